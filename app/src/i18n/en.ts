@@ -1,0 +1,21 @@
+/** English texts: the reference table every other language falls back to. */
+export const en: Readonly<Record<string, string>> = {
+  'auth.title': 'Sign in to Kinoval',
+  'auth.sign_in': 'Sign In',
+  'auth.create_account': 'Create Account',
+  'auth.username': 'Username',
+  'auth.email_optional': 'Email (optional, for password recovery)',
+  'auth.email_hint': 'For password recovery & account alerts',
+  'auth.password': 'Password',
+  'auth.confirm_pw': 'Confirm Password',
+  'auth.show_pw': 'Show password',
+  'auth.hide_pw': 'Hide password',
+  'auth.age_tos': 'I confirm that I am at least 13 years old and agree to the Terms of Service and Privacy Policy.',
+  'auth.please_wait': 'Please wait...',
+  'auth.passwords_mismatch': 'Passwords do not match.',
+  'nav.sign_out': 'Sign Out',
+  'profile.not_signed_in': 'Not signed in',
+  'profile.sign_in_desc': 'Sign in or continue with Discord to host rooms, chat, and message friends.',
+  'dialog.signed_out': 'Signed out',
+  'common.retry': 'Retry',
+};

@@ -1,0 +1,29 @@
+import { IonApp } from '@ionic/react';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { WelcomeScreen } from './screens/welcome/welcome-screen.tsx';
+import type { ApiClient } from './services/api-client.ts';
+import { AppI18n } from './services/i18n.ts';
+import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
+
+/**
+ * The root: rebuilds everything under it when the vibe or the language
+ * changes. Same components in the same places, so open screens keep their state.
+ */
+export function KinovalApp({ api, vibe }: { api: ApiClient; vibe: VibeController }) {
+  const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
+  const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+
+  useLayoutEffect(() => {
+    buildAppTheme(currentVibe, document.documentElement);
+  }, [currentVibe]);
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+
+  return (
+    <IonApp key="kinoval" data-lang={lang}>
+      <WelcomeScreen api={api} />
+    </IonApp>
+  );
+}

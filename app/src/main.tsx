@@ -1,0 +1,36 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KinovalApp } from './kinoval-app.tsx';
+import { ApiClient } from './services/api-client.ts';
+import { AppI18n } from './services/i18n.ts';
+import { createBrowserPlatform } from './services/platform/index.ts';
+import { readRuntimeConfig } from './services/runtime-config.ts';
+import { buildAppTheme, setSharedVibeController, VibeController } from './theme/app-theme.ts';
+import './theme/global.css';
+
+async function main(): Promise<void> {
+  // The toolkit first: everything after may render or read its settings.
+  setupIonicReact({ mode: 'md' });
+  const platform = createBrowserPlatform();
+  readRuntimeConfig(document);
+
+  // Served by the service itself, so the page's origin is the service.
+  const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });
+  const vibe = new VibeController(platform.preferences);
+  setSharedVibeController(vibe);
+
+  await Promise.all([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
+
+  // The first frame already has the saved vibe, language and session.
+  buildAppTheme(vibe.vibe, document.documentElement);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element.');
+  createRoot(container).render(
+    <StrictMode>
+      <KinovalApp api={api} vibe={vibe} />
+    </StrictMode>,
+  );
+}
+
+void main();

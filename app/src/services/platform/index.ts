@@ -1,0 +1,31 @@
+import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
+import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
+import { FetchTransport, type HttpTransport } from './http.ts';
+import { LocalStoragePreferences, type Preferences } from './preferences.ts';
+import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
+
+export type { CredentialStore } from './credential-store.ts';
+export type { DeviceInfo } from './device.ts';
+export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
+export { RequestTimeoutError } from './http.ts';
+export type { Preferences } from './preferences.ts';
+export type { AppSocket, SocketConnector } from './sockets.ts';
+
+/** Everything that differs between a browser, the Android app and a test. */
+export interface Platform {
+  readonly preferences: Preferences;
+  readonly credentials: CredentialStore;
+  readonly http: HttpTransport;
+  readonly sockets: SocketConnector;
+  readonly device: DeviceInfo;
+}
+
+export function createBrowserPlatform(): Platform {
+  return {
+    preferences: new LocalStoragePreferences(window.localStorage),
+    credentials: new BrowserCredentialStore(),
+    http: new FetchTransport(),
+    sockets: new BrowserSocketConnector(),
+    device: new BrowserDeviceInfo(),
+  };
+}

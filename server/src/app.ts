@@ -1,0 +1,50 @@
+import fastifyCookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { LoginThrottle } from './auth/login-throttle.ts';
+import { sessionCookie } from './auth/session-cookie.ts';
+import type { ServerConfig } from './config.ts';
+import { authRoutes } from './http/auth-routes.ts';
+import { categoriesRoutes } from './http/categories-routes.ts';
+import { clientSite } from './http/client-site.ts';
+import { errorHandling } from './http/errors.ts';
+import { jsonBody } from './http/json-body.ts';
+import { database } from './store/database.ts';
+import { sessionsRepository } from './store/sessions-repository.ts';
+import { usersRepository } from './store/users-repository.ts';
+
+export type { ServerConfig } from './config.ts';
+
+export interface BuildOptions {
+  /** Lets tests drive the sign-in lock with their own clock. */
+  loginThrottle?: LoginThrottle;
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // No request logging: headers carry the session cookie.
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    // Wrong types are refused, not converted; query values are read by hand.
+    ajv: { customOptions: { coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Outside plugins.
+  await app.register(errorHandling);
+  await app.register(jsonBody);
+  await app.register(fastifyCookie);
+  await app.register(database, { dataDir: config.dataDir });
+
+  // Our own: repositories, then the session they make possible.
+  await app.register(usersRepository);
+  await app.register(sessionsRepository);
+  await app.register(sessionCookie);
+
+  // Routes.
+  await app.register(authRoutes, { throttle: options.loginThrottle });
+  await app.register(categoriesRoutes);
+  if (config.clientDir !== null) {
+    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
+  }
+  return app;
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { unauthorized } from '../http/errors.ts';
+import { SESSION_LIFETIME_MS } from '../store/sessions-repository.ts';
+import type { UserRow } from '../store/users-repository.ts';
+
+export const SESSION_COOKIE = 'kvl_session';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, resolved from the session cookie before every handler. */
+    sessionUser: UserRow | null;
+  }
+}
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  return token === undefined || token === '' ? undefined : token;
+}
+
+export function requireUser(request: FastifyRequest): UserRow {
+  if (request.sessionUser === null) throw unauthorized();
+  return request.sessionUser;
+}
+
+function cookieOptions(request: FastifyRequest) {
+  return { httpOnly: true, sameSite: 'lax' as const, path: '/', secure: request.protocol === 'https' };
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}
+
+export const sessionCookie = fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('sessionUser', null);
+    app.addHook('preHandler', async (request) => {
+      const token = sessionToken(request);
+      request.sessionUser = token === undefined ? null : ((await app.sessions.userForToken(token)) ?? null);
+    });
+  },
+  { name: 'session-cookie', dependencies: ['sessions-repository'] },
+);

@@ -1,0 +1,47 @@
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Folder for the SQLite file and uploaded files. */
+  readonly dataDir: string;
+  /** Built client to serve at `/`; none in service-only tests. */
+  readonly clientDir: string | null;
+  /** Address that invite links point at; the request's own origin when unset. */
+  readonly publicUrl: string | null;
+}
+
+export class ConfigError extends Error {}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function readPublicUrl(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`KINOVAL_PUBLIC_URL must be an absolute address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('KINOVAL_PUBLIC_URL must start with http:// or https://');
+  }
+  return url.origin;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: readPort(env.PORT),
+    dataDir: resolve(cwd, env.KINOVAL_DATA?.trim() || './data'),
+    clientDir,
+    publicUrl: readPublicUrl(env.KINOVAL_PUBLIC_URL),
+  };
+}

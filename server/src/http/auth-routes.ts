@@ -1,0 +1,97 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { LoginThrottle } from '../auth/login-throttle.ts';
+import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/password.ts';
+import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/session-cookie.ts';
+import { ApiError, badRequest, conflict, unauthorized } from './errors.ts';
+import { userJson } from './user-json.ts';
+
+const USERNAME = /^[A-Za-z0-9_.]+$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_PASSWORD = 200;
+
+const RegisterBody = Type.Object({
+  username: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  age_confirmed: Type.Optional(Type.Boolean()),
+});
+
+const LoginBody = Type.Object({
+  username: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
+
+function checkUsername(username: string): void {
+  if (username.length < 3 || username.length > 24) throw badRequest('User name must be 3 to 24 characters long.');
+  if (!USERNAME.test(username)) throw badRequest('User name may only use letters, digits, _ and .');
+}
+
+function checkPassword(password: string): void {
+  if (password.length < 6) throw badRequest('Password must be at least 6 characters long.');
+  if (password.length > MAX_PASSWORD) throw badRequest(`Password must be at most ${MAX_PASSWORD} characters long.`);
+}
+
+export interface AuthRoutesOptions {
+  throttle?: LoginThrottle;
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
+  const throttle = options.throttle ?? new LoginThrottle();
+
+  app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (request, reply) => {
+    const body = request.body ?? {};
+    const username = (body.username ?? '').trim();
+    const password = body.password ?? '';
+    const email = (body.email ?? '').trim();
+    checkUsername(username);
+    checkPassword(password);
+    if (email !== '' && (email.length > 254 || !EMAIL.test(email))) throw badRequest('That e-mail address does not look right.');
+    if (body.age_confirmed !== true) throw badRequest('Please confirm that you are at least 13 years old and accept the terms.');
+
+    const passwordHash = await hashPassword(password);
+    const user = await app.users.createNative({ username, passwordHash, email });
+    if (user === undefined) throw conflict('That user name is already taken.');
+    const session = await app.sessions.create(user.id);
+    setSessionCookie(request, reply, session.token);
+    return reply.status(201).send({ user: userJson(user, { self: true }) });
+  });
+
+  app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
+    const body = request.body ?? {};
+    const username = (body.username ?? '').trim();
+    const password = body.password ?? '';
+    if (username === '' || password === '') throw badRequest('Enter your user name and password.');
+
+    const waitMs = throttle.retryAfterMs(username);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('retry-after', String(seconds));
+      throw new ApiError(429, `Too many sign-in attempts. Try again in ${seconds} seconds.`);
+    }
+
+    const user = await app.users.findByUsername(username);
+    // Unknown names cost one hash too, so timing does not tell which half was wrong.
+    const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), user?.password_hash ?? UNUSABLE_HASH);
+    if (user === undefined || user.password_hash === null || !ok) {
+      throttle.recordFailure(username);
+      throw unauthorized('Wrong user name or password.');
+    }
+    throttle.recordSuccess(username);
+    const session = await app.sessions.create(user.id);
+    setSessionCookie(request, reply, session.token);
+    return { user: userJson(user, { self: true }) };
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    const token = sessionToken(request);
+    if (token !== undefined) await app.sessions.revoke(token);
+    clearSessionCookie(request, reply);
+    return { ok: true };
+  });
+
+  app.get('/api/auth/me', async (request) => {
+    const user = request.sessionUser;
+    return { user: user === null ? null : userJson(user, { self: true }) };
+  });
+};

@@ -1,0 +1,50 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+
+export interface ClientSiteOptions {
+  clientDir: string;
+  publicUrl: string | null;
+}
+
+/** Settings the client reads at start from the page itself, so one build serves any deployment. */
+export interface ClientRuntimeConfig {
+  publicUrl: string | null;
+}
+
+// JSON inside a script element must not be able to close it.
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replaceAll('<', '\\u003c').replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+}
+
+export function renderIndex(template: string, config: ClientRuntimeConfig): string {
+  const tag = `<script id="kinoval-config" type="application/json">${scriptSafeJson(config)}</script>`;
+  return template.replace('</head>', `${tag}</head>`);
+}
+
+export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, options) => {
+  const indexPath = join(options.clientDir, 'index.html');
+  if (!existsSync(indexPath)) {
+    app.get('/', async (_request, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').send('The Kinoval client is not built yet. Run "npm start".'),
+    );
+    return;
+  }
+  const page = renderIndex(readFileSync(indexPath, 'utf8'), { publicUrl: options.publicUrl });
+
+  await app.register(fastifyStatic, {
+    root: options.clientDir,
+    index: false,
+    setHeaders(reply, path) {
+      // Vite puts a content hash in every asset name under assets/.
+      if (path.startsWith(join(options.clientDir, 'assets'))) reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  // `?room=<id>` and `#/...` are the client's own business: every visit to / gets the app.
+  const sendPage = async (_request: unknown, reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  app.get('/', sendPage);
+  app.get('/index.html', sendPage);
+};

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely, Selectable } from 'kysely';
+import { newId, nowIso } from './ids.ts';
+import type { Database, UsersTable } from './schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+const AVATAR_COLORS = ['#9146FF', '#0EA5E9', '#10B981', '#F59E0B', '#EF4444', '#EC4899', '#6366F1', '#14B8A6'];
+
+export interface NewNativeUser {
+  username: string;
+  passwordHash: string;
+  email: string;
+}
+
+export class UsersRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  findById(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Matches regardless of case, as the unique index does. */
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+      .executeTakeFirst();
+  }
+
+  /** Undefined when the name is taken (the unique index decides, so two racing sign-ups cannot both win). */
+  async createNative(user: NewNativeUser): Promise<UserRow | undefined> {
+    const now = nowIso();
+    try {
+      return await this.db
+        .insertInto('users')
+        .values({
+          id: newId(),
+          username: user.username,
+          password_hash: user.passwordHash,
+          email: user.email,
+          auth_provider: 'native',
+          avatar_url: null,
+          discord_avatar_url: null,
+          avatar_color: AVATAR_COLORS[Math.floor(Math.random() * AVATAR_COLORS.length)] ?? '#9146FF',
+          twitch_id: null,
+          age_confirmed_at: now,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (error) {
+      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw error;
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: UsersRepository;
+  }
+}
+
+export const usersRepository = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('users', new UsersRepository(app.db));
+  },
+  { name: 'users-repository', dependencies: ['database'] },
+);

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildApp } from '../src/app.ts';
+import type { ServerConfig } from '../src/config.ts';
+
+export interface RunningService {
+  app: FastifyInstance;
+  baseUrl: string;
+  dataDir: string;
+  /** Stops the service; keeps the data folder so a restart can reuse it. */
+  stop(): Promise<void>;
+  /** Stops the service and deletes its data folder. */
+  close(): Promise<void>;
+}
+
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kinoval-test-'));
+}
+
+/** The real service on a free loopback port, with its own SQLite file. */
+export async function startService(
+  options: { dataDir?: string; clientDir?: string | null; build?: BuildOptions; config?: Partial<ServerConfig> } = {},
+): Promise<RunningService> {
+  const dataDir = options.dataDir ?? freshDataDir();
+  const app = await buildApp(
+    { host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...options.config },
+    options.build,
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The service has no TCP address.');
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    stop,
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small HTTP caller that keeps one session cookie, as a phone would. */
+export class TestCaller {
+  cookie: string | null = null;
+
+  constructor(private readonly baseUrl: string) {}
+
+  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(this.cookie === null ? {} : { cookie: `kvl_session=${this.cookie}` }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const setCookie = response.headers.getSetCookie().join(', ');
+    const match = /kvl_session=([^;]*)/.exec(setCookie);
+    if (match) this.cookie = match[1] === '' ? null : (match[1] ?? null);
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = text === '' ? null : JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: response.status, json, setCookie, headers: response.headers };
+  }
+
+  register(username: string, password = 'secret123') {
+    return this.call('POST', '/api/auth/register', { username, password, age_confirmed: true });
+  }
+}
