@@ -5,7 +5,6 @@ import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
-import { readRuntimeConfig } from './services/runtime-config.ts';
 import { buildAppTheme, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import './theme/global.css';
 
@@ -13,7 +12,6 @@ async function main(): Promise<void> {
   // The toolkit first: everything after may render or read its settings.
   setupIonicReact({ mode: 'md' });
   const platform = createBrowserPlatform();
-  readRuntimeConfig(document);
 
   // Served by the service itself, so the page's origin is the service.
   const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });
