@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
+import { roomPresence } from './realtime/room-presence.ts';
 import type { ServerConfig } from './config.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
@@ -39,6 +40,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(usersRepository);
   await app.register(sessionsRepository);
   await app.register(sessionCookie);
+  await app.register(roomPresence);
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle });

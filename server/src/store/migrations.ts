@@ -50,6 +50,94 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
     },
   },
+  '0002_rooms': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rooms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('host_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('category', 'text', (c) => c.notNull().defaultTo('Variety'))
+        .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('layout_mode', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('active_slots', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('audio_focus_slot', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('discord_invite_url', 'text')
+        .addColumn('discord_channel_id', 'text')
+        .addColumn('discord_channel_name', 'text')
+        .addColumn('discord_guild_name', 'text')
+        .addColumn('is_private', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_mature', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('allow_viewer_streams', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('ai_cohost_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('ai_cohost_prompt', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('icon_url', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rooms_host').on('rooms').column('host_id').execute();
+
+      // The queue, in `position` order.
+      await db.schema
+        .createTable('room_streams')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('channel_or_id', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('added_by', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('room_streams_room').on('room_streams').columns(['room_id', 'position']).execute();
+
+      await db.schema
+        .createTable('room_cohosts')
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('added_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('room_cohosts_pk', ['room_id', 'user_id'])
+        .execute();
+
+      // Saved ("joined") rooms of a user.
+      await db.schema
+        .createTable('room_members')
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('joined_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('room_members_pk', ['room_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('room_members_user').on('room_members').column('user_id').execute();
+
+      // Sender fields are copied at send time, as the chat showed them; system notices have no user.
+      await db.schema
+        .createTable('room_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('avatar_color', 'text', (c) => c.notNull())
+        .addColumn('avatar_url', 'text')
+        .addColumn('auth_provider', 'text', (c) => c.notNull().defaultTo('native'))
+        .addColumn('is_host', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_system', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('room_messages_room').on('room_messages').columns(['room_id', 'id']).execute();
+
+      await db.schema
+        .createTable('room_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('reporter_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

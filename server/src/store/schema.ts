@@ -40,7 +40,85 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+export interface RoomsTable {
+  id: string;
+  host_id: string;
+  title: string;
+  description: Generated<string>;
+  category: Generated<string>;
+  /** JSON list of texts. */
+  tags: Generated<string>;
+  layout_mode: Generated<number>;
+  /** JSON list of stream ids or nulls, one per stage slot. */
+  active_slots: Generated<string>;
+  audio_focus_slot: Generated<number>;
+  discord_invite_url: string | null;
+  discord_channel_id: string | null;
+  discord_channel_name: string | null;
+  discord_guild_name: string | null;
+  is_private: Generated<Flag>;
+  is_mature: Generated<Flag>;
+  allow_viewer_streams: Generated<Flag>;
+  ai_cohost_enabled: Generated<Flag>;
+  ai_cohost_prompt: Generated<string>;
+  icon_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoomStreamsTable {
+  id: string;
+  room_id: string;
+  position: number;
+  platform: string;
+  channel_or_id: string;
+  title: Generated<string>;
+  url: Generated<string>;
+  added_by: string | null;
+  created_at: string;
+}
+
+export interface RoomCohostsTable {
+  room_id: string;
+  user_id: string;
+  added_at: string;
+}
+
+export interface RoomMembersTable {
+  room_id: string;
+  user_id: string;
+  joined_at: string;
+}
+
+export interface RoomMessagesTable {
+  id: Generated<number>;
+  room_id: string;
+  user_id: string | null;
+  username: string;
+  avatar_color: string;
+  avatar_url: string | null;
+  auth_provider: Generated<string>;
+  is_host: Generated<Flag>;
+  is_system: Generated<Flag>;
+  content: string;
+  created_at: string;
+}
+
+export interface RoomReportsTable {
+  id: Generated<number>;
+  room_id: string;
+  reporter_id: string | null;
+  reason: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  rooms: RoomsTable;
+  room_streams: RoomStreamsTable;
+  room_cohosts: RoomCohostsTable;
+  room_members: RoomMembersTable;
+  room_messages: RoomMessagesTable;
+  room_reports: RoomReportsTable;
 }
