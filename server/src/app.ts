@@ -1,4 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LoginThrottle } from './auth/login-throttle.ts';
@@ -34,6 +35,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(errorHandling);
   await app.register(jsonBody);
   await app.register(fastifyCookie);
+  // Frames past this size are dropped by the socket layer before any handler sees them.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(database, { dataDir: config.dataDir });
 
   // Our own: repositories, then the session they make possible.

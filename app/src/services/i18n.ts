@@ -1,9 +1,10 @@
 import { en } from '../i18n/en.ts';
+import { keyTables } from '../i18n/index.ts';
 import type { Platform } from './platform/index.ts';
 
 export const APP_LANG_KEY = 'kvl_app_lang';
 
-const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en };
+const TABLES = keyTables;
 
 /** The current UI language and the texts in it. Observable: screens repaint on a change. */
 export class AppI18n {
