@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../src/i18n/en.ts';
+import { keyTables } from '../src/i18n/index.ts';
 import { englishKeys } from './fixtures/english-keys.ts';
 
 describe('English key table', () => {
@@ -27,4 +28,25 @@ describe('English key table', () => {
       .map(([key, text]) => `${key}: ${text}`);
     expect(broken).toEqual([]);
   });
+});
+
+describe('translated key tables', () => {
+  const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+  const lineBreaks = (text: string) => text.split('\n').length;
+
+  it.each(Object.entries(keyTables).filter(([code]) => code !== 'en'))(
+    '%s has every English key, no other, and keeps each text’s placeholders and line breaks',
+    (_code, table) => {
+      const missing = Object.keys(en).filter((key) => !(key in table));
+      const extra = Object.keys(table).filter((key) => !(key in en));
+      const changed = Object.keys(en).filter(
+        (key) =>
+          key in table &&
+          (placeholders(table[key] ?? '').join() !== placeholders(en[key] ?? '').join() ||
+            lineBreaks(table[key] ?? '') !== lineBreaks(en[key] ?? '') ||
+            (table[key] ?? '').trim() === ''),
+      );
+      expect({ missing, extra, changed }).toEqual({ missing: [], extra: [], changed: [] });
+    },
+  );
 });
