@@ -18,4 +18,11 @@ export const en: Readonly<Record<string, string>> = {
   'profile.sign_in_desc': 'Sign in or continue with Discord to host rooms, chat, and message friends.',
   'dialog.signed_out': 'Signed out',
   'common.retry': 'Retry',
+  'auth.continue_discord': 'Continue with Discord',
+  'auth.or_website': 'or use a website account',
+  'nav.sign_in': 'Sign In',
+  'nav.language': 'Language',
+  'nav.daylight': 'Daylight',
+  'nav.moonlight': 'Moonlight',
+  'common.close': 'Close',
 };
