@@ -71,6 +71,8 @@ export class AppI18n {
   /** Runs before the first frame, so it does not notify. Never fails: trouble leaves English. */
   async init(platform: Pick<Platform, 'preferences' | 'device'>): Promise<void> {
     this.preferences = platform.preferences;
+    // Another tab of the web app chose a language: follow it.
+    platform.preferences.watch?.(APP_LANG_KEY, (value) => void this.setLang(value ?? ''));
     try {
       const saved = ((await platform.preferences.getString(APP_LANG_KEY)) ?? '').trim().toLowerCase();
       if (saved !== '' && SUPPORTED.has(saved)) {

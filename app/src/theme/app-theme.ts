@@ -114,6 +114,8 @@ export class VibeController {
 
   /** Runs before the first frame, so it does not notify. Never fails: trouble keeps moonlight. */
   async init(): Promise<void> {
+    // Another tab of the web app switched the vibe: follow it.
+    this.preferences.watch?.(APP_VIBE_KEY, (value) => void this.setVibe(AppVibe.fromId(value)));
     try {
       this.current = AppVibe.fromId(await this.preferences.getString(APP_VIBE_KEY));
     } catch {

@@ -123,7 +123,7 @@ function PasswordEye({ hidden, onToggle, disabled }: { hidden: boolean; onToggle
 }
 
 function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => void }) {
-  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const emailRef = useRef<HTMLIonInputElement>(null);
   const passwordRef = useRef<HTMLIonInputElement>(null);
@@ -139,7 +139,7 @@ function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => v
   };
 
   return (
-    <div className="kvl-auth">
+    <div className="kvl-auth" lang={lang}>
       <header className="kvl-auth-header">
         <h2>{tr('auth.title')}</h2>
         <IonButton fill="clear" className="kvl-auth-close" aria-label={tr('common.close')} onClick={onClose}>

@@ -78,7 +78,8 @@ function VibeSwitch({ vibe }: { vibe: VibeController }) {
   const current = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
   const light = current === AppVibe.daylight;
   return (
-    <IonButton
+    <button
+      type="button"
       className="kvl-vibe-switch"
       role="switch"
       aria-checked={light}
@@ -91,7 +92,7 @@ function VibeSwitch({ vibe }: { vibe: VibeController }) {
           <IonIcon icon={light ? sunny : moon} />
         </span>
       </span>
-    </IonButton>
+    </button>
   );
 }
 

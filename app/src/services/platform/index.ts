@@ -25,7 +25,7 @@ export interface Platform {
 
 export function createBrowserPlatform(): Platform {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage),
+    preferences: new LocalStoragePreferences(window.localStorage, window),
     credentials: new BrowserCredentialStore(),
     http: new FetchTransport(),
     sockets: new BrowserSocketConnector(),
