@@ -31,20 +31,22 @@ test('a mismatched confirmation is caught on the device: nothing is sent and the
 });
 
 test('a returning viewer signs in through the sheet, Enter on the password submitting', async ({ page, service }) => {
+  // One service serves every test of a worker: a name of its own.
+  const username = `fan_${Math.random().toString(36).slice(2, 10)}`;
   const created = await fetch(`${service.baseUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'returning_fan', password: 'popcorn42', age_confirmed: true }),
+    body: JSON.stringify({ username, password: 'popcorn42', age_confirmed: true }),
   });
   expect(created.status).toBe(201);
 
   await page.goto('/');
   await openSignInSheet(page);
-  await page.getByLabel('Username').fill('returning_fan');
+  await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password', { exact: true }).fill('wrong-pass');
   await page.getByLabel('Password', { exact: true }).press('Enter');
   await expect(page.getByRole('alert')).toHaveText('Wrong user name or password.');
-  await expect(page.getByLabel('Username')).toHaveValue('returning_fan');
+  await expect(page.getByLabel('Username')).toHaveValue(username);
 
   // The eye shows what was typed, and hides it again.
   await sheet(page).getByRole('button', { name: 'Show password' }).click();
@@ -67,7 +69,7 @@ test('a returning viewer signs in through the sheet, Enter on the password submi
   release();
 
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('signed-in-name')).toHaveText('returning_fan');
+  await expect(page.getByTestId('signed-in-name')).toHaveText(username);
 });
 
 test('the Discord button says the service has Discord sign-in off', async ({ page }) => {

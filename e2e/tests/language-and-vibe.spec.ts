@@ -2,6 +2,8 @@ import { expect, test } from '../fixtures.ts';
 import { chooseLanguage, text } from './ui-helpers.ts';
 
 test('Korean and daylight are chosen from the top bar and kept across a reload', async ({ page }) => {
+  // The device's own light or dark setting has no say.
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-vibe', 'moonlight');
   const card = page.locator('.kvl-card');
@@ -20,6 +22,7 @@ test('Korean and daylight are chosen from the top bar and kept across a reload',
   // The page itself turns light once the 200 ms change is over.
   await expect(card).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
+  await page.emulateMedia({ colorScheme: 'dark' });
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
   await expect(page.locator('html')).toHaveAttribute('data-vibe', 'daylight');
