@@ -53,6 +53,11 @@ test('a returning viewer signs in through the sheet, Enter on the password submi
   await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
   await sheet(page).getByRole('button', { name: 'Hide password' }).click();
   await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  // Coming back to the field to correct it keeps what is there.
+  await page.getByLabel('Password', { exact: true }).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('!');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('wrong-pass!');
 
   // Hold the answer back to see the busy state.
   let release!: () => void;
