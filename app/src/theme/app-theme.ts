@@ -255,6 +255,8 @@ export function buildAppTheme(vibe: AppVibe, root?: HTMLElement): AppTheme {
     for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
     root.dataset.vibe = vibe.id;
     root.style.colorScheme = vibe.isLight ? 'light' : 'dark';
+    // The browser's own bars take the colour of ours.
+    root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(vibe.bgSurface));
   }
   return vars;
 }
