@@ -105,7 +105,7 @@ export function AuthSheetHost() {
   );
 }
 
-function PasswordEye({ hidden, onToggle, disabled }: { hidden: boolean; onToggle: () => void; disabled: boolean }) {
+function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
   const label = hidden ? tr('auth.show_pw') : tr('auth.hide_pw');
   return (
     <IonButton
@@ -114,7 +114,6 @@ function PasswordEye({ hidden, onToggle, disabled }: { hidden: boolean; onToggle
       className="kvl-eye"
       aria-label={label}
       title={label}
-      disabled={disabled}
       onClick={onToggle}
     >
       <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
@@ -216,7 +215,7 @@ function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => v
         onIonInput={(event) => state.setField('password', String(event.detail.value ?? ''))}
         onKeyDown={onEnter(s.createMode ? 'confirm' : 'submit')}
       >
-        <PasswordEye hidden={s.hidePassword} disabled={false} onToggle={() => state.toggleHidePassword()} />
+        <PasswordEye hidden={s.hidePassword} onToggle={() => state.toggleHidePassword()} />
       </IonInput>
       {s.createMode && (
         <>
@@ -236,7 +235,7 @@ function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => v
             onIonInput={(event) => state.setField('confirm', String(event.detail.value ?? ''))}
             onKeyDown={onEnter('submit')}
           >
-            <PasswordEye hidden={s.hideConfirm} disabled={false} onToggle={() => state.toggleHideConfirm()} />
+            <PasswordEye hidden={s.hideConfirm} onToggle={() => state.toggleHideConfirm()} />
           </IonInput>
           <IonCheckbox
             className="kvl-age"
