@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
 import { clientSite } from './http/client-site.ts';
+import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
 import { database } from './store/database.ts';
@@ -47,6 +48,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle });
+  await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
   if (config.clientDir !== null) {
     await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
