@@ -270,14 +270,15 @@ describe('rights', () => {
   const stage: Who[] = ['host', 'cohost', 'admin'];
   const hostOnly: Who[] = ['host', 'admin'];
 
-  it.each([
+  type Call = (id: string) => readonly [string, string, unknown?];
+  it.each<[string, Who[], Call]>([
     ['change the slots', stage, (id: string) => ['PATCH', `/api/rooms/${id}`, { active_slots: [null], layout_mode: 3 }]],
     ['change the settings', hostOnly, (id: string) => ['PATCH', `/api/rooms/${id}`, { title: 'Renamed' }]],
     ['add a stream', stage, (id: string) => ['POST', `/api/rooms/${id}/streams`, { url: 'https://kick.com/xqc' }]],
     ['run the AI co-host', hostOnly, (id: string) => ['POST', `/api/rooms/${id}/ai-cohost/refresh`]],
     ['unlink Discord', hostOnly, (id: string) => ['POST', `/api/rooms/${id}/discord/link`, { channel_id: '' }]],
     ['clear the chat', stage, (id: string) => ['DELETE', `/api/rooms/${id}/messages`]],
-  ] as const)('only %s for the right people', async (_what, allowed, request) => {
+  ])('only %s for the right people', async (_what, allowed, request) => {
     const { callers, roomId } = await cast();
     for (const who of everyone) {
       const [method, path, body] = request(roomId);
