@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningService, startService, TestCaller } from './helper.ts';
+import type { TestCaller } from './helper.ts';
+import { type RunningService, startService } from './helper.ts';
 import { createRoom, list, makeAdmin, obj, RoomSocket, signedIn } from './rooms-support.ts';
 
 let service: RunningService | undefined;
