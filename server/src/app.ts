@@ -58,7 +58,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomPresence);
   await app.register(roomsRepository);
   await app.register(roomHub, { now: options.now });
-  await app.register(directoryPlugin, { directory: options.directory });
+  await app.register(directoryPlugin, {
+    directory: options.directory,
+    apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },
+  });
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { CatalogueDirectory, type StreamDirectory } from './directory.ts';
+import { type PlatformApiOptions, PlatformApiDirectory } from './platform-apis.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,10 +13,11 @@ declare module 'fastify' {
 }
 
 export const directoryPlugin = fp(
-  async (app: FastifyInstance, options: { directory?: StreamDirectory }) => {
+  async (app: FastifyInstance, options: { directory?: StreamDirectory; apis?: PlatformApiOptions }) => {
     const catalogue = new CatalogueDirectory();
+    const apis = new PlatformApiDirectory(catalogue, options.apis ?? {});
     app.decorate('catalogue', catalogue);
-    app.decorate('directory', options.directory ?? catalogue);
+    app.decorate('directory', options.directory ?? (apis.configured ? apis : catalogue));
   },
   { name: 'stream-directory' },
 );
