@@ -28,7 +28,8 @@ export interface RoomRights {
 
 /** What the hub needs from storage; kept narrow so another store can stand in. */
 export interface HubStore {
-  recentMessages(roomId: string): Promise<unknown[]>;
+  /** Null when the room is gone. */
+  recentMessages(roomId: string): Promise<unknown[] | null>;
   saveChat(roomId: string, user: HubUser, content: string): Promise<unknown>;
 }
 
@@ -196,6 +197,12 @@ export class RoomHub {
     queue = queue.then(async () => {
       const recent = await this.store.recentMessages(roomId);
       if (closed) return;
+      if (recent === null) {
+        // Closed while this connection was joining.
+        this.send(conn, { type: 'room_closed' });
+        socket.close(1000, 'Room closed');
+        return;
+      }
       const room = this.room(roomId, rights);
       room.rights = rights;
       room.connections.set(conn.id, conn);
@@ -226,9 +233,10 @@ export class RoomHub {
       room.driverId = null;
       this.chooseDriver(room);
     }
-    if (room.connections.size === 0) {
-      // Keep the positions: a room whose last viewer reloads should resume where it was.
-      room.driverId = null;
+    if (room.connections.size === 0 && room.sync.size === 0) {
+      // Positions are kept otherwise: a room whose last viewer reloads resumes where it was.
+      this.rooms.delete(roomId);
+      return;
     }
     this.broadcast(roomId, this.presenceEvent(roomId));
   }
@@ -342,6 +350,7 @@ export const roomHub = fp(
   async (app: FastifyInstance, options: { now?: () => number }) => {
     const store: HubStore = {
       async recentMessages(roomId) {
+        if ((await app.rooms.find(roomId)) === undefined) return null;
         return (await app.rooms.recentMessages(roomId, RECENT_MESSAGES)).map(messageJson);
       },
       async saveChat(roomId, user, content) {
