@@ -1,5 +1,6 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isJsonMap } from '../src/models/json.ts';
 import { Room } from '../src/models/models.ts';
 import { FOLLOWED_CATEGORIES_KEY } from '../src/services/api-rooms.ts';
 import { ApiClient, ApiException } from '../src/services/api-client.ts';
@@ -148,6 +149,27 @@ describe('room and stream methods against the service', () => {
     expect(iconUrl).toMatch(/^\/api\/rooms\/icons\/.+\.png$/);
     expect((await fetch(service.baseUrl + iconUrl)).headers.get('content-type')).toBe('image/png');
     await expect(api.uploadRoomIcon({ name: 'notes.txt', data: new Blob(['hello']) })).rejects.toThrow('The icon must be a PNG, JPEG, WebP or GIF image.');
+  });
+
+  it('opens the room socket with its session: welcome names the host as driver, chat comes back', async () => {
+    const { api } = await signedIn();
+    const room = await api.createRoom({ ...createArgs, initialStreamUrl: '' });
+    const socket = await api.connectRoomSocket(room.id);
+    const events: Record<string, unknown>[] = [];
+    let wake: (() => void) | null = null;
+    socket.onMessage((text) => {
+      const value: unknown = JSON.parse(text);
+      if (isJsonMap(value)) events.push({ ...value });
+      wake?.();
+    });
+    const until = async (type: string) => {
+      while (!events.some((e) => e.type === type)) await new Promise<void>((resolve) => (wake = resolve));
+      return events.find((e) => e.type === type);
+    };
+    expect(await until('welcome')).toMatchObject({ is_yt_driver: true, screen_sharer: null });
+    socket.send(JSON.stringify({ type: 'chat', content: ' from the client ' }));
+    expect(await until('chat_message')).toMatchObject({ message: { content: 'from the client', username: api.user?.username } });
+    socket.close();
   });
 
   it('keeps followed categories on the device, sorted, without asking the service', async () => {
