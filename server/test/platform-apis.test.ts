@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, configFromEnv } from '../src/config.ts';
 import { CatalogueDirectory } from '../src/directory/directory.ts';
 import { PlatformApiDirectory } from '../src/directory/platform-apis.ts';
 import { type RunningService, startService, TestCaller } from './helper.ts';
@@ -131,5 +132,17 @@ describe('the directory with platform APIs configured', () => {
   it('falls back to the built-in catalogue when an API call fails', async () => {
     const videos = list((await get('/api/streams/top?platform=youtube&game_id=&game_name=music&yt_mode=videos&lang=')).streams);
     expect(videos.map((r) => r.channel)).toContain('dQw4w9WgXcQ');
+  });
+});
+
+describe('the platform settings', () => {
+  it('takes the Twitch pair together or not at all, and the YouTube key alone', () => {
+    const read = (env: Record<string, string>) => configFromEnv(env, '/srv', null);
+    expect(read({})).toMatchObject({ twitch: null, youtubeApiKey: null });
+    expect(read({ KINOVAL_TWITCH_CLIENT_ID: ' id ', KINOVAL_TWITCH_CLIENT_SECRET: ' s ', KINOVAL_YOUTUBE_API_KEY: ' k ' })).toMatchObject({
+      twitch: { clientId: 'id', clientSecret: 's' },
+      youtubeApiKey: 'k',
+    });
+    expect(() => read({ KINOVAL_TWITCH_CLIENT_ID: 'id' })).toThrow(ConfigError);
   });
 });

@@ -116,8 +116,6 @@ function checkDiscordInvite(raw: string | null): string | null {
   return link;
 }
 
-type RoomFieldValues = { [K in keyof typeof RoomFields]?: unknown };
-
 interface SettingsInput {
   title?: string;
   category?: string;
@@ -132,7 +130,7 @@ interface SettingsInput {
   ai_cohost_prompt?: string;
 }
 
-function settingsChanges(body: SettingsInput & RoomFieldValues): RoomChanges {
+function settingsChanges(body: SettingsInput): RoomChanges {
   const changes: RoomChanges = {};
   if (body.title !== undefined) changes.title = checkTitle(body.title);
   if (body.category !== undefined) changes.category = checkCategory(body.category);
