@@ -4,6 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
+import { directoryPlugin } from './directory/directory-plugin.ts';
+import type { StreamDirectory } from './directory/directory.ts';
+import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import type { ServerConfig } from './config.ts';
 import { authRoutes } from './http/auth-routes.ts';
@@ -12,7 +15,12 @@ import { clientSite } from './http/client-site.ts';
 import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
+import { roomIconsRoutes } from './http/room-icons-routes.ts';
+import { roomSocketRoute } from './http/room-socket-route.ts';
+import { roomsRoutes } from './http/rooms-routes.ts';
+import { streamsRoutes } from './http/streams-routes.ts';
 import { database } from './store/database.ts';
+import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
 
@@ -21,6 +29,10 @@ export type { ServerConfig } from './config.ts';
 export interface BuildOptions {
   /** Lets tests drive the sign-in lock with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** The service's clock for sync positions and chat limits. */
+  now?: () => number;
+  /** Stands in for the stream directory (platform APIs with recorded answers). */
+  directory?: StreamDirectory;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -45,11 +57,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(sessionsRepository);
   await app.register(sessionCookie);
   await app.register(roomPresence);
+  await app.register(roomsRepository);
+  await app.register(roomHub, { now: options.now });
+  await app.register(directoryPlugin, {
+    directory: options.directory,
+    apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },
+  });
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle });
   await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
+  await app.register(roomsRoutes);
+  await app.register(roomIconsRoutes, { dataDir: config.dataDir });
+  await app.register(streamsRoutes);
+  await app.register(roomSocketRoute);
   if (config.clientDir !== null) {
     await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
   }

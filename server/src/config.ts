@@ -9,6 +9,10 @@ export interface ServerConfig {
   readonly clientDir: string | null;
   /** Address that invite links point at; the request's own origin when unset. */
   readonly publicUrl: string | null;
+  /** Twitch app credentials for live lists and search; the built-in catalogue answers without them. */
+  readonly twitch?: { readonly clientId: string; readonly clientSecret: string } | null;
+  /** YouTube Data API key for live lists, playlists and comments. */
+  readonly youtubeApiKey?: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -36,6 +40,16 @@ function readPublicUrl(text: string | undefined): string | null {
   return url.origin;
 }
 
+function readTwitch(env: NodeJS.ProcessEnv): ServerConfig['twitch'] {
+  const clientId = env.KINOVAL_TWITCH_CLIENT_ID?.trim() ?? '';
+  const clientSecret = env.KINOVAL_TWITCH_CLIENT_SECRET?.trim() ?? '';
+  if (clientId === '' && clientSecret === '') return null;
+  if (clientId === '' || clientSecret === '') {
+    throw new ConfigError('KINOVAL_TWITCH_CLIENT_ID and KINOVAL_TWITCH_CLIENT_SECRET must be set together');
+  }
+  return { clientId, clientSecret };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -43,5 +57,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     dataDir: resolve(cwd, env.KINOVAL_DATA?.trim() || './data'),
     clientDir,
     publicUrl: readPublicUrl(env.KINOVAL_PUBLIC_URL),
+    twitch: readTwitch(env),
+    youtubeApiKey: env.KINOVAL_YOUTUBE_API_KEY?.trim() || null,
   };
 }
