@@ -48,7 +48,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(errorHandling);
   await app.register(jsonBody);
   await app.register(fastifyCookie);
-  // Frames past this size are dropped by the socket layer before any handler sees them.
+  // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(database, { dataDir: config.dataDir });
 
