@@ -49,7 +49,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(authRoutes, { throttle: options.loginThrottle });
   await app.register(categoriesRoutes);
   if (config.clientDir !== null) {
-    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
+    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
   }
   return app;
 }
