@@ -112,8 +112,10 @@ const SYNC_SCRIPT = `(function () {
   function reportHost(t, st) {
     if (st !== 1 && st !== 2) return;
     var playing = st === 1;
-    var jumped = lastHostSend > 0 && Math.abs(t - lastHostPos) > 2.5;
     var now = Date.now();
+    // Measured against where playback should be by now, so that plain playing is never taken for a jump.
+    var expected = lastHostPos + (lastHostState === true ? (now - lastHostSend) / 1000 : 0);
+    var jumped = lastHostSend > 0 && Math.abs(t - expected) > 2.5;
     if (playing === lastHostState && !jumped && !(playing && now - lastHostSend >= 3000)) return;
     lastHostState = playing;
     lastHostPos = t;
