@@ -64,9 +64,12 @@ test('a page hears script calls and answers on its channel, which nobody else ca
     KvlYtSync.postMessage(JSON.stringify({ from: 'first script' }));
     window.echo = function (text) { KvlYtSync.postMessage(JSON.stringify({ from: 'echo', text: text })); };
   </script></head><body><iframe id="inner" src="${standIn.playerOrigin}/iframe_api"></iframe></body></html>`;
-  await page.evaluate((text) => (window as unknown as WithHarness).harness.view.loadHtmlString(text, 'https://kinoval.app'), html);
-  await expect.poll(() => reports(page)).toEqual([{ from: 'first script' }]);
-  await page.evaluate(() => (window as unknown as WithHarness).harness.view.runJavaScript('echo("hi")'));
+  // A call made right after the load waits for the page instead of landing in the blank one before it.
+  await page.evaluate(async (text) => {
+    const { view } = (window as unknown as WithHarness).harness;
+    await view.loadHtmlString(text, 'https://kinoval.app');
+    await view.runJavaScript('echo("hi")');
+  }, html);
   await expect.poll(() => reports(page)).toEqual([{ from: 'first script' }, { from: 'echo', text: 'hi' }]);
 
   // The same message shape from the app's own window or from a frame inside the page is ignored.

@@ -33,6 +33,7 @@ export class BrowserWebViewController implements WebViewController {
     this.channels.get(event.data[BRIDGE_KEY])?.(event.data.message);
   };
   private readonly hostWindow: Window;
+  private loaded: Promise<void> = Promise.resolve();
 
   constructor(doc: Document = document) {
     this.hostWindow = doc.defaultView ?? window;
@@ -45,6 +46,7 @@ export class BrowserWebViewController implements WebViewController {
 
   async loadRequest(url: string): Promise<void> {
     if (!isLoadableAddress(url)) throw new RefusedAddressError(url);
+    this.beginLoad();
     this.element.removeAttribute('srcdoc');
     this.element.src = url;
   }
@@ -54,11 +56,14 @@ export class BrowserWebViewController implements WebViewController {
     // Ahead of everything the page runs, so its scripts find the channels.
     const at = /<head[^>]*>/i.exec(html);
     const page = at === null ? head + html : html.slice(0, at.index + at[0].length) + head + html.slice(at.index + at[0].length);
+    this.beginLoad();
     this.element.removeAttribute('src');
     this.element.srcdoc = page;
   }
 
   async runJavaScript(js: string): Promise<void> {
+    // A call made while a page loads is meant for that page, not for the one it replaces.
+    await this.loaded;
     const target = this.element.contentWindow;
     if (target === null) throw new Error('The web view has no page yet.');
     // Throws for a page of another origin, which a browser does not let us script.
@@ -78,6 +83,10 @@ export class BrowserWebViewController implements WebViewController {
     this.element.removeAttribute('srcdoc');
     this.element.src = 'about:blank';
     this.element.remove();
+  }
+
+  private beginLoad(): void {
+    this.loaded = new Promise((resolve) => this.element.addEventListener('load', () => resolve(), { once: true }));
   }
 
   private bridgeScript(): string {
