@@ -130,6 +130,8 @@ describe('mini player', () => {
     const { mini, made, notifications } = setup();
     await mini.minimize('https://vimeo.com/1', false, 'h', 'r1', 'Films', 'f');
     expect(await mini.minimize('javascript:alert(document.cookie)', false, 'h', 'r2', 'Evil', 'e')).toBe(false);
+    // Framed in a page of the app's own origin, such an address would run there.
+    expect(await mini.minimize('javascript:alert(document.cookie)', true, 'h', 'r2', 'Evil', 'e')).toBe(false);
     expect([mini.roomId, mini.player, made.length, notifications()]).toEqual(['r1', made[0], 1, 1]);
   });
 });

@@ -78,7 +78,7 @@ export class MiniPlayerController {
     roomTitle: string,
     _streamTitle: string,
   ): Promise<boolean> {
-    if (!isYouTube && !isLoadableAddress(url)) return false;
+    if (!isLoadableAddress(url)) return false;
     await this.releasePlayer();
     const player = this.createPlayer();
     try {
