@@ -6,7 +6,6 @@ import { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
-import { BrowserWebViewController } from './services/platform/web-view-browser.ts';
 import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
 import { buildAppTheme, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import './theme/global.css';
@@ -16,7 +15,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = createBrowserPlatform();
   applyRuntimeConfig(readRuntimeConfig(document));
-  MiniPlayerController.setPlayerFactory(() => new BrowserWebViewController());
+  MiniPlayerController.setPlayerFactory(() => platform.createWebView());
 
   // Served by the service itself, so the page's origin is the service.
   const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });

@@ -3,6 +3,8 @@ import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
+import type { WebViewController } from './web-view.ts';
+import { BrowserWebViewController } from './web-view-browser.ts';
 
 export type { CredentialStore } from './credential-store.ts';
 export type { DeviceInfo } from './device.ts';
@@ -10,6 +12,7 @@ export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Preferences } from './preferences.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
+export { RefusedAddressError, type WebViewController } from './web-view.ts';
 
 /** Everything that differs between a browser, the Android app and a test. */
 export interface Platform {
@@ -18,6 +21,8 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly sockets: SocketConnector;
   readonly device: DeviceInfo;
+  /** A new web view, black, with media allowed to play without a tap. */
+  createWebView(): WebViewController;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -27,5 +32,6 @@ export function createBrowserPlatform(): Platform {
     http: new FetchTransport(),
     sockets: new BrowserSocketConnector(),
     device: new BrowserDeviceInfo(),
+    createWebView: () => new BrowserWebViewController(),
   };
 }
