@@ -4,9 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
+import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
+import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
@@ -14,6 +16,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = createBrowserPlatform();
   setKeyboard(platform.keyboard);
+  applyRuntimeConfig(readRuntimeConfig(document));
+  MiniPlayerController.setPlayerFactory(() => platform.createWebView());
 
   // Served by the service itself, so the page's origin is the service.
   const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });

@@ -73,7 +73,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(streamsRoutes);
   await app.register(roomSocketRoute);
   if (config.clientDir !== null) {
-    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
+    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
   }
   return app;
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isPlatformHostKey, PLATFORM_HOST_KEYS, webOrigin } from '../../app/src/services/platform-hosts.ts';
 
 export interface ServerConfig {
   readonly host: string;
@@ -13,6 +14,8 @@ export interface ServerConfig {
   readonly twitch?: { readonly clientId: string; readonly clientSecret: string } | null;
   /** YouTube Data API key for live lists, playlists and comments. */
   readonly youtubeApiKey?: string | null;
+  /** Outside platforms' hosts pointed elsewhere (a local stand-in), handed to the client. */
+  readonly platformHosts?: Readonly<Record<string, string>>;
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +53,43 @@ function readTwitch(env: NodeJS.ProcessEnv): ServerConfig['twitch'] {
   return { clientId, clientSecret };
 }
 
+// An origin only: a path or query would land in the middle of every address built from it.
+function readOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  return bare ? webOrigin(url.href) : null;
+}
+
+function readPlatformHosts(text: string | undefined): Record<string, string> {
+  if (text === undefined || text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ConfigError('KINOVAL_PLATFORM_HOSTS must be a JSON object, such as {"youtubeSite":"http://127.0.0.1:9911"}');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ConfigError('KINOVAL_PLATFORM_HOSTS must be a JSON object from a platform host key to an origin');
+  }
+  const hosts: Record<string, string> = {};
+  for (const [key, origin] of Object.entries(value)) {
+    if (!isPlatformHostKey(key)) {
+      throw new ConfigError(`KINOVAL_PLATFORM_HOSTS has an unknown key "${key}"; known keys: ${PLATFORM_HOST_KEYS.join(', ')}`);
+    }
+    const parsed = typeof origin === 'string' ? readOrigin(origin) : null;
+    if (parsed === null) {
+      throw new ConfigError(`KINOVAL_PLATFORM_HOSTS.${key} must be an http:// or https:// origin without a path, not ${JSON.stringify(origin)}`);
+    }
+    hosts[key] = parsed;
+  }
+  return hosts;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -59,5 +99,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     publicUrl: readPublicUrl(env.KINOVAL_PUBLIC_URL),
     twitch: readTwitch(env),
     youtubeApiKey: env.KINOVAL_YOUTUBE_API_KEY?.trim() || null,
+    platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),
   };
 }

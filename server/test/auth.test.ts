@@ -226,7 +226,10 @@ describe('categories and the client page', () => {
     mkdirSync(join(clientDir, 'assets'), { recursive: true });
     writeFileSync(join(clientDir, 'index.html'), '<html><head><title>Kinoval</title></head><body></body></html>');
     writeFileSync(join(clientDir, 'assets', 'app-abc123.js'), 'console.log(1)');
-    const { service } = await start({ clientDir, config: { publicUrl: 'https://watch.example</script>' } });
+    const { service } = await start({
+      clientDir,
+      config: { publicUrl: 'https://watch.example</script>', platformHosts: { youtubeSite: 'http://127.0.0.1:9911' } },
+    });
 
     const page = await fetch(`${service.baseUrl}/?room=r1`);
     const html = await page.text();
@@ -234,6 +237,7 @@ describe('categories and the client page', () => {
     expect(html).toContain('<script id="kinoval-config" type="application/json">');
     expect(html).toContain('https://watch.example\\u003c/script>');
     expect(html).not.toContain('example</script>');
+    expect(html).toContain('"platformHosts":{"youtubeSite":"http://127.0.0.1:9911"}');
 
     const asset = await fetch(`${service.baseUrl}/assets/app-abc123.js`);
     expect(asset.status).toBe(200);

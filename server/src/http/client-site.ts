@@ -6,11 +6,13 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 export interface ClientSiteOptions {
   clientDir: string;
   publicUrl: string | null;
+  platformHosts?: Readonly<Record<string, string>>;
 }
 
 /** Settings the client reads at start from the page itself, so one build serves any deployment. */
 export interface ClientRuntimeConfig {
   publicUrl: string | null;
+  platformHosts: Readonly<Record<string, string>>;
 }
 
 // JSON inside a script element must not be able to close it.
@@ -31,7 +33,10 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     );
     return;
   }
-  const page = renderIndex(readFileSync(indexPath, 'utf8'), { publicUrl: options.publicUrl });
+  const page = renderIndex(readFileSync(indexPath, 'utf8'), {
+    publicUrl: options.publicUrl,
+    platformHosts: options.platformHosts ?? {},
+  });
 
   await app.register(fastifyStatic, {
     root: options.clientDir,

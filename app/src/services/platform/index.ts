@@ -4,6 +4,8 @@ import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
+import type { WebViewController } from './web-view.ts';
+import { BrowserWebViewController } from './web-view-browser.ts';
 
 export type { CredentialStore } from './credential-store.ts';
 export type { DeviceInfo } from './device.ts';
@@ -12,6 +14,7 @@ export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
+export { RefusedAddressError, type WebViewController } from './web-view.ts';
 
 /** Everything that differs between a browser, the Android app and a test. */
 export interface Platform {
@@ -21,6 +24,8 @@ export interface Platform {
   readonly sockets: SocketConnector;
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
+  /** A new web view, black, with media allowed to play without a tap. */
+  createWebView(): WebViewController;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -31,5 +36,6 @@ export function createBrowserPlatform(): Platform {
     sockets: new BrowserSocketConnector(),
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
+    createWebView: () => new BrowserWebViewController(),
   };
 }

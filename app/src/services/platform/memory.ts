@@ -5,17 +5,26 @@ import type { Platform } from './index.ts';
 import { MemoryKeyboard } from './keyboard.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
+import { MemoryWebViewController } from './web-view.ts';
 
 export { MemoryCredentialStore } from './credential-store.ts';
 export { FixedDeviceInfo } from './device.ts';
 export { MemoryKeyboard } from './keyboard.ts';
 export { MemoryPreferences } from './preferences.ts';
+export { MemoryWebViewController } from './web-view.ts';
 
 /**
  * The platform for Node: real HTTP and sockets, with in-memory stand-ins for
  * what a phone keeps (settings, credentials) and says (its language).
  */
-export function createNodePlatform(options: { language?: string; preferences?: MemoryPreferences } = {}): Platform {
+export function createNodePlatform(
+  options: {
+    language?: string;
+    preferences?: MemoryPreferences;
+    /** Hears of every web view the code under test makes, to look into it later. */
+    onWebView?: (view: MemoryWebViewController) => void;
+  } = {},
+): Platform {
   return {
     preferences: options.preferences ?? new MemoryPreferences(),
     credentials: new MemoryCredentialStore(),
@@ -23,5 +32,10 @@ export function createNodePlatform(options: { language?: string; preferences?: M
     sockets: new NodeSocketConnector(),
     device: new FixedDeviceInfo(options.language),
     keyboard: new MemoryKeyboard(),
+    createWebView: () => {
+      const view = new MemoryWebViewController();
+      options.onWebView?.(view);
+      return view;
+    },
   };
 }

@@ -1,0 +1,122 @@
+import { buildPlainYtPage } from '../screens/room/yt-sync-page.ts';
+import { isLoadableAddress, type WebViewController } from './platform/web-view.ts';
+
+export interface MiniPlayerSnapshot {
+  roomId: string | null;
+  title: string;
+  player: WebViewController | null;
+  generation: number;
+}
+
+type PlayerFactory = () => WebViewController;
+
+let playerFactory: PlayerFactory | null = null;
+let shared: MiniPlayerController | null = null;
+
+/**
+ * The one holder of a minimised room's player, shown by the home shell over
+ * everything else. It never takes part in sync: the player just starts where
+ * the room was.
+ */
+export class MiniPlayerController {
+  private state: MiniPlayerSnapshot = { roomId: null, title: '', player: null, generation: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly createPlayer: PlayerFactory) {}
+
+  /** Chooses how players are made (set once at start-up, before the first minimise). */
+  static setPlayerFactory(factory: PlayerFactory): void {
+    playerFactory = factory;
+  }
+
+  static get instance(): MiniPlayerController {
+    if (shared === null) {
+      const factory = playerFactory;
+      if (factory === null) throw new Error('MiniPlayerController.setPlayerFactory must be called at start-up.');
+      shared = new MiniPlayerController(() => factory());
+    }
+    return shared;
+  }
+
+  get roomId(): string | null {
+    return this.state.roomId;
+  }
+
+  get title(): string {
+    return this.state.title;
+  }
+
+  get player(): WebViewController | null {
+    return this.state.player;
+  }
+
+  get generation(): number {
+    return this.state.generation;
+  }
+
+  get active(): boolean {
+    return this.state.roomId !== null && this.state.player !== null;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): MiniPlayerSnapshot => this.state;
+
+  /**
+   * Shows the address in a fresh player. The stream's title is accepted for
+   * the caller's convenience and not kept. Returns false, changing nothing,
+   * for an address a web view may not open.
+   */
+  async minimize(
+    url: string,
+    isYouTube: boolean,
+    hostName: string,
+    roomId: string,
+    roomTitle: string,
+    _streamTitle: string,
+  ): Promise<boolean> {
+    if (!isLoadableAddress(url)) return false;
+    await this.releasePlayer();
+    const player = this.createPlayer();
+    try {
+      if (isYouTube) await player.loadHtmlString(buildPlainYtPage(url), `https://${hostName}`);
+      else await player.loadRequest(url);
+    } catch {
+      player.dispose();
+      this.setState({ roomId: null, title: '', player: null, generation: this.state.generation });
+      return false;
+    }
+    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
+    return true;
+  }
+
+  async close(): Promise<void> {
+    const wasActive = this.active;
+    await this.releasePlayer();
+    this.state = { roomId: null, title: '', player: null, generation: this.state.generation };
+    if (wasActive) this.notify();
+  }
+
+  private async releasePlayer(): Promise<void> {
+    const old = this.state.player;
+    if (old === null) return;
+    try {
+      await old.loadRequest('about:blank');
+    } catch {
+      // A player that cannot be blanked is dropped all the same.
+    }
+    old.dispose();
+  }
+
+  private setState(next: MiniPlayerSnapshot): void {
+    this.state = next;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

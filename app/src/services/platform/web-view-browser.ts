@@ -1,0 +1,99 @@
+import { checkChannelName, isLoadableAddress, RefusedAddressError, type WebViewController } from './web-view.ts';
+
+const BRIDGE_KEY = 'kvlWebViewChannel';
+
+interface BridgeMessage {
+  [BRIDGE_KEY]: string;
+  message: string;
+}
+
+function isBridgeMessage(data: unknown): data is BridgeMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const record = data as Record<string, unknown>;
+  return typeof record[BRIDGE_KEY] === 'string' && typeof record.message === 'string';
+}
+
+function escapeAttribute(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+}
+
+/**
+ * The web view in a browser: an iframe. An HTML text goes into `srcdoc`, so
+ * the page shares the app's origin; that is what lets the app call into it
+ * and what lets the channel scripts, written ahead of the page's own, post
+ * back to the app.
+ */
+export class BrowserWebViewController implements WebViewController {
+  readonly element: HTMLIFrameElement;
+  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly onWindowMessage = (event: MessageEvent) => {
+    // Only the page in this frame may speak on its channels.
+    if (event.source === null || event.source !== this.element.contentWindow) return;
+    if (!isBridgeMessage(event.data)) return;
+    this.channels.get(event.data[BRIDGE_KEY])?.(event.data.message);
+  };
+  private readonly hostWindow: Window;
+  private loaded: Promise<void> = Promise.resolve();
+
+  constructor(doc: Document = document) {
+    this.hostWindow = doc.defaultView ?? window;
+    this.element = doc.createElement('iframe');
+    this.element.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
+    this.element.setAttribute('allowfullscreen', '');
+    this.element.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#000';
+    this.hostWindow.addEventListener('message', this.onWindowMessage);
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    if (!isLoadableAddress(url)) throw new RefusedAddressError(url);
+    this.beginLoad();
+    this.element.removeAttribute('srcdoc');
+    this.element.src = url;
+  }
+
+  async loadHtmlString(html: string, baseUrl: string | null = null): Promise<void> {
+    const head = (baseUrl !== null && isLoadableAddress(baseUrl) ? `<base href="${escapeAttribute(baseUrl)}">` : '') + this.bridgeScript();
+    // Ahead of everything the page runs, so its scripts find the channels.
+    const at = /<head[^>]*>/i.exec(html);
+    const page = at === null ? head + html : html.slice(0, at.index + at[0].length) + head + html.slice(at.index + at[0].length);
+    this.beginLoad();
+    this.element.removeAttribute('src');
+    this.element.srcdoc = page;
+  }
+
+  async runJavaScript(js: string): Promise<void> {
+    // A call made while a page loads is meant for that page, not for the one it replaces.
+    await this.loaded;
+    const target = this.element.contentWindow;
+    if (target === null) throw new Error('The web view has no page yet.');
+    // Throws for a page of another origin, which a browser does not let us script.
+    const evaluate: unknown = Reflect.get(target, 'eval');
+    if (typeof evaluate !== 'function') throw new Error('The page cannot run scripts.');
+    evaluate.call(target, js);
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
+    checkChannelName(name);
+    this.channels.set(name, onMessage);
+  }
+
+  dispose(): void {
+    this.hostWindow.removeEventListener('message', this.onWindowMessage);
+    this.channels.clear();
+    this.element.removeAttribute('srcdoc');
+    this.element.src = 'about:blank';
+    this.element.remove();
+  }
+
+  private beginLoad(): void {
+    this.loaded = new Promise((resolve) => this.element.addEventListener('load', () => resolve(), { once: true }));
+  }
+
+  private bridgeScript(): string {
+    const names = JSON.stringify([...this.channels.keys()]);
+    return (
+      `<script>(function(){var n=${names};for(var i=0;i<n.length;i++)(function(c){` +
+      `window[c]={postMessage:function(t){parent.postMessage({${BRIDGE_KEY}:c,message:String(t)},window.origin)}}})(n[i])})();</script>`
+    );
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * A web view: an address or an HTML text, script calls into the page, and
+ * named channels through which the page sends texts back.
+ */
+export interface WebViewController {
+  /** Loads an address; only http, https and about:blank are accepted. */
+  loadRequest(url: string): Promise<void>;
+  /** Loads a page from text; `baseUrl` resolves its relative addresses. */
+  loadHtmlString(html: string, baseUrl?: string | null): Promise<void>;
+  /** Runs a script in the page without waiting for its result. */
+  runJavaScript(js: string): Promise<void>;
+  /** `window.<name>.postMessage(text)` in every page loaded after this call. */
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): void;
+  dispose(): void;
+}
+
+export class RefusedAddressError extends Error {
+  constructor(url: string) {
+    super(`Only web addresses can be opened here, not "${url.slice(0, 80)}"`);
+    this.name = 'RefusedAddressError';
+  }
+}
+
+// A stored stream address comes from outside: never let it run script in the view.
+export function isLoadableAddress(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const CHANNEL_NAME = /^[A-Za-z_$][\w$]*$/;
+
+export function checkChannelName(name: string): void {
+  if (!CHANNEL_NAME.test(name)) throw new Error(`A channel name must be a script identifier, not "${name}"`);
+}
+
+export type WebViewLoad = { kind: 'request'; url: string } | { kind: 'html'; html: string; baseUrl: string | null };
+
+/** For Node: keeps what was loaded and run, and lets a test speak for the page through a channel. */
+export class MemoryWebViewController implements WebViewController {
+  readonly loads: WebViewLoad[] = [];
+  readonly scripts: string[] = [];
+  private scriptsAtLastLoad = 0;
+  private readonly channels = new Map<string, (message: string) => void>();
+  disposed = false;
+
+  get current(): WebViewLoad | null {
+    return this.loads.at(-1) ?? null;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    if (!isLoadableAddress(url)) throw new RefusedAddressError(url);
+    this.loads.push({ kind: 'request', url });
+    this.scriptsAtLastLoad = this.scripts.length;
+  }
+
+  async loadHtmlString(html: string, baseUrl: string | null = null): Promise<void> {
+    this.loads.push({ kind: 'html', html, baseUrl });
+    this.scriptsAtLastLoad = this.scripts.length;
+  }
+
+  async runJavaScript(js: string): Promise<void> {
+    this.scripts.push(js);
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
+    checkChannelName(name);
+    this.channels.set(name, onMessage);
+  }
+
+  /** Scripts run into the page that is loaded now. */
+  get scriptsSinceLoad(): string[] {
+    return this.scripts.slice(this.scriptsAtLastLoad);
+  }
+
+  get channelNames(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  /** What the page would post on a channel; false when no such channel was added. */
+  postFromPage(name: string, message: string): boolean {
+    const handler = this.channels.get(name);
+    if (handler === undefined || this.disposed) return false;
+    handler(message);
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.channels.clear();
+  }
+}

@@ -1,0 +1,225 @@
+import type { Frame, Page } from '@playwright/test';
+import { StreamItem } from '../../app/src/models/models.ts';
+import { embedUrl } from '../../app/src/screens/room/stream-sources.ts';
+import { buildYtSyncPage, type YtSyncReport } from '../../app/src/screens/room/yt-sync-page.ts';
+import { applyPlatformHosts } from '../../app/src/services/platform-hosts.ts';
+import { expect, test } from '../fixtures.ts';
+import { type StandInVideo, startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+
+// The pages run in a real browser against a stand-in player; time moves only
+// when a test moves it, in small steps so that every frame stays in step.
+
+interface StandInApi {
+  commands: { event?: string; func?: string; args?: unknown[] }[];
+  sent: number;
+  now(): number;
+  state(): number;
+  play(): void;
+  pause(): void;
+  buffer(): void;
+  seek(t: number): void;
+  seeks(): number[];
+  calls(func: string): number;
+}
+interface HarnessApi {
+  view: { runJavaScript(js: string): Promise<void>; loadHtmlString(html: string): Promise<void> };
+  reports: YtSyncReport[];
+}
+type WithHarness = Window & { harness: HarnessApi };
+type WithSeen = Window & { kvlSeen?: number };
+
+let standIn: YtStandIn;
+test.beforeAll(async () => {
+  standIn = await startYtStandIn();
+  applyPlatformHosts({ youtubeSite: standIn.playerOrigin });
+});
+test.afterAll(async () => {
+  await standIn.close();
+});
+
+const START = new Date('2026-06-01T20:00:00Z').getTime();
+
+class SyncPage {
+  constructor(
+    readonly page: Page,
+    readonly player: Frame,
+    readonly syncFrame: Frame,
+  ) {}
+
+  static async open(page: Page, videoId: string, video: StandInVideo, flags: { isOwner: boolean; isDriver: boolean }) {
+    standIn.videos.set(videoId, video);
+    // Counts what reaches the sync page, from before its own script runs.
+    await page.addInitScript(() => {
+      if (window.location.href !== 'about:srcdoc') return;
+      const w = window as unknown as WithSeen;
+      w.kvlSeen = 0;
+      window.addEventListener('message', () => (w.kvlSeen = (w.kvlSeen ?? 0) + 1));
+    });
+    await page.clock.install({ time: START });
+    await page.clock.pauseAt(START + 1000);
+    await page.goto(`${standIn.appOrigin}/harness`);
+    await page.waitForFunction(() => 'harness' in window);
+    const item = new StreamItem({ id: 's1', platform: 'youtube', title: 'Clip', channel_or_id: videoId, url: '' });
+    // The page answers to the origin it is served from: here the stand-in app's.
+    const url = embedUrl(item, '127.0.0.1', { origin: standIn.appOrigin });
+    const html = buildYtSyncPage({ embedUrl: url, position: null, playing: false, ...flags });
+    await page.evaluate((text) => (window as unknown as WithHarness).harness.view.loadHtmlString(text), html);
+    const player = await waitForFrame(page, (frame) => frame.url().startsWith(`${standIn.playerOrigin}/embed/`));
+    const syncFrame = await waitForFrame(page, (frame) => frame.url() === 'about:srcdoc');
+    await player.waitForFunction(() => 'standIn' in window);
+    const sync = new SyncPage(page, player, syncFrame);
+    // The page subscribes when its frame loads; the player then starts talking.
+    await expect.poll(() => sync.stand((s) => s.sent)).toBeGreaterThan(0);
+    await sync.settle();
+    return sync;
+  }
+
+  stand<T>(read: (s: StandInApi) => T): Promise<T> {
+    return this.player.evaluate(`(${read.toString()})(window.standIn)`) as Promise<T>;
+  }
+
+  reports(): Promise<YtSyncReport[]> {
+    return this.page.evaluate(() => [...(window as unknown as WithHarness).harness.reports]);
+  }
+
+  apply(pos: number, play: boolean): Promise<void> {
+    return this.page.evaluate(
+      ([p, q]) => (window as unknown as WithHarness).harness.view.runJavaScript(`window._kvlApplyYtSync(${p}, ${q})`),
+      [pos, play] as const,
+    );
+  }
+
+  /** Every message the player sent so far has reached the page. */
+  async settle(): Promise<void> {
+    const sent = await this.stand((s) => s.sent);
+    await expect.poll(() => this.syncFrame.evaluate(() => (window as unknown as WithSeen).kvlSeen ?? 0)).toBeGreaterThanOrEqual(sent);
+  }
+
+  /** Everything the page has told the player so far has arrived there. */
+  async flushCommands(): Promise<void> {
+    const marker = `marker-${Math.random()}`;
+    await this.syncFrame.evaluate((m) => {
+      const frame = document.getElementById('ytframe') as HTMLIFrameElement;
+      frame.contentWindow?.postMessage(JSON.stringify({ event: m }), '*');
+    }, marker);
+    await expect.poll(() => this.stand((s) => s.commands.map((c) => c.event))).toContain(marker);
+  }
+
+  async advance(ms: number): Promise<void> {
+    for (let done = 0; done < ms; done += 100) {
+      await this.page.clock.runFor(100);
+      await this.settle();
+    }
+  }
+}
+
+async function waitForFrame(page: Page, match: (frame: Frame) => boolean): Promise<Frame> {
+  await expect.poll(() => page.frames().some(match)).toBe(true);
+  return page.frames().find(match)!;
+}
+
+test('the driving host reports on play, pause and jumps, and every 3 s only while playing', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'drive', { duration: 600 }, { isOwner: true, isDriver: true });
+  // An unstarted player is started once; its first playing state is reported.
+  await expect.poll(() => sync.reports()).toEqual([{ position: expect.any(Number), is_playing: true, is_seek: false }]);
+  expect(await sync.stand((s) => s.calls('playVideo'))).toBe(1);
+
+  await sync.advance(2500);
+  expect(await sync.reports()).toHaveLength(1);
+  await sync.advance(800);
+  const heartbeat = (await sync.reports())[1];
+  expect(heartbeat).toEqual({ position: expect.any(Number), is_playing: true, is_seek: false });
+  expect(heartbeat?.position).toBeGreaterThan(2.8);
+
+  // 2 s off where playback should be is not a jump; 2.6 s is, and goes out at once.
+  await sync.stand((s) => s.seek(s.now() + 2));
+  await sync.advance(300);
+  expect(await sync.reports()).toHaveLength(2);
+  await sync.stand((s) => s.seek(s.now() + 0.6));
+  await sync.settle();
+  await expect.poll(async () => (await sync.reports())[2]).toEqual({ position: expect.any(Number), is_playing: true, is_seek: true });
+
+  await sync.stand((s) => s.pause());
+  await expect.poll(async () => (await sync.reports())[3]).toMatchObject({ is_playing: false, is_seek: false });
+  await sync.advance(10_000);
+  expect(await sync.reports()).toHaveLength(4);
+
+  // Handing the drive to another connection silences this page.
+  await page.evaluate(() => (window as unknown as WithHarness).harness.view.runJavaScript('window._kvlSetYtDriver(false)'));
+  await sync.stand((s) => s.play());
+  await sync.advance(4000);
+  expect(await sync.reports()).toHaveLength(4);
+});
+
+test('a viewer follows the shared position: drift over 3.5 s, at most one correction per 2.8 s', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'follow', { duration: 300, state: 1, time: 10 }, { isOwner: false, isDriver: false });
+  // Without a shared position the page leaves the player alone.
+  await sync.advance(3000);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => [s.seeks(), s.calls('pauseVideo'), s.calls('playVideo')])).toEqual([[], 0, 0]);
+
+  await sync.apply(100, true);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100]);
+  await sync.apply(150, true);
+  await sync.advance(2000);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => s.seeks())).toEqual([100]);
+  // Once the pause is over, the page catches up with the position it was given, moved on by the time passed.
+  await sync.advance(1000);
+  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(2);
+  const second = (await sync.stand((s) => s.seeks()))[1]!;
+  expect(second).toBeGreaterThan(152.4);
+  expect(second).toBeLessThan(153.6);
+
+  await sync.advance(3000);
+  const here = await sync.stand((s) => s.now());
+  await sync.apply(here + 3, true);
+  await sync.advance(3000);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => s.seeks())).toHaveLength(2);
+  await sync.apply((await sync.stand((s) => s.now())) + 4, true);
+  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(3);
+
+  await sync.advance(3000);
+  await sync.apply(await sync.stand((s) => s.now()), false);
+  await expect.poll(() => sync.stand((s) => s.state())).toBe(2);
+  await sync.apply(await sync.stand((s) => s.now()), true);
+  await sync.advance(2000);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => s.calls('playVideo'))).toBe(0);
+  await sync.advance(1000);
+  await expect.poll(() => sync.stand((s) => s.state())).toBe(1);
+  expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 3]);
+});
+
+test('a position near the end wraps: 299 s of 300 goes to 0, 590 s to 290', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'wrap', { duration: 300, state: 1, time: 50 }, { isOwner: false, isDriver: false });
+  await sync.apply(299, true);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([0]);
+  await sync.advance(3000);
+  await sync.apply(590, true);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([0, 290]);
+});
+
+for (const [name, video, recovers] of [
+  ['a live stream', { duration: 0, live: true, state: 1, time: 10 }, false],
+  ['a 5-second video', { duration: 5, state: 1, time: 1 }, false],
+  ['a buffering player', { duration: 300, state: 3, time: 10 }, true],
+  ['an unstarted player', { duration: 300, state: -1, blocked: true }, true],
+] as const) {
+  test(`${name} is never corrected`, async ({ page }) => {
+    const sync = await SyncPage.open(page, name.replaceAll(' ', '-'), video, { isOwner: false, isDriver: false });
+    await sync.advance(3000);
+    await sync.apply(200, false);
+    await sync.advance(500);
+    await sync.flushCommands();
+    expect(await sync.stand((s) => [s.seeks(), s.calls('pauseVideo')])).toEqual([[], 0]);
+    if (recovers) {
+      // The same page corrects as soon as the player plays.
+      await sync.stand((s) => s.play());
+      await sync.settle();
+      await sync.apply(200, false);
+      await expect.poll(() => sync.stand((s) => [s.seeks(), s.calls('pauseVideo')])).toEqual([[200], 1]);
+    }
+  });
+}
