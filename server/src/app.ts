@@ -11,6 +11,14 @@ import { categoriesRoutes } from './http/categories-routes.ts';
 import { clientSite } from './http/client-site.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
+import { friendsRoutes } from './http/friends-routes.ts';
+import { lobbiesRoutes } from './http/lobbies-routes.ts';
+import { mobileRoutes } from './http/mobile-routes.ts';
+import { notificationsRoutes } from './http/notifications-routes.ts';
+import { usersRoutes } from './http/users-routes.ts';
+import type { ChatRateLimiter } from './realtime/chat-limits.ts';
+import { lobbyHub } from './realtime/lobby-hub.ts';
+import { socialRepositories } from './store/social-repositories.ts';
 import { database } from './store/database.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
@@ -20,6 +28,8 @@ export type { ServerConfig } from './config.ts';
 export interface BuildOptions {
   /** Lets tests drive the sign-in lock with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** Lets tests drive the lobby chat's rate limit with their own clock. */
+  lobbyChatLimiter?: ChatRateLimiter;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -44,10 +54,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(sessionsRepository);
   await app.register(sessionCookie);
   await app.register(roomPresence);
+  await app.register(socialRepositories);
+  await app.register(lobbyHub);
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle });
   await app.register(categoriesRoutes);
+  await app.register(usersRoutes);
+  await app.register(friendsRoutes);
+  await app.register(notificationsRoutes);
+  await app.register(lobbiesRoutes, { chatLimiter: options.lobbyChatLimiter });
+  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
   if (config.clientDir !== null) {
     await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
   }

@@ -9,7 +9,19 @@ export interface ServerConfig {
   readonly clientDir: string | null;
   /** Address that invite links point at; the request's own origin when unset. */
   readonly publicUrl: string | null;
+  /** The newest Android build, offered to older installs; the defaults when unset. */
+  readonly mobileRelease?: MobileRelease;
 }
+
+export interface MobileRelease {
+  readonly build: number;
+  readonly version: string;
+  readonly notes: string;
+  /** Where the package is downloaded; the service's own "/download/android" when null. */
+  readonly downloadUrl: string | null;
+}
+
+export const DEFAULT_MOBILE_RELEASE: MobileRelease = { build: 96, version: '1.0.96', notes: '', downloadUrl: null };
 
 export class ConfigError extends Error {}
 
@@ -36,6 +48,31 @@ function readPublicUrl(text: string | undefined): string | null {
   return url.origin;
 }
 
+function readMobileRelease(env: NodeJS.ProcessEnv): MobileRelease {
+  const buildText = env.KINOVAL_APP_BUILD?.trim();
+  let build = DEFAULT_MOBILE_RELEASE.build;
+  if (buildText !== undefined && buildText !== '') {
+    build = Number(buildText);
+    if (!Number.isInteger(build) || build < 0) throw new ConfigError(`KINOVAL_APP_BUILD must be a whole number, not "${buildText}"`);
+  }
+  const link = env.KINOVAL_APP_DOWNLOAD_URL?.trim();
+  if (link !== undefined && link !== '') {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      throw new ConfigError(`KINOVAL_APP_DOWNLOAD_URL must be an absolute address, not "${link}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('KINOVAL_APP_DOWNLOAD_URL must start with http:// or https://');
+  }
+  return {
+    build,
+    version: env.KINOVAL_APP_VERSION?.trim() || DEFAULT_MOBILE_RELEASE.version,
+    notes: env.KINOVAL_APP_NOTES?.trim() ?? '',
+    downloadUrl: link || null,
+  };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -43,5 +80,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     dataDir: resolve(cwd, env.KINOVAL_DATA?.trim() || './data'),
     clientDir,
     publicUrl: readPublicUrl(env.KINOVAL_PUBLIC_URL),
+    mobileRelease: readMobileRelease(env),
   };
 }
