@@ -124,6 +124,8 @@ export const lobbiesRoutes: FastifyPluginAsyncTypebox<LobbiesRoutesOptions> = as
       const userId = request.sessionUser?.id ?? null;
       const leave = app.lobbyHub.join(lobbyId, socket, userId);
       socket.on('close', leave);
+      // One frame at a time per socket, so a sender's messages keep their order.
+      let queue = Promise.resolve();
       socket.on('message', (data, isBinary) => {
         const frame = parseFrame(data, isBinary);
         if (frame === null || frame.type !== 'chat') return;
@@ -131,13 +133,15 @@ export const lobbiesRoutes: FastifyPluginAsyncTypebox<LobbiesRoutesOptions> = as
           sendError(socket, 'Sign in to chat.');
           return;
         }
-        postToLobby(app, limiter, lobbyId, userId, frame).catch((error: unknown) => {
-          if (error instanceof ChatRefusal) sendError(socket, error.message);
-          else {
-            console.error('Lobby message failed:', error);
-            sendError(socket, 'The message could not be sent.');
-          }
-        });
+        queue = queue
+          .then(() => postToLobby(app, limiter, lobbyId, userId, frame))
+          .catch((error: unknown) => {
+            if (error instanceof ChatRefusal) sendError(socket, error.message);
+            else {
+              console.error('Lobby message failed:', error);
+              sendError(socket, 'The message could not be sent.');
+            }
+          });
       });
     },
   );
