@@ -5,7 +5,7 @@ import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/password.ts
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/session-cookie.ts';
 import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
 import { ApiError, badRequest, conflict, unauthorized } from './errors.ts';
-import { userJson } from './user-json.ts';
+import { profileJson } from './user-json.ts';
 
 const RegisterBody = Type.Object({
   username: Type.Optional(Type.String()),
@@ -41,7 +41,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (user === undefined) throw conflict('That user name is already taken.');
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
-    return reply.status(201).send({ user: userJson(user, { self: true }) });
+    return reply.status(201).send({ user: await profileJson(app, user, true) });
   });
 
   app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
@@ -67,7 +67,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     throttle.recordSuccess(username);
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
-    return { user: userJson(user, { self: true }) };
+    return { user: await profileJson(app, user, true) };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
@@ -79,6 +79,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
 
   app.get('/api/auth/me', async (request) => {
     const user = request.sessionUser;
-    return { user: user === null ? null : userJson(user, { self: true }) };
+    return { user: user === null ? null : await profileJson(app, user, true) };
   });
 };

@@ -10,7 +10,7 @@ import type { WallPostRow } from '../store/walls-repository.ts';
 import { linkToUser, notificationTitle } from '../store/notifications-repository.ts';
 import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
 import { badRequest, conflict, forbidden, notFound } from './errors.ts';
-import { hostedRoomsJson, top8Json } from './hosted-rooms.ts';
+import { hostedRoomsJson } from './hosted-rooms.ts';
 import {
   checkAvatar,
   checkBio,
@@ -20,7 +20,7 @@ import {
   checkProfileTheme,
   checkWallPrivacy,
 } from './profile-rules.ts';
-import { userJson } from './user-json.ts';
+import { profileJson } from './user-json.ts';
 
 const GENERATED_NAME_PREFIX = 'Viewer_';
 const WALL_POST_MAX = 500;
@@ -57,21 +57,6 @@ const PasswordChange = Type.Object({
 
 const ContentBody = Type.Object({ content: Type.String() });
 const ReasonBody = Type.Object({ reason: Type.String() });
-
-function storedList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.map((item) => (typeof item === 'string' ? item : '')) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The user as every profile answer carries them: counts and the Top 8 shelf filled in. */
-export async function profileJson(app: FastifyInstance, row: UserRow, self: boolean) {
-  const [counts, top8] = await Promise.all([app.follows.counts(row.id), top8Json(app.db, storedList(row.top8_rooms))]);
-  return userJson(row, { self, followerCount: counts.followers, followingCount: counts.following, top8Watchparties: top8 });
-}
 
 export function wallPostJson(post: WallPostRow) {
   return {
