@@ -269,7 +269,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireUser(request);
     const post = await app.walls.findOn(request.params.id, request.params.postId);
     if (post === undefined) throw notFound('Post not found.');
-    if (user.id !== post.profile_user_id && user.id !== post.author_id && user.is_admin !== 1) {
+    if (user.id !== post.profile_user_id && user.id !== post.author_id) {
       throw forbidden("Only the wall's owner or the post's author can delete it.");
     }
     await app.walls.delete(post.id);
