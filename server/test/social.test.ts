@@ -349,4 +349,17 @@ describe('notifications', () => {
     expect((await notificationsOf(ana)).notifications.every((n) => n.is_read)).toBe(true);
     expect((await new TestCaller(s.baseUrl).call('GET', '/api/notifications')).status).toBe(401);
   });
+
+  it('keeps the newest 200 per user', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    for (let i = 1; i <= 205; i++) {
+      await s.app.notifications.create({ userId: ana.id, kind: 'cohost', title: `host${i} added you as a Co-Host`, linkHash: '#/rooms/r1' });
+    }
+    const stored = await s.app.db.selectFrom('notifications').select('title').where('user_id', '=', ana.id).execute();
+    expect(stored).toHaveLength(200);
+    const newest = await ana.caller.call('GET', '/api/notifications?limit=500');
+    const titles = (newest.json as { notifications: { title: string }[] }).notifications.map((n) => n.title);
+    expect([titles.length, titles[0], titles.at(-1)]).toEqual([100, 'host205 added you as a Co-Host', 'host106 added you as a Co-Host']);
+  });
 });
