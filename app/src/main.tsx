@@ -5,13 +5,15 @@ import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
-import { buildAppTheme, setSharedVibeController, VibeController } from './theme/app-theme.ts';
+import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
+import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
   // The toolkit first: everything after may render or read its settings.
   setupIonicReact({ mode: 'md' });
   const platform = createBrowserPlatform();
+  setKeyboard(platform.keyboard);
 
   // Served by the service itself, so the page's origin is the service.
   const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });
@@ -21,7 +23,9 @@ async function main(): Promise<void> {
   await Promise.all([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
 
   // The first frame already has the saved vibe, language and session.
-  buildAppTheme(vibe.vibe, document.documentElement);
+  const root = document.documentElement;
+  enableVibeTransitions(root, buildAppTheme(vibe.vibe, root));
+  document.title = 'Kinoval';
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   createRoot(container).render(

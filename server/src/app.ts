@@ -4,11 +4,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
+import { directoryPlugin } from './directory/directory-plugin.ts';
+import type { StreamDirectory } from './directory/directory.ts';
+import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import type { ServerConfig } from './config.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
 import { clientSite } from './http/client-site.ts';
+import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
@@ -16,10 +20,14 @@ import { lobbiesRoutes } from './http/lobbies-routes.ts';
 import { mobileRoutes } from './http/mobile-routes.ts';
 import { notificationsRoutes } from './http/notifications-routes.ts';
 import { usersRoutes } from './http/users-routes.ts';
-import type { ChatRateLimiter } from './realtime/chat-limits.ts';
 import { lobbyHub } from './realtime/lobby-hub.ts';
 import { socialRepositories } from './store/social-repositories.ts';
+import { roomIconsRoutes } from './http/room-icons-routes.ts';
+import { roomSocketRoute } from './http/room-socket-route.ts';
+import { roomsRoutes } from './http/rooms-routes.ts';
+import { streamsRoutes } from './http/streams-routes.ts';
 import { database } from './store/database.ts';
+import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
 
@@ -28,8 +36,10 @@ export type { ServerConfig } from './config.ts';
 export interface BuildOptions {
   /** Lets tests drive the sign-in lock with their own clock. */
   loginThrottle?: LoginThrottle;
-  /** Lets tests drive the lobby chat's rate limit with their own clock. */
-  lobbyChatLimiter?: ChatRateLimiter;
+  /** The service's clock for sync positions and chat limits. */
+  now?: () => number;
+  /** Stands in for the stream directory (platform APIs with recorded answers). */
+  directory?: StreamDirectory;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -45,7 +55,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(errorHandling);
   await app.register(jsonBody);
   await app.register(fastifyCookie);
-  // Frames past this size are dropped by the socket layer before any handler sees them.
+  // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(database, { dataDir: config.dataDir });
 
@@ -56,15 +66,26 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomPresence);
   await app.register(socialRepositories);
   await app.register(lobbyHub);
+  await app.register(roomsRepository);
+  await app.register(roomHub, { now: options.now });
+  await app.register(directoryPlugin, {
+    directory: options.directory,
+    apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },
+  });
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle });
+  await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
   await app.register(usersRoutes);
   await app.register(friendsRoutes);
   await app.register(notificationsRoutes);
-  await app.register(lobbiesRoutes, { chatLimiter: options.lobbyChatLimiter });
+  await app.register(lobbiesRoutes, { now: options.now });
   await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
+  await app.register(roomsRoutes);
+  await app.register(roomIconsRoutes, { dataDir: config.dataDir });
+  await app.register(streamsRoutes);
+  await app.register(roomSocketRoute);
   if (config.clientDir !== null) {
     await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl });
   }

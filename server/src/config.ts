@@ -11,6 +11,10 @@ export interface ServerConfig {
   readonly publicUrl: string | null;
   /** The newest Android build, offered to older installs; the defaults when unset. */
   readonly mobileRelease?: MobileRelease;
+  /** Twitch app credentials for live lists and search; the built-in catalogue answers without them. */
+  readonly twitch?: { readonly clientId: string; readonly clientSecret: string } | null;
+  /** YouTube Data API key for live lists, playlists and comments. */
+  readonly youtubeApiKey?: string | null;
 }
 
 export interface MobileRelease {
@@ -73,6 +77,16 @@ function readMobileRelease(env: NodeJS.ProcessEnv): MobileRelease {
   };
 }
 
+function readTwitch(env: NodeJS.ProcessEnv): ServerConfig['twitch'] {
+  const clientId = env.KINOVAL_TWITCH_CLIENT_ID?.trim() ?? '';
+  const clientSecret = env.KINOVAL_TWITCH_CLIENT_SECRET?.trim() ?? '';
+  if (clientId === '' && clientSecret === '') return null;
+  if (clientId === '' || clientSecret === '') {
+    throw new ConfigError('KINOVAL_TWITCH_CLIENT_ID and KINOVAL_TWITCH_CLIENT_SECRET must be set together');
+  }
+  return { clientId, clientSecret };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -81,5 +95,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     clientDir,
     publicUrl: readPublicUrl(env.KINOVAL_PUBLIC_URL),
     mobileRelease: readMobileRelease(env),
+    twitch: readTwitch(env),
+    youtubeApiKey: env.KINOVAL_YOUTUBE_API_KEY?.trim() || null,
   };
 }

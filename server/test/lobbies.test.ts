@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ChatRateLimiter } from '../src/realtime/chat-limits.ts';
 import { type RunningService, startService, TestCaller } from './helper.ts';
 import { createRoom, type Person, signUp } from './social-fixtures.ts';
 
@@ -67,8 +66,8 @@ afterEach(async () => {
   service = undefined;
 });
 
-async function start(limiter?: ChatRateLimiter) {
-  service = await startService({ build: { lobbyChatLimiter: limiter } });
+async function start(now?: () => number) {
+  service = await startService({ build: { now } });
   return service;
 }
 
@@ -141,9 +140,9 @@ describe('lobbies', () => {
   });
 
   it.each([
-    ['an empty text', { content: '   ' }, 'Write a message first.'],
-    ['a text over 500 characters', { content: 'x'.repeat(501) }, 'Messages can be at most 500 characters long.'],
-    ['no text', {}, 'A message needs a text.'],
+    ['an empty text', { content: '   ' }, 'Type a message first.'],
+    ['a text over 500 characters', { content: 'x'.repeat(501) }, 'Messages can be at most 500 characters.'],
+    ['no text', {}, 'A chat message must be text.'],
     ['an invite to no room', { content: 'come', room_id: 'missing' }, 'That room does not exist.'],
   ])('answers %s with an error frame', async (_case, fields, detail) => {
     const s = await start();
@@ -169,15 +168,15 @@ describe('lobbies', () => {
 
   it('holds a sender to the chat rate limit until the window has passed', async () => {
     let now = 1_000_000;
-    const s = await start(new ChatRateLimiter(() => now));
+    const s = await start(() => now);
     const ana = await signUp(s, 'ana');
     const client = await open(s, 'unicorn-valley', ana);
     for (let i = 1; i <= 6; i++) client.send({ type: 'chat', content: `message ${i}` });
-    expect(await client.next(ofType('error'))).toMatchObject({ detail: 'You are sending messages too fast. Wait a moment.' });
+    expect(await client.next(ofType('error'))).toMatchObject({ detail: 'You are sending messages too fast. Wait a few seconds.' });
     await client.next((frame) => frame.type === 'lobby_message' && (frame.message as Frame).content === 'message 5');
     expect(client.frames.filter(ofType('lobby_message'))).toHaveLength(5);
 
-    now += 10_000;
+    now += 5_000;
     client.send({ type: 'chat', content: 'later' });
     await client.next((frame) => frame.type === 'lobby_message' && (frame.message as Frame).content === 'later');
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type RunningService, startService, TestCaller } from './helper.ts';
 import { befriend, createRoom, signUp } from './social-fixtures.ts';
 
@@ -34,7 +35,9 @@ describe('user profiles', () => {
     expect(answer.user).toMatchObject({ id: ana.id, username: 'ana', email: '', follower_count: 0, following_count: 0 });
     expect(answer.hosted_rooms.map((room) => room.title)).toEqual(['Open house']);
     const room = answer.hosted_rooms[0] ?? {};
-    expect(Object.keys(room).sort()).toEqual([...ROOM_KEYS].sort());
+    expect(Object.keys(room)).toEqual(expect.arrayContaining(ROOM_KEYS));
+    // The same shape the room answers have.
+    expect(room).toEqual((((await bob.caller.call('GET', `/api/rooms/${open}`)).json) as { room: unknown }).room);
     expect(room).toMatchObject({
       id: open,
       host_id: ana.id,
@@ -251,6 +254,25 @@ describe('account deletion', () => {
     expect((await bob.caller.call('GET', '/api/friends')).json).toMatchObject({ friends: [], unread_dm_total: 0 });
     expect((await bob.caller.call('GET', `/api/users/${bob.id}`)).json).toMatchObject({ user: { follower_count: 0, following_count: 0 } });
     expect((await ana.caller.call('DELETE', '/api/users/me')).status).toBe(401);
+  });
+});
+
+describe('account deletion and live rooms', () => {
+  it('closes the rooms of a deleted account for the people in them', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const roomId = await createRoom(s, ana.id);
+    const viewer = new WebSocket(`${s.baseUrl.replace('http', 'ws')}/ws/rooms/${roomId}`);
+    const closed = new Promise<void>((resolve) => {
+      viewer.on('message', (data) => {
+        const type = (JSON.parse(String(data)) as { type?: string }).type ?? '';
+        if (type === 'welcome') void ana.caller.call('DELETE', '/api/users/me');
+        if (type === 'room_closed') resolve();
+      });
+    });
+    await closed;
+    expect((await new TestCaller(s.baseUrl).call('GET', `/api/rooms/${roomId}`)).status).toBe(404);
+    viewer.close();
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type RunningService, startService, TestCaller } from './helper.ts';
 import { befriend, createRoom, type Person, signUp } from './social-fixtures.ts';
 
@@ -162,20 +163,28 @@ describe('friends and direct messages', () => {
     expect((await ana.caller.call('POST', `/api/dms/${bob.id}`, { content: 'come', room_id: 'no-such-room' })).status).toBe(400);
   });
 
-  it('shows a friend’s current room only while they share their activity', async () => {
+  it('shows the room a friend is connected to, only while they share their activity', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');
     const bob = await signUp(s, 'bob');
     await befriend(ana, bob);
     const roomId = await createRoom(s, bob.id, { title: 'Cozy stream' });
-    s.app.roomPresence.enter(bob.id, roomId);
+    const socket = new WebSocket(`${s.baseUrl.replace('http', 'ws')}/ws/rooms/${roomId}`, { headers: { cookie: `kvl_session=${bob.caller.cookie}` } });
+    await new Promise<void>((resolve, reject) => {
+      socket.on('message', (data) => {
+        if ((JSON.parse(String(data)) as { type?: string }).type === 'welcome') resolve();
+      });
+      socket.once('error', reject);
+    });
+    const currentRoom = async () => (await friendsOf(ana)).friends[0]?.current_room;
 
-    expect((await friendsOf(ana)).friends[0]?.current_room).toEqual({ id: roomId, title: 'Cozy stream' });
+    expect(await currentRoom()).toEqual({ id: roomId, title: 'Cozy stream' });
     await bob.caller.call('PATCH', '/api/users/me', { share_activity: false });
-    expect((await friendsOf(ana)).friends[0]?.current_room).toBeNull();
+    expect(await currentRoom()).toBeNull();
     await bob.caller.call('PATCH', '/api/users/me', { share_activity: true });
-    s.app.roomPresence.leave(bob.id, roomId);
-    expect((await friendsOf(ana)).friends[0]?.current_room).toBeNull();
+    expect(await currentRoom()).toEqual({ id: roomId, title: 'Cozy stream' });
+    socket.close();
+    await expect.poll(currentRoom).toBeNull();
   });
 });
 
@@ -348,6 +357,20 @@ describe('notifications', () => {
     expect((await ana.caller.call('POST', '/api/notifications/read', {})).json).toMatchObject({ unread_count: 0 });
     expect((await notificationsOf(ana)).notifications.every((n) => n.is_read)).toBe(true);
     expect((await new TestCaller(s.baseUrl).call('GET', '/api/notifications')).status).toBe(401);
+  });
+
+  it('tells a user they were made a co-host, once', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    const roomId = await createRoom(s, ana.id, { title: 'Watch night' });
+    for (let i = 0; i < 2; i++) {
+      expect((await ana.caller.call('POST', `/api/rooms/${roomId}/cohosts`, { user_id: bob.id })).status).toBe(200);
+    }
+    expect((await notificationsOf(bob)).notifications).toMatchObject([
+      { kind: 'cohost', title: 'ana added you as a Co-Host', body: 'Watch night', link_hash: `#/rooms/${roomId}`, actor_username: 'ana' },
+    ]);
+    expect((await notificationsOf(bob)).notifications).toHaveLength(1);
   });
 
   it('keeps the newest 200 per user', async () => {

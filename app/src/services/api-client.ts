@@ -1,5 +1,22 @@
 import { FieldReader, isJsonMap, type JsonMap, textForm } from '../models/json.ts';
-import { DirectMessage, FriendUser, Room, UserProfile, WallPost } from '../models/models.ts';
+import { DirectMessage, FriendUser, Room, StreamItem, UserProfile, WallPost } from '../models/models.ts';
+import {
+  type AddStreamResult,
+  addStreamResultFrom,
+  type AiRefreshResult,
+  type CreateRoomArgs,
+  createRoomBody,
+  FOLLOWED_CATEGORIES_KEY,
+  type MyRooms,
+  objectList,
+  queryString,
+  recordList,
+  type RoomDetail,
+  roomDetailFrom,
+  roomFrom,
+  textList,
+  type TopStreamsOptions,
+} from './api-rooms.ts';
 import type { AppSocket, HttpResponse, Platform } from './platform/index.ts';
 
 export const SERVER_URL_KEY = 'kvl_server_url';
@@ -285,6 +302,166 @@ export class ApiClient {
     return iconUrl === undefined || iconUrl === null ? '' : textForm(iconUrl);
   }
 
+  // Rooms, streams and the stream directory.
+
+  async fetchRooms(options: { category?: string; query?: string } = {}): Promise<Room[]> {
+    const params = new URLSearchParams();
+    const category = options.category ?? 'All';
+    if (category !== '' && category !== 'All') params.append('category', category);
+    const query = (options.query ?? '').trim();
+    if (query !== '') params.append('q', query);
+    const search = params.toString();
+    const result = await this.request('GET', search === '' ? '/api/rooms' : `/api/rooms?${search}`);
+    return recordList(result, 'rooms', Room.fromJson);
+  }
+
+  async fetchCategories(): Promise<string[]> {
+    const categories = textList(await this.request('GET', '/api/categories'), 'categories');
+    this.setCategories(categories);
+    return categories;
+  }
+
+  async fetchRoomDetail(roomId: string): Promise<RoomDetail> {
+    return roomDetailFrom(await this.request('GET', `/api/rooms/${encodeURIComponent(roomId)}`));
+  }
+
+  async createRoom(args: CreateRoomArgs): Promise<Room> {
+    return roomFrom(await this.request('POST', '/api/rooms', createRoomBody(args)));
+  }
+
+  async updateRoom(roomId: string, changes: Readonly<Record<string, unknown>>): Promise<Room> {
+    return roomFrom(await this.request('PATCH', `/api/rooms/${encodeURIComponent(roomId)}`, changes));
+  }
+
+  async deleteRoom(roomId: string): Promise<void> {
+    await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}`);
+  }
+
+  async fetchMyAndJoinedRooms(): Promise<MyRooms> {
+    const result = await this.request('GET', '/api/rooms/mine');
+    return { hosted: recordList(result, 'rooms', Room.fromJson), joined: recordList(result, 'joined_rooms', Room.fromJson) };
+  }
+
+  /** Empty for everyone but administrators, and whenever the list cannot be had. */
+  async fetchAdminPrivateRooms(): Promise<Room[]> {
+    if (this.user === null || !this.user.is_admin) return [];
+    try {
+      return recordList(await this.request('GET', '/api/admin/private-rooms'), 'rooms', Room.fromJson);
+    } catch {
+      return [];
+    }
+  }
+
+  async joinRoomMembership(roomId: string): Promise<boolean> {
+    return (await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/join`)).joined === true;
+  }
+
+  async leaveRoomMembership(roomId: string): Promise<boolean> {
+    return (await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/join`)).joined === true;
+  }
+
+  async reportRoom(roomId: string, reason: string): Promise<void> {
+    await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/report`, { reason: reason.trim() });
+  }
+
+  async addStreamDetailed(roomId: string, url: string, slot?: number, title?: string): Promise<AddStreamResult> {
+    const body: Record<string, unknown> = { url: url.trim() };
+    const trimmedTitle = (title ?? '').trim();
+    if (trimmedTitle !== '') body.title = trimmedTitle;
+    if (slot !== undefined) body.activate_slot = slot;
+    return addStreamResultFrom(await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/streams`, body));
+  }
+
+  async removeStream(roomId: string, streamId: string): Promise<Room> {
+    return roomFrom(await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/streams/${encodeURIComponent(streamId)}`));
+  }
+
+  async parseStreamUrl(url: string, title: string): Promise<StreamItem> {
+    const body: Record<string, unknown> = { url: url.trim() };
+    if (title.trim() !== '') body.title = title.trim();
+    const stream = (await this.request('POST', '/api/streams/parse', body)).stream;
+    if (!isJsonMap(stream)) throw new TypeError('The answer holds no stream object.');
+    return StreamItem.fromJson(stream);
+  }
+
+  async deleteRoomMessage(roomId: string, messageId: string): Promise<void> {
+    await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/messages/${encodeURIComponent(messageId)}`);
+  }
+
+  async clearRoomMessages(roomId: string): Promise<void> {
+    await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/messages`);
+  }
+
+  fetchDiscordChannels(): Promise<JsonMap> {
+    return this.request('GET', '/api/discord/channels');
+  }
+
+  async linkRoomDiscordChannel(roomId: string, channelId: string): Promise<Room> {
+    return roomFrom(await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/discord/link`, { channel_id: channelId }));
+  }
+
+  async refreshAiCohost(roomId: string): Promise<AiRefreshResult> {
+    const result = await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/ai-cohost/refresh`);
+    return { refreshed: result.refreshed === true, room: isJsonMap(result.room) ? Room.fromJson(result.room) : null };
+  }
+
+  fetchYoutubeComments(videoId: string): Promise<JsonMap> {
+    return this.request('GET', `/api/youtube/comments/${encodeURIComponent(videoId)}`);
+  }
+
+  searchStreams(query: string, platform: string, options: { lang?: string } = {}): Promise<JsonMap> {
+    const search = queryString([['q', query], ['platform', platform], ['lang', options.lang ?? '']]);
+    return this.request('GET', `/api/streams/search?${search}`);
+  }
+
+  async fetchTopStreams(platform: string, options: TopStreamsOptions = {}): Promise<Record<string, unknown>[]> {
+    const search = queryString([
+      ['platform', platform],
+      ['game_id', options.gameId ?? ''],
+      ['game_name', options.gameName ?? ''],
+      ['yt_mode', options.ytMode ?? ''],
+      ['lang', options.lang ?? ''],
+    ]);
+    return objectList(await this.request('GET', `/api/streams/top?${search}`), 'streams');
+  }
+
+  async fetchStreamCategories(query: string): Promise<Record<string, unknown>[]> {
+    return objectList(await this.request('GET', `/api/streams/categories?${queryString([['q', query]])}`), 'categories');
+  }
+
+  async fetchMoviesAnimeStreams(kind: string, query: string): Promise<Record<string, unknown>[]> {
+    const search = queryString([['kind', kind], ['q', query]]);
+    return objectList(await this.request('GET', `/api/streams/movies-anime?${search}`), 'streams');
+  }
+
+  fetchFollowingStreams(): Promise<JsonMap> {
+    return this.request('GET', '/api/streams/following');
+  }
+
+  /** Empty when signed out and whenever the list cannot be had. */
+  async fetchFollowing(): Promise<Record<string, unknown>[]> {
+    if (this.user === null) return [];
+    try {
+      return objectList(await this.request('GET', '/api/follows'), 'following');
+    } catch {
+      return [];
+    }
+  }
+
+  /** Followed categories live on the device only; signing out keeps them. */
+  async loadFollowedCategories(): Promise<Set<string>> {
+    return new Set((await this.platform.preferences.getStringList(FOLLOWED_CATEGORIES_KEY)) ?? []);
+  }
+
+  async toggleFollowCategory(name: string): Promise<Set<string>> {
+    const followed = await this.loadFollowedCategories();
+    if (followed.has(name)) followed.delete(name);
+    else followed.add(name);
+    // Plain code-unit order, so every device stores the same list.
+    await this.platform.preferences.setStringList(FOLLOWED_CATEGORIES_KEY, [...followed].sort());
+    return followed;
+  }
+
   // Accounts, profiles, follows, friends, direct messages, notifications, lobbies and the version check.
 
   /** Sends only the changes given; the answer's user replaces the signed-in one. */
@@ -548,12 +725,4 @@ function objectAt(result: JsonMap, key: string): JsonMap {
   const value = result[key];
   if (!isJsonMap(value)) throw new TypeError(`The answer holds no ${key} object.`);
   return value;
-}
-
-/** Every item must be an object; each is copied, so a screen may change its own entries. */
-function objectList(result: JsonMap, key: string): Record<string, unknown>[] {
-  return new FieldReader('answer', result).list(key).map((item, index) => {
-    if (!isJsonMap(item)) throw new TypeError(`${key}[${index}] is not an object.`);
-    return { ...item };
-  });
 }

@@ -1,49 +1,100 @@
-import type { Preferences } from '../services/platform/index.ts';
+import type { Keyboard, Preferences } from '../services/platform/index.ts';
 
-export type AppVibe = 'moonlight' | 'daylight';
+/** A colour as 0xAARRGGBB. */
+export type Color = number;
+
 export const APP_VIBE_KEY = 'app_vibe';
 
-/** Colour slots every screen reads. */
-export interface VibeColors {
-  readonly bg: string;
-  readonly bgSurface: string;
-  readonly bgCard: string;
-  readonly border: string;
-  readonly textPrimary: string;
-  readonly textMuted: string;
-  readonly accent: string;
-  readonly onAccent: string;
-  readonly danger: string;
+/** One of the two colour themes. */
+export class AppVibe {
+  static readonly moonlight = new AppVibe('moonlight', 'Moonlight', 'Obsidian dark & electric cyan', false, {
+    bgRoot: 0xff0b0f14,
+    bgSurface: 0xff121821,
+    bgElevated: 0xff19222e,
+    border: 0xff263344,
+    textMain: 0xfff1f5f9,
+    textMuted: 0xff94a3b8,
+    accent: 0xff0ea5e9,
+    secondaryAccent: 0xff14b8a6,
+    accentText: 0xff7dd3fc,
+  });
+
+  static readonly daylight = new AppVibe('daylight', 'Daylight', 'Crisp, airy daytime light', true, {
+    bgRoot: 0xfff3f6fa,
+    bgSurface: 0xffffffff,
+    bgElevated: 0xffe8eef6,
+    border: 0xffd0dce8,
+    textMain: 0xff0f172a,
+    textMuted: 0xff475569,
+    accent: 0xff0284c7,
+    secondaryAccent: 0xff0d9488,
+    accentText: 0xff0369a1,
+  });
+
+  static readonly values: readonly AppVibe[] = [AppVibe.moonlight, AppVibe.daylight];
+
+  readonly bgRoot: Color;
+  readonly bgSurface: Color;
+  readonly bgElevated: Color;
+  readonly border: Color;
+  readonly textMain: Color;
+  readonly textMuted: Color;
+  readonly accent: Color;
+  readonly secondaryAccent: Color;
+  readonly accentText: Color;
+
+  private constructor(
+    readonly id: 'moonlight' | 'daylight',
+    readonly label: string,
+    readonly description: string,
+    readonly isLight: boolean,
+    colors: Omit<AppVibe, 'id' | 'label' | 'description' | 'isLight'>,
+  ) {
+    this.bgRoot = colors.bgRoot;
+    this.bgSurface = colors.bgSurface;
+    this.bgElevated = colors.bgElevated;
+    this.border = colors.border;
+    this.textMain = colors.textMain;
+    this.textMuted = colors.textMuted;
+    this.accent = colors.accent;
+    this.secondaryAccent = colors.secondaryAccent;
+    this.accentText = colors.accentText;
+  }
+
+  /** Only the exact id "daylight" is daylight. */
+  static fromId(id: string | null | undefined): AppVibe {
+    return id === 'daylight' ? AppVibe.daylight : AppVibe.moonlight;
+  }
 }
 
-const VIBES: Readonly<Record<AppVibe, VibeColors>> = {
-  moonlight: {
-    bg: '#0B0B12',
-    bgSurface: '#14141F',
-    bgCard: '#1C1C2B',
-    border: '#2A2A3D',
-    textPrimary: '#F4F4F8',
-    textMuted: '#9CA3AF',
-    accent: '#9146FF',
-    onAccent: '#FFFFFF',
-    danger: '#EF4444',
-  },
-  daylight: {
-    bg: '#F6F6FA',
-    bgSurface: '#FFFFFF',
-    bgCard: '#FFFFFF',
-    border: '#E2E2EA',
-    textPrimary: '#14141F',
-    textMuted: '#6B7280',
-    accent: '#7C3AED',
-    onAccent: '#FFFFFF',
-    danger: '#DC2626',
-  },
+/** The current vibe's palette, read by every screen. */
+export const AppColors = {
+  isLight: false,
+  bgRoot: AppVibe.moonlight.bgRoot,
+  bgSurface: AppVibe.moonlight.bgSurface,
+  bgElevated: AppVibe.moonlight.bgElevated,
+  border: AppVibe.moonlight.border,
+  textMain: AppVibe.moonlight.textMain,
+  textMuted: AppVibe.moonlight.textMuted,
+  accent: AppVibe.moonlight.accent,
+  accentText: AppVibe.moonlight.accentText,
 };
+
+function applyToColors(vibe: AppVibe): void {
+  AppColors.isLight = vibe.isLight;
+  AppColors.bgRoot = vibe.bgRoot;
+  AppColors.bgSurface = vibe.bgSurface;
+  AppColors.bgElevated = vibe.bgElevated;
+  AppColors.border = vibe.border;
+  AppColors.textMain = vibe.textMain;
+  AppColors.textMuted = vibe.textMuted;
+  AppColors.accent = vibe.accent;
+  AppColors.accentText = vibe.accentText;
+}
 
 /** Holds the chosen vibe; observable. */
 export class VibeController {
-  private current: AppVibe = 'moonlight';
+  private current: AppVibe = AppVibe.moonlight;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly preferences: Preferences) {}
@@ -54,26 +105,39 @@ export class VibeController {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   };
 
   readonly getSnapshot = (): AppVibe => this.current;
 
-  /** Never fails: an unreadable or unknown saved value keeps moonlight. */
+  /** Runs before the first frame, so it does not notify. Never fails: trouble keeps moonlight. */
   async init(): Promise<void> {
+    // Another tab of the web app switched the vibe: follow it.
+    this.preferences.watch?.(APP_VIBE_KEY, (value) => void this.setVibe(AppVibe.fromId(value)));
     try {
-      const saved = await this.preferences.getString(APP_VIBE_KEY);
-      if (saved === 'moonlight' || saved === 'daylight') this.current = saved;
+      this.current = AppVibe.fromId(await this.preferences.getString(APP_VIBE_KEY));
     } catch {
-      this.current = 'moonlight';
+      this.current = AppVibe.moonlight;
     }
+    applyToColors(this.current);
   }
 
   async setVibe(vibe: AppVibe): Promise<void> {
     if (vibe === this.current) return;
     this.current = vibe;
+    applyToColors(vibe);
     for (const listener of [...this.listeners]) listener();
-    await this.preferences.setString(APP_VIBE_KEY, vibe);
+    try {
+      await this.preferences.setString(APP_VIBE_KEY, vibe.id);
+    } catch {
+      // The vibe then lasts for this run only.
+    }
+  }
+
+  toggle(): Promise<void> {
+    return this.setVibe(this.current === AppVibe.daylight ? AppVibe.moonlight : AppVibe.daylight);
   }
 }
 
@@ -84,42 +148,156 @@ export function setSharedVibeController(controller: VibeController): void {
   sharedVibeController = controller;
 }
 
-/** Ionic mixes translucent shades from "r, g, b" triplets. */
-function rgbTriplet(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}`;
+/** "#RRGGBB", or "rgba(...)" when the colour (or the given opacity) is not opaque. */
+export function cssColor(color: Color, opacity?: number): string {
+  const alpha = opacity ?? Math.floor(color / 0x1000000) / 255;
+  const rgb = color % 0x1000000;
+  if (alpha >= 1) return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+  return `rgba(${rgbTriplet(rgb)}, ${Number(alpha.toFixed(3))})`;
 }
 
-/** Maps a vibe onto Ionic's colour variables and our own, on the document root. */
-export function buildAppTheme(vibe: AppVibe, root: HTMLElement): VibeColors {
-  const colors = VIBES[vibe];
-  const vars: Record<string, string> = {
-    '--kvl-bg': colors.bg,
-    '--kvl-bg-surface': colors.bgSurface,
-    '--kvl-bg-card': colors.bgCard,
-    '--kvl-border': colors.border,
-    '--kvl-text': colors.textPrimary,
-    '--kvl-text-muted': colors.textMuted,
-    '--kvl-accent': colors.accent,
-    '--kvl-danger': colors.danger,
-    '--ion-background-color': colors.bg,
-    '--ion-text-color': colors.textPrimary,
-    '--ion-toolbar-background': colors.bgSurface,
-    '--ion-toolbar-color': colors.textPrimary,
-    '--ion-item-background': colors.bgCard,
-    '--ion-card-background': colors.bgCard,
-    '--ion-border-color': colors.border,
-    '--ion-color-primary': colors.accent,
-    '--ion-color-primary-contrast': colors.onAccent,
-    '--ion-color-primary-shade': colors.accent,
-    '--ion-color-primary-tint': colors.accent,
-    '--ion-color-danger': colors.danger,
+/** Ionic mixes translucent shades from "r, g, b" triplets. */
+function rgbTriplet(color: Color): string {
+  const rgb = color % 0x1000000;
+  return `${Math.floor(rgb / 0x10000) % 256}, ${Math.floor(rgb / 0x100) % 256}, ${rgb % 256}`;
+}
+
+function mix(from: Color, to: Color, amount: number): Color {
+  const channel = (shift: number) => {
+    const a = Math.floor(from / shift) % 256;
+    const b = Math.floor(to / shift) % 256;
+    return Math.round(a + (b - a) * amount);
   };
-  vars['--ion-text-color-rgb'] = rgbTriplet(colors.textPrimary);
-  vars['--ion-background-color-rgb'] = rgbTriplet(colors.bg);
-  vars['--ion-color-primary-rgb'] = rgbTriplet(colors.accent);
-  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
-  root.dataset.vibe = vibe;
-  root.style.colorScheme = vibe === 'moonlight' ? 'dark' : 'light';
-  return colors;
+  return 0xff000000 + channel(0x10000) * 0x10000 + channel(0x100) * 0x100 + channel(1);
+}
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+/** One Ionic colour family (`--ion-color-<name>` and its companions). */
+function colorFamily(name: string, base: Color, contrast: Color): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: cssColor(base),
+    [`--ion-color-${name}-rgb`]: rgbTriplet(base),
+    [`--ion-color-${name}-contrast`]: cssColor(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
+    [`--ion-color-${name}-shade`]: cssColor(mix(base, BLACK, 0.12)),
+    [`--ion-color-${name}-tint`]: cssColor(mix(base, WHITE, 0.1)),
+  };
+}
+
+/** The toolkit theme: CSS custom properties for Ionic and for our own styles. */
+export type AppTheme = Readonly<Record<string, string>>;
+
+/**
+ * Maps a vibe onto Ionic's colour variables and our own `--kvl-*` ones, and
+ * copies it into `AppColors`. Given a root element, sets them there, so every
+ * screen follows at once.
+ */
+export function buildAppTheme(vibe: AppVibe, root?: HTMLElement): AppTheme {
+  applyToColors(vibe);
+  const error = vibe.isLight ? 0xffb00020 : 0xffcf6679;
+  const onError = vibe.isLight ? WHITE : BLACK;
+  const vars: Record<string, string> = {
+    '--kvl-bg-root': cssColor(vibe.bgRoot),
+    '--kvl-bg-surface': cssColor(vibe.bgSurface),
+    '--kvl-bg-elevated': cssColor(vibe.bgElevated),
+    '--kvl-border': cssColor(vibe.border),
+    '--kvl-text-main': cssColor(vibe.textMain),
+    '--kvl-text-muted': cssColor(vibe.textMuted),
+    '--kvl-accent': cssColor(vibe.accent),
+    '--kvl-accent-rgb': rgbTriplet(vibe.accent),
+    '--kvl-accent-text': cssColor(vibe.accentText),
+    '--kvl-secondary-accent': cssColor(vibe.secondaryAccent),
+    '--kvl-accent-soft': cssColor(vibe.accent, 0.18),
+    '--kvl-danger': '#EF4444',
+    // Older names some styles still read.
+    '--kvl-bg': cssColor(vibe.bgRoot),
+    '--kvl-bg-card': cssColor(vibe.bgSurface),
+    '--kvl-text': cssColor(vibe.textMain),
+
+    '--ion-background-color': cssColor(vibe.bgRoot),
+    '--ion-background-color-rgb': rgbTriplet(vibe.bgRoot),
+    '--ion-text-color': cssColor(vibe.textMain),
+    '--ion-text-color-rgb': rgbTriplet(vibe.textMain),
+    '--ion-border-color': cssColor(vibe.border),
+    '--ion-toolbar-background': cssColor(vibe.bgSurface),
+    '--ion-toolbar-color': cssColor(vibe.textMain),
+    '--ion-toolbar-border-color': cssColor(vibe.border),
+    '--ion-toolbar-segment-color': cssColor(vibe.textMuted),
+    '--ion-toolbar-segment-color-checked': cssColor(vibe.accentText),
+    '--ion-toolbar-segment-indicator-color': cssColor(vibe.accent),
+    '--ion-item-background': cssColor(vibe.bgSurface),
+    '--ion-item-color': cssColor(vibe.textMain),
+    '--ion-item-border-color': cssColor(vibe.border),
+    '--ion-card-background': cssColor(vibe.bgSurface),
+    '--ion-card-color': cssColor(vibe.textMain),
+    '--ion-overlay-background-color': cssColor(vibe.bgSurface),
+    '--ion-tab-bar-background': cssColor(vibe.bgSurface),
+    '--ion-tab-bar-border-color': cssColor(vibe.border),
+    '--ion-tab-bar-color': cssColor(vibe.textMuted),
+    '--ion-tab-bar-color-selected': cssColor(vibe.accentText),
+    '--ion-placeholder-color': cssColor(vibe.textMuted),
+    '--ion-backdrop-color': '#000000',
+    ...colorFamily('primary', vibe.accent, WHITE),
+    ...colorFamily('secondary', vibe.secondaryAccent, BLACK),
+    ...colorFamily('danger', error, onError),
+    ...colorFamily('medium', vibe.textMuted, vibe.isLight ? WHITE : BLACK),
+  };
+  // Ionic shades its surfaces in steps from the page colour towards the text colour, and back.
+  for (let step = 50; step <= 950; step += 50) {
+    const towardsText = cssColor(mix(vibe.bgRoot, vibe.textMain, step / 1000));
+    vars[`--ion-background-color-step-${step}`] = towardsText;
+    vars[`--ion-color-step-${step}`] = towardsText;
+    vars[`--ion-text-color-step-${step}`] = cssColor(mix(vibe.textMain, vibe.bgRoot, step / 1000));
+  }
+  if (root !== undefined) {
+    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+    root.dataset.vibe = vibe.id;
+    root.style.colorScheme = vibe.isLight ? 'light' : 'dark';
+    // The browser's own bars take the colour of ours.
+    root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(vibe.bgSurface));
+  }
+  return vars;
+}
+
+/** "#1A2B3C" or "1a2b3c" as an opaque colour; anything else gives the accent. */
+export function parseHexColor(text: string): Color {
+  if (text === '') return AppColors.accent;
+  const digits = text.replace('#', '');
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) return AppColors.accent;
+  return Number.parseInt(`FF${digits}`, 16);
+}
+
+const BRAND_COLORS: Readonly<Record<string, readonly [moonlight: Color, daylight: Color]>> = {
+  twitch: [0xff9146ff, 0xff6d28d9],
+  youtube: [0xffff2d55, 0xffbe123c],
+  kick: [0xff53fc18, 0xff15803d],
+  soop: [0xff3b82f6, 0xff1d4ed8],
+  niconico: [0xff94a3b8, 0xff334155],
+  dailymotion: [0xff38bdf8, 0xff0369a1],
+  bilibili: [0xfff472b6, 0xffbe185d],
+  nimotv: [0xffa78bfa, 0xff6d28d9],
+  trovo: [0xff10b981, 0xff047857],
+  vimeo: [0xff22d3ee, 0xff0e7490],
+};
+
+/** The platform's colour for the current vibe; the accent for platforms we do not know. */
+export function platformBrandColor(platform: string): Color {
+  const id = platform.trim().toLowerCase();
+  const pair = Object.hasOwn(BRAND_COLORS, id) ? BRAND_COLORS[id] : undefined;
+  if (pair === undefined) return AppColors.accent;
+  return AppColors.isLight ? pair[1] : pair[0];
+}
+
+let keyboard: Keyboard | null = null;
+
+/** Start-up hands in the platform's keyboard. */
+export function setKeyboard(platformKeyboard: Keyboard): void {
+  keyboard = platformKeyboard;
+}
+
+/** Takes the focus off the focused input and hides the on-screen keyboard. */
+export function dismissKeyboard(): void {
+  keyboard?.hide();
 }

@@ -14,8 +14,8 @@ const LobbyMessageParams = Type.Object({
 });
 
 export interface LobbiesRoutesOptions {
-  /** Lets tests drive the chat rate limit with their own clock. */
-  chatLimiter?: ChatRateLimiter;
+  /** The service's clock, for the chat rate limit. */
+  now?: () => number;
 }
 
 class ChatRefusal extends Error {}
@@ -38,10 +38,10 @@ async function postToLobby(app: FastifyInstance, limiter: ChatRateLimiter, lobby
   // Read the sender again: the name or picture may have changed since the socket opened, or the account be gone.
   const sender = await app.users.findById(userId);
   if (sender === undefined) throw new ChatRefusal('Sign in to chat.');
-  if (typeof frame.content !== 'string') throw new ChatRefusal('A message needs a text.');
+  if (typeof frame.content !== 'string') throw new ChatRefusal('A chat message must be text.');
   const content = frame.content.trim();
-  if (content === '') throw new ChatRefusal('Write a message first.');
-  if (content.length > CHAT_MAX_LENGTH) throw new ChatRefusal(`Messages can be at most ${CHAT_MAX_LENGTH} characters long.`);
+  if (content === '') throw new ChatRefusal('Type a message first.');
+  if ([...content].length > CHAT_MAX_LENGTH) throw new ChatRefusal(`Messages can be at most ${CHAT_MAX_LENGTH} characters.`);
 
   let room: { id: string; title: string } | null = null;
   if (frame.room_id !== undefined && frame.room_id !== null && frame.room_id !== '') {
@@ -72,7 +72,7 @@ async function postToLobby(app: FastifyInstance, limiter: ChatRateLimiter, lobby
 }
 
 export const lobbiesRoutes: FastifyPluginAsyncTypebox<LobbiesRoutesOptions> = async (app, options) => {
-  const limiter = options.chatLimiter ?? new ChatRateLimiter();
+  const limiter = new ChatRateLimiter(options.now);
 
   async function findLobby(id: string) {
     const lobby = await app.lobbies.find(id);

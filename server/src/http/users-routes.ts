@@ -10,7 +10,7 @@ import type { WallPostRow } from '../store/walls-repository.ts';
 import { linkToUser, notificationTitle } from '../store/notifications-repository.ts';
 import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
 import { badRequest, conflict, forbidden, notFound } from './errors.ts';
-import { hostedRoomsJson } from './hosted-rooms.ts';
+import { roomsJson } from './room-json.ts';
 import {
   checkAvatar,
   checkBio,
@@ -27,6 +27,7 @@ const WALL_POST_MAX = 500;
 const REPORT_MIN = 3;
 const REPORT_MAX = 400;
 const TOP8_SIZE = 8;
+const HOSTED_LIMIT = 50;
 
 export const IdParam = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const WallPostParams = Type.Object({
@@ -173,7 +174,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/users/me', async (request, reply) => {
     const user = requireUser(request);
-    const lobbyMessages = await app.lobbies.messagesOf(user.id);
+    const [lobbyMessages, hostedRooms] = await Promise.all([app.lobbies.messagesOf(user.id), app.rooms.hostedBy(user.id)]);
     await app.db.transaction().execute(async (trx) => {
       const id = user.id;
       await trx.deleteFrom('rooms').where('host_id', '=', id).execute();
@@ -190,6 +191,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await trx.deleteFrom('users').where('id', '=', id).execute();
     });
     app.lobbyHub.announceDeleted(lobbyMessages);
+    for (const room of hostedRooms) app.roomHub.closeRoom(room.id);
     clearSessionCookie(request, reply);
     return { ok: true };
   });
@@ -225,10 +227,10 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const viewer = request.sessionUser;
     const row = await findUser(app, request.params.id);
     const self = viewer?.id === row.id;
-    const [user, hostedRooms] = await Promise.all([
-      profileJson(app, row, self),
-      hostedRoomsJson(app.db, row.id, self || viewer?.is_admin === 1),
-    ]);
+    // Private rooms show on their host's own page and to administrators only.
+    const seesPrivate = self || viewer?.is_admin === 1;
+    const hosted = (await app.rooms.hostedBy(row.id)).filter((room) => seesPrivate || room.is_private !== 1).slice(0, HOSTED_LIMIT);
+    const [user, hostedRooms] = await Promise.all([profileJson(app, row, self), roomsJson(app, hosted)]);
     return { user, hosted_rooms: hostedRooms };
   });
 

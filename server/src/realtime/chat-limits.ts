@@ -1,9 +1,11 @@
-/** Chat texts in rooms and lobbies share these bounds. */
-export const CHAT_MAX_LENGTH = 500;
-const BURST = 5;
-const WINDOW_MS = 10_000;
+import { CHAT_MAX_LENGTH } from './room-hub.ts';
 
-export const CHAT_TOO_FAST = 'You are sending messages too fast. Wait a moment.';
+/** Lobby chat keeps to the room chat's bounds. */
+export { CHAT_MAX_LENGTH };
+const BURST = 5;
+const WINDOW_MS = 5000;
+
+export const CHAT_TOO_FAST = 'You are sending messages too fast. Wait a few seconds.';
 
 /** At most a few messages per sender in a sliding window. */
 export class ChatRateLimiter {

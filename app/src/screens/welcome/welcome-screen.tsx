@@ -1,26 +1,100 @@
 import {
   IonButton,
-  IonCheckbox,
+  IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonInputPasswordToggle,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
+  IonPopover,
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { type FormEvent, useEffect, useState, useSyncExternalStore } from 'react';
+import { checkmark, chevronDown, moon, sunny } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { UserProfile } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { tr } from '../../services/i18n.ts';
-import { AccountFormState, type AccountFormValues } from './account-form-state.ts';
+import { AppI18n, appLanguageOptions, tr } from '../../services/i18n.ts';
+import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
+import { AppLogo } from '../../widgets/app-logo.tsx';
+import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { WelcomeState } from './welcome-state.ts';
 import './welcome-screen.css';
 
-const EMPTY_FORM: AccountFormValues = { username: '', email: '', password: '', confirm: '', ageConfirmed: false };
+function LanguageMenu() {
+  const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const [opener, setOpener] = useState<MouseEvent | null>(null);
+  const current = AppI18n.instance.currentOption;
+  return (
+    <>
+      <IonButton
+        className="kvl-lang-button"
+        aria-label={tr('nav.language')}
+        aria-haspopup="menu"
+        onClick={(event) => setOpener(event.nativeEvent)}
+      >
+        <span className="kvl-flag" aria-hidden="true">
+          {current.flag}
+        </span>
+        <span className="kvl-lang-short">{current.shortLabel}</span>
+        <IonIcon icon={chevronDown} className="kvl-lang-chevron" aria-hidden="true" />
+      </IonButton>
+      <IonPopover
+        isOpen={opener !== null}
+        event={opener ?? undefined}
+        onDidDismiss={() => setOpener(null)}
+        className="kvl-lang-popover"
+        alignment="end"
+      >
+        <IonList lines="none" aria-label={tr('nav.language')}>
+          {appLanguageOptions.map((option) => (
+            <IonItem
+              key={option.code}
+              button
+              detail={false}
+              lang={option.code}
+              className={option.code === lang ? 'kvl-lang-current' : undefined}
+              onClick={() => {
+                setOpener(null);
+                void AppI18n.instance.setLang(option.code);
+              }}
+            >
+              <span slot="start" className="kvl-flag" aria-hidden="true">
+                {option.flag}
+              </span>
+              <IonLabel>{option.nativeName}</IonLabel>
+              {option.code === lang && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function VibeSwitch({ vibe }: { vibe: VibeController }) {
+  const current = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
+  const light = current === AppVibe.daylight;
+  return (
+    <button
+      type="button"
+      className="kvl-vibe-switch"
+      role="switch"
+      aria-checked={light}
+      aria-label={tr('nav.daylight')}
+      title={light ? tr('nav.daylight') : tr('nav.moonlight')}
+      onClick={() => void vibe.toggle()}
+    >
+      <span className={`kvl-vibe-track${light ? ' kvl-vibe-on' : ''}`} aria-hidden="true">
+        <span className="kvl-vibe-knob">
+          <IonIcon icon={light ? sunny : moon} />
+        </span>
+      </span>
+    </button>
+  );
+}
 
 function SignedInCard({ user, busy, onSignOut }: { user: UserProfile; busy: boolean; onSignOut: () => void }) {
   return (
@@ -34,157 +108,64 @@ function SignedInCard({ user, busy, onSignOut }: { user: UserProfile; busy: bool
         </div>
         <div className="kvl-muted">{user.email === '' ? user.auth_provider : user.email}</div>
       </div>
-      <IonButton fill="outline" color="danger" disabled={busy} onClick={onSignOut}>
+      <IonButton fill="outline" color="danger" className="kvl-sign-out" disabled={busy} onClick={onSignOut}>
         {tr('nav.sign_out')}
       </IonButton>
     </section>
   );
 }
 
-function AccountForm({ state }: { state: AccountFormState }) {
-  const { mode, busy, errorText } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [values, setValues] = useState(EMPTY_FORM);
-  const creating = mode === 'create';
-  const set = (key: keyof AccountFormValues) => (value: string | boolean) => setValues((v) => ({ ...v, [key]: value }));
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.submit(values).then((signedIn) => {
-      if (signedIn) setValues(EMPTY_FORM);
-    });
-  };
-
+function SignedOutCard({ onSignIn }: { onSignIn: () => void }) {
   return (
-    <form className="kvl-card kvl-form" onSubmit={submit} noValidate>
-      <IonSegment
-        value={mode}
-        onIonChange={(event) => state.setMode(event.detail.value === 'create' ? 'create' : 'sign-in')}
-      >
-        <IonSegmentButton value="sign-in">{tr('auth.sign_in')}</IonSegmentButton>
-        <IonSegmentButton value="create">{tr('auth.create_account')}</IonSegmentButton>
-      </IonSegment>
-
-      <IonInput
-        label={tr('auth.username')}
-        labelPlacement="floating"
-        fill="outline"
-        autocomplete="username"
-        autocapitalize="off"
-        value={values.username}
-        onIonInput={(event) => set('username')(String(event.detail.value ?? ''))}
-      />
-      {creating && (
-        <IonInput
-          label={tr('auth.email_optional')}
-          labelPlacement="floating"
-          fill="outline"
-          type="email"
-          inputmode="email"
-          autocomplete="email"
-          helperText={tr('auth.email_hint')}
-          value={values.email}
-          onIonInput={(event) => set('email')(String(event.detail.value ?? ''))}
-        />
-      )}
-      <IonInput
-        label={tr('auth.password')}
-        labelPlacement="floating"
-        fill="outline"
-        type="password"
-        autocomplete={creating ? 'new-password' : 'current-password'}
-        enterkeyhint={creating ? 'next' : 'done'}
-        value={values.password}
-        onIonInput={(event) => set('password')(String(event.detail.value ?? ''))}
-      >
-        <IonInputPasswordToggle slot="end" />
-      </IonInput>
-      {creating && (
-        <>
-          <IonInput
-            label={tr('auth.confirm_pw')}
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
-            autocomplete="new-password"
-            enterkeyhint="done"
-            value={values.confirm}
-            onIonInput={(event) => set('confirm')(String(event.detail.value ?? ''))}
-          >
-            <IonInputPasswordToggle slot="end" />
-          </IonInput>
-          <IonCheckbox
-            className="kvl-age"
-            labelPlacement="end"
-            justify="start"
-            checked={values.ageConfirmed}
-            onIonChange={(event) => set('ageConfirmed')(event.detail.checked)}
-          >
-            <span className="kvl-age-text">{tr('auth.age_tos')}</span>
-          </IonCheckbox>
-        </>
-      )}
-      {errorText !== null && (
-        <p className="kvl-error" role="alert">
-          {errorText}
-        </p>
-      )}
-      <IonButton type="submit" expand="block" disabled={busy} className="kvl-submit">
-        {busy && <IonSpinner name="crescent" slot="start" />}
-        {busy ? tr('auth.please_wait') : creating ? tr('auth.create_account') : tr('auth.sign_in')}
+    <section className="kvl-card kvl-signed-out">
+      <AppLogo size={56} />
+      <p className="kvl-status" data-testid="signed-out">
+        {tr('profile.not_signed_in')}
+      </p>
+      <p className="kvl-muted kvl-signed-out-desc">{tr('profile.sign_in_desc')}</p>
+      <IonButton expand="block" className="kvl-sign-in" onClick={onSignIn}>
+        {tr('nav.sign_in')}
       </IonButton>
-    </form>
+    </section>
   );
 }
 
-/** The first screen: who is signed in, and the way in or out. */
-export function WelcomeScreen({ api }: { api: ApiClient }) {
+/** The first screen: a top bar with language and vibe, who is signed in, and the way in or out. */
+export function WelcomeScreen({ api, vibe }: { api: ApiClient; vibe: VibeController }) {
+  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const { user } = useSyncExternalStore(api.subscribe, api.getSnapshot);
-  const [state] = useState(() => new AccountFormState(api));
-  const { busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [signedOutToast, setSignedOutToast] = useState(false);
+  const [state] = useState(() => new WelcomeState(api));
+  const { signingOut, signedOutNote } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => () => state.dispose(), [state]);
 
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <span className="kvl-brand">
-              <span className="kvl-logo" aria-hidden="true">
-                K
-              </span>
-              Kinoval
-            </span>
-          </IonTitle>
+        <IonToolbar className="kvl-top-bar">
+          <div slot="start" className="kvl-brand">
+            <AppLogo size={26} />
+            <span>Kinoval</span>
+          </div>
+          <IonButtons slot="end">
+            <LanguageMenu />
+            <VibeSwitch vibe={vibe} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="kvl-welcome">
           {user === null ? (
-            <>
-              <header className="kvl-hero">
-                <h1>{tr('auth.title')}</h1>
-                <p className="kvl-muted">{tr('profile.sign_in_desc')}</p>
-                <p className="kvl-status" data-testid="signed-out">
-                  {tr('profile.not_signed_in')}
-                </p>
-              </header>
-              <AccountForm state={state} />
-            </>
+            <SignedOutCard onSignIn={() => void showAuthSheet(api)} />
           ) : (
-            <SignedInCard
-              user={user}
-              busy={busy}
-              onSignOut={() => void state.signOut().then(() => setSignedOutToast(true))}
-            />
+            <SignedInCard user={user} busy={signingOut} onSignOut={() => void state.signOut()} />
           )}
         </div>
         <IonToast
-          isOpen={signedOutToast}
+          isOpen={signedOutNote}
           message={tr('dialog.signed_out')}
           duration={4000}
           position="bottom"
-          onDidDismiss={() => setSignedOutToast(false)}
+          onDidDismiss={() => state.dismissSignedOutNote()}
         />
       </IonContent>
     </IonPage>

@@ -1,6 +1,7 @@
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
+import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 
@@ -8,6 +9,7 @@ export type { CredentialStore } from './credential-store.ts';
 export type { DeviceInfo } from './device.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export { RequestTimeoutError } from './http.ts';
+export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 
@@ -18,14 +20,16 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly sockets: SocketConnector;
   readonly device: DeviceInfo;
+  readonly keyboard: Keyboard;
 }
 
 export function createBrowserPlatform(): Platform {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage),
+    preferences: new LocalStoragePreferences(window.localStorage, window),
     credentials: new BrowserCredentialStore(),
     http: new FetchTransport(),
     sockets: new BrowserSocketConnector(),
     device: new BrowserDeviceInfo(),
+    keyboard: new BrowserKeyboard(document),
   };
 }

@@ -2,11 +2,13 @@ import { MemoryCredentialStore } from './credential-store.ts';
 import { FixedDeviceInfo } from './device.ts';
 import { FetchTransport } from './http.ts';
 import type { Platform } from './index.ts';
+import { MemoryKeyboard } from './keyboard.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
 
 export { MemoryCredentialStore } from './credential-store.ts';
 export { FixedDeviceInfo } from './device.ts';
+export { MemoryKeyboard } from './keyboard.ts';
 export { MemoryPreferences } from './preferences.ts';
 
 /**
@@ -20,5 +22,6 @@ export function createNodePlatform(options: { language?: string; preferences?: M
     http: new FetchTransport(),
     sockets: new NodeSocketConnector(),
     device: new FixedDeviceInfo(options.language),
+    keyboard: new MemoryKeyboard(),
   };
 }

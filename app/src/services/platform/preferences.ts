@@ -5,6 +5,11 @@ export interface Preferences {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Where other windows of the app can change a setting (browser tabs), hears
+   * their changes to one text; returns its unsubscribe.
+   */
+  watch?(key: string, listener: (value: string | null) => void): () => void;
 }
 
 type Stored = string | readonly string[];
@@ -41,7 +46,20 @@ export class MemoryPreferences implements Preferences {
 
 /** Lists are stored as JSON arrays; anything else under a list key reads as absent. */
 export class LocalStoragePreferences implements Preferences {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly events?: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  ) {}
+
+  watch(key: string, listener: (value: string | null) => void): () => void {
+    const events = this.events;
+    if (events === undefined) return () => {};
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea === this.storage && event.key === key) listener(event.newValue);
+    };
+    events.addEventListener('storage', onStorage);
+    return () => events.removeEventListener('storage', onStorage);
+  }
 
   async getString(key: string): Promise<string | null> {
     return this.storage.getItem(key);

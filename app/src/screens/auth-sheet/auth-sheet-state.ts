@@ -1,0 +1,128 @@
+import type { ApiClient } from '../../services/api-client.ts';
+import { tr } from '../../services/i18n.ts';
+
+export interface AuthSheetSnapshot {
+  readonly createMode: boolean;
+  readonly ageConfirmed: boolean;
+  readonly hidePassword: boolean;
+  readonly hideConfirm: boolean;
+  readonly busy: boolean;
+  readonly errorText: string | null;
+  readonly username: string;
+  readonly email: string;
+  readonly password: string;
+  readonly confirm: string;
+}
+
+export type AuthField = 'username' | 'email' | 'password' | 'confirm';
+
+const INITIAL: AuthSheetSnapshot = {
+  createMode: false,
+  ageConfirmed: false,
+  hidePassword: true,
+  hideConfirm: true,
+  busy: false,
+  errorText: null,
+  username: '',
+  email: '',
+  password: '',
+  confirm: '',
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The sign-in sheet: website accounts in two modes, and the way to Discord.
+ * `close(true)` ends the sheet with the user signed in.
+ */
+export class AuthSheetState {
+  private snapshot = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly close: (signedIn: boolean) => void,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): AuthSheetSnapshot => this.snapshot;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private update(changes: Partial<AuthSheetSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** What was typed stays when the mode changes; an old error does not. */
+  setCreateMode(createMode: boolean): void {
+    if (createMode === this.snapshot.createMode) return;
+    this.update({ createMode, errorText: null });
+  }
+
+  setField(field: AuthField, value: string): void {
+    this.update({ [field]: value });
+  }
+
+  setAgeConfirmed(ageConfirmed: boolean): void {
+    this.update({ ageConfirmed });
+  }
+
+  toggleHidePassword(): void {
+    this.update({ hidePassword: !this.snapshot.hidePassword });
+  }
+
+  toggleHideConfirm(): void {
+    this.update({ hideConfirm: !this.snapshot.hideConfirm });
+  }
+
+  /** Signs in or creates the account; the service decides what is acceptable. */
+  async submitNative(): Promise<void> {
+    const { busy, createMode, username, email, password, confirm, ageConfirmed } = this.snapshot;
+    if (busy) return;
+    if (createMode && password !== confirm) {
+      this.update({ errorText: tr('auth.passwords_mismatch') });
+      return;
+    }
+    this.update({ busy: true, errorText: null });
+    try {
+      if (createMode) await this.api.register(username, password, ageConfirmed, email);
+      else await this.api.login(username, password);
+      if (!this.disposed) this.close(true);
+    } catch (error) {
+      this.update({ errorText: errorText(error) });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  /** Until the service has Discord set up, it says so, and the error line shows it. */
+  async openDiscordOAuth(): Promise<void> {
+    if (this.snapshot.busy) return;
+    this.update({ busy: true, errorText: null });
+    try {
+      await this.api.request('GET', '/api/auth/discord/login?mobile=true');
+    } catch (error) {
+      this.update({ errorText: errorText(error) });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

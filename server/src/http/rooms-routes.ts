@@ -1,0 +1,545 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { requireUser } from '../auth/session-cookie.ts';
+import { watchUrl } from '../directory/directory.ts';
+import { resolveLink } from '../directory/resolve-link.ts';
+import { LinkError } from '../directory/stream-links.ts';
+import type { HubUser } from '../realtime/room-hub.ts';
+import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
+import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
+import type { UserRow } from '../store/users-repository.ts';
+import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
+import { messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson, roomTags } from './room-json.ts';
+
+export const MAX_QUEUE = 50;
+const MAX_TAGS = 6;
+const SYSTEM_NAME = 'Kinoval';
+const SYSTEM_COLOR = '#6B7280';
+
+const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+const RoomFields = {
+  title: Type.Optional(Type.String()),
+  category: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  tags: Type.Optional(Type.Array(Type.String())),
+  icon_url: Type.Optional(TextOrNull),
+  discord_invite_url: Type.Optional(TextOrNull),
+  is_private: Type.Optional(Type.Boolean()),
+  is_mature: Type.Optional(Type.Boolean()),
+  allow_viewer_streams: Type.Optional(Type.Boolean()),
+  ai_cohost_enabled: Type.Optional(Type.Boolean()),
+  ai_cohost_prompt: Type.Optional(Type.String()),
+};
+
+const CreateBody = Type.Object({ ...RoomFields, initial_stream_url: Type.Optional(Type.String()) });
+
+const UpdateBody = Type.Object({
+  ...RoomFields,
+  active_slots: Type.Optional(Type.Array(TextOrNull)),
+  layout_mode: Type.Optional(Type.Integer()),
+  audio_focus_slot: Type.Optional(Type.Integer()),
+  stream_order: Type.Optional(Type.Array(Type.String())),
+});
+
+const AddStreamBody = Type.Object({
+  url: Type.String(),
+  title: Type.Optional(Type.String()),
+  activate_slot: Type.Optional(Type.Integer()),
+});
+
+const RoomParams = Type.Object({ id: Type.String() });
+const ListQuery = Type.Object({ category: Type.Optional(Type.String()), q: Type.Optional(Type.String()) });
+
+const SETTINGS_KEYS = ['title', 'category', 'description', 'tags', 'icon_url', 'discord_invite_url', 'is_private', 'is_mature', 'allow_viewer_streams', 'ai_cohost_enabled', 'ai_cohost_prompt'] as const;
+const STAGE_KEYS = ['active_slots', 'layout_mode', 'audio_focus_slot', 'stream_order'] as const;
+
+// Validation, one rule per field, with the text the client shows.
+
+function checkTitle(raw: string): string {
+  const title = raw.trim();
+  if ([...title].length < 2) throw badRequest('Room title must be at least 2 characters.');
+  if ([...title].length > 80) throw badRequest('Room title can be at most 80 characters.');
+  return title;
+}
+
+function checkDescription(raw: string): string {
+  const text = raw.trim();
+  if ([...text].length > 300) throw badRequest('Description can be at most 300 characters.');
+  return text;
+}
+
+function checkCategory(raw: string): string {
+  const category = raw.trim();
+  if (category.length > 60) throw badRequest('Category can be at most 60 characters.');
+  return category === '' ? 'Variety' : category;
+}
+
+function checkTags(raw: readonly string[]): string[] {
+  const tags = raw.map((tag) => tag.trim().replace(/^#/, '')).filter((tag) => tag !== '');
+  if (tags.length > MAX_TAGS) throw badRequest(`A room can have at most ${MAX_TAGS} tags.`);
+  if (tags.some((tag) => [...tag].length > 30)) throw badRequest('Each tag can be at most 30 characters.');
+  return tags;
+}
+
+function checkPrompt(raw: string): string {
+  const prompt = raw.trim();
+  if ([...prompt].length > 240) throw badRequest('The AI Co-Host prompt can be at most 240 characters.');
+  return prompt;
+}
+
+function isWebLink(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export const ICON_PATH = /^\/api\/rooms\/icons\/[A-Za-z0-9_-]{10,60}\.(png|jpg|gif|webp)$/;
+
+/** A preset emoji, one of our uploaded images, or a web image; nothing that could run. */
+function checkIcon(raw: string | null): string | null {
+  const icon = (raw ?? '').trim();
+  if (icon === '') return null;
+  if (icon.startsWith('preset:') && [...icon].length <= 24) return icon;
+  if (ICON_PATH.test(icon)) return icon;
+  if (icon.length <= 500 && isWebLink(icon)) return icon;
+  throw badRequest('The icon must be a preset or an uploaded image.');
+}
+
+function checkDiscordInvite(raw: string | null): string | null {
+  const link = (raw ?? '').trim();
+  if (link === '') return null;
+  if (link.length > 200 || !isWebLink(link)) throw badRequest('The Discord invite must be a link starting with https://');
+  return link;
+}
+
+interface SettingsInput {
+  title?: string;
+  category?: string;
+  description?: string;
+  tags?: string[];
+  icon_url?: string | null;
+  discord_invite_url?: string | null;
+  is_private?: boolean;
+  is_mature?: boolean;
+  allow_viewer_streams?: boolean;
+  ai_cohost_enabled?: boolean;
+  ai_cohost_prompt?: string;
+}
+
+function settingsChanges(body: SettingsInput): RoomChanges {
+  const changes: RoomChanges = {};
+  if (body.title !== undefined) changes.title = checkTitle(body.title);
+  if (body.category !== undefined) changes.category = checkCategory(body.category);
+  if (body.description !== undefined) changes.description = checkDescription(body.description);
+  if (body.tags !== undefined) changes.tags = JSON.stringify(checkTags(body.tags));
+  if (body.icon_url !== undefined) changes.icon_url = checkIcon(body.icon_url);
+  if (body.discord_invite_url !== undefined) changes.discord_invite_url = checkDiscordInvite(body.discord_invite_url);
+  if (body.is_private !== undefined) changes.is_private = body.is_private ? 1 : 0;
+  if (body.is_mature !== undefined) changes.is_mature = body.is_mature ? 1 : 0;
+  if (body.allow_viewer_streams !== undefined) changes.allow_viewer_streams = body.allow_viewer_streams ? 1 : 0;
+  if (body.ai_cohost_enabled !== undefined) changes.ai_cohost_enabled = body.ai_cohost_enabled ? 1 : 0;
+  if (body.ai_cohost_prompt !== undefined) changes.ai_cohost_prompt = checkPrompt(body.ai_cohost_prompt);
+  return changes;
+}
+
+// Rights.
+
+interface Rights {
+  isAdmin: boolean;
+  isHost: boolean;
+  isCohost: boolean;
+}
+
+async function rightsOf(app: FastifyInstance, user: UserRow | null, room: RoomWithHost): Promise<Rights> {
+  if (user === null) return { isAdmin: false, isHost: false, isCohost: false };
+  const cohosts = await app.rooms.cohosts(room.id);
+  return { isAdmin: user.is_admin === 1, isHost: user.id === room.host_id, isCohost: cohosts.includes(user.id) };
+}
+
+/** The host, co-hosts and administrators run the stage, the queue and chat moderation. */
+async function requireStageRights(app: FastifyInstance, user: UserRow | null, room: RoomWithHost): Promise<UserRow> {
+  if (user === null) throw unauthorized('Sign in to change this room.');
+  const rights = await rightsOf(app, user, room);
+  if (!rights.isAdmin && !rights.isHost && !rights.isCohost) throw forbidden('Only the host and co-hosts can change what this room is watching.');
+  return user;
+}
+
+async function requireHostRights(app: FastifyInstance, user: UserRow | null, room: RoomWithHost, detail: string): Promise<UserRow> {
+  if (user === null) throw unauthorized('Sign in to change this room.');
+  if (user.is_admin !== 1 && user.id !== room.host_id) throw forbidden(detail);
+  return user;
+}
+
+export function hubUser(user: UserRow | null): HubUser | null {
+  if (user === null) return null;
+  return {
+    id: user.id,
+    username: user.username,
+    avatar_color: user.avatar_color,
+    avatar_url: user.avatar_url,
+    auth_provider: user.auth_provider,
+    is_admin: user.is_admin === 1,
+  };
+}
+
+function streamTitle(stream: RoomStreamRow | NewStream): string {
+  return stream.title || stream.channel_or_id;
+}
+
+export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  async function loadRoom(id: string): Promise<RoomWithHost> {
+    const room = await app.rooms.find(id);
+    if (room === undefined) throw notFound('This room does not exist or was closed.');
+    return room;
+  }
+
+  async function notice(roomId: string, content: string): Promise<void> {
+    const row = await app.rooms.addMessage(roomId, {
+      user_id: null,
+      username: SYSTEM_NAME,
+      avatar_color: SYSTEM_COLOR,
+      avatar_url: null,
+      auth_provider: 'system',
+      is_host: false,
+      is_system: true,
+      content,
+    });
+    app.roomHub.broadcast(roomId, { type: 'chat_message', message: messageJson(row) });
+  }
+
+  /** Everyone in the room sees the change the caller made. */
+  async function changed(roomId: string): Promise<RoomJson> {
+    const json = await roomJsonById(app, roomId);
+    if (json === undefined) throw notFound('This room does not exist or was closed.');
+    app.roomHub.broadcast(roomId, { type: 'room_updated', room: json });
+    return json;
+  }
+
+  async function announceMainStage(roomId: string, before: string | null, after: string | null): Promise<void> {
+    if (after === null || after === before) return;
+    const stream = (await app.rooms.streams(roomId)).find((row) => row.id === after);
+    if (stream !== undefined) await notice(roomId, `Now playing on Main Stage: ${streamTitle(stream)}`);
+  }
+
+  /** Appends to the queue (as much as fits), announces each, and optionally puts the first on a slot. */
+  async function addToQueue(room: RoomWithHost, items: readonly NewStream[], addedBy: string, slot: number | undefined): Promise<number> {
+    const queue = await app.rooms.streams(room.id);
+    const current = await loadRoom(room.id);
+    const free = MAX_QUEUE - queue.length;
+    if (free <= 0) throw badRequest(`The queue is full: a room holds at most ${MAX_QUEUE} streams. Remove one first.`);
+    const added = await app.rooms.addStreams(room.id, items.slice(0, free), addedBy);
+    for (const stream of added) await notice(room.id, `Host added [${stream.platform}] ${streamTitle(stream)} to the Stream Deck.`);
+    const first = added[0];
+    if (slot !== undefined && first !== undefined) {
+      const slots = roomSlots(current.active_slots);
+      const before = slots[0] ?? null;
+      slots[slot] = first.id;
+      await app.rooms.update(room.id, { active_slots: JSON.stringify(slots) });
+      await announceMainStage(room.id, before, slots[0] ?? null);
+    }
+    return added.length;
+  }
+
+  async function readLink(url: string, title: string | undefined) {
+    try {
+      return await resolveLink(app.directory, url, title);
+    } catch (error) {
+      if (error instanceof LinkError) throw badRequest(error.message);
+      throw error;
+    }
+  }
+
+  app.get('/api/rooms', { schema: { querystring: ListQuery } }, async (request) => {
+    const category = (request.query.category ?? '').trim();
+    const all = category === '' || category === 'All' || category === 'Everything';
+    const rows = await app.rooms.listPublic({ category: all ? undefined : category, query: request.query.q });
+    const rooms = await roomsJson(app, rows);
+    rooms.sort((a, b) => b.viewer_count - a.viewer_count);
+    return { rooms };
+  });
+
+  app.get('/api/rooms/mine', async (request) => {
+    const user = requireUser(request);
+    const [hosted, joined] = await Promise.all([app.rooms.hostedBy(user.id), app.rooms.joinedBy(user.id)]);
+    return { rooms: await roomsJson(app, hosted), joined_rooms: await roomsJson(app, joined) };
+  });
+
+  app.get('/api/admin/private-rooms', async (request) => {
+    const user = requireUser(request);
+    if (user.is_admin !== 1) throw forbidden('Only administrators can list private rooms.');
+    return { rooms: await roomsJson(app, await app.rooms.privateRooms()) };
+  });
+
+  app.post('/api/rooms', { schema: { body: CreateBody } }, async (request, reply) => {
+    const user = requireUser(request);
+    const body = request.body;
+    const title = checkTitle(body.title ?? '');
+    const values = settingsChanges({ ...body, title });
+    const initialUrl = (body.initial_stream_url ?? '').trim();
+    // Read the link first: a bad one should not leave a half-made room behind.
+    const initial = initialUrl === '' ? null : await readLink(initialUrl, undefined);
+    const created = await app.rooms.create({
+      host_id: user.id,
+      title,
+      description: values.description ?? '',
+      category: values.category ?? 'Variety',
+      tags: body.tags === undefined ? [] : checkTags(body.tags),
+      discord_invite_url: values.discord_invite_url ?? null,
+      icon_url: values.icon_url ?? null,
+      is_private: body.is_private === true,
+      is_mature: body.is_mature === true,
+      allow_viewer_streams: body.allow_viewer_streams === true,
+      ai_cohost_enabled: body.ai_cohost_enabled === true,
+      ai_cohost_prompt: values.ai_cohost_prompt ?? '',
+    });
+    await notice(created.id, `${user.username} opened the Watch Party room!`);
+    if (initial !== null) await addToQueue(await loadRoom(created.id), initial.streams, user.id, 0);
+    const room = await roomJsonById(app, created.id);
+    return reply.status(201).send({ room });
+  });
+
+  app.get('/api/rooms/:id', { schema: { params: RoomParams } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    const user = request.sessionUser;
+    const [json, messages, isMember] = await Promise.all([
+      roomJsonById(app, room.id),
+      app.rooms.recentMessages(room.id, 50),
+      user === null ? false : app.rooms.isMember(room.id, user.id),
+    ]);
+    return {
+      room: json,
+      is_member: isMember,
+      messages: messages.map(messageJson),
+      participants: app.roomHub.participants(room.id),
+      yt_sync: app.roomHub.syncState(room.id),
+    };
+  });
+
+  app.patch('/api/rooms/:id', { schema: { params: RoomParams, body: UpdateBody } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    const body = request.body;
+    const user = request.sessionUser;
+    const touchesSettings = SETTINGS_KEYS.some((key) => body[key] !== undefined);
+    const touchesStage = STAGE_KEYS.some((key) => body[key] !== undefined);
+    if (touchesSettings) await requireHostRights(app, user, room, 'Only the host can change the room settings.');
+    else if (touchesStage) await requireStageRights(app, user, room);
+    else if (user === null) throw unauthorized('Sign in to change this room.');
+
+    const changes = settingsChanges(body);
+    const queue = await app.rooms.streams(room.id);
+    const ids = new Set(queue.map((stream) => stream.id));
+    if (body.stream_order !== undefined) {
+      const order = body.stream_order;
+      if (order.length !== ids.size || new Set(order).size !== order.length || order.some((id) => !ids.has(id))) {
+        throw badRequest("stream_order must list every stream of this room's queue exactly once.");
+      }
+    }
+    const before = roomSlots(room.active_slots);
+    if (body.active_slots !== undefined) {
+      if (body.active_slots.length > 8) throw badRequest('active_slots can have at most 8 entries.');
+      body.active_slots.forEach((id, index) => {
+        if (id !== null && !ids.has(id)) throw badRequest(`Slot ${index + 1} names a stream that is not in this room's queue.`);
+      });
+      changes.active_slots = JSON.stringify(roomSlots(JSON.stringify(body.active_slots)));
+    }
+    if (body.layout_mode !== undefined) {
+      if (body.layout_mode < 1 || body.layout_mode > 8) throw badRequest('layout_mode must be from 1 to 8.');
+      changes.layout_mode = body.layout_mode;
+    }
+    if (body.audio_focus_slot !== undefined) {
+      if (body.audio_focus_slot < 0 || body.audio_focus_slot > 5) throw badRequest('audio_focus_slot must be from 0 to 5.');
+      changes.audio_focus_slot = body.audio_focus_slot;
+    }
+
+    if (body.stream_order !== undefined) await app.rooms.reorderStreams(room.id, body.stream_order);
+    if (Object.keys(changes).length > 0) await app.rooms.update(room.id, changes);
+    if (changes.active_slots !== undefined) await announceMainStage(room.id, before[0] ?? null, body.active_slots?.[0] ?? null);
+    return { room: await changed(room.id) };
+  });
+
+  app.delete('/api/rooms/:id', { schema: { params: RoomParams } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    await requireHostRights(app, request.sessionUser, room, 'Only the host can close this room.');
+    await app.rooms.remove(room.id);
+    app.roomHub.closeRoom(room.id);
+    return { deleted: true };
+  });
+
+  app.post('/api/rooms/:id/join', { schema: { params: RoomParams } }, async (request) => {
+    const user = requireUser(request);
+    const room = await loadRoom(request.params.id);
+    await app.rooms.join(room.id, user.id);
+    return { joined: true };
+  });
+
+  app.delete('/api/rooms/:id/join', { schema: { params: RoomParams } }, async (request) => {
+    const user = requireUser(request);
+    const room = await loadRoom(request.params.id);
+    await app.rooms.leave(room.id, user.id);
+    return { joined: false };
+  });
+
+  app.post(
+    '/api/rooms/:id/report',
+    { schema: { params: RoomParams, body: Type.Object({ reason: Type.String() }) } },
+    async (request) => {
+      const user = requireUser(request);
+      const room = await loadRoom(request.params.id);
+      const reason = request.body.reason.trim();
+      if ([...reason].length < 3) throw badRequest('Describe the issue in at least 3 characters.');
+      if ([...reason].length > 400) throw badRequest('A report can be at most 400 characters.');
+      await app.rooms.addReport(room.id, user.id, reason);
+      return { reported: true };
+    },
+  );
+
+  app.post('/api/rooms/:id/streams', { schema: { params: RoomParams, body: AddStreamBody } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    const user = await requireStageRights(app, request.sessionUser, room);
+    const slot = request.body.activate_slot;
+    if (slot !== undefined && (slot < 0 || slot > 5)) throw badRequest('activate_slot must be from 0 to 5.');
+    const link = await readLink(request.body.url, request.body.title);
+    const added = await addToQueue(room, link.streams, user.id, slot);
+    return { room: await changed(room.id), added_count: added, playlist_title: link.playlistTitle };
+  });
+
+  app.delete(
+    '/api/rooms/:id/streams/:streamId',
+    { schema: { params: Type.Object({ id: Type.String(), streamId: Type.String() }) } },
+    async (request) => {
+      const room = await loadRoom(request.params.id);
+      await requireStageRights(app, request.sessionUser, room);
+      const streamId = request.params.streamId;
+      if (!(await app.rooms.removeStream(room.id, streamId))) throw notFound('That stream is no longer in the queue.');
+      const slots = roomSlots(room.active_slots).map((id) => (id === streamId ? null : id));
+      await app.rooms.update(room.id, { active_slots: JSON.stringify(slots) });
+      return { room: await changed(room.id) };
+    },
+  );
+
+  app.delete(
+    '/api/rooms/:id/messages/:messageId',
+    { schema: { params: Type.Object({ id: Type.String(), messageId: Type.String() }) } },
+    async (request) => {
+      const room = await loadRoom(request.params.id);
+      await requireStageRights(app, request.sessionUser, room);
+      const id = request.params.messageId;
+      if (!/^\d{1,15}$/.test(id) || !(await app.rooms.deleteMessage(room.id, Number(id)))) throw notFound('That message is already gone.');
+      app.roomHub.broadcast(room.id, { type: 'message_deleted', message_id: id });
+      return { deleted: true };
+    },
+  );
+
+  app.delete('/api/rooms/:id/messages', { schema: { params: RoomParams } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    const user = request.sessionUser;
+    if (user === null) throw unauthorized('Sign in to change this room.');
+    const rights = await rightsOf(app, user, room);
+    if (!rights.isAdmin && !rights.isHost && !rights.isCohost) throw forbidden('Only the host and co-hosts can clear the chat.');
+    await app.rooms.clearMessages(room.id);
+    app.roomHub.broadcast(room.id, { type: 'chat_cleared' });
+    return { cleared: true };
+  });
+
+  app.post(
+    '/api/rooms/:id/cohosts',
+    { schema: { params: RoomParams, body: Type.Object({ user_id: Type.String() }) } },
+    async (request) => {
+      const room = await loadRoom(request.params.id);
+      await requireHostRights(app, request.sessionUser, room, 'Only the host can choose co-hosts.');
+      const target = await app.users.findById(request.body.user_id);
+      if (target === undefined) throw notFound('That user does not exist.');
+      if (target.id === room.host_id) throw badRequest('The host is already in charge of this room.');
+      const wasCohost = (await app.rooms.cohosts(room.id)).includes(target.id);
+      await app.rooms.addCohost(room.id, target.id);
+      app.roomHub.updateRights(room.id, { hostId: room.host_id, cohostIds: await app.rooms.cohosts(room.id) });
+      const actor = request.sessionUser;
+      if (!wasCohost && actor !== null) {
+        await app.notifications.create({
+          userId: target.id,
+          kind: 'cohost',
+          title: notificationTitle('cohost', actor.username),
+          body: room.title,
+          actorId: actor.id,
+          linkHash: linkToRoom(room.id),
+        });
+      }
+      return { room: await changed(room.id) };
+    },
+  );
+
+  app.delete(
+    '/api/rooms/:id/cohosts/:userId',
+    { schema: { params: Type.Object({ id: Type.String(), userId: Type.String() }) } },
+    async (request) => {
+      const room = await loadRoom(request.params.id);
+      const user = request.sessionUser;
+      // A co-host may step down; only the host or an administrator removes others.
+      if (user?.id !== request.params.userId) await requireHostRights(app, user, room, 'Only the host can choose co-hosts.');
+      await app.rooms.removeCohost(room.id, request.params.userId);
+      app.roomHub.updateRights(room.id, { hostId: room.host_id, cohostIds: await app.rooms.cohosts(room.id) });
+      return { room: await changed(room.id) };
+    },
+  );
+
+  app.get('/api/discord/channels', async (request) => {
+    const user = request.sessionUser;
+    return {
+      bot_configured: false,
+      discord_connected: user !== null && (user.auth_provider === 'discord' || user.discord_handle !== ''),
+      guilds: [],
+    };
+  });
+
+  app.post(
+    '/api/rooms/:id/discord/link',
+    { schema: { params: RoomParams, body: Type.Object({ channel_id: Type.String() }) } },
+    async (request) => {
+      const room = await loadRoom(request.params.id);
+      await requireHostRights(app, request.sessionUser, room, 'Only the host can bridge a Discord channel.');
+      if (request.body.channel_id.trim() !== '') throw badRequest('The Discord bot is not configured on this server.');
+      await app.rooms.update(room.id, { discord_channel_id: null, discord_channel_name: null, discord_guild_name: null });
+      return { room: await changed(room.id) };
+    },
+  );
+
+  app.post('/api/rooms/:id/ai-cohost/refresh', { schema: { params: RoomParams } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    const user = await requireHostRights(app, request.sessionUser, room, 'Only the host can run the AI Co-Host.');
+    if (room.ai_cohost_enabled !== 1) throw badRequest('Turn on the AI Co-Host first.');
+    const prompt = room.ai_cohost_prompt.trim() || `${room.category} ${roomTags(room.tags).join(' ')}`;
+    const queue = await app.rooms.streams(room.id);
+    const queued = new Set(queue.map((stream) => `${stream.platform}:${stream.channel_or_id}`));
+    const picks = app.catalogue.pick(prompt);
+    const fresh = picks.filter((entry) => !queued.has(`${entry.platform}:${entry.id}`)).slice(0, 3);
+    const slots = roomSlots(room.active_slots);
+    const mainEmpty = slots[0] === null || !queue.some((stream) => stream.id === slots[0]);
+    let added = 0;
+    if (fresh.length > 0 && queue.length < MAX_QUEUE) {
+      const items = await Promise.all(
+        fresh.map(async (entry) => {
+          const link = await resolveLink(app.directory, watchUrl(entry.platform, entry.id), entry.kind === 'channel' ? entry.display_name : entry.title);
+          return link.streams[0];
+        }),
+      );
+      added = await addToQueue(room, items.filter((item): item is NewStream => item !== undefined), user.id, mainEmpty ? 0 : undefined);
+    }
+    let slotChanged = false;
+    if (added === 0 && mainEmpty) {
+      const match = queue.find((stream) => picks.some((entry) => entry.platform === stream.platform && entry.id === stream.channel_or_id)) ?? queue[0];
+      if (match !== undefined) {
+        slots[0] = match.id;
+        await app.rooms.update(room.id, { active_slots: JSON.stringify(slots) });
+        await announceMainStage(room.id, null, match.id);
+        slotChanged = true;
+      }
+    }
+    const refreshed = added > 0 || slotChanged;
+    return { refreshed, room: refreshed ? await changed(room.id) : await roomJsonById(app, room.id) };
+  });
+};
