@@ -78,7 +78,7 @@ export function EmojiPickerButton({ field, onChange, enabled = true }: EmojiPick
       </IonButton>
       <IonModal
         className="kvl-emoji-modal"
-        isOpen={open}
+        isOpen={open && enabled}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
