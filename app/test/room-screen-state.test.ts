@@ -191,6 +191,34 @@ describe('the room screen state against the service', () => {
     expect(state.connected).toBe(true);
   });
 
+  it('keeps one socket when connections overlap, and closes it with the screen', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const state = host.open(room.id);
+    await ready(state);
+    const clients = () => [...service.app.websocketServer.clients].filter((c) => c.readyState === c.OPEN).length;
+    const before = clients();
+    await Promise.all([state.connectSocket(), state.connectSocket(), state.connectSocket()]);
+    await eventually(() => expect(clients()).toBe(before));
+    expect(state.connected).toBe(true);
+    state.dispose();
+    await eventually(() => expect(clients()).toBe(before - 1));
+    expect(host.timers.waiting).toEqual([]);
+  });
+
+  it('shows why a room cannot be loaded and opens no socket; a loaded one is ready with the host’s roles', async () => {
+    const host = await signedIn();
+    const state = host.open('no-such-room');
+    await eventually(() => expect(state.getSnapshot().status).toBe('error'));
+    expect(state.loadError).toBe('This room does not exist or was closed.');
+    expect(state.transport).toBeNull();
+    expect(host.timers.waiting).toEqual([]);
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const loaded = host.open(room.id);
+    await ready(loaded);
+    expect(loaded.getSnapshot()).toMatchObject({ status: 'ready', loading: false, loadError: null, isHostOrCohost: true, isHostOrAdmin: true });
+  });
+
   it('re-runs the player sync on room_updated without reloading an unchanged player', async () => {
     const host = await signedIn();
     const viewer = await signedIn();
