@@ -378,7 +378,7 @@ describe('the room screen state against the service', () => {
     expect(host.events.filter((e) => e.type === 'toast')).toHaveLength(1);
   });
 
-  it('steps around a queue whose main slot is not in it', async () => {
+  it('steps a viewer’s stage around a queue whose main slot is not in it, and quick-plays on it', async () => {
     const host = await signedIn();
     const viewer = await signedIn();
     const room = await roomWith(host, true, [watch(VIDEO_A), watch(VIDEO_B), 'https://www.twitch.tv/shroud']);
@@ -392,6 +392,13 @@ describe('the room screen state against the service', () => {
     const single = stage.copyWith({ streams: stage.streams.slice(0, 1) });
     await state.stepMainQueue(single, 1);
     expect(state.personalSlots[0]).toBe(room.streams[2]!.id);
+
+    // A viewer's quick play only reaches this phone's stage.
+    await state.quickPlayStreamInSlot(' https://kick.com/xqc ', '');
+    expect(state.personalStreams).toHaveLength(4);
+    expect(state.activeStreamForSlot(0)?.platform).toBe('kick');
+    expect(mainView(state).current).toEqual({ kind: 'request', url: expect.stringContaining('/xqc?autoplay=true') });
+    expect((await host.api.fetchRoomDetail(room.id)).room.streams).toHaveLength(3);
   });
 
   it('hands a playing YouTube stage to the mini player at the shared second, and leaves on room_closed', async () => {
