@@ -5,12 +5,13 @@
 //   npm run bench:sync -- [--viewers 10]
 import { startService } from '@kinoval/server/testing';
 import { type Browser, chromium, type Frame, type Page } from '@playwright/test';
+import { harnessPlatform, playerFrame, type StandInControls } from '../e2e/support/page-web-view.ts';
 import { startYtStandIn } from '../e2e/support/yt-embed-stand-in.ts';
 import { RoomScreenState } from '../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../app/src/services/api-client.ts';
 import { MiniPlayerController } from '../app/src/services/mini-player-controller.ts';
 import { applyPlatformHosts } from '../app/src/services/platform-hosts.ts';
-import type { WebViewController } from '../app/src/services/platform/index.ts';
+import type { Platform } from '../app/src/services/platform/index.ts';
 import { createNodePlatform, MemoryWebViewController } from '../app/src/services/platform/memory.ts';
 
 const VIDEO = 'dQw4w9WgXcQ';
@@ -24,68 +25,19 @@ function argument(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-type HarnessWindow = Window & {
-  harness: { view: WebViewController & { addJavaScriptChannel(name: string, onMessage: (t: string) => void): void } };
-  kvlBenchChannel(name: string, text: string): void;
-};
-
 interface StandInWindow {
-  standIn: { now(): number; state(): number; play(): void; pause(): void; seek(t: number): void };
-}
-
-/** The app's web view, played by the browser web view in a harness page; calls run in order. */
-class PageWebView implements WebViewController {
-  private chain: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly page: Page,
-    private readonly channels: Map<string, (text: string) => void>,
-  ) {}
-
-  private queue<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(run);
-    this.chain = next.catch(() => undefined);
-    return next;
-  }
-
-  loadRequest(url: string): Promise<void> {
-    return this.queue(() => this.page.evaluate((u) => (window as unknown as HarnessWindow).harness.view.loadRequest(u), url));
-  }
-
-  loadHtmlString(html: string, baseUrl: string | null = null): Promise<void> {
-    return this.queue(() =>
-      this.page.evaluate(([h, b]) => (window as unknown as HarnessWindow).harness.view.loadHtmlString(h!, b), [html, baseUrl] as const),
-    );
-  }
-
-  runJavaScript(js: string): Promise<void> {
-    return this.queue(() => this.page.evaluate((code) => (window as unknown as HarnessWindow).harness.view.runJavaScript(code), js));
-  }
-
-  addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
-    this.channels.set(name, onMessage);
-    void this.queue(() =>
-      this.page.evaluate((n) => {
-        const w = window as unknown as HarnessWindow;
-        w.harness.view.addJavaScriptChannel(n, (text) => w.kvlBenchChannel(n, text));
-      }, name),
-    );
-  }
-
-  dispose(): void {
-    // The harness keeps its one frame for the next page.
-  }
+  standIn: StandInControls;
 }
 
 class Phone {
   readonly api: ApiClient;
   state: RoomScreenState | null = null;
   page!: Page;
-  private readonly channels = new Map<string, (text: string) => void>();
+  private platform!: Platform;
 
   constructor(
     readonly name: string,
-    private readonly baseUrl: string,
+    baseUrl: string,
   ) {
     this.api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: baseUrl });
   }
@@ -93,17 +45,14 @@ class Phone {
   async openPage(browser: Browser, appOrigin: string): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 300 } });
     this.page = await context.newPage();
-    await this.page.exposeFunction('kvlBenchChannel', (name: string, text: string) => this.channels.get(name)?.(text));
-    await this.page.goto(`${appOrigin}/harness`);
-    await this.page.waitForFunction(() => 'harness' in window);
+    this.platform = await harnessPlatform(this.page, appOrigin);
   }
 
   open(roomId: string, appOrigin: string): RoomScreenState {
-    const platform = { ...createNodePlatform(), createWebView: () => new PageWebView(this.page, this.channels) };
     this.state = new RoomScreenState({
       api: this.api,
       roomId,
-      platform,
+      platform: this.platform,
       vibe: null,
       embedOrigin: appOrigin,
       miniPlayer: () => new MiniPlayerController(() => new MemoryWebViewController()),
@@ -113,7 +62,7 @@ class Phone {
   }
 
   player(playerOrigin: string): Frame | null {
-    return this.page.frames().find((frame) => frame.url().startsWith(`${playerOrigin}/embed/`)) ?? null;
+    return playerFrame(this.page, playerOrigin);
   }
 }
 
