@@ -2,6 +2,7 @@ import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
 import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
+import { handleFrame } from '../src/screens/room/room-session.ts';
 import { ApiClient, ApiException } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
 import { createNodePlatform, MemoryPreferences, MemoryWebViewController } from '../src/services/platform/memory.ts';
@@ -160,6 +161,12 @@ describe('the room screen state against the service', () => {
     const viewerState = viewer.open(room.id);
     await ready(viewerState);
     await eventually(() => expect(viewerState.ytSyncByVideo.get(VIDEO_A)).toBeDefined());
+    expect(viewerState.mainPlayerUrl).toMatch(/&start=100$/);
+    expect(mainHtml(viewerState)).toMatch(/var pendingPos = 100\.\d\d;/);
+    // Later rounds build the address without a start; that is still the same player.
+    const player = viewerState.mainPlayer;
+    viewerState.syncPlayer();
+    expect(viewerState.mainPlayer).toBe(player);
     viewer.clock += 10_000;
     const target = viewerState.targetYtPosition(VIDEO_A);
     expect(target?.isPlaying).toBe(true);
@@ -399,6 +406,39 @@ describe('the room screen state against the service', () => {
     expect(state.activeStreamForSlot(0)?.platform).toBe('kick');
     expect(mainView(state).current).toEqual({ kind: 'request', url: expect.stringContaining('/xqc?autoplay=true') });
     expect((await host.api.fetchRoomDetail(room.id)).room.streams).toHaveLength(3);
+  });
+
+  it('hands the mini player no start position in personal view, and another member’s screen share as it is', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, true, [watch(VIDEO_A)]);
+    const hostState = host.open(room.id);
+    await ready(hostState);
+    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify({ position: 95.7, is_playing: false }));
+
+    const personal = await signedIn();
+    const personalState = personal.open(room.id);
+    await ready(personalState);
+    await eventually(() => expect(personalState.ytSyncByVideo.has(VIDEO_A)).toBe(true));
+    await personalState.swapSlots(1, 2);
+    expect(personalState.personalActive).toBe(true);
+    personalState.handleBackToBrowse();
+    personal.timers.advance(220);
+    await eventually(() => expect(personal.mini.active).toBe(true));
+    const personalMini = personal.mini.player as MemoryWebViewController;
+    expect(personalMini.current?.kind === 'html' && personalMini.current.html).toContain(`/embed/${VIDEO_A}?`);
+    expect(personalMini.current?.kind === 'html' && personalMini.current.html).not.toContain('&start=');
+
+    const watcher = await signedIn();
+    const watcherState = watcher.open(room.id);
+    await ready(watcherState);
+    handleFrame(watcherState, { type: 'screen_share_started', sharer_conn_id: 'another', slot: 0, sharer_username: 'Ann' });
+    watcherState.handleBackToBrowse();
+    watcher.timers.advance(220);
+    await eventually(() => expect(watcher.mini.active).toBe(true));
+    expect((watcher.mini.player as MemoryWebViewController).current).toEqual({
+      kind: 'request',
+      url: `${service.baseUrl}/screen-share-viewer/${room.id}?sharer=another`,
+    });
   });
 
   it('hands a playing YouTube stage to the mini player at the shared second, and leaves on room_closed', async () => {

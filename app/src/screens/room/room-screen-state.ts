@@ -240,7 +240,7 @@ export class RoomScreenState {
     return session.connectSocket(this);
   }
 
-  /** Sends a chat text; false when there is no open socket. */
+  /** Sends one frame on the room socket; false when there is none open. */
   sendSocketFrame(frame: Readonly<Record<string, unknown>>): boolean {
     return this.transport?.send(frame) ?? false;
   }
