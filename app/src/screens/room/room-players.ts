@@ -1,5 +1,4 @@
 import type { StreamItem } from '../../models/models.ts';
-import { trParams } from '../../services/i18n.ts';
 import type { WebViewController } from '../../services/platform/index.ts';
 import { MINIMIZE_DELAY_MS, type PreviewPlayer, type RoomScreenState } from './room-screen-state.ts';
 import { shownLayoutMode } from './stage-layout.ts';
@@ -198,7 +197,7 @@ export function minimizeToMiniPlayer(state: RoomScreenState): void {
   let itemTitle = room.title;
   if (sharer !== null && (sharer.slot === 0 || item === null)) {
     url = screenShareUrl(state, sharer.connId);
-    itemTitle = trParams('room.screen_share_user', { name: sharer.username });
+    itemTitle = state.trParams('room.screen_share_user', { name: sharer.username });
   } else if (item !== null) {
     youTube = isYouTube(item);
     url = mainStageUrl(state, item, startSecondsFor(state, item));

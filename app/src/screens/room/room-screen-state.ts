@@ -183,6 +183,14 @@ export class RoomScreenState {
     for (const listener of [...this.eventListeners]) listener(event);
   }
 
+  tr(key: string): string {
+    return this.i18n.translate(key);
+  }
+
+  trParams(key: string, values: Readonly<Record<string, string | number>>): string {
+    return this.i18n.translateParams(key, values);
+  }
+
   toast(text: string): void {
     this.emit({ type: 'toast', text, durationMs: TOAST_MS });
   }

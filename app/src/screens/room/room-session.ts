@@ -1,7 +1,6 @@
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { tr } from '../../services/i18n.ts';
 import type { RoomScreenState, YtSyncState } from './room-screen-state.ts';
 import { RoomSocketTransport } from './room-socket-transport.ts';
 
@@ -245,11 +244,11 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       return;
     case 'room_closed':
       if (state.leftRoute) return;
-      state.toast(tr('room.host_closed'));
+      state.toast(state.tr('room.host_closed'));
       leaveRoomRoute(state);
       return;
     case 'error':
-      state.toast(textOrNull(frame.detail) ?? tr('friends.chat_error'));
+      state.toast(textOrNull(frame.detail) ?? state.tr('friends.chat_error'));
       return;
     default:
       return;
