@@ -95,7 +95,7 @@ describe('the room socket transport', () => {
     const firstClosed = new Promise<void>((resolve) => first.once('close', () => resolve()));
     await t.connect();
     await firstClosed;
-    expect(peers).toHaveLength(2);
+    await vi.waitFor(() => expect(peers).toHaveLength(2));
     peers[1]!.send('{"type":"from_new"}');
     await vi.waitFor(() => expect(frames).toEqual([{ type: 'from_new' }]));
     // Closing the replaced socket did not count as a drop.
