@@ -419,8 +419,12 @@ describe('the room screen state against the service', () => {
     const personalState = personal.open(room.id);
     await ready(personalState);
     await eventually(() => expect(personalState.ytSyncByVideo.has(VIDEO_A)).toBe(true));
+    const sharedPage = personalState.mainPlayer;
     await personalState.swapSlots(1, 2);
     expect(personalState.personalActive).toBe(true);
+    // Same video, but the page no longer follows the room.
+    expect(personalState.mainPlayer).not.toBe(sharedPage);
+    expect(mainHtml(personalState)).toContain('var pendingPos = null;');
     personalState.handleBackToBrowse();
     personal.timers.advance(220);
     await eventually(() => expect(personal.mini.active).toBe(true));

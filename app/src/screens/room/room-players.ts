@@ -62,17 +62,23 @@ export function syncPlayer(state: RoomScreenState): void {
     const url = screenShareUrl(state, sharer.connId);
     if (url !== state.mainPlayerUrl || state.mainPlayer === null) {
       replaceMainPlayer(state, url, url, (ctrl) => ctrl.loadRequest(url));
+      state.mainPlayerPersonal = false;
     }
   } else if (item !== null) {
     // The start position only seeds a first load. Later rounds build the
     // address without it, and that is the same player: comparing the plain
     // form keeps it running instead of reloading it at the next stage change.
+    // A YouTube page is built for following the room or not, so it is made
+    // again when the personal view comes or goes.
     const plainUrl = mainStageUrl(state, item, null);
     const url = state.mainPlayerUrl === null ? mainStageUrl(state, item, startSecondsFor(state, item)) : plainUrl;
-    if (state.mainPlayer === null || (url !== state.mainPlayerUrl && plainUrl !== state.mainPlayerPlainUrl)) {
+    const personalPage = isYouTube(item) && state.personalActive;
+    if (state.mainPlayer === null || plainUrl !== state.mainPlayerPlainUrl || personalPage !== state.mainPlayerPersonal) {
       replaceMainPlayer(state, url, plainUrl, (ctrl) => loadStreamIntoController(state, ctrl, item, url, true));
+      state.mainPlayerPersonal = personalPage;
     }
   } else if (state.mainPlayer !== null || state.mainPlayerUrl !== null) {
+    state.mainPlayerPersonal = false;
     release(state.mainPlayer);
     state.mainPlayer = null;
     state.mainPlayerUrl = null;

@@ -120,6 +120,8 @@ export class RoomScreenState {
   mainPlayerUrl: string | null = null;
   /** The main address as it would be without a start position; see `syncPlayer`. */
   mainPlayerPlainUrl: string | null = null;
+  /** The main YouTube page was built for the personal view (it neither starts at nor follows the room's position). */
+  mainPlayerPersonal = false;
   previewPlayers: ReadonlyMap<number, PreviewPlayer> = new Map();
 
   localLayoutMode: number | null = null;
