@@ -1,0 +1,235 @@
+import type { StreamItem } from '../../models/models.ts';
+import type { WebViewController } from '../../services/platform/index.ts';
+import { MINIMIZE_DELAY_MS, type PreviewPlayer, type RoomScreenState } from './room-screen-state.ts';
+import { shownLayoutMode } from './stage-layout.ts';
+import { embedUrl } from './stream-sources.ts';
+import { buildPlainYtPage, buildYtSyncPage, YT_SYNC_CHANNEL } from './yt-sync-page.ts';
+
+function isYouTube(stream: StreamItem): boolean {
+  return stream.platform.toLowerCase() === 'youtube';
+}
+
+function release(ctrl: WebViewController | null | undefined): void {
+  try {
+    ctrl?.dispose();
+  } catch {
+    // Nothing more to release.
+  }
+}
+
+export function targetYtPosition(state: RoomScreenState, videoId: string): { isPlaying: boolean; position: number } | null {
+  const stored = state.ytSyncByVideo.get(videoId);
+  if (stored === undefined) return null;
+  let position = stored.position;
+  if (stored.isPlaying) position += Math.trunc(state.now() - stored.receivedAt) / 1000;
+  return { isPlaying: stored.isPlaying, position: Math.max(0, position) };
+}
+
+function screenShareUrl(state: RoomScreenState, connId: string): string {
+  return `${state.api.baseUrl}/screen-share-viewer/${encodeURIComponent(state.roomId)}?sharer=${encodeURIComponent(connId)}`;
+}
+
+function mainStageUrl(state: RoomScreenState, item: StreamItem, startSeconds: number | null): string {
+  return embedUrl(item, state.api.hostName, { startSeconds, autoPlay: true, muted: false, origin: state.embedOrigin });
+}
+
+/** Whole seconds of the shared position, for a first load; null in personal view or without one. */
+function startSecondsFor(state: RoomScreenState, item: StreamItem): number | null {
+  if (state.personalActive || !isYouTube(item)) return null;
+  const target = targetYtPosition(state, item.channel_or_id);
+  return target === null ? null : Math.floor(target.position);
+}
+
+function replaceMainPlayer(state: RoomScreenState, url: string, plainUrl: string, load: (ctrl: WebViewController) => Promise<void>): void {
+  const old = state.mainPlayer;
+  const ctrl = state.platform.createWebView();
+  state.mainPlayerUrl = url;
+  state.mainPlayerPlainUrl = plainUrl;
+  state.mainPlayer = ctrl;
+  // A refused address leaves a black player; there is nothing else to show.
+  void load(ctrl).catch(() => {});
+  release(old);
+  state.rebuild();
+}
+
+/** Brings every player in line with the stage; a player whose address is unchanged keeps running. */
+export function syncPlayer(state: RoomScreenState): void {
+  if (state.disposed || state.room === null) return;
+  const item = state.activeStreamForSlot(0);
+  if (item !== null && isYouTube(item) && item.channel_or_id !== '') state.ensureYoutubeCommentsLoaded(item.channel_or_id);
+  const sharer = state.screenSharer;
+  if (sharer !== null && (sharer.slot === 0 || item === null)) {
+    const url = screenShareUrl(state, sharer.connId);
+    if (url !== state.mainPlayerUrl || state.mainPlayer === null) {
+      replaceMainPlayer(state, url, url, (ctrl) => ctrl.loadRequest(url));
+      state.mainPlayerPersonal = false;
+    }
+  } else if (item !== null) {
+    // The start position only seeds a first load. Later rounds build the
+    // address without it, and that is the same player: comparing the plain
+    // form keeps it running instead of reloading it at the next stage change.
+    // A YouTube page is built for following the room or not, so it is made
+    // again when the personal view comes or goes.
+    const plainUrl = mainStageUrl(state, item, null);
+    const url = state.mainPlayerUrl === null ? mainStageUrl(state, item, startSecondsFor(state, item)) : plainUrl;
+    const personalPage = isYouTube(item) && state.personalActive;
+    if (state.mainPlayer === null || plainUrl !== state.mainPlayerPlainUrl || personalPage !== state.mainPlayerPersonal) {
+      replaceMainPlayer(state, url, plainUrl, (ctrl) => loadStreamIntoController(state, ctrl, item, url, true));
+      state.mainPlayerPersonal = personalPage;
+    }
+  } else if (state.mainPlayer !== null || state.mainPlayerUrl !== null) {
+    state.mainPlayerPersonal = false;
+    release(state.mainPlayer);
+    state.mainPlayer = null;
+    state.mainPlayerUrl = null;
+    state.mainPlayerPlainUrl = null;
+    state.rebuild();
+  }
+  syncPreviewPlayers(state);
+}
+
+function syncPreviewPlayers(state: RoomScreenState): void {
+  const room = state.room;
+  if (room === null) return;
+  if (shownLayoutMode(room, state.localLayoutMode) === 1) {
+    if (state.previewPlayers.size > 0) {
+      for (const entry of state.previewPlayers.values()) release(entry.ctrl);
+      state.previewPlayers = new Map();
+      state.rebuild();
+    }
+    return;
+  }
+  const next = new Map<number, PreviewPlayer>(state.previewPlayers);
+  let changed = false;
+  for (let slot = 1; slot <= 5; slot++) {
+    const item = state.activeStreamForSlot(slot);
+    const entry = next.get(slot);
+    if (item === null) {
+      if (entry !== undefined) {
+        release(entry.ctrl);
+        next.delete(slot);
+        changed = true;
+      }
+      continue;
+    }
+    const url = embedUrl(item, state.api.hostName, { muted: true, autoPlay: false, origin: state.embedOrigin });
+    if (entry !== undefined && entry.url === url) continue;
+    const ctrl = state.platform.createWebView();
+    void loadStreamIntoController(state, ctrl, item, url, false).catch(() => {});
+    release(entry?.ctrl);
+    next.set(slot, { ctrl, url });
+    changed = true;
+  }
+  if (changed) {
+    state.previewPlayers = next;
+    state.rebuild();
+  }
+}
+
+export async function loadStreamIntoController(
+  state: RoomScreenState,
+  ctrl: WebViewController,
+  item: StreamItem,
+  address: string,
+  isMainStage = true,
+): Promise<void> {
+  if (!isYouTube(item)) {
+    await ctrl.loadRequest(address);
+    return;
+  }
+  let html: string;
+  if (isMainStage) {
+    const target = state.personalActive ? null : targetYtPosition(state, item.channel_or_id);
+    const owner = state.isHostOrCohost;
+    html = buildYtSyncPage({
+      embedUrl: address,
+      position: target === null ? null : target.position,
+      playing: target === null ? true : target.isPlaying,
+      isOwner: owner,
+      isDriver: state.isYtDriver,
+    });
+    if (owner) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
+  } else {
+    html = buildPlainYtPage(address);
+  }
+  await ctrl.loadHtmlString(html, `https://${state.api.hostName}`);
+}
+
+/** The driver's page reported its position: pass it to the room. */
+function relayReport(state: RoomScreenState, videoId: string, message: string): void {
+  if (state.disposed || state.transport === null) return;
+  let report: unknown;
+  try {
+    report = JSON.parse(message);
+  } catch {
+    return;
+  }
+  if (typeof report !== 'object' || report === null || Array.isArray(report)) return;
+  const fields = report as Record<string, unknown>;
+  const position = typeof fields.position === 'number' && Number.isFinite(fields.position) ? fields.position : 0;
+  state.sendSocketFrame({
+    type: 'yt_sync',
+    video_id: videoId,
+    slot: 0,
+    position,
+    is_playing: fields.is_playing !== false,
+    is_seek: fields.is_seek === true,
+  });
+}
+
+/** Pushes the shared position into a follower's main page. */
+export function applyYtSyncToMainPlayer(state: RoomScreenState, videoId?: string): void {
+  if (state.disposed || state.personalActive || state.isYtDriver) return;
+  const item = state.activeStreamForSlot(0);
+  if (item === null || !isYouTube(item)) return;
+  if (videoId !== undefined && videoId !== item.channel_or_id) return;
+  const target = targetYtPosition(state, item.channel_or_id);
+  if (target === null || state.mainPlayer === null) return;
+  const js = `if (window._kvlApplyYtSync) window._kvlApplyYtSync(${target.position.toFixed(2)}, ${target.isPlaying ? 'true' : 'false'});`;
+  void state.mainPlayer.runJavaScript(js).catch(() => {});
+}
+
+/** Back with a player running: the stream goes on in the mini player over the home shell. */
+export function minimizeToMiniPlayer(state: RoomScreenState): void {
+  const room = state.room;
+  if (room === null) {
+    state.leaveRoomRoute();
+    return;
+  }
+  const item = state.activeStreamForSlot(0);
+  const sharer = state.screenSharer;
+  let url = '';
+  let youTube = false;
+  let itemTitle = room.title;
+  if (sharer !== null && (sharer.slot === 0 || item === null)) {
+    url = screenShareUrl(state, sharer.connId);
+    itemTitle = state.trParams('room.screen_share_user', { name: sharer.username });
+  } else if (item !== null) {
+    youTube = isYouTube(item);
+    url = mainStageUrl(state, item, startSecondsFor(state, item));
+    itemTitle = item.title;
+  }
+  if (url === '') {
+    state.leaveRoomRoute();
+    return;
+  }
+  const hostName = state.api.hostName;
+  const roomTitle = room.title;
+  const roomId = state.roomId;
+  const mini = state.miniPlayer;
+  state.leaveRoomRoute();
+  // Lets the room screen leave first. Not cancelled by dispose: it only touches the shared holder.
+  state.timers.setTimeout(() => void mini().minimize(url, youTube, hostName, roomId, roomTitle, itemTitle).catch(() => false), MINIMIZE_DELAY_MS);
+}
+
+/** Closing the screen: blank the main page, release every player. */
+export function releasePlayers(state: RoomScreenState): void {
+  const main = state.mainPlayer;
+  if (main !== null) {
+    void main
+      .loadRequest('about:blank')
+      .catch(() => {})
+      .finally(() => release(main));
+  }
+  for (const entry of state.previewPlayers.values()) release(entry.ctrl);
+}

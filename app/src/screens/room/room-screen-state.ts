@@ -1,0 +1,379 @@
+import type { ChatMessage, Participant, Room, StreamItem } from '../../models/models.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { AppI18n } from '../../services/i18n.ts';
+import { MiniPlayerController } from '../../services/mini-player-controller.ts';
+import type { Platform, WebViewController } from '../../services/platform/index.ts';
+import { sharedVibeController, type VibeController } from '../../theme/app-theme.ts';
+import * as players from './room-players.ts';
+import * as session from './room-session.ts';
+import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-socket-transport.ts';
+import * as slots from './room-slots.ts';
+import { shownLayoutMode } from './stage-layout.ts';
+
+export interface YtSyncState {
+  readonly isPlaying: boolean;
+  /** Seconds. */
+  readonly position: number;
+  /** Local time of arrival, in milliseconds. */
+  readonly receivedAt: number;
+}
+
+export interface ScreenSharer {
+  readonly connId: string;
+  readonly slot: number;
+  readonly username: string;
+}
+
+export interface PreviewPlayer {
+  readonly ctrl: WebViewController;
+  readonly url: string;
+}
+
+export type RoomStatus = 'loading' | 'ready' | 'error' | 'closed';
+
+/** What the screen shows for a moment or does once; the state keeps none of it. */
+export type RoomScreenEvent =
+  | { readonly type: 'toast'; readonly text: string; readonly durationMs: number }
+  /** Leave the room screen (when the navigator can). */
+  | { readonly type: 'pop' }
+  | { readonly type: 'scrollChatToEnd' };
+
+export const TOAST_MS = 4000;
+export const MINIMIZE_DELAY_MS = 220;
+
+export interface RoomScreenOptions {
+  api: ApiClient;
+  roomId: string;
+  platform: Pick<Platform, 'preferences' | 'createWebView'>;
+  timers?: RoomTimers;
+  now?: () => number;
+  vibe?: VibeController | null;
+  i18n?: AppI18n;
+  miniPlayer?: () => MiniPlayerController;
+  /**
+   * The origin YouTube's player is told it is embedded in. On the phone the
+   * pages load under "https://" + host, the default; a browser build passes
+   * its own origin, where its pages really run.
+   */
+  embedOrigin?: string;
+}
+
+export interface RoomScreenSnapshot {
+  readonly status: RoomStatus;
+  readonly room: Room | null;
+  /** The stage's room: shared, or the viewer's personal view. */
+  readonly effectiveRoom: Room | null;
+  readonly layoutMode: number;
+  readonly messages: readonly ChatMessage[];
+  readonly participants: readonly Participant[];
+  readonly blockedUserIds: ReadonlySet<string>;
+  readonly isMember: boolean;
+  readonly loading: boolean;
+  readonly loadError: string | null;
+  readonly connected: boolean;
+  readonly isYtDriver: boolean;
+  readonly screenSharer: ScreenSharer | null;
+  readonly mainPlayer: WebViewController | null;
+  readonly mainPlayerUrl: string | null;
+  readonly previewPlayers: ReadonlyMap<number, PreviewPlayer>;
+  readonly localLayoutMode: number | null;
+  readonly personalActive: boolean;
+  readonly quickPlayBusy: boolean;
+  readonly isHostOrCohost: boolean;
+  readonly isHostOrAdmin: boolean;
+  readonly canPickStreams: boolean;
+  readonly canControlStreams: boolean;
+}
+
+/**
+ * The room screen's one state object. Its concerns live in their own modules
+ * (session and socket, slots and personal view, players and sync), which all
+ * work on this object; the views only read snapshots and call methods.
+ */
+export class RoomScreenState {
+  readonly api: ApiClient;
+  readonly roomId: string;
+  readonly platform: Pick<Platform, 'preferences' | 'createWebView'>;
+  readonly timers: RoomTimers;
+  readonly now: () => number;
+  readonly embedOrigin: string | undefined;
+  readonly miniPlayer: () => MiniPlayerController;
+  private readonly vibe: VibeController | null;
+  private readonly i18n: AppI18n;
+
+  room: Room | null = null;
+  messages: readonly ChatMessage[] = [];
+  participants: readonly Participant[] = [];
+  blockedUserIds: ReadonlySet<string> = new Set();
+  isMember = false;
+  loading = true;
+  loadError: string | null = null;
+  transport: RoomSocketTransport | null = null;
+  connected = false;
+  ownConnId: string | null = null;
+  isYtDriver = false;
+  screenSharer: ScreenSharer | null = null;
+  readonly ytSyncByVideo = new Map<string, YtSyncState>();
+  leftRoute = false;
+
+  mainPlayer: WebViewController | null = null;
+  mainPlayerUrl: string | null = null;
+  /** The main address as it would be without a start position; see `syncPlayer`. */
+  mainPlayerPlainUrl: string | null = null;
+  /** The main YouTube page was built for the personal view (it neither starts at nor follows the room's position). */
+  mainPlayerPersonal = false;
+  previewPlayers: ReadonlyMap<number, PreviewPlayer> = new Map();
+
+  localLayoutMode: number | null = null;
+  personalActive = false;
+  personalStreams: readonly StreamItem[] = [];
+  personalSlots: readonly (string | null)[] = [null, null, null, null, null, null];
+  quickPlayBusy = false;
+
+  /** The stream chat's last address; a vibe change forgets it so the chat reloads in the new look. */
+  streamChatUrl: string | null = null;
+  /** The YouTube video whose comments were last asked for. */
+  ytCommentsVideoId: string | null = null;
+
+  private isDisposed = false;
+  private started = false;
+  private snapshot: RoomScreenSnapshot | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: RoomScreenEvent) => void>();
+  private readonly releases: (() => void)[] = [];
+
+  constructor(options: RoomScreenOptions) {
+    this.api = options.api;
+    this.roomId = options.roomId;
+    this.platform = options.platform;
+    this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? Date.now;
+    this.embedOrigin = options.embedOrigin;
+    this.vibe = options.vibe === undefined ? sharedVibeController : options.vibe;
+    this.i18n = options.i18n ?? AppI18n.instance;
+    this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RoomScreenSnapshot => {
+    this.snapshot ??= this.buildSnapshot();
+    return this.snapshot;
+  };
+
+  onEvent(listener: (event: RoomScreenEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** Tells the views that something changed. */
+  rebuild(): void {
+    if (this.isDisposed) return;
+    this.snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  emit(event: RoomScreenEvent): void {
+    if (this.isDisposed) return;
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  tr(key: string): string {
+    return this.i18n.translate(key);
+  }
+
+  trParams(key: string, values: Readonly<Record<string, string | number>>): string {
+    return this.i18n.translateParams(key, values);
+  }
+
+  toast(text: string): void {
+    this.emit({ type: 'toast', text, durationMs: TOAST_MS });
+  }
+
+  /** Opening the screen. Runs once. */
+  start(): void {
+    if (this.started || this.isDisposed) return;
+    this.started = true;
+    if (this.vibe !== null) this.releases.push(this.vibe.subscribe(() => this.onVibeChanged()));
+    this.releases.push(this.i18n.subscribe(() => this.rebuild()));
+    session.closeMiniPlayer(this);
+    void this.loadPersonalView();
+    void this.loadRoom();
+  }
+
+  private onVibeChanged(): void {
+    if (this.isDisposed) return;
+    this.streamChatUrl = null;
+    this.rebuild();
+  }
+
+  // Roles.
+
+  get isHostOrCohost(): boolean {
+    return session.isHostOrCohost(this);
+  }
+
+  get isHostOrAdmin(): boolean {
+    return session.isHostOrAdmin(this);
+  }
+
+  get canPickStreams(): boolean {
+    return this.isHostOrCohost || this.room?.allow_viewer_streams === true;
+  }
+
+  get canControlStreams(): boolean {
+    return this.isHostOrCohost || (this.room?.allow_viewer_streams === true && this.personalActive);
+  }
+
+  effectiveRoom(room: Room): Room {
+    return session.effectiveRoom(this, room);
+  }
+
+  get layoutMode(): number {
+    return this.room === null ? 1 : shownLayoutMode(this.room, this.localLayoutMode);
+  }
+
+  // Session and socket.
+
+  loadRoom(): Promise<void> {
+    return session.loadRoom(this);
+  }
+
+  connectSocket(): Promise<void> {
+    return session.connectSocket(this);
+  }
+
+  /** Sends one frame on the room socket; false when there is none open. */
+  sendSocketFrame(frame: Readonly<Record<string, unknown>>): boolean {
+    return this.transport?.send(frame) ?? false;
+  }
+
+  leaveRoomRoute(): void {
+    session.leaveRoomRoute(this);
+  }
+
+  /** The back button and the system back gesture. */
+  handleBackToBrowse(): void {
+    if (this.mainPlayer === null || this.room === null) this.leaveRoomRoute();
+    else this.minimizeToMiniPlayer();
+  }
+
+  minimizeToMiniPlayer(): void {
+    players.minimizeToMiniPlayer(this);
+  }
+
+  // Slots, queue and personal view.
+
+  activeStreamForSlot(index: number): StreamItem | null {
+    return slots.activeStreamForSlot(this, index);
+  }
+
+  assignStreamToSlot(index: number, streamId: string | null, options: { ensureSpotlight?: boolean } = {}): Promise<void> {
+    return slots.assignStreamToSlot(this, index, streamId, options.ensureSpotlight ?? false);
+  }
+
+  swapSlots(a: number, b: number): Promise<void> {
+    return slots.swapSlots(this, a, b);
+  }
+
+  stepMainQueue(room: Room, delta: 1 | -1): Promise<void> {
+    return slots.stepMainQueue(this, room, delta);
+  }
+
+  reorderQueue(from: number, to: number): Promise<void> {
+    return slots.reorderQueue(this, from, to);
+  }
+
+  quickPlayStreamInSlot(url: string, title: string): Promise<void> {
+    return slots.quickPlayStreamInSlot(this, url, title);
+  }
+
+  switchViewMode(room: Room, mode: number): Promise<void> {
+    return slots.switchViewMode(this, room, mode);
+  }
+
+  loadPersonalView(): Promise<void> {
+    return slots.loadPersonalView(this);
+  }
+
+  savePersonalView(): Promise<void> {
+    return slots.savePersonalView(this);
+  }
+
+  /** The stage's "Sync": back to the shared stage. */
+  leavePersonalView(): Promise<void> {
+    return slots.leavePersonalView(this);
+  }
+
+  // Players and sync.
+
+  syncPlayer(): void {
+    players.syncPlayer(this);
+  }
+
+  applyYtSyncToMainPlayer(videoId?: string): void {
+    players.applyYtSyncToMainPlayer(this, videoId);
+  }
+
+  targetYtPosition(videoId: string): { isPlaying: boolean; position: number } | null {
+    return players.targetYtPosition(this, videoId);
+  }
+
+  /** Asked for by the player sync; the stream chat loads the comments once per video. */
+  ensureYoutubeCommentsLoaded(videoId: string): void {
+    if (this.ytCommentsVideoId === videoId) return;
+    this.ytCommentsVideoId = videoId;
+  }
+
+  /** Closing the screen: nothing of it runs afterwards. */
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    for (const release of this.releases.splice(0)) release();
+    this.transport?.close();
+    this.transport = null;
+    players.releasePlayers(this);
+    this.listeners.clear();
+    this.eventListeners.clear();
+  }
+
+  private buildSnapshot(): RoomScreenSnapshot {
+    const room = this.room;
+    let status: RoomStatus = 'ready';
+    if (this.isDisposed) status = 'closed';
+    else if (this.loading) status = 'loading';
+    else if (this.loadError !== null) status = 'error';
+    return Object.freeze({
+      status,
+      room,
+      effectiveRoom: room === null ? null : this.effectiveRoom(room),
+      layoutMode: this.layoutMode,
+      messages: this.messages,
+      participants: this.participants,
+      blockedUserIds: this.blockedUserIds,
+      isMember: this.isMember,
+      loading: this.loading,
+      loadError: this.loadError,
+      connected: this.connected,
+      isYtDriver: this.isYtDriver,
+      screenSharer: this.screenSharer,
+      mainPlayer: this.mainPlayer,
+      mainPlayerUrl: this.mainPlayerUrl,
+      previewPlayers: this.previewPlayers,
+      localLayoutMode: this.localLayoutMode,
+      personalActive: this.personalActive,
+      quickPlayBusy: this.quickPlayBusy,
+      isHostOrCohost: this.isHostOrCohost,
+      isHostOrAdmin: this.isHostOrAdmin,
+      canPickStreams: this.canPickStreams,
+      canControlStreams: this.canControlStreams,
+    });
+  }
+}

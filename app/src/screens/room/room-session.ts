@@ -1,0 +1,262 @@
+import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
+import { ChatMessage, Participant, Room } from '../../models/models.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import type { RoomScreenState, YtSyncState } from './room-screen-state.ts';
+import { RoomSocketTransport } from './room-socket-transport.ts';
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+/** One shared playback state as the service sends it; only an explicit false means paused. */
+export function ytSyncStateFrom(value: JsonMap, receivedAt: number): YtSyncState {
+  return { isPlaying: value.is_playing !== false, position: numberOr(value.position, 0), receivedAt };
+}
+
+function storeYtSync(state: RoomScreenState, entries: JsonMap): void {
+  const now = state.now();
+  for (const [videoId, value] of Object.entries(entries)) {
+    if (isJsonMap(value)) state.ytSyncByVideo.set(videoId, ytSyncStateFrom(value, now));
+  }
+}
+
+export function isHostOrCohost(state: RoomScreenState): boolean {
+  const user = state.api.user;
+  const room = state.room;
+  if (user === null || room === null) return false;
+  return user.is_admin || user.id === room.host_id || room.co_hosts.includes(user.id);
+}
+
+/** The room menu's rule: co-hosts do not count. */
+export function isHostOrAdmin(state: RoomScreenState): boolean {
+  const user = state.api.user;
+  if (user === null) return false;
+  return user.is_admin || (state.room !== null && user.id === state.room.host_id);
+}
+
+export function effectiveRoom(state: RoomScreenState, room: Room): Room {
+  if (isHostOrCohost(state)) return room;
+  if (room.allow_viewer_streams && state.personalActive) {
+    return room.copyWith({ active_slots: state.personalSlots, streams: state.personalStreams });
+  }
+  return room;
+}
+
+/** The user's block list as ids; empty when signed out or when it cannot be had. */
+export async function fetchBlockedIds(api: ApiClient): Promise<Set<string>> {
+  if (api.user === null) return new Set();
+  try {
+    const blocked = (await api.request('GET', '/api/users/me/blocked')).blocked;
+    if (!Array.isArray(blocked)) return new Set();
+    const ids = blocked.map((item: unknown) => (isJsonMap(item) ? (textOrNull(item.id) ?? '') : ''));
+    return new Set(ids.filter((id) => id !== ''));
+  } catch {
+    return new Set();
+  }
+}
+
+export function closeMiniPlayer(state: RoomScreenState): void {
+  let mini;
+  try {
+    mini = state.miniPlayer();
+  } catch {
+    return;
+  }
+  if (mini.active) void mini.close();
+}
+
+export async function loadRoom(state: RoomScreenState): Promise<void> {
+  if (state.disposed) return;
+  state.loading = true;
+  state.loadError = null;
+  state.rebuild();
+  let detail;
+  let blocked;
+  try {
+    [detail, blocked] = await Promise.all([state.api.fetchRoomDetail(state.roomId), fetchBlockedIds(state.api)]);
+  } catch (error) {
+    if (state.disposed) return;
+    state.loadError = error instanceof Error ? error.message : String(error);
+    state.loading = false;
+    state.rebuild();
+    return;
+  }
+  if (state.disposed) return;
+  state.ytSyncByVideo.clear();
+  storeYtSync(state, detail.ytSync);
+  state.room = detail.room;
+  state.messages = detail.messages;
+  state.participants = detail.participants;
+  state.isMember = detail.isMember;
+  state.blockedUserIds = blocked;
+  state.loading = false;
+  state.rebuild();
+  state.syncPlayer();
+  void connectSocket(state);
+  state.emit({ type: 'scrollChatToEnd' });
+}
+
+export async function connectSocket(state: RoomScreenState): Promise<void> {
+  if (state.disposed) return;
+  state.transport?.close();
+  const transport = new RoomSocketTransport(
+    () => state.api.connectRoomSocket(state.roomId),
+    {
+      onFrame: (frame) => {
+        if (!state.disposed && state.transport === transport) handleFrame(state, frame);
+      },
+      onConnectionChange: (connected) => {
+        if (state.disposed || state.transport !== transport) return;
+        state.connected = connected;
+        state.rebuild();
+      },
+    },
+    state.timers,
+  );
+  state.transport = transport;
+  await transport.connect();
+}
+
+function setDriver(state: RoomScreenState, value: unknown): void {
+  state.isYtDriver = value === true;
+  void state.mainPlayer?.runJavaScript(`if (window._kvlSetYtDriver) window._kvlSetYtDriver(${state.isYtDriver ? 'true' : 'false'});`).catch(() => {});
+}
+
+function sharerFrom(connId: string, slot: unknown, username: unknown) {
+  return { connId, slot: typeof slot === 'number' && Number.isFinite(slot) ? Math.trunc(slot) : 0, username: textOrNull(username) ?? 'Host' };
+}
+
+function appendNew(state: RoomScreenState, incoming: readonly unknown[]): void {
+  const seen = new Set(state.messages.map((message) => message.id));
+  const kept: ChatMessage[] = [];
+  for (const item of incoming) {
+    if (!isJsonMap(item)) continue;
+    let message;
+    try {
+      message = ChatMessage.fromJson(item);
+    } catch {
+      continue;
+    }
+    if (seen.has(message.id)) continue;
+    seen.add(message.id);
+    kept.push(message);
+  }
+  if (kept.length === 0) return;
+  state.messages = [...state.messages, ...kept];
+  state.rebuild();
+  state.emit({ type: 'scrollChatToEnd' });
+}
+
+export function handleFrame(state: RoomScreenState, frame: JsonMap): void {
+  if (state.disposed) return;
+  try {
+    dispatch(state, frame);
+  } catch {
+    // A frame whose records do not read is dropped like any unknown frame.
+  }
+}
+
+function dispatch(state: RoomScreenState, frame: JsonMap): void {
+  switch (frame.type) {
+    case 'welcome': {
+      state.ownConnId = textOrNull(frame.conn_id);
+      setDriver(state, frame.is_yt_driver);
+      if (isJsonMap(frame.yt_sync)) {
+        storeYtSync(state, frame.yt_sync);
+        state.applyYtSyncToMainPlayer();
+      }
+      if (Array.isArray(frame.recent_messages) && frame.recent_messages.length > 0) appendNew(state, frame.recent_messages);
+      const sharer = frame.screen_sharer;
+      const sharerId = isJsonMap(sharer) ? textOrNull(sharer.conn_id) : null;
+      if (isJsonMap(sharer) && sharerId !== null && sharerId !== state.ownConnId) {
+        state.screenSharer = sharerFrom(sharerId, sharer.slot, sharer.username);
+        state.rebuild();
+        state.syncPlayer();
+      } else if (state.screenSharer !== null) {
+        state.screenSharer = null;
+        state.rebuild();
+        state.syncPlayer();
+      }
+      return;
+    }
+    case 'screen_share_started': {
+      const connId = textOrNull(frame.sharer_conn_id);
+      if (connId === null || connId === '' || connId === state.ownConnId) return;
+      state.screenSharer = sharerFrom(connId, frame.slot, frame.sharer_username);
+      state.rebuild();
+      state.syncPlayer();
+      return;
+    }
+    case 'screen_share_stopped':
+      if (state.screenSharer === null) return;
+      state.screenSharer = null;
+      state.rebuild();
+      state.syncPlayer();
+      return;
+    case 'yt_driver':
+      setDriver(state, frame.is_yt_driver);
+      return;
+    case 'yt_sync': {
+      const sender = textOrNull(frame.sender_conn_id);
+      if (sender !== null && sender === state.ownConnId) return;
+      const videoId = textOrNull(frame.video_id) ?? '';
+      if (videoId === '') return;
+      state.ytSyncByVideo.set(videoId, ytSyncStateFrom(frame, state.now()));
+      state.applyYtSyncToMainPlayer(videoId);
+      return;
+    }
+    case 'chat_message': {
+      if (!isJsonMap(frame.message)) return;
+      const message = ChatMessage.fromJson(frame.message);
+      if (state.messages.some((m) => m.id === message.id)) return;
+      state.messages = [...state.messages, message];
+      state.rebuild();
+      state.emit({ type: 'scrollChatToEnd' });
+      return;
+    }
+    case 'message_deleted': {
+      const id = textOrNull(frame.message_id) ?? '';
+      state.messages = state.messages.filter((m) => m.id !== id);
+      state.rebuild();
+      return;
+    }
+    case 'chat_cleared':
+      state.messages = [];
+      state.rebuild();
+      return;
+    case 'presence': {
+      const count = typeof frame.viewer_count === 'number' && Number.isFinite(frame.viewer_count) ? Math.trunc(frame.viewer_count) : 0;
+      const list = Array.isArray(frame.participants) ? frame.participants : [];
+      state.participants = list.filter(isJsonMap).map((item) => Participant.fromJson(item));
+      if (state.room !== null) state.room = state.room.copyWith({ viewer_count: count });
+      state.rebuild();
+      return;
+    }
+    case 'room_updated':
+      if (!isJsonMap(frame.room)) return;
+      state.room = Room.fromJson(frame.room);
+      state.rebuild();
+      state.syncPlayer();
+      return;
+    case 'room_closed':
+      if (state.leftRoute) return;
+      state.toast(state.tr('room.host_closed'));
+      leaveRoomRoute(state);
+      return;
+    case 'error':
+      state.toast(textOrNull(frame.detail) ?? state.tr('friends.chat_error'));
+      return;
+    default:
+      return;
+  }
+}
+
+export function leaveRoomRoute(state: RoomScreenState): void {
+  if (state.leftRoute || state.disposed) return;
+  state.leftRoute = true;
+  state.emit({ type: 'pop' });
+}

@@ -1,0 +1,143 @@
+import { isJsonMap, type JsonMap } from '../../models/json.ts';
+import type { AppSocket } from '../../services/platform/index.ts';
+
+export const PING_INTERVAL_MS = 25_000;
+export const RECONNECT_DELAY_MS = 2_000;
+
+/** The clock the room's timers run on; tests hand in fake ones. */
+export interface RoomTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemTimers: RoomTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface RoomSocketHandlers {
+  /** A frame that decoded as a JSON object. */
+  onFrame(frame: JsonMap): void;
+  /** The socket opened or went away. */
+  onConnectionChange?(connected: boolean): void;
+}
+
+/**
+ * The room socket's transport: opening, app-level pings, reopening after a
+ * drop. Events of a socket it has replaced or closed never reach the session.
+ * A failed opening is not retried here; the next explicit `connect` is.
+ */
+export class RoomSocketTransport {
+  private socket: AppSocket | null = null;
+  private pingTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+  private unsubscribers: (() => void)[] = [];
+  private attempt = 0;
+  private connecting = false;
+  private closed = false;
+
+  constructor(
+    private readonly open: () => Promise<AppSocket>,
+    private readonly handlers: RoomSocketHandlers,
+    private readonly timers: RoomTimers = systemTimers,
+  ) {}
+
+  get connected(): boolean {
+    return this.socket !== null && this.socket.isOpen;
+  }
+
+  /** Replaces any socket with a new one. */
+  async connect(): Promise<void> {
+    if (this.closed) return;
+    this.cancelReconnect();
+    this.release();
+    const attempt = ++this.attempt;
+    this.connecting = true;
+    let socket: AppSocket;
+    try {
+      socket = await this.open();
+    } catch {
+      if (attempt === this.attempt) this.connecting = false;
+      return;
+    }
+    if (this.closed || attempt !== this.attempt) {
+      socket.close();
+      return;
+    }
+    this.connecting = false;
+    this.socket = socket;
+    this.pingTimer = this.timers.setInterval(() => {
+      if (this.socket !== socket || !socket.isOpen) return;
+      try {
+        socket.send(JSON.stringify({ type: 'ping' }));
+      } catch {
+        // A broken socket announces itself through its close.
+      }
+    }, PING_INTERVAL_MS);
+    this.unsubscribers = [
+      socket.onMessage((text) => {
+        if (this.socket !== socket) return;
+        const frame = decode(text);
+        if (frame !== null) this.handlers.onFrame(frame);
+      }),
+      socket.onClose(() => {
+        if (this.socket !== socket) return;
+        this.release();
+        this.handlers.onConnectionChange?.(false);
+        this.reconnectTimer = this.timers.setTimeout(() => {
+          this.reconnectTimer = null;
+          if (!this.closed && this.socket === null && !this.connecting) void this.connect();
+        }, RECONNECT_DELAY_MS);
+      }),
+    ];
+    this.handlers.onConnectionChange?.(true);
+  }
+
+  /** False when there is no open socket to take the frame. */
+  send(frame: Readonly<Record<string, unknown>>): boolean {
+    const socket = this.socket;
+    if (socket === null || !socket.isOpen) return false;
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** For good; safe to call twice. */
+  close(): void {
+    this.closed = true;
+    this.attempt++;
+    this.cancelReconnect();
+    this.release();
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private release(): void {
+    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+}
+
+function decode(text: string): JsonMap | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,101 @@
+import type { Browser, Frame } from '@playwright/test';
+import { RoomScreenState } from '../../app/src/screens/room/room-screen-state.ts';
+import { ApiClient } from '../../app/src/services/api-client.ts';
+import { MiniPlayerController } from '../../app/src/services/mini-player-controller.ts';
+import { applyPlatformHosts } from '../../app/src/services/platform-hosts.ts';
+import { createNodePlatform, MemoryWebViewController } from '../../app/src/services/platform/memory.ts';
+import { expect, test } from '../fixtures.ts';
+import { harnessPlatform, playerFrame } from '../support/page-web-view.ts';
+import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+
+// The whole road of a position: the host's page in Chromium reports through
+// its channel, the host's room state sends it over the service, the viewer's
+// room state pushes it into the viewer's page, whose player follows.
+
+let standIn: YtStandIn;
+test.beforeAll(async () => {
+  standIn = await startYtStandIn();
+  applyPlatformHosts({ youtubeSite: standIn.playerOrigin });
+});
+test.afterAll(async () => {
+  await standIn.close();
+});
+
+const VIDEO = 'dQw4w9WgXcQ';
+let names = 0;
+
+async function phone(browser: Browser, baseUrl: string) {
+  const api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: baseUrl });
+  await api.register(`sync_phone_${process.pid}_${++names}`, 'secret1', true, '');
+  const page = await (await browser.newContext()).newPage();
+  const platform = await harnessPlatform(page, standIn.appOrigin);
+  const open = (id: string) => {
+    const state = new RoomScreenState({
+      api,
+      roomId: id,
+      platform,
+      vibe: null,
+      embedOrigin: standIn.appOrigin,
+      miniPlayer: () => new MiniPlayerController(() => new MemoryWebViewController()),
+    });
+    state.start();
+    return state;
+  };
+  return { api, page, open };
+}
+
+/** The stand-in player's controls, as the page's own user would use them. */
+function control(frame: Frame) {
+  const call = <T>(run: string): Promise<T> => frame.evaluate(`(function (s) { return ${run}; })(window.standIn)`) as Promise<T>;
+  return {
+    now: () => call<number>('s.now()'),
+    state: () => call<number>('s.state()'),
+    pause: () => call<void>('s.pause()'),
+    play: () => call<void>('s.play()'),
+    seek: (t: number) => call<void>(`s.seek(${t})`),
+  };
+}
+
+test('a viewer’s player follows the host’s jump, pause and play through the service', async ({ browser, service }) => {
+  standIn.videos.set(VIDEO, { duration: 3600 });
+  const host = await phone(browser, service.baseUrl);
+  const room = await host.api.createRoom({
+    title: 'Sync road',
+    category: 'Just Chatting',
+    description: '',
+    tags: [],
+    initialStreamUrl: `https://www.youtube.com/watch?v=${VIDEO}`,
+    isPrivate: false,
+    isMature: false,
+    allowViewerStreams: false,
+    aiCohostEnabled: false,
+    aiCohostPrompt: '',
+  });
+  const hostState = host.open(room.id);
+  await expect.poll(() => hostState.isYtDriver).toBe(true);
+  const viewer = await phone(browser, service.baseUrl);
+  const viewerState = viewer.open(room.id);
+  await expect.poll(() => viewerState.ownConnId).not.toBeNull();
+  expect(viewerState.isYtDriver).toBe(false);
+
+  await expect.poll(() => playerFrame(host.page, standIn.playerOrigin) !== null && playerFrame(viewer.page, standIn.playerOrigin) !== null).toBe(true);
+  const hostPlayer = control(playerFrame(host.page, standIn.playerOrigin)!);
+  const viewerPlayer = control(playerFrame(viewer.page, standIn.playerOrigin)!);
+  await expect.poll(() => Promise.all([hostPlayer.state(), viewerPlayer.state()])).toEqual([1, 1]);
+  const gap = async () => Math.abs((await viewerPlayer.now()) - (await hostPlayer.now()));
+
+  await hostPlayer.seek(600);
+  await expect.poll(gap).toBeLessThan(3.5);
+  expect(await viewerPlayer.now()).toBeGreaterThan(590);
+
+  await hostPlayer.pause();
+  await expect.poll(() => viewerPlayer.state()).toBe(2);
+  expect(await gap()).toBeLessThan(3.5);
+
+  await hostPlayer.play();
+  await expect.poll(() => viewerPlayer.state()).toBe(1);
+  expect(await gap()).toBeLessThan(3.5);
+
+  hostState.dispose();
+  viewerState.dispose();
+});
