@@ -1,6 +1,5 @@
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
-import type { ApiClient } from '../../services/api-client.ts';
 import type { RoomScreenState, YtSyncState } from './room-screen-state.ts';
 import { RoomSocketTransport } from './room-socket-transport.ts';
 
@@ -46,19 +45,6 @@ export function effectiveRoom(state: RoomScreenState, room: Room): Room {
   return room;
 }
 
-/** The user's block list as ids; empty when signed out or when it cannot be had. */
-export async function fetchBlockedIds(api: ApiClient): Promise<Set<string>> {
-  if (api.user === null) return new Set();
-  try {
-    const blocked = (await api.request('GET', '/api/users/me/blocked')).blocked;
-    if (!Array.isArray(blocked)) return new Set();
-    const ids = blocked.map((item: unknown) => (isJsonMap(item) ? (textOrNull(item.id) ?? '') : ''));
-    return new Set(ids.filter((id) => id !== ''));
-  } catch {
-    return new Set();
-  }
-}
-
 export function closeMiniPlayer(state: RoomScreenState): void {
   let mini;
   try {
@@ -77,7 +63,7 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
   let detail;
   let blocked;
   try {
-    [detail, blocked] = await Promise.all([state.api.fetchRoomDetail(state.roomId), fetchBlockedIds(state.api)]);
+    [detail, blocked] = await Promise.all([state.api.fetchRoomDetail(state.roomId), state.api.fetchBlockedIds()]);
   } catch (error) {
     if (state.disposed) return;
     state.loadError = error instanceof Error ? error.message : String(error);
