@@ -15,6 +15,13 @@ import { clientSite } from './http/client-site.ts';
 import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
+import { friendsRoutes } from './http/friends-routes.ts';
+import { lobbiesRoutes } from './http/lobbies-routes.ts';
+import { mobileRoutes } from './http/mobile-routes.ts';
+import { notificationsRoutes } from './http/notifications-routes.ts';
+import { usersRoutes } from './http/users-routes.ts';
+import { lobbyHub } from './realtime/lobby-hub.ts';
+import { socialRepositories } from './store/social-repositories.ts';
 import { roomIconsRoutes } from './http/room-icons-routes.ts';
 import { roomSocketRoute } from './http/room-socket-route.ts';
 import { roomsRoutes } from './http/rooms-routes.ts';
@@ -57,6 +64,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(sessionsRepository);
   await app.register(sessionCookie);
   await app.register(roomPresence);
+  await app.register(socialRepositories);
+  await app.register(lobbyHub);
   await app.register(roomsRepository);
   await app.register(roomHub, { now: options.now });
   await app.register(directoryPlugin, {
@@ -68,6 +77,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(authRoutes, { throttle: options.loginThrottle });
   await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
+  await app.register(usersRoutes);
+  await app.register(friendsRoutes);
+  await app.register(notificationsRoutes);
+  await app.register(lobbiesRoutes, { now: options.now });
+  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes, { dataDir: config.dataDir });
   await app.register(streamsRoutes);

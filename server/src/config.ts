@@ -10,6 +10,8 @@ export interface ServerConfig {
   readonly clientDir: string | null;
   /** Address that invite links point at; the request's own origin when unset. */
   readonly publicUrl: string | null;
+  /** The newest Android build, offered to older installs; the defaults when unset. */
+  readonly mobileRelease?: MobileRelease;
   /** Twitch app credentials for live lists and search; the built-in catalogue answers without them. */
   readonly twitch?: { readonly clientId: string; readonly clientSecret: string } | null;
   /** YouTube Data API key for live lists, playlists and comments. */
@@ -17,6 +19,16 @@ export interface ServerConfig {
   /** Outside platforms' hosts pointed elsewhere (a local stand-in), handed to the client. */
   readonly platformHosts?: Readonly<Record<string, string>>;
 }
+
+export interface MobileRelease {
+  readonly build: number;
+  readonly version: string;
+  readonly notes: string;
+  /** Where the package is downloaded; the service's own "/download/android" when null. */
+  readonly downloadUrl: string | null;
+}
+
+export const DEFAULT_MOBILE_RELEASE: MobileRelease = { build: 96, version: '1.0.96', notes: '', downloadUrl: null };
 
 export class ConfigError extends Error {}
 
@@ -41,6 +53,31 @@ function readPublicUrl(text: string | undefined): string | null {
     throw new ConfigError('KINOVAL_PUBLIC_URL must start with http:// or https://');
   }
   return url.origin;
+}
+
+function readMobileRelease(env: NodeJS.ProcessEnv): MobileRelease {
+  const buildText = env.KINOVAL_APP_BUILD?.trim();
+  let build = DEFAULT_MOBILE_RELEASE.build;
+  if (buildText !== undefined && buildText !== '') {
+    build = Number(buildText);
+    if (!Number.isInteger(build) || build < 0) throw new ConfigError(`KINOVAL_APP_BUILD must be a whole number, not "${buildText}"`);
+  }
+  const link = env.KINOVAL_APP_DOWNLOAD_URL?.trim();
+  if (link !== undefined && link !== '') {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      throw new ConfigError(`KINOVAL_APP_DOWNLOAD_URL must be an absolute address, not "${link}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('KINOVAL_APP_DOWNLOAD_URL must start with http:// or https://');
+  }
+  return {
+    build,
+    version: env.KINOVAL_APP_VERSION?.trim() || DEFAULT_MOBILE_RELEASE.version,
+    notes: env.KINOVAL_APP_NOTES?.trim() ?? '',
+    downloadUrl: link || null,
+  };
 }
 
 function readTwitch(env: NodeJS.ProcessEnv): ServerConfig['twitch'] {
@@ -97,6 +134,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     dataDir: resolve(cwd, env.KINOVAL_DATA?.trim() || './data'),
     clientDir,
     publicUrl: readPublicUrl(env.KINOVAL_PUBLIC_URL),
+    mobileRelease: readMobileRelease(env),
     twitch: readTwitch(env),
     youtubeApiKey: env.KINOVAL_YOUTUBE_API_KEY?.trim() || null,
     platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),

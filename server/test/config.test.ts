@@ -25,3 +25,33 @@ describe('KINOVAL_PLATFORM_HOSTS', () => {
     expect(() => hostsFrom(value)).toThrow(message);
   });
 });
+
+describe('the mobile release settings', () => {
+  it('default to this build with the service’s own download page', () => {
+    expect(configFromEnv({}, '/srv', null).mobileRelease).toEqual({ build: 96, version: '1.0.96', notes: '', downloadUrl: null });
+  });
+
+  it('read every setting', () => {
+    const env = {
+      KINOVAL_APP_BUILD: ' 120 ',
+      KINOVAL_APP_VERSION: '1.2.0',
+      KINOVAL_APP_NOTES: 'New lobbies',
+      KINOVAL_APP_DOWNLOAD_URL: 'https://dl.example/k.apk',
+    };
+    expect(configFromEnv(env, '/srv', null).mobileRelease).toEqual({
+      build: 120,
+      version: '1.2.0',
+      notes: 'New lobbies',
+      downloadUrl: 'https://dl.example/k.apk',
+    });
+  });
+
+  it.each([
+    [{ KINOVAL_APP_BUILD: '9.5' }, 'KINOVAL_APP_BUILD must be a whole number, not "9.5"'],
+    [{ KINOVAL_APP_BUILD: '-1' }, 'KINOVAL_APP_BUILD must be a whole number, not "-1"'],
+    [{ KINOVAL_APP_DOWNLOAD_URL: 'ftp://dl.example/k.apk' }, 'KINOVAL_APP_DOWNLOAD_URL must start with http:// or https://'],
+    [{ KINOVAL_APP_DOWNLOAD_URL: 'k.apk' }, 'KINOVAL_APP_DOWNLOAD_URL must be an absolute address, not "k.apk"'],
+  ])('refuse %j', (env, message) => {
+    expect(() => configFromEnv(env, '/srv', null)).toThrow(new ConfigError(message));
+  });
+});

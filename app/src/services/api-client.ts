@@ -1,5 +1,5 @@
-import { isJsonMap, type JsonMap, textForm } from '../models/json.ts';
-import { Room, StreamItem, UserProfile } from '../models/models.ts';
+import { FieldReader, isJsonMap, type JsonMap, textForm } from '../models/json.ts';
+import { DirectMessage, FriendUser, Room, StreamItem, UserProfile, WallPost } from '../models/models.ts';
 import {
   type AddStreamResult,
   addStreamResultFrom,
@@ -461,4 +461,268 @@ export class ApiClient {
     await this.platform.preferences.setStringList(FOLLOWED_CATEGORIES_KEY, [...followed].sort());
     return followed;
   }
+
+  // Accounts, profiles, follows, friends, direct messages, notifications, lobbies and the version check.
+
+  /** Sends only the changes given; the answer's user replaces the signed-in one. */
+  async updateProfile(changes: ProfileChanges): Promise<UserProfile> {
+    const body: Record<string, unknown> = {};
+    for (const [argument, key] of PROFILE_KEYS) {
+      const value = changes[argument];
+      if (value !== undefined && value !== null) body[key] = value;
+    }
+    return this.replaceUserFrom(this.request('PATCH', '/api/users/me', body));
+  }
+
+  updateBio(bio: string): Promise<UserProfile> {
+    return this.updateProfile({ bio: bio.trim() });
+  }
+
+  /** Null goes out as null: it clears the picture. */
+  updateAvatar(avatarUrl: string | null): Promise<UserProfile> {
+    return this.replaceUserFrom(this.request('PATCH', '/api/users/me', { avatar_url: avatarUrl }));
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.request('POST', '/api/users/me/password', { current_password: currentPassword, new_password: newPassword });
+  }
+
+  /** Signs out only once the service has deleted the account. */
+  async deleteAccount(): Promise<void> {
+    await this.request('DELETE', '/api/users/me');
+    await this.logout();
+  }
+
+  disconnectTwitch(): Promise<UserProfile> {
+    return this.replaceUserFrom(this.request('DELETE', '/api/users/me/connections/twitch'));
+  }
+
+  disconnectDiscord(): Promise<UserProfile> {
+    return this.replaceUserFrom(this.request('DELETE', '/api/users/me/connections/discord'));
+  }
+
+  private async replaceUserFrom(answer: Promise<JsonMap>): Promise<UserProfile> {
+    const user = userFrom(await answer);
+    this.setUser(user);
+    return user;
+  }
+
+  async fetchUserProfile(userId: string): Promise<UserPage> {
+    const result = await this.request('GET', `/api/users/${encodeURIComponent(userId)}`);
+    return { user: userFrom(result), hostedRooms: new FieldReader('answer', result).records('hosted_rooms', Room.fromJson) };
+  }
+
+  async fetchUserWall(userId: string): Promise<UserWall> {
+    const result = await this.request('GET', `/api/users/${encodeURIComponent(userId)}/wall`);
+    const r = new FieldReader('answer', result);
+    return {
+      posts: r.list('posts').filter(isJsonMap).map(WallPost.fromJson),
+      wallPrivacy: r.text('wall_privacy', 'everyone'),
+      canPost: r.flag('can_post'),
+      cannotPostReason: r.text('cannot_post_reason', ''),
+    };
+  }
+
+  async createWallPost(userId: string, content: string): Promise<WallPost> {
+    const result = await this.request('POST', `/api/users/${encodeURIComponent(userId)}/wall`, { content: content.trim() });
+    return WallPost.fromJson(objectAt(result, 'post'));
+  }
+
+  async deleteWallPost(userId: string, postId: string): Promise<void> {
+    await this.request('DELETE', `/api/users/${encodeURIComponent(userId)}/wall/${encodeURIComponent(postId)}`);
+  }
+
+  async followUser(userId: string): Promise<void> {
+    await this.request('POST', `/api/users/${encodeURIComponent(userId)}/follow`);
+  }
+
+  async unfollowUser(userId: string): Promise<void> {
+    await this.request('DELETE', `/api/users/${encodeURIComponent(userId)}/follow`);
+  }
+
+  async fetchUserFollowers(userId: string): Promise<Record<string, unknown>[]> {
+    return objectList(await this.request('GET', `/api/users/${encodeURIComponent(userId)}/followers`), 'users');
+  }
+
+  async fetchUserFollowing(userId: string): Promise<Record<string, unknown>[]> {
+    return objectList(await this.request('GET', `/api/users/${encodeURIComponent(userId)}/following`), 'users');
+  }
+
+  async reportUser(userId: string, reason: string): Promise<void> {
+    await this.request('POST', `/api/users/${encodeURIComponent(userId)}/report`, { reason: reason.trim() });
+  }
+
+  async blockUser(userId: string): Promise<void> {
+    await this.request('POST', `/api/users/${encodeURIComponent(userId)}/block`);
+  }
+
+  async unblockUser(userId: string): Promise<void> {
+    await this.request('DELETE', `/api/users/${encodeURIComponent(userId)}/block`);
+  }
+
+  /** Signed out: an empty list without a request. */
+  async fetchBlockedUsers(): Promise<BlockedUser[]> {
+    if (this.user === null) return [];
+    const result = await this.request('GET', '/api/users/me/blocked');
+    return new FieldReader('answer', result)
+      .list('blocked')
+      .filter(isJsonMap)
+      .map((item) => ({ id: optionalText(item.id), username: optionalText(item.username) }))
+      .filter((entry) => entry.id !== '');
+  }
+
+  /** Never fails: a room still opens when the block list cannot be read. */
+  async fetchBlockedIds(): Promise<Set<string>> {
+    if (this.user === null) return new Set();
+    try {
+      const result = await this.request('GET', '/api/users/me/blocked');
+      const ids = new FieldReader('answer', result)
+        .list('blocked')
+        .map((item) => (isJsonMap(item) ? optionalText(item.id) : ''))
+        .filter((id) => id !== '');
+      return new Set(ids);
+    } catch {
+      return new Set();
+    }
+  }
+
+  async fetchFriends(): Promise<FriendsSummary> {
+    const result = await this.request('GET', '/api/friends');
+    const r = new FieldReader('answer', result);
+    const friends = r.records('friends', FriendUser.fromJson);
+    const incoming = r.records('incoming_requests', FriendUser.fromJson);
+    const total = r.optionalInteger('unread_dm_total') ?? friends.reduce((sum, friend) => sum + friend.unread_count, 0);
+    return { friends, incoming, unreadDmTotal: total };
+  }
+
+  async sendFriendRequest(username: string): Promise<void> {
+    await this.request('POST', '/api/friends/request', { username: username.trim() });
+  }
+
+  async acceptFriendRequest(friendshipId: string): Promise<void> {
+    await this.request('POST', `/api/friends/requests/${encodeURIComponent(friendshipId)}/accept`);
+  }
+
+  async removeFriend(userId: string): Promise<void> {
+    await this.request('DELETE', `/api/friends/${encodeURIComponent(userId)}`);
+  }
+
+  async fetchDms(friendId: string): Promise<readonly DirectMessage[]> {
+    const result = await this.request('GET', `/api/dms/${encodeURIComponent(friendId)}`);
+    return new FieldReader('answer', result).records('messages', DirectMessage.fromJson);
+  }
+
+  async sendDm(friendId: string, content: string): Promise<DirectMessage> {
+    const result = await this.request('POST', `/api/dms/${encodeURIComponent(friendId)}`, { content: content.trim() });
+    return DirectMessage.fromJson(objectAt(result, 'message'));
+  }
+
+  fetchNotifications(): Promise<JsonMap> {
+    return this.request('GET', '/api/notifications?limit=30');
+  }
+
+  /** Without an id, every notification is marked read. */
+  markNotificationsRead(options: { id?: string } = {}): Promise<JsonMap> {
+    const id = options.id;
+    return this.request('POST', '/api/notifications/read', id !== undefined && id !== '' ? { id } : {});
+  }
+
+  async fetchLobbies(): Promise<JsonMap[]> {
+    const result = await this.request('GET', '/api/lobbies');
+    return new FieldReader('answer', result).list('lobbies').filter(isJsonMap);
+  }
+
+  async fetchLobbyMessages(lobbyId: string): Promise<LobbyPage> {
+    const result = await this.request('GET', `/api/lobbies/${encodeURIComponent(lobbyId)}/messages`);
+    const lobby = isJsonMap(result.lobby) ? result.lobby : {};
+    return {
+      lobby,
+      messages: new FieldReader('answer', result).list('messages').filter(isJsonMap),
+      onlineCount: new FieldReader('lobby', lobby).integer('online_count', 0),
+    };
+  }
+
+  /** The published release when it is newer than this build; never fails. */
+  async checkMobileUpdate(): Promise<JsonMap | null> {
+    try {
+      const result = await this.request('GET', '/api/mobile/version');
+      return typeof result.build === 'number' && result.build > APP_BUILD ? result : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The build number of this release of the app. */
+export const APP_BUILD = 96;
+
+export interface ProfileChanges {
+  username?: string | null;
+  email?: string | null;
+  bio?: string | null;
+  profileBg?: string | null;
+  profileTheme?: string | null;
+  profileSong?: string | null;
+  top8Rooms?: readonly string[] | null;
+  shareActivity?: boolean | null;
+  instagramHandle?: string | null;
+  tiktokHandle?: string | null;
+  snapchatHandle?: string | null;
+  wallPrivacy?: string | null;
+}
+
+/** Each argument and its body key, in the order they are sent. */
+const PROFILE_KEYS: readonly (readonly [keyof ProfileChanges, string])[] = [
+  ['username', 'username'],
+  ['email', 'email'],
+  ['bio', 'bio'],
+  ['profileBg', 'profile_bg'],
+  ['profileTheme', 'profile_theme'],
+  ['profileSong', 'profile_song'],
+  ['top8Rooms', 'top8_rooms'],
+  ['shareActivity', 'share_activity'],
+  ['instagramHandle', 'instagram_handle'],
+  ['tiktokHandle', 'tiktok_handle'],
+  ['snapchatHandle', 'snapchat_handle'],
+  ['wallPrivacy', 'wall_privacy'],
+];
+
+export interface UserPage {
+  readonly user: UserProfile;
+  readonly hostedRooms: readonly Room[];
+}
+
+export interface UserWall {
+  readonly posts: readonly WallPost[];
+  readonly wallPrivacy: string;
+  readonly canPost: boolean;
+  readonly cannotPostReason: string;
+}
+
+export interface BlockedUser {
+  readonly id: string;
+  readonly username: string;
+}
+
+export interface FriendsSummary {
+  readonly friends: readonly FriendUser[];
+  readonly incoming: readonly FriendUser[];
+  readonly unreadDmTotal: number;
+}
+
+export interface LobbyPage {
+  readonly lobby: JsonMap;
+  readonly messages: readonly JsonMap[];
+  readonly onlineCount: number;
+}
+
+/** The text form of a value, "" when it is missing or null. */
+function optionalText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function objectAt(result: JsonMap, key: string): JsonMap {
+  const value = result[key];
+  if (!isJsonMap(value)) throw new TypeError(`The answer holds no ${key} object.`);
+  return value;
 }

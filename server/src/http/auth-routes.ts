@@ -3,12 +3,9 @@ import { Type } from 'typebox';
 import { LoginThrottle } from '../auth/login-throttle.ts';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/password.ts';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/session-cookie.ts';
+import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
 import { ApiError, badRequest, conflict, unauthorized } from './errors.ts';
-import { userJson } from './user-json.ts';
-
-const USERNAME = /^[A-Za-z0-9_.]+$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_PASSWORD = 200;
+import { profileJson } from './user-json.ts';
 
 const RegisterBody = Type.Object({
   username: Type.Optional(Type.String()),
@@ -21,16 +18,6 @@ const LoginBody = Type.Object({
   username: Type.Optional(Type.String()),
   password: Type.Optional(Type.String()),
 });
-
-function checkUsername(username: string): void {
-  if (username.length < 3 || username.length > 24) throw badRequest('User name must be 3 to 24 characters long.');
-  if (!USERNAME.test(username)) throw badRequest('User name may only use letters, digits, _ and .');
-}
-
-function checkPassword(password: string): void {
-  if (password.length < 6) throw badRequest('Password must be at least 6 characters long.');
-  if (password.length > MAX_PASSWORD) throw badRequest(`Password must be at most ${MAX_PASSWORD} characters long.`);
-}
 
 export interface AuthRoutesOptions {
   throttle?: LoginThrottle;
@@ -46,7 +33,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const email = (body.email ?? '').trim();
     checkUsername(username);
     checkPassword(password);
-    if (email !== '' && (email.length > 254 || !EMAIL.test(email))) throw badRequest('That e-mail address does not look right.');
+    checkEmail(email);
     if (body.age_confirmed !== true) throw badRequest('Please confirm that you are at least 13 years old and accept the terms.');
 
     const passwordHash = await hashPassword(password);
@@ -54,7 +41,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (user === undefined) throw conflict('That user name is already taken.');
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
-    return reply.status(201).send({ user: userJson(user, { self: true }) });
+    return reply.status(201).send({ user: await profileJson(app, user, true) });
   });
 
   app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
@@ -80,7 +67,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     throttle.recordSuccess(username);
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
-    return { user: userJson(user, { self: true }) };
+    return { user: await profileJson(app, user, true) };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
@@ -92,6 +79,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
 
   app.get('/api/auth/me', async (request) => {
     const user = request.sessionUser;
-    return { user: user === null ? null : userJson(user, { self: true }) };
+    return { user: user === null ? null : await profileJson(app, user, true) };
   });
 };

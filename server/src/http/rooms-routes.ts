@@ -6,6 +6,7 @@ import { watchUrl } from '../directory/directory.ts';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
 import type { HubUser } from '../realtime/room-hub.ts';
+import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
@@ -454,8 +455,20 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const target = await app.users.findById(request.body.user_id);
       if (target === undefined) throw notFound('That user does not exist.');
       if (target.id === room.host_id) throw badRequest('The host is already in charge of this room.');
+      const wasCohost = (await app.rooms.cohosts(room.id)).includes(target.id);
       await app.rooms.addCohost(room.id, target.id);
       app.roomHub.updateRights(room.id, { hostId: room.host_id, cohostIds: await app.rooms.cohosts(room.id) });
+      const actor = request.sessionUser;
+      if (!wasCohost && actor !== null) {
+        await app.notifications.create({
+          userId: target.id,
+          kind: 'cohost',
+          title: notificationTitle('cohost', actor.username),
+          body: room.title,
+          actorId: actor.id,
+          linkHash: linkToRoom(room.id),
+        });
+      }
       return { room: await changed(room.id) };
     },
   );

@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../store/users-repository.ts';
+import { top8Json } from './top8-json.ts';
 
 function jsonList(text: string): unknown[] {
   try {
@@ -51,4 +53,11 @@ export function userJson(row: UserRow, options: { self: boolean } & UserJsonExtr
     follower_count: options.followerCount ?? 0,
     following_count: options.followingCount ?? 0,
   };
+}
+
+/** The user as every answer about an account carries them: counts and the Top 8 shelf filled in. */
+export async function profileJson(app: FastifyInstance, row: UserRow, self: boolean) {
+  const pinned = jsonList(row.top8_rooms).map((item) => (typeof item === 'string' ? item : ''));
+  const [counts, top8] = await Promise.all([app.follows.counts(row.id), top8Json(app, pinned)]);
+  return userJson(row, { self, followerCount: counts.followers, followingCount: counts.following, top8Watchparties: top8 });
 }

@@ -138,6 +138,124 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_social': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('followee_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .execute();
+      await db.schema.createIndex('follows_followee').on('follows').column('followee_id').execute();
+
+      // One row per pair of users, whoever asked first; `accepted_at` is null while the request is pending.
+      await db.schema
+        .createTable('friendships')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('requester_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('addressee_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('pair_key', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('accepted_at', 'text')
+        .execute();
+      await db.schema.createIndex('friendships_requester').on('friendships').column('requester_id').execute();
+      await db.schema.createIndex('friendships_addressee').on('friendships').column('addressee_id').execute();
+
+      await db.schema
+        .createTable('direct_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('receiver_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('room_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('read_at', 'text')
+        .execute();
+      await db.schema.createIndex('direct_messages_pair').on('direct_messages').columns(['sender_id', 'receiver_id', 'id']).execute();
+      await db.schema.createIndex('direct_messages_receiver').on('direct_messages').columns(['receiver_id', 'read_at']).execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+
+      await db.schema
+        .createTable('wall_posts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('profile_user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('wall_posts_profile').on('wall_posts').columns(['profile_user_id', 'created_at']).execute();
+      await db.schema.createIndex('wall_posts_author').on('wall_posts').column('author_id').execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('actor_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('link_hash', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('lobbies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      // Sender fields are copied at send time, as the lobby showed them.
+      await db.schema
+        .createTable('lobby_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('lobby_id', 'text', (c) => c.notNull().references('lobbies.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('avatar_color', 'text', (c) => c.notNull())
+        .addColumn('avatar_url', 'text')
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('room_id', 'text')
+        .addColumn('room_title', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('lobby_messages_lobby').on('lobby_messages').columns(['lobby_id', 'id']).execute();
+      await db.schema.createIndex('lobby_messages_user').on('lobby_messages').column('user_id').execute();
+
+      await db.schema
+        .createTable('user_reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reporter_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      const lobbies = [
+        ['unicorn-valley', 'Unicorn Valley', '🦄', 'Global hangout — meet people from everywhere, chat, and squad up before hopping into a Watchparty.'],
+        ['watchparty-lounge', 'Watchparty Lounge', '🍿', 'Find a room to join, or invite people into yours.'],
+        ['gamers-hub', 'Gamers Hub', '🎮', 'Talk games, tournaments and the streams worth watching.'],
+        ['music-lofi', 'Music & Lo-Fi', '🎧', 'Share what you are listening to and find a chill room.'],
+        ['anime-corner', 'Anime Corner', '🌸', 'Seasonal shows, classics and watch-along plans.'],
+      ];
+      await sql`INSERT INTO lobbies (id, name, icon, description, position) VALUES ${sql.join(
+        lobbies.map(([id, name, icon, description], position) => sql`(${id}, ${name}, ${icon}, ${description}, ${position})`),
+      )}`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -112,6 +112,87 @@ export interface RoomReportsTable {
   created_at: string;
 }
 
+export interface FollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: string;
+}
+
+export interface FriendshipsTable {
+  id: string;
+  requester_id: string;
+  addressee_id: string;
+  /** The two user ids sorted and joined, so a pair has one row whichever way it was asked. */
+  pair_key: string;
+  created_at: string;
+  accepted_at: string | null;
+}
+
+export interface DirectMessagesTable {
+  id: Generated<number>;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  room_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
+export interface WallPostsTable {
+  id: string;
+  profile_user_id: string;
+  author_id: string;
+  content: string;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  title: string;
+  body: Generated<string>;
+  actor_id: string | null;
+  link_hash: Generated<string>;
+  is_read: Generated<Flag>;
+  created_at: string;
+}
+
+export interface LobbiesTable {
+  id: string;
+  name: string;
+  icon: string;
+  description: Generated<string>;
+  position: number;
+}
+
+export interface LobbyMessagesTable {
+  id: Generated<number>;
+  lobby_id: string;
+  user_id: string;
+  username: string;
+  avatar_color: string;
+  avatar_url: string | null;
+  content: string;
+  room_id: string | null;
+  room_title: string | null;
+  created_at: string;
+}
+
+export interface UserReportsTable {
+  id: Generated<number>;
+  user_id: string;
+  reporter_id: string | null;
+  reason: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -121,4 +202,13 @@ export interface Database {
   room_members: RoomMembersTable;
   room_messages: RoomMessagesTable;
   room_reports: RoomReportsTable;
+  follows: FollowsTable;
+  friendships: FriendshipsTable;
+  direct_messages: DirectMessagesTable;
+  blocks: BlocksTable;
+  wall_posts: WallPostsTable;
+  notifications: NotificationsTable;
+  lobbies: LobbiesTable;
+  lobby_messages: LobbyMessagesTable;
+  user_reports: UserReportsTable;
 }
