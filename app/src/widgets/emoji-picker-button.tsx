@@ -1,0 +1,122 @@
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { happyOutline } from 'ionicons/icons';
+import { type RefObject, useEffect, useState } from 'react';
+import { tr } from '../services/i18n.ts';
+import { emojiCategories, insertEmoji } from './emoji-set.ts';
+import './emoji-picker-button.css';
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+export interface EmojiPickerButtonProps {
+  /** The field the emoji go into: an input or textarea, or an element holding one (Ionic's inputs). */
+  field: RefObject<HTMLElement | null>;
+  /** Receives the field's whole new text after each emoji; a controlled field must take it. */
+  onChange: (text: string) => void;
+  enabled?: boolean;
+}
+
+// Fields that have had focus at some time: only those have a caret worth keeping.
+const focusedFields = new WeakSet<EventTarget>();
+const noteFocus = (event: FocusEvent) => {
+  if (event.target !== null) focusedFields.add(event.target);
+};
+let focusWatchers = 0;
+
+function watchFocus(): () => void {
+  if (focusWatchers++ === 0) document.addEventListener('focusin', noteFocus, true);
+  if (document.activeElement !== null) focusedFields.add(document.activeElement);
+  return () => {
+    if (--focusWatchers === 0) document.removeEventListener('focusin', noteFocus, true);
+  };
+}
+
+function textFieldIn(element: HTMLElement | null): TextField | null {
+  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return element;
+  return element?.querySelector<TextField>('input, textarea') ?? null;
+}
+
+function insertInto(field: TextField, emoji: string, onChange: (text: string) => void): void {
+  const hasCaret = focusedFields.has(field) || document.activeElement === field;
+  const next = insertEmoji(
+    { text: field.value, start: hasCaret ? (field.selectionStart ?? -1) : -1, end: hasCaret ? (field.selectionEnd ?? -1) : -1 },
+    emoji,
+  );
+  // The field gets the text first, so a controlled field re-rendered with it keeps the caret we place.
+  field.value = next.text;
+  try {
+    field.setSelectionRange(next.caret, next.caret);
+  } catch {
+    // Some input types have no selection; the text is in all the same.
+  }
+  focusedFields.add(field);
+  onChange(next.text);
+}
+
+/** A small button beside a chat input that opens a sheet of emoji; each tap puts one in at the cursor. */
+export function EmojiPickerButton({ field, onChange, enabled = true }: EmojiPickerButtonProps) {
+  const [open, setOpen] = useState(false);
+  const [tab, setTab] = useState(0);
+
+  useEffect(watchFocus, []);
+
+  const label = tr('room.add_emoji');
+  const emojis = emojiCategories[tab] ?? [];
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        className="kvl-emoji-button"
+        disabled={!enabled}
+        aria-label={label}
+        title={label}
+        onClick={() => {
+          setTab(0);
+          setOpen(true);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={happyOutline} aria-hidden="true" />
+      </IonButton>
+      <IonModal
+        className="kvl-emoji-modal"
+        isOpen={open && enabled}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        handle={false}
+        onDidDismiss={() => setOpen(false)}
+      >
+        <div className="kvl-emoji-sheet">
+          <div className="kvl-emoji-tabs" role="tablist">
+            {emojiCategories.map((category, index) => (
+              <button
+                key={index}
+                type="button"
+                role="tab"
+                className="kvl-emoji-tab"
+                aria-selected={index === tab}
+                onClick={() => setTab(index)}
+              >
+                {category[0]}
+              </button>
+            ))}
+          </div>
+          <div className="kvl-emoji-divider" role="separator" />
+          <div className="kvl-emoji-grid" role="tabpanel">
+            {emojis.map((emoji, index) => (
+              <button
+                key={`${tab}-${index}`}
+                type="button"
+                className="kvl-emoji-cell"
+                onClick={() => {
+                  const target = textFieldIn(field.current);
+                  if (target !== null) insertInto(target, emoji, onChange);
+                }}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+        </div>
+      </IonModal>
+    </>
+  );
+}

@@ -1,0 +1,79 @@
+import { readFile, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const galleryRoot = join(here, '..', 'gallery');
+const picture = join(here, '..', '..', 'app', 'public', 'assets', 'logo.png');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+export interface WidgetGallery {
+  origin: string;
+  /** A picture on this origin, for the "full web address" cases. */
+  remotePicture: string;
+  /** Paths asked of this server, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the gallery page with Vite (its own entry, never part of the app's
+ * build) and serves it on loopback, with one picture beside it.
+ */
+export async function startWidgetGallery(): Promise<WidgetGallery> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kinoval-gallery-'));
+  await build({
+    root: galleryRoot,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, reportCompressedSize: false },
+  });
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://gallery').pathname);
+      requests.push(path);
+      let file: string | null;
+      if (path === '/remote.png') file = picture;
+      else {
+        const inside = normalize(join(outDir, path === '/' ? 'index.html' : path));
+        file = inside.startsWith(outDir + sep) ? inside : null;
+      }
+      try {
+        if (file === null) throw new Error('outside');
+        const body = await readFile(file);
+        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        response.end(body);
+      } catch {
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.end('not found');
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    remotePicture: `${origin}/remote.png`,
+    requests,
+    async close() {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
