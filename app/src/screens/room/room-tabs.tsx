@@ -1,0 +1,323 @@
+import { IonIcon } from '@ionic/react';
+import { add, arrowDown, arrowUp, chevronDown, chevronUp, close, eyeOffOutline, playSkipBack, playSkipForward, send, sparkles, trashOutline } from 'ionicons/icons';
+import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import type { ChatMessage, Room } from '../../models/models.ts';
+import { tr, trParams } from '../../services/i18n.ts';
+import { cssColor, parseHexColor } from '../../theme/app-theme.ts';
+import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
+import { PlatformBadge } from '../../widgets/platform-badge.tsx';
+import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import { buildGroupedChatEntries, deckGroupId, deleteMessage, sendChat, visibleMessages } from './room-chat.ts';
+import { autoFill, deckView, removeStream } from './room-deck.ts';
+import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
+import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
+import type { MainStagePlatformInfo } from './stream-sources.ts';
+import type { WebViewController } from '../../services/platform/index.ts';
+
+const DISCORD = '#5865F2';
+
+function reportError(state: RoomScreenState) {
+  return (error: unknown) => state.toast(error instanceof Error ? error.message : String(error));
+}
+
+function DiscordBanner({ room, canHost, onSelectChannel }: { room: Room; canHost: boolean; onSelectChannel: () => void }) {
+  const synced = room.has_discord_webhook;
+  if (!synced && !canHost) return null;
+  const channel = room.discord_channel_name?.trim() ?? '';
+  const guild = room.discord_guild_name?.trim() ?? '';
+  const suffix = guild === '' ? '' : ` (${guild})`;
+  let text = tr('room.select_discord_sync');
+  if (synced) text = (channel !== '' ? trParams('room.synced_live_ch', { ch: channel }) : tr('room.synced_live_discord')) + suffix;
+  return (
+    <div className="kvl-discord-banner" style={{ background: synced ? 'rgba(88,101,242,0.12)' : 'rgba(88,101,242,0.08)' }}>
+      <span className="kvl-dot kvl-dot-7" style={{ background: synced ? '#22C55E' : DISCORD }} />
+      <span className="kvl-discord-text">{text}</span>
+      {canHost && (!synced || channel === '') && (
+        <button type="button" className="kvl-btn kvl-btn-text kvl-btn-small" onClick={onSelectChannel}>
+          {tr('room.select_channel')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function DeleteIcon({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="kvl-icon-btn-tiny kvl-chat-delete" aria-label={tr('room.delete_message')} title={tr('room.delete_message')} onClick={onClick}>
+      <IonIcon icon={close} />
+    </button>
+  );
+}
+
+export function ChatTab(props: {
+  state: RoomScreenState;
+  snap: RoomScreenSnapshot;
+  landscape: boolean;
+  signedInId: string | null;
+  listRef: RefObject<HTMLDivElement | null>;
+  onAuthor: (message: ChatMessage) => void;
+  onSignIn: () => void;
+  onSelectChannel: () => void;
+}) {
+  const { state, snap, landscape, signedInId, listRef, onAuthor, onSignIn, onSelectChannel } = props;
+  const room = snap.room;
+  const [input, setInput] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const field = useRef<HTMLInputElement>(null);
+  const rows = useMemo(() => buildGroupedChatEntries(visibleMessages(snap.messages, snap.blockedUserIds)), [snap.messages, snap.blockedUserIds]);
+  const canModerate = snap.isHostOrCohost;
+  const channel = room?.discord_channel_name?.trim() ?? '';
+
+  const submit = async () => {
+    if (await sendChat(state, input)) setInput('');
+    if (landscape) field.current?.blur();
+  };
+
+  let hint = tr('room.send_msg');
+  if (landscape) hint = `${tr('room.chat_short')}...`;
+  else if (room?.has_discord_webhook === true) hint = channel !== '' ? trParams('room.msg_discord_ch', { ch: channel }) : tr('room.msg_discord');
+
+  // The list runs bottom-up: the newest row comes first and sits at the bottom.
+  const reversed = [...rows].reverse();
+  return (
+    <div className="kvl-chat-tab">
+      {room !== null && !focused && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
+      <div className="kvl-chat-list" ref={listRef} data-testid="chat-list" onPointerDown={() => field.current?.blur()}>
+        {reversed.map((row, reverseIndex) => {
+          const index = rows.length - 1 - reverseIndex;
+          if (row.kind === 'message') {
+            const m = row.message;
+            const tappable = m.user_id !== null && m.user_id !== '' && m.user_id !== signedInId;
+            return (
+              <div key={m.id || `m${index}`} className={`kvl-chat-row${tappable ? ' kvl-chat-tappable' : ''}`} data-testid="chat-message">
+                <span className="kvl-chat-avatar" onClick={tappable ? () => onAuthor(m) : undefined}>
+                  <UserAvatar username={m.username} avatarColor={m.avatar_color} avatarUrl={m.avatar_url} baseUrl={state.api.baseUrl} radius={13} />
+                </span>
+                <span className="kvl-chat-text" onClick={tappable ? () => onAuthor(m) : undefined}>
+                  <b style={{ color: cssColor(parseHexColor(m.avatar_color)) }}>{m.username}</b>
+                  {m.is_host && <span className="kvl-host-tag"> [{tr('room.host_tag')}]</span>}
+                  {'  '}
+                  {m.content}
+                </span>
+                {canModerate && <DeleteIcon onClick={() => deleteMessage(state, m.id)} />}
+              </div>
+            );
+          }
+          if (row.kind === 'notice') {
+            return (
+              <div key={row.message.id || `n${index}`} className="kvl-chat-notice" data-testid="chat-notice">
+                <span className="kvl-notice-icon">{row.notice.icon}</span>
+                <span className="kvl-notice-label">{row.notice.label}</span>
+                {canModerate && <DeleteIcon onClick={() => deleteMessage(state, row.message.id)} />}
+              </div>
+            );
+          }
+          const id = deckGroupId(row.deckGroup, index);
+          const open = expanded.has(id);
+          return (
+            <div key={id} className="kvl-deck-group" data-testid="chat-deck-group">
+              <button
+                type="button"
+                className="kvl-deck-chip"
+                aria-expanded={open}
+                onClick={() =>
+                  setExpanded((previous) => {
+                    const next = new Set(previous);
+                    if (next.has(id)) next.delete(id);
+                    else next.add(id);
+                    return next;
+                  })
+                }
+              >
+                <span>🎛️</span>
+                <span className="kvl-deck-label">{trParams('room.chat_queued_count', { n: row.deckGroup.length })}</span>
+                <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+              </button>
+              {open &&
+                row.deckGroup.map((item) => (
+                  <div key={item.msg.id} className="kvl-deck-line">
+                    <span className="kvl-deck-detail">{item.info.detail}</span>
+                    {canModerate && <DeleteIcon onClick={() => deleteMessage(state, item.msg.id)} />}
+                  </div>
+                ))}
+            </div>
+          );
+        })}
+      </div>
+      <div className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`}>
+        {signedInId === null ? (
+          <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-block" onClick={onSignIn}>
+            {landscape ? tr('room.sign_in_chat') : `${tr('friends.sign_in_discord')} · ${tr('room.chat_short')}`}
+          </button>
+        ) : (
+          <>
+            {focused ? (
+              <button type="button" className="kvl-icon-btn" aria-label={tr('room.hide_keyboard')} title={tr('room.hide_keyboard')} onPointerDown={(e) => e.preventDefault()} onClick={() => field.current?.blur()}>
+                <IonIcon icon={eyeOffOutline} />
+              </button>
+            ) : (
+              <EmojiPickerButton field={field} onChange={setInput} enabled />
+            )}
+            <input
+              ref={field}
+              className="kvl-chat-field"
+              enterKeyHint="send"
+              placeholder={hint}
+              aria-label={hint}
+              value={input}
+              onChange={(event) => setInput(event.target.value)}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  void submit();
+                }
+              }}
+            />
+            {landscape ? (
+              <button type="button" className="kvl-send-icon" aria-label={tr('friends.send')} title={tr('friends.send')} onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
+                <IonIcon icon={send} />
+              </button>
+            ) : (
+              <button type="button" className="kvl-btn kvl-btn-accent" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
+                {tr('friends.send')}
+              </button>
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function StreamChatTab({ state, info, active }: { state: RoomScreenState; info: MainStagePlatformInfo | null; active: boolean }) {
+  // One chat view for the life of the screen; a changed address (another channel, the other vibe) reloads it.
+  const [ctrl] = useState<WebViewController>(() => state.platform.createWebView());
+  const loadedUrl = useRef<string | null>(null);
+  const embed = info?.embedUrl ?? null;
+  useEffect(() => {
+    // Nothing is fetched until the tab is looked at.
+    if (!active || embed === null || loadedUrl.current === embed) return;
+    loadedUrl.current = embed;
+    void ctrl.loadRequest(embed).catch(() => {});
+  }, [active, embed, ctrl]);
+  useDeferredRelease(() => ctrl.dispose());
+
+  if (info === null) return <div className="kvl-center-note">{tr('room.stream_chat_info')}</div>;
+  if (embed === null) {
+    return (
+      <div className="kvl-center-note">
+        <p>{tr('room.kick_chat_notice')}</p>
+        <button type="button" className="kvl-btn kvl-btn-accent" onClick={() => openExternal(info.popoutUrl)}>
+          {trParams('room.open_label', { label: info.actionLabel })}
+        </button>
+      </div>
+    );
+  }
+  return <div className="kvl-stream-chat">{<WebViewHost ctrl={ctrl} />}</div>;
+}
+
+export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScreenState; snap: RoomScreenSnapshot; room: Room; light: boolean; onAdd: () => void }) {
+  const view = deckView(room);
+  const canPick = snap.canPickStreams;
+  const count = room.streams.length;
+  const main = view.mainIndex >= 0 ? room.streams[view.mainIndex] : undefined;
+  const onError = reportError(state);
+  const nextBorder = light ? 'rgba(2,132,199,0.6)' : 'rgba(56,189,248,0.6)';
+  return (
+    <div className="kvl-queue-tab" data-testid="queue-tab">
+      {count > 0 && (
+        <div className="kvl-now-playing">
+          {main !== undefined ? (
+            <>
+              <span className="kvl-pill kvl-pill-accent">{trParams('room.main_index', { i: view.mainIndex + 1, total: count })}</span>
+              <span className="kvl-now-title" data-testid="now-playing-title">
+                {cleanDisplayText(main.title)}
+              </span>
+            </>
+          ) : (
+            <span className="kvl-room-muted kvl-now-title">{`${tr('room.queue')} (${count}/50)`}</span>
+          )}
+          {canPick && count > 1 && (
+            <span className="kvl-now-controls">
+              <button type="button" className="kvl-icon-btn" aria-label={tr('room.prev_queue')} title={tr('room.prev_queue')} onClick={() => void state.stepMainQueue(room, -1)}>
+                <IonIcon icon={playSkipBack} />
+              </button>
+              <button type="button" className="kvl-icon-btn" aria-label={tr('room.next_queue')} title={tr('room.next_queue')} onClick={() => void state.stepMainQueue(room, 1)}>
+                <IonIcon icon={playSkipForward} />
+              </button>
+            </span>
+          )}
+        </div>
+      )}
+      <div className="kvl-queue-header">
+        <span className="kvl-queue-count">{`${tr('room.queue')} (${count}/50)`}</span>
+        {canPick && view.canAutoFill && (
+          <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" onClick={() => void autoFill(state).catch(() => {})}>
+            <IonIcon icon={sparkles} aria-hidden="true" /> {tr('room.auto_fill')}
+          </button>
+        )}
+        {canPick && (
+          <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={onAdd}>
+            <IonIcon icon={add} aria-hidden="true" /> {tr('room.add')}
+          </button>
+        )}
+      </div>
+      {count === 0 ? (
+        <div className="kvl-center-note">{tr('room.no_streams')}</div>
+      ) : (
+        <div className="kvl-queue-list">
+          {room.streams.map((stream, index) => {
+            const position = view.slotPosition(stream.id);
+            const isNext = stream.id === view.nextStreamId;
+            let border = 'var(--kvl-border)';
+            if (position === 0) border = 'rgba(var(--kvl-accent-rgb), 0.7)';
+            else if (isNext) border = nextBorder;
+            let slotPill: string | null = null;
+            if (position === 0) slotPill = tr('room.main_slot1');
+            else if (position > 0) slotPill = trParams('room.slot_n', { n: position + 1 });
+            return (
+              <div key={stream.id} className="kvl-queue-card" style={{ borderColor: border }} data-testid="queue-card">
+                <div className="kvl-queue-card-top">
+                  <PlatformBadge platform={stream.platform} />
+                  <span className="kvl-queue-title">{cleanDisplayText(stream.title)}</span>
+                </div>
+                <div className="kvl-queue-pills">
+                  {slotPill !== null && <span className="kvl-pill kvl-pill-accent">{slotPill}</span>}
+                  {slotPill === null && !isNext && <span className={`kvl-pill kvl-pill-queued${light ? ' light' : ''}`}>{tr('room.queued')}</span>}
+                  {isNext && <span className={`kvl-pill kvl-pill-next${light ? ' light' : ''}`}>{tr('room.up_next')}</span>}
+                </div>
+                {canPick && (
+                  <div className="kvl-queue-controls">
+                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1).catch(onError)}>
+                      <IonIcon icon={arrowUp} />
+                    </button>
+                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2).catch(onError)}>
+                      <IonIcon icon={arrowDown} />
+                    </button>
+                    <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true }).catch(onError)}>
+                      {tr('room.slot_2')}
+                    </button>
+                    {position === 0 ? (
+                      <span className="kvl-pill kvl-pill-accent">{tr('room.main_short')}</span>
+                    ) : (
+                      <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={() => void state.assignStreamToSlot(0, stream.id).catch(onError)}>
+                        {tr('room.main_short')}
+                      </button>
+                    )}
+                    <button type="button" className="kvl-icon-btn kvl-danger-icon" aria-label={tr('room.remove_from_queue')} title={tr('room.remove_from_queue')} onClick={() => void removeStream(state, stream.id).catch(() => {})}>
+                      <IonIcon icon={trashOutline} />
+                    </button>
+                  </div>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
