@@ -149,6 +149,7 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   // A viewer without pick rights gets no controls.
   await expect(viewer.page.getByRole('button', { name: 'Next in Queue' })).toHaveCount(0);
   await expect(viewer.page.getByRole('button', { name: 'Move up' })).toHaveCount(0);
+  await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 1 });
   await shot(viewer.page, info, 'portrait-queue-moonlight');
 
   await host.context.close();
@@ -179,6 +180,29 @@ test('blocking a chat author hides their lines at once, and a co-host sees the m
   await cohost.page.getByTestId('room-menu').click();
   const menu = cohost.page.getByRole('menu');
   await expect(menu.getByRole('menuitem')).toHaveText(['Appearance: Moonlight', 'Room Info', 'Share Watchparty', 'Clear Room Chat', 'Report Room']);
+
+  // A reason under three characters closes the dialog and sends nothing; a real one is thanked once.
+  const report = async (reason: string) => {
+    await cohost.page.getByRole('menuitem', { name: 'Report Room' }).click();
+    const dialog = cohost.page.getByRole('dialog', { name: 'Report Room' });
+    await dialog.getByPlaceholder('Describe the issue (min 3 characters)...').fill(reason);
+    await dialog.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  await report(' ab ');
+  await cohost.page.getByTestId('room-menu').click();
+  await report('  abc  ');
+  await expect(cohost.page.getByText('Report submitted. Thank you.')).toHaveCount(1);
+
+  // The host never opened the room: away, and not listed among the others.
+  await cohost.page.getByTestId('viewer-pill').click();
+  const people = cohost.page.getByRole('dialog', { name: /^In This Room/ });
+  await expect(people.getByText('Host · Away')).toBeVisible();
+  await expect(people.getByText(host.user.username)).toHaveCount(1);
+  await expect(people.getByText(cohost.user.username)).toBeVisible();
+  await cohost.page.keyboard.press('Escape');
+  await cohost.page.getByTestId('room-screen').getByRole('button', { name: 'Moderated' }).click();
+  await expect(cohost.page.getByRole('dialog', { name: 'Room Info' }).getByText(`Hosted by ${host.user.username}`)).toBeVisible();
   await host.context.close();
   await guest.context.close();
   await cohost.context.close();

@@ -181,15 +181,23 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     });
   };
   const pickFor = (slot: number) => setOverlay({ kind: 'add', slot });
+  // A tapped tab is highlighted at once; the pages passed on the way there are not opened.
+  const tabTarget = useRef<number | null>(null);
   const selectTab = (index: number) => {
     setTab(index);
     const box = tabsRef.current;
-    box?.scrollTo({ left: index * box.clientWidth, behavior: 'smooth' });
+    if (box === null || Math.round(box.scrollLeft / Math.max(1, box.clientWidth)) === index) return;
+    tabTarget.current = index;
+    box.scrollTo({ left: index * box.clientWidth, behavior: 'smooth' });
   };
   const onTabsScroll = () => {
     const box = tabsRef.current;
     if (box === null || box.clientWidth === 0) return;
     const index = Math.min(2, Math.max(0, Math.round(box.scrollLeft / box.clientWidth)));
+    if (tabTarget.current !== null) {
+      if (index === tabTarget.current && Math.abs(box.scrollLeft - index * box.clientWidth) < 2) tabTarget.current = null;
+      return;
+    }
     if (index !== tab) setTab(index);
   };
 

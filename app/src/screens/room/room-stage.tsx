@@ -255,7 +255,8 @@ export function SupportBar(props: {
       <span className="kvl-support-title">{title}</span>
       {snap.canPickStreams && (
         <button type="button" className="kvl-pill-btn" onClick={props.onChangeStream}>
-          <IonIcon icon={searchOutline} aria-hidden="true" /> {tr('room.change_stream')}
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <span className="kvl-ellipsis">{tr('room.change_stream')}</span>
         </button>
       )}
       {showSync && (
