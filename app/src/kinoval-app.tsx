@@ -31,7 +31,10 @@ export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: Vibe
 
   return (
     <IonApp data-lang={lang} data-vibe={currentVibe.id}>
-      <WelcomeScreen api={api} vibe={vibe} onOpenRoom={setRoomId} />
+      {/* Under an open room the first screen takes no focus or touches. */}
+      <div className="ion-page" inert={roomId !== null}>
+        <WelcomeScreen api={api} vibe={vibe} onOpenRoom={setRoomId} />
+      </div>
       {roomId !== null && (
         <RoomScreen
           key={roomId}

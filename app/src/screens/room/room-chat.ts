@@ -174,3 +174,56 @@ export async function blockAuthor(state: RoomScreenState, userId: string, userna
 export function deleteMessage(state: RoomScreenState, messageId: string): void {
   void state.api.deleteRoomMessage(state.roomId, messageId).catch(() => {});
 }
+
+export interface YoutubeCommentsSnapshot {
+  readonly videoId: string | null;
+  readonly loading: boolean;
+  readonly isLive: boolean;
+  readonly disabled: boolean;
+  readonly comments: readonly Readonly<Record<string, unknown>>[];
+}
+
+/**
+ * A YouTube video's comments, asked for once per video. Until they arrive,
+ * and for live videos, the stream chat keeps the live chat embed; an answer
+ * for a video that is no longer on the stage is dropped.
+ */
+export class YoutubeComments {
+  private snapshot: YoutubeCommentsSnapshot = { videoId: null, loading: false, isLive: true, disabled: false, comments: [] };
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(private readonly api: Pick<RoomScreenState['api'], 'fetchYoutubeComments'>) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): YoutubeCommentsSnapshot => this.snapshot;
+
+  private set(next: YoutubeCommentsSnapshot): void {
+    if (this.closed) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async ensureLoaded(videoId: string): Promise<void> {
+    if (videoId === '' || videoId === this.snapshot.videoId || this.closed) return;
+    this.set({ videoId, loading: true, isLive: true, disabled: false, comments: [] });
+    try {
+      const answer = await this.api.fetchYoutubeComments(videoId);
+      if (this.snapshot.videoId !== videoId) return;
+      const list = Array.isArray(answer.comments) ? answer.comments : [];
+      const comments = list.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item));
+      this.set({ videoId, loading: false, isLive: answer.is_live === true, disabled: answer.comments_disabled === true, comments });
+    } catch {
+      if (this.snapshot.videoId === videoId) this.set({ ...this.snapshot, loading: false });
+    }
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}

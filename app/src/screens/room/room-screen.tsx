@@ -26,7 +26,7 @@ import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { addPastedStream, clearChat, closeRoom, submitReport, toggleMembership } from './room-actions.ts';
-import { blockAuthor, chatTabLabel } from './room-chat.ts';
+import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet, Toasts } from './room-overlays.tsx';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
 import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, useSlotDrag } from './room-stage.tsx';
@@ -128,6 +128,8 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [toasts, setToasts] = useState<{ id: number; text: string }[]>([]);
   const [tab, setTab] = useState(0);
+  const [comments] = useState(() => new YoutubeComments(api));
+  useDeferredRelease(() => comments.dispose());
   const tabsRef = useRef<HTMLDivElement>(null);
   const chatListRef = useRef<HTMLDivElement>(null);
   const onClose = useRef(props.onClose);
@@ -173,7 +175,18 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
 
   const room = snap.room;
   const effective = snap.effectiveRoom;
-  const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), { hostName: api.hostName, light, tr, trParams });
+  const yt = useSyncExternalStore(comments.subscribe, comments.getSnapshot);
+  const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), {
+    hostName: api.hostName,
+    light,
+    tr,
+    trParams,
+    ytComments: yt.videoId === null ? null : { videoId: yt.videoId, loading: yt.loading, isLive: yt.isLive },
+  });
+  const ytVideo = info?.platform === 'youtube' ? info.channel : '';
+  useEffect(() => {
+    if (ytVideo !== '') void comments.ensureLoaded(ytVideo);
+  }, [comments, ytVideo]);
 
   const signIn = () => {
     void showAuthSheet(api).then((ok) => {
@@ -206,7 +219,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const tabTitles = landscape
     ? [
         tr('room.chat_short'),
-        info?.platform === 'youtube' ? (info.chatTabTitle === tr('room.yt_comments') ? 'Comments' : 'YT') : info?.platform === 'twitch' ? 'Twitch' : 'Stream',
+        info?.platform === 'youtube' ? (yt.videoId === info.channel && !yt.loading && !yt.isLive ? 'Comments' : 'YT') : info?.platform === 'twitch' ? 'Twitch' : 'Stream',
         `Q (${queueCount})`,
       ]
     : [chatTabLabel(room, snap.participants.length), info?.chatTabTitle ?? tr('room.stream_chat'), `${tr('room.queue')} (${queueCount})`];
@@ -261,7 +274,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
         />
       </section>
       <section className="kvl-tab-page" aria-label={tabTitles[1]}>
-        <StreamChatTab state={state} info={info} active={tab === 1} />
+        <StreamChatTab state={state} info={info} comments={yt} active={tab === 1} />
       </section>
       <section className="kvl-tab-page" aria-label={tabTitles[2]}>
         {effective !== null && <QueueTab state={state} snap={snap} room={effective} light={light} onAdd={() => pickFor(0)} />}

@@ -8,7 +8,8 @@ import { cssColor, parseHexColor } from '../../theme/app-theme.ts';
 import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { PlatformBadge } from '../../widgets/platform-badge.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
-import { buildGroupedChatEntries, deckGroupId, deleteMessage, sendChat, visibleMessages } from './room-chat.ts';
+import { buildGroupedChatEntries, deckGroupId, deleteMessage, sendChat, visibleMessages, type YoutubeCommentsSnapshot } from './room-chat.ts';
+import { hostOrigin } from '../../services/platform-hosts.ts';
 import { autoFill, deckView, removeStream } from './room-deck.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
@@ -193,7 +194,53 @@ export function ChatTab(props: {
   );
 }
 
-export function StreamChatTab({ state, info, active }: { state: RoomScreenState; info: MainStagePlatformInfo | null; active: boolean }) {
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function CommentsView({ videoId, comments }: { videoId: string; comments: YoutubeCommentsSnapshot }) {
+  return (
+    <div className="kvl-comments">
+      <div className="kvl-comments-head">
+        <span className="kvl-comments-title">{trParams('room.top_comments', { n: comments.comments.length })}</span>
+        <button type="button" className="kvl-btn kvl-btn-text kvl-btn-small" onClick={() => openExternal(`${hostOrigin('youtubeSite')}/watch?v=${encodeURIComponent(videoId)}`)}>
+          {tr('room.comment_yt')}
+        </button>
+      </div>
+      {comments.disabled ? (
+        <div className="kvl-center-note">{tr('room.comments_disabled')}</div>
+      ) : comments.comments.length === 0 ? (
+        <div className="kvl-center-note">{tr('room.no_comments')}</div>
+      ) : (
+        <div className="kvl-comments-list">
+          {comments.comments.map((comment, index) => {
+            const author = cleanDisplayText(text(comment.author));
+            const avatar = text(comment.avatar_url);
+            const likes = count(comment.like_count);
+            const replies = count(comment.reply_count);
+            const counts = [likes > 0 ? `👍 ${likes}` : '', replies > 0 ? `💬 ${replies === 1 ? tr('room.reply_one') : trParams('room.reply_many', { n: replies })}` : ''].filter((part) => part !== '');
+            return (
+              <div key={index} className="kvl-comment">
+                <span className="kvl-comment-avatar">{avatar !== '' ? <img src={avatar} alt="" /> : (author.slice(0, 1) || 'Y').toUpperCase()}</span>
+                <div className="kvl-comment-body">
+                  <div className="kvl-comment-author">{author === '' ? tr('room.yt_user') : author}</div>
+                  <div className="kvl-comment-text">{cleanDisplayText(text(comment.text))}</div>
+                  {counts.length > 0 && <div className="kvl-room-muted kvl-comment-counts">{counts.join('   ')}</div>}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function StreamChatTab({ state, info, comments, active }: { state: RoomScreenState; info: MainStagePlatformInfo | null; comments: YoutubeCommentsSnapshot; active: boolean }) {
   // One chat view for the life of the screen; a changed address (another channel, the other vibe) reloads it.
   const [ctrl] = useState<WebViewController>(() => state.platform.createWebView());
   const loadedUrl = useRef<string | null>(null);
@@ -207,6 +254,9 @@ export function StreamChatTab({ state, info, active }: { state: RoomScreenState;
   useDeferredRelease(() => ctrl.dispose());
 
   if (info === null) return <div className="kvl-center-note">{tr('room.stream_chat_info')}</div>;
+  if (info.platform === 'youtube' && comments.videoId === info.channel && !comments.loading && !comments.isLive) {
+    return <CommentsView videoId={info.channel} comments={comments} />;
+  }
   if (embed === null) {
     return (
       <div className="kvl-center-note">
