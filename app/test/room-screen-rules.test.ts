@@ -3,6 +3,7 @@ import { ChatMessage, Room } from '../src/models/models.ts';
 import { stripSlots, tileTitle } from '../src/screens/room/room-actions.ts';
 import { buildGroupedChatEntries, type ChatDisplayEntry, chatTabLabel, deckGroupId, formatSystemNotice, visibleMessages } from '../src/screens/room/room-chat.ts';
 import { autoFilledSlots, deckView } from '../src/screens/room/room-deck.ts';
+import { bottomWindow } from '../src/screens/room/windowed-list.tsx';
 import { roomIdFromAddress, roomIdFromInput } from '../src/screens/welcome/room-link.ts';
 
 let nextId = 0;
@@ -126,5 +127,24 @@ describe('slot strip and links', () => {
     expect(roomIdFromAddress('http://127.0.0.1:8787/?room=abc')).toBe('abc');
     expect(roomIdFromAddress('http://127.0.0.1:8787/#/room/abc')).toBe('abc');
     expect(roomIdFromAddress('http://127.0.0.1:8787/')).toBeNull();
+  });
+});
+
+describe('windowed chat list', () => {
+  const rows = (n: number, h = 30) => Array.from({ length: n }, () => h);
+
+  it.each([
+    ['at the bottom of 5000 rows only the first screenful and overscan mount', rows(5000), 0, 600, { first: 0, last: 33, below: 0, above: 4966 * 30 }],
+    ['scrolled up, rows below the band become the lower spacer', rows(5000), 3000, 600, { first: 86, last: 133, below: 86 * 30, above: (5000 - 134) * 30 }],
+    ['a short chat mounts every row', rows(3), 0, 600, { first: 0, last: 2, below: 0, above: 0 }],
+    ['no rows', [], 0, 600, { first: 0, last: -1, below: 0, above: 0 }],
+  ])('%s', (_name, heights, fromBottom, viewport, expected) => {
+    expect(bottomWindow(heights, fromBottom, viewport, 400)).toEqual(expected);
+  });
+
+  it('measured heights move the band', () => {
+    // One tall row at the bottom pushes everything above it out of the band.
+    const heights = [2000, ...rows(100)];
+    expect(bottomWindow(heights, 0, 600, 0)).toMatchObject({ first: 0, last: 0, below: 0, above: 3000 });
   });
 });

@@ -242,12 +242,16 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   await expect(host.page.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
   await Promise.all([1, 2, 3, 4].map((n) => chatter(browser, roomId, n)));
-  await expect(host.page.getByTestId('chat-message')).toHaveCount(20);
   const field = host.page.getByLabel('Chat...');
   await field.fill('and the host too');
   await field.press('Enter');
   await expect(host.page.getByTestId('chat-message').filter({ hasText: 'and the host too' })).toBeVisible();
   await shot(host.page, info, 'landscape-moonlight');
+  // Only rows near the visible band are mounted; scrolling up brings the oldest in.
+  const opened = host.page.getByTestId('chat-notice').filter({ hasText: 'opened the Watchparty' });
+  await expect(opened).toHaveCount(0);
+  await host.page.getByTestId('chat-list').evaluate((list) => list.scrollTo({ top: -list.scrollHeight }));
+  await expect(opened).toBeVisible();
 
   await host.page.getByTestId('hide-side-panel').click();
   await expect(host.page.getByTestId('side-panel')).toHaveCount(0);

@@ -13,6 +13,7 @@ import { hostOrigin } from '../../services/platform-hosts.ts';
 import { autoFill, deckView, removeStream } from './room-deck.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
+import { WindowedList, type WindowedRow } from './windowed-list.tsx';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
 import type { WebViewController } from '../../services/platform/index.ts';
 
@@ -82,17 +83,13 @@ export function ChatTab(props: {
 
   // The list runs bottom-up: the newest row comes first and sits at the bottom.
   const reversed = [...rows].reverse();
-  return (
-    <div className="kvl-chat-tab">
-      {room !== null && !focused && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
-      <div className="kvl-chat-list" ref={listRef} data-testid="chat-list" onPointerDown={() => field.current?.blur()}>
-        {reversed.map((row, reverseIndex) => {
+  const windowRows: WindowedRow[] = reversed.map((row, reverseIndex) => {
           const index = rows.length - 1 - reverseIndex;
           if (row.kind === 'message') {
             const m = row.message;
             const tappable = m.user_id !== null && m.user_id !== '' && m.user_id !== signedInId;
-            return (
-              <div key={m.id || `m${index}`} className={`kvl-chat-row${tappable ? ' kvl-chat-tappable' : ''}`} data-testid="chat-message">
+            return { key: m.id || `m${index}`, node: (
+              <div className={`kvl-chat-row${tappable ? ' kvl-chat-tappable' : ''}`} data-testid="chat-message">
                 <span className="kvl-chat-avatar" onClick={tappable ? () => onAuthor(m) : undefined}>
                   <UserAvatar username={m.username} avatarColor={m.avatar_color} avatarUrl={m.avatar_url} baseUrl={state.api.baseUrl} radius={13} />
                 </span>
@@ -104,21 +101,23 @@ export function ChatTab(props: {
                 </span>
                 {canModerate && <DeleteIcon onClick={() => deleteMessage(state, m.id)} />}
               </div>
-            );
+            ),
+            };
           }
           if (row.kind === 'notice') {
-            return (
-              <div key={row.message.id || `n${index}`} className="kvl-chat-notice" data-testid="chat-notice">
+            return { key: row.message.id || `n${index}`, node: (
+              <div className="kvl-chat-notice" data-testid="chat-notice">
                 <span className="kvl-notice-icon">{row.notice.icon}</span>
                 <span className="kvl-notice-label">{row.notice.label}</span>
                 {canModerate && <DeleteIcon onClick={() => deleteMessage(state, row.message.id)} />}
               </div>
-            );
+            ),
+            };
           }
           const id = deckGroupId(row.deckGroup, index);
           const open = expanded.has(id);
-          return (
-            <div key={id} className="kvl-deck-group" data-testid="chat-deck-group">
+          return { key: id, node: (
+            <div className="kvl-deck-group" data-testid="chat-deck-group">
               <button
                 type="button"
                 className="kvl-deck-chip"
@@ -144,9 +143,13 @@ export function ChatTab(props: {
                   </div>
                 ))}
             </div>
-          );
-        })}
-      </div>
+          ),
+          };
+        });
+  return (
+    <div className="kvl-chat-tab">
+      {room !== null && !focused && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
+      <WindowedList rows={windowRows} listRef={listRef} className="kvl-chat-list" testId="chat-list" onPointerDown={() => field.current?.blur()} />
       <div className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`}>
         {signedInId === null ? (
           <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-block" onClick={onSignIn}>
