@@ -152,6 +152,18 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 1 });
   await shot(viewer.page, info, 'portrait-queue-moonlight');
 
+  // The host carries the last card to the top; the viewer's queue follows.
+  const cards = host.page.getByTestId('queue-card');
+  const last = (await cards.nth(2).locator('.kvl-queue-title').boundingBox())!;
+  const top = (await cards.nth(0).boundingBox())!;
+  await host.page.mouse.move(last.x + 10, last.y + last.height / 2);
+  await host.page.mouse.down();
+  await expect(host.page.locator('.kvl-queue-carried')).toBeVisible();
+  await host.page.mouse.move(top.x + 20, top.y + 4, { steps: 5 });
+  await host.page.mouse.up();
+  await expect(viewer.page.getByTestId('queue-card').first()).toContainText(VIDEOS[2]!);
+  await expect(cards.first()).toContainText(VIDEOS[2]!);
+
   await host.context.close();
   await viewer.context.close();
 });
@@ -289,6 +301,11 @@ test('the first screen opens a room by its link and hosts a quick one', async ({
   await host.page.getByRole('button', { name: 'Create Room' }).click();
   await expect(host.page.getByTestId('room-screen').getByText('My quick room')).toBeVisible();
   await expect(host.page.getByRole('button', { name: 'Add Stream' })).toBeVisible();
+
+  // A room that is gone says so, with a way to try again.
+  await host.page.goto('/?room=gone1234');
+  await expect(host.page.getByText('This room does not exist or was closed.')).toBeVisible();
+  await expect(host.page.getByRole('button', { name: 'Retry' })).toBeVisible();
   await host.context.close();
   await other.context.close();
 });

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { add, arrowDown, arrowUp, chevronDown, chevronUp, close, eyeOffOutline, playSkipBack, playSkipForward, send, sparkles, trashOutline } from 'ionicons/icons';
-import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
 import { tr, trParams } from '../../services/i18n.ts';
@@ -273,6 +273,88 @@ export function StreamChatTab({ state, info, comments, active }: { state: RoomSc
   return <div className="kvl-stream-chat">{<WebViewHost ctrl={ctrl} />}</div>;
 }
 
+interface QueueDrag {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * Long press on a card, then the finger carries it; `to` counts positions
+ * before the card is taken out, as the reorder expects.
+ */
+function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void) {
+  const [drag, setDrag] = useState<QueueDrag | null>(null);
+  const dragRef = useRef<QueueDrag | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const dropRef = useRef(onDrop);
+  useLayoutEffect(() => {
+    dropRef.current = onDrop;
+  });
+
+  useEffect(() => {
+    const update = (next: QueueDrag | null) => {
+      dragRef.current = next;
+      setDrag(next);
+    };
+    const gapAt = (y: number): number => {
+      const cards = listRef.current?.querySelectorAll<HTMLElement>('[data-queue-index]') ?? [];
+      for (const card of cards) {
+        const rect = card.getBoundingClientRect();
+        if (y < rect.top + rect.height / 2) return Number(card.dataset.queueIndex);
+      }
+      return cards.length;
+    };
+    const move = (event: PointerEvent) => {
+      const pending = press.current;
+      if (pending !== null && Math.hypot(event.clientX - pending.x, event.clientY - pending.y) > 8) {
+        clearTimeout(pending.timer);
+        press.current = null;
+      }
+      const current = dragRef.current;
+      if (current === null) return;
+      event.preventDefault();
+      const to = gapAt(event.clientY);
+      if (to !== current.to) update({ ...current, to });
+    };
+    // While a card is carried the list must not scroll under the finger.
+    const holdTouch = (event: TouchEvent) => {
+      if (dragRef.current !== null) event.preventDefault();
+    };
+    const end = () => {
+      if (press.current !== null) clearTimeout(press.current.timer);
+      press.current = null;
+      const current = dragRef.current;
+      if (current === null) return;
+      update(null);
+      dropRef.current(current.from, current.to);
+    };
+    window.addEventListener('pointermove', move, { passive: false });
+    window.addEventListener('touchmove', holdTouch, { passive: false });
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('touchmove', holdTouch);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      if (press.current !== null) clearTimeout(press.current.timer);
+    };
+  }, [listRef]);
+
+  const startPress = (index: number) => (event: ReactPointerEvent) => {
+    if (!enabled || (event.target as HTMLElement).closest('button') !== null) return;
+    if (press.current !== null) clearTimeout(press.current.timer);
+    const timer = setTimeout(() => {
+      press.current = null;
+      navigator.vibrate?.(15);
+      dragRef.current = { from: index, to: index };
+      setDrag(dragRef.current);
+    }, 500);
+    press.current = { timer, x: event.clientX, y: event.clientY };
+  };
+  return { drag, startPress };
+}
+
 export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScreenState; snap: RoomScreenSnapshot; room: Room; light: boolean; onAdd: () => void }) {
   const view = deckView(room);
   const canPick = snap.canPickStreams;
@@ -280,6 +362,10 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
   const main = view.mainIndex >= 0 ? room.streams[view.mainIndex] : undefined;
   const onError = reportError(state);
   const nextBorder = light ? 'rgba(2,132,199,0.6)' : 'rgba(56,189,248,0.6)';
+  const listRef = useRef<HTMLDivElement>(null);
+  const { drag, startPress } = useQueueDrag(canPick, listRef, (from, to) => {
+    if (canPick) void state.reorderQueue(from, to).catch(onError);
+  });
   return (
     <div className="kvl-queue-tab" data-testid="queue-tab">
       {count > 0 && (
@@ -322,7 +408,7 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
       {count === 0 ? (
         <div className="kvl-center-note">{tr('room.no_streams')}</div>
       ) : (
-        <div className="kvl-queue-list">
+        <div className={`kvl-queue-list${drag !== null ? ' kvl-queue-dragging' : ''}`} ref={listRef}>
           {room.streams.map((stream, index) => {
             const position = view.slotPosition(stream.id);
             const isNext = stream.id === view.nextStreamId;
@@ -333,7 +419,14 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
             if (position === 0) slotPill = tr('room.main_slot1');
             else if (position > 0) slotPill = trParams('room.slot_n', { n: position + 1 });
             return (
-              <div key={stream.id} className="kvl-queue-card" style={{ borderColor: border }} data-testid="queue-card">
+              <div
+                key={stream.id}
+                className={`kvl-queue-card${drag?.from === index ? ' kvl-queue-carried' : ''}${drag !== null && drag.to === index && drag.from !== index ? ' kvl-queue-gap-before' : ''}${drag !== null && drag.to === count && index === count - 1 ? ' kvl-queue-gap-after' : ''}`}
+                style={{ borderColor: border }}
+                data-testid="queue-card"
+                data-queue-index={index}
+                onPointerDown={startPress(index)}
+              >
                 <div className="kvl-queue-card-top">
                   <PlatformBadge platform={stream.platform} />
                   <span className="kvl-queue-title">{cleanDisplayText(stream.title)}</span>
