@@ -1,6 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
+  banOutline,
+  flagOutline,
+  personCircleOutline,
   bookmark,
   bookmarkOutline,
   chatbubbleEllipses,
@@ -608,6 +611,7 @@ function RoomOverlay(props: {
             <span className="kvl-room-muted">{tr('room.user_actions')}</span>
           </div>
           <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
             {tr('friends.view_profile')}
           </button>
           <button
@@ -618,6 +622,7 @@ function RoomOverlay(props: {
               void blockAuthor(state, userId, message.username);
             }}
           >
+            <IonIcon icon={banOutline} aria-hidden="true" />
             {tr('profile.block_user')}
           </button>
           <button
@@ -631,6 +636,7 @@ function RoomOverlay(props: {
               })
             }
           >
+            <IonIcon icon={flagOutline} aria-hidden="true" />
             {tr('room.report_user')}
           </button>
         </Sheet>
