@@ -286,6 +286,21 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   await host.context.close();
 });
 
+test('a signed-out visitor waits for the host and is offered the sign-in', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Open doors');
+  const visitor = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+  const page = await visitor.newPage();
+  await page.goto(`/?room=${roomId}`);
+  await expect(page.getByText('Waiting for the host to start a stream…')).toBeVisible();
+  await expect(page.getByText('Hosting from Discord? Sign in to add streams.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In / Discord · Chat' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue with Discord / Sign In' }).click();
+  await expect(page.locator('.kvl-auth')).toBeVisible();
+  await host.context.close();
+  await visitor.close();
+});
+
 test('the first screen opens a room by its link and hosts a quick one', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const other = await phone(browser, 'other');

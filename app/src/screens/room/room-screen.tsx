@@ -506,10 +506,13 @@ function RoomOverlay(props: {
             onOverlay({ kind: 'info' });
             return;
           case 'share':
-            void navigator.clipboard
-              ?.writeText(inviteLink(room.id))
-              .catch(() => {})
-              .finally(() => state.toast(tr('room.invite_copied')));
+            // Only a copy that worked is reported as copied.
+            void Promise.resolve()
+              .then(() => navigator.clipboard.writeText(inviteLink(room.id)))
+              .then(
+                () => state.toast(tr('room.invite_copied')),
+                (error: unknown) => state.toast(error instanceof Error ? error.message : String(error)),
+              );
             return;
           case 'clear_chat':
             onOverlay({ kind: 'confirm-clear' });
