@@ -13,7 +13,9 @@ const PHONE = { width: 390, height: 844 };
 test.beforeAll(async () => {
   standIn = await startYtStandIn();
   for (const id of VIDEOS) standIn.videos.set(id, { duration: 900, state: 1 });
-  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  // Every platform host the tests touch points at loopback; nothing reaches out.
+  const o = standIn.playerOrigin;
+  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: o, twitchSite: o, twitchPlayer: o, kickSite: o, kickPlayer: o }) });
 });
 test.afterAll(async () => {
   await running?.stop();
@@ -283,6 +285,26 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   // The browser's back leaves full screen first, then the room.
   await host.page.goBack();
   await expect(host.page.locator('.kvl-room-bar')).toBeVisible();
+  await host.context.close();
+});
+
+test('the stream chat tab follows the main stage: Kick sends you out, Twitch embeds its chat', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Chats');
+  const add = (url: string, slot?: number) =>
+    host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url, ...(slot === undefined ? {} : { activate_slot: slot }) } });
+  expect((await add('https://kick.com/kvlkicker', 0)).ok()).toBe(true);
+  expect((await add('https://www.twitch.tv/kvltwitcher')).ok()).toBe(true);
+  await host.page.goto(`/?room=${roomId}`);
+  await host.page.getByRole('tab', { name: 'Kick Chat' }).click();
+  await expect(host.page.getByText('Kick blocks in-app chat embedding. Tap below to open Kick chat.')).toBeVisible();
+  await expect(host.page.getByRole('button', { name: 'Open Kick Chat' })).toBeVisible();
+
+  await host.page.getByRole('tab', { name: /^Queue/ }).click();
+  await host.page.getByRole('button', { name: 'Next in Queue' }).click();
+  await host.page.getByRole('tab', { name: 'Twitch Chat' }).click();
+  const chat = host.page.getByRole('region', { name: 'Twitch Chat' }).locator('iframe');
+  await expect(chat).toHaveAttribute('src', `${standIn.playerOrigin}/embed/kvltwitcher/chat?parent=127.0.0.1&darkpopout`);
   await host.context.close();
 });
 
