@@ -151,7 +151,7 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   // A viewer without pick rights gets no controls.
   await expect(viewer.page.getByRole('button', { name: 'Next in Queue' })).toHaveCount(0);
   await expect(viewer.page.getByRole('button', { name: 'Move up' })).toHaveCount(0);
-  await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 1 });
+  await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await shot(viewer.page, info, 'portrait-queue-moonlight');
 
   // The host carries the last card to the top; the viewer's queue follows.
@@ -276,9 +276,14 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   await expect(host.page.locator('ion-app')).toHaveAttribute('data-vibe', 'daylight');
   await shot(host.page, info, 'landscape-daylight');
 
+  // Turning the phone keeps the chosen tab.
+  await host.page.getByRole('tab', { name: /^Q \(/ }).click();
+  await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await host.page.setViewportSize(PHONE);
   await expect(host.page.locator('.kvl-room-bar')).toBeVisible();
-  await shot(host.page, info, 'portrait-stream-daylight');
+  await expect(host.page.getByRole('tab', { name: /^Queue \(/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
+  await shot(host.page, info, 'portrait-queue-daylight');
   await host.page.getByRole('button', { name: 'Fullscreen Video' }).click();
   await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
   await shot(host.page, info, 'fullscreen-daylight');

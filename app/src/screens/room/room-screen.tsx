@@ -59,7 +59,7 @@ export interface RoomScreenProps {
 }
 
 function useLandscape(): boolean {
-  const query = '(orientation: landscape) and (max-height: 600px)';
+  const query = '(orientation: landscape)';
   const subscribe = useCallback((notify: () => void) => {
     const list = window.matchMedia(query);
     list.addEventListener('change', notify);
@@ -206,6 +206,15 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     tabTarget.current = index;
     box.scrollTo({ left: index * box.clientWidth, behavior: 'smooth' });
   };
+  // A new arrangement builds the pages afresh; they open on the chosen tab.
+  const tabNow = useRef(tab);
+  useLayoutEffect(() => {
+    tabNow.current = tab;
+  });
+  useLayoutEffect(() => {
+    const box = tabsRef.current;
+    if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
+  }, [landscape, isFullscreen, landscapeChatOpen]);
   const onTabsScroll = () => {
     const box = tabsRef.current;
     if (box === null || box.clientWidth === 0) return;
