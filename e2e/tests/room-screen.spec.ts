@@ -105,6 +105,10 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await expect(host.page.getByTestId('room-screen').getByText('Friday Night Streams')).toBeVisible();
   await expect(viewer.page.getByText('No stream active in this slot')).toBeVisible();
   await expect(viewer.page.getByRole('button', { name: 'Add Stream' })).toHaveCount(0);
+  await viewer.page.getByRole('button', { name: '+ Join Watchparty' }).click();
+  await expect(viewer.page.getByText('Joined Watchparties').first()).toBeVisible();
+  await expect(viewer.page.getByRole('button', { name: 'Joined Watchparties' })).toBeVisible();
+  await expect(host.page.getByRole('button', { name: '+ Join Watchparty' })).toHaveCount(0);
   await shot(host.page, info, 'portrait-empty-moonlight');
 
   await addStreamInto(host.page, () => host.page.getByRole('button', { name: 'Add Stream' }).click(), link(VIDEOS[0]!));

@@ -68,6 +68,23 @@ function useLandscape(): boolean {
   return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches);
 }
 
+/** How much of the window the on-screen keyboard covers. */
+function useKeyboardInset(enabled: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!enabled || viewport === null) return;
+    const read = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    read();
+    viewport.addEventListener('resize', read);
+    return () => {
+      viewport.removeEventListener('resize', read);
+      setInset(0);
+    };
+  }, [enabled]);
+  return enabled ? inset : 0;
+}
+
 /** The invite link points at the public web address the service names, else this page's own. */
 function inviteLink(roomId: string): string {
   const base = readRuntimeConfig(document).publicUrl ?? window.location.origin;
@@ -126,6 +143,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const light = currentVibe === AppVibe.daylight;
   const landscape = useLandscape();
+  const keyboardInset = useKeyboardInset(landscape);
   const [isFullscreen, setFullscreen] = useState(false);
   const [landscapeChatOpen, setLandscapeChatOpen] = useState(true);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
@@ -337,7 +355,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           {strip(54)}
         </div>
         {landscapeChatOpen && (
-          <aside className="kvl-side-panel" data-testid="side-panel">
+          <aside className="kvl-side-panel" data-testid="side-panel" style={{ paddingBottom: keyboardInset }}>
             {tabBar}
             {tabViews}
           </aside>
