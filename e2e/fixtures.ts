@@ -12,12 +12,31 @@ export interface Service {
   baseUrl: string;
 }
 
+export interface RunningService {
+  service: Service;
+  stop(): Promise<void>;
+}
+
+/** A service of a test's own, with extra settings (such as `KINOVAL_PLATFORM_HOSTS`). */
+export async function startOwnService(env: Readonly<Record<string, string>>): Promise<RunningService> {
+  const { service, child, dataDir } = await startService(env);
+  return {
+    service,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Starts the real service the way `npm start` does, on a free port with its own data folder. */
-async function startService(): Promise<{ service: Service; child: ChildProcess; dataDir: string }> {
+async function startService(extraEnv: Readonly<Record<string, string>> = {}): Promise<{ service: Service; child: ChildProcess; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kinoval-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINOVAL_DATA: dataDir },
+    env: { ...process.env, ...extraEnv, PORT: '0', HOST: '127.0.0.1', KINOVAL_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const baseUrl = await new Promise<string>((resolve, reject) => {

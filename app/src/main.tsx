@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   createRoot(container).render(
     <StrictMode>
-      <KinovalApp api={api} vibe={vibe} />
+      <KinovalApp api={api} vibe={vibe} platform={platform} />
     </StrictMode>,
   );
 }

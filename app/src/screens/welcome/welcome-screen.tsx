@@ -20,6 +20,7 @@ import { AppI18n, appLanguageOptions, tr } from '../../services/i18n.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { roomIdFromInput } from './room-link.ts';
 import { WelcomeState } from './welcome-state.ts';
 import './welcome-screen.css';
 
@@ -130,8 +131,96 @@ function SignedOutCard({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
+/** Until the home shell: into a room by id or link, or a quick room of one's own to try it. */
+function RoomDoor({ api, signedIn, onOpenRoom }: { api: ApiClient; signedIn: boolean; onOpenRoom: (roomId: string) => void }) {
+  const [link, setLink] = useState('');
+  const [title, setTitle] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A text that names no room leaves the button off rather than failing later.
+  const linkedRoom = roomIdFromInput(link);
+  const join = () => {
+    if (linkedRoom === null) return;
+    setError(null);
+    onOpenRoom(linkedRoom);
+  };
+  const host = async () => {
+    if (busy || title.trim() === '') return;
+    setBusy(true);
+    setError(null);
+    try {
+      const room = await api.createRoom({ ...QUICK_ROOM, title: title.trim() });
+      setTitle('');
+      onOpenRoom(room.id);
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <section className="kvl-room-door" aria-label={tr('friends.join_room')}>
+      <form
+        className="kvl-door-row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          join();
+        }}
+      >
+        <input
+          className="kvl-door-field"
+          placeholder={tr('friends.invite_link')}
+          aria-label={tr('friends.invite_link')}
+          value={link}
+          onChange={(event) => setLink(event.target.value)}
+        />
+        <IonButton type="submit" className="kvl-door-button" disabled={linkedRoom === null}>
+          {tr('friends.join_room')}
+        </IonButton>
+      </form>
+      {signedIn && (
+        <form
+          className="kvl-door-row"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void host();
+          }}
+        >
+          <input
+            className="kvl-door-field"
+            placeholder={tr('create.room_title')}
+            aria-label={tr('create.room_title')}
+            maxLength={100}
+            value={title}
+            onChange={(event) => setTitle(event.target.value)}
+          />
+          <IonButton type="submit" fill="outline" className="kvl-door-button" disabled={busy || title.trim() === ''}>
+            {tr('browse.create_room')}
+          </IonButton>
+        </form>
+      )}
+      {error !== null && (
+        <p className="kvl-door-error" role="alert">
+          {error}
+        </p>
+      )}
+    </section>
+  );
+}
+
+const QUICK_ROOM = {
+  category: '',
+  description: '',
+  tags: [],
+  isPrivate: false,
+  isMature: false,
+  allowViewerStreams: false,
+  aiCohostEnabled: false,
+  aiCohostPrompt: '',
+} as const;
+
 /** The first screen: a top bar with language and vibe, who is signed in, and the way in or out. */
-export function WelcomeScreen({ api, vibe }: { api: ApiClient; vibe: VibeController }) {
+export function WelcomeScreen({ api, vibe, onOpenRoom }: { api: ApiClient; vibe: VibeController; onOpenRoom: (roomId: string) => void }) {
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const { user } = useSyncExternalStore(api.subscribe, api.getSnapshot);
   const [state] = useState(() => new WelcomeState(api));
@@ -159,6 +248,7 @@ export function WelcomeScreen({ api, vibe }: { api: ApiClient; vibe: VibeControl
           ) : (
             <SignedInCard user={user} busy={signingOut} onSignOut={() => void state.signOut()} />
           )}
+          <RoomDoor api={api} signedIn={user !== null} onOpenRoom={onOpenRoom} />
         </div>
         <IonToast
           isOpen={signedOutNote}

@@ -1,0 +1,138 @@
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import { tr } from '../../services/i18n.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import type { RoomScreenState } from './room-screen-state.ts';
+import { ensurePersonalActive, savePersonalView } from './room-slots.ts';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function toggleMembership(state: RoomScreenState): Promise<void> {
+  try {
+    const joined = state.isMember ? await state.api.leaveRoomMembership(state.roomId) : await state.api.joinRoomMembership(state.roomId);
+    if (state.disposed) return;
+    state.isMember = joined;
+    state.rebuild();
+    state.toast(tr(joined ? 'room.joined_wp' : 'room.left_wp'));
+  } catch (error) {
+    state.toast(message(error));
+  }
+}
+
+/** A reason shorter than three characters closes the dialog without a word. */
+export async function submitReport(state: RoomScreenState, reason: string, submit: (reason: string) => Promise<void>): Promise<void> {
+  const text = reason.trim();
+  if (text.length < 3) return;
+  try {
+    await submit(text);
+    state.toast(tr('room.report_submitted'));
+  } catch (error) {
+    state.toast(message(error));
+  }
+}
+
+export async function clearChat(state: RoomScreenState): Promise<void> {
+  try {
+    await state.api.clearRoomMessages(state.roomId);
+  } catch (error) {
+    state.toast(message(error));
+  }
+}
+
+export async function closeRoom(state: RoomScreenState): Promise<void> {
+  try {
+    await state.api.deleteRoom(state.roomId);
+    state.leaveRoomRoute();
+  } catch (error) {
+    state.toast(message(error));
+  }
+}
+
+/**
+ * The paste sheet's add: into the given slot of the shared stage, or of the
+ * viewer's own view where viewers pick for themselves. True when it landed.
+ */
+export async function addPastedStream(state: RoomScreenState, url: string, slot: number): Promise<boolean> {
+  const link = url.trim();
+  if (link === '' || state.room === null) return false;
+  try {
+    if (!state.isHostOrCohost && state.room.allow_viewer_streams) {
+      const item = await state.api.parseStreamUrl(link, '');
+      if (state.disposed || state.room === null) return false;
+      ensurePersonalActive(state, state.room);
+      state.personalStreams = [...state.personalStreams.filter((s) => s.id !== item.id), item];
+      const slots = [...state.personalSlots];
+      while (slots.length < 6) slots.push(null);
+      slots[slot] = item.id;
+      state.personalSlots = slots;
+      state.rebuild();
+      await savePersonalView(state);
+    } else {
+      const result = await state.api.addStreamDetailed(state.roomId, link, slot);
+      if (state.disposed) return false;
+      state.room = result.room;
+      state.rebuild();
+    }
+    if (!state.disposed) state.syncPlayer();
+    return true;
+  } catch (error) {
+    state.toast(message(error));
+    return false;
+  }
+}
+
+export interface TrendingChip {
+  readonly platform: string;
+  readonly url: string;
+  readonly name: string;
+  readonly title: string;
+}
+
+/** Up to three trending streams for the empty stage; a failure gives none. */
+export async function loadEmptyStageTrending(api: ApiClient, lang: string): Promise<TrendingChip[]> {
+  let list: Record<string, unknown>[];
+  try {
+    list = await api.fetchTopStreams('all', { gameId: '', gameName: '', ytMode: '', lang });
+  } catch {
+    return [];
+  }
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return list
+    .filter((item) => text(item.url).trim() !== '')
+    .slice(0, 3)
+    .map((item) => {
+      const name = cleanDisplayText(text(item.display_name) || text(item.channel) || text(item.title));
+      const title = cleanDisplayText(text(item.title));
+      return { platform: text(item.platform).toLowerCase(), url: text(item.url), name, title: title === '' ? name : title };
+    });
+}
+
+export function platformMark(platform: string): string {
+  switch (platform) {
+    case 'twitch':
+      return '🟣';
+    case 'youtube':
+      return '🔴';
+    case 'kick':
+      return '🟢';
+    default:
+      return '📺';
+  }
+}
+
+/** A stream title without a leading "Twitch:", "Kick:" or "YouTube:" label. */
+export function tileTitle(title: string): string {
+  return cleanDisplayText(title.replace(/^(twitch|kick|youtube)\s*:\s*/i, ''));
+}
+
+/** Slot indexes the strip shows: at least three, one free after the last for those who pick. */
+export function stripSlots(activeSlots: readonly (string | null)[], streamIds: ReadonlySet<string>, canPick: boolean): number[] {
+  let highest = 0;
+  for (let i = 1; i <= 5 && i < activeSlots.length; i++) {
+    const id = activeSlots[i];
+    if (id !== null && id !== undefined && id !== '' && streamIds.has(id)) highest = i;
+  }
+  const n = Math.min(6, Math.max(4, canPick ? highest + 2 : highest + 1));
+  return Array.from({ length: n - 1 }, (_, i) => i + 1);
+}

@@ -1,0 +1,106 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { tr } from '../../services/i18n.ts';
+
+/** A bottom sheet that slides up over the room; a tap outside closes it. */
+export function Sheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  useEscape(onClose);
+  return (
+    <div className="kvl-room-backdrop" onClick={onClose}>
+      <div className="kvl-room-sheet" role="dialog" aria-label={label} onClick={(event) => event.stopPropagation()}>
+        <div className="kvl-room-sheet-grip" aria-hidden="true" />
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function Dialog({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  useEscape(onClose);
+  return (
+    <div className="kvl-room-backdrop kvl-room-backdrop-center" onClick={onClose}>
+      <div className="kvl-room-dialog" role="dialog" aria-label={label} onClick={(event) => event.stopPropagation()}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function useEscape(onClose: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+}
+
+/** Destructive steps ask first; the confirm button is red. */
+export function ConfirmDialog(props: { title: string; body: string; confirmLabel: string; onConfirm: () => void; onClose: () => void }) {
+  return (
+    <Dialog label={props.title} onClose={props.onClose}>
+      <h2 className="kvl-room-dialog-title">{props.title}</h2>
+      <p className="kvl-room-muted">{props.body}</p>
+      <div className="kvl-room-dialog-actions">
+        <button type="button" className="kvl-btn kvl-btn-text" onClick={props.onClose}>
+          {tr('room.cancel')}
+        </button>
+        <button
+          type="button"
+          className="kvl-btn kvl-btn-danger"
+          onClick={() => {
+            props.onClose();
+            props.onConfirm();
+          }}
+        >
+          {props.confirmLabel}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+export function ReportDialog({ title, onSubmit, onClose }: { title: string; onSubmit: (reason: string) => void; onClose: () => void }) {
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog label={title} onClose={onClose}>
+      <h2 className="kvl-room-dialog-title">{title}</h2>
+      <textarea
+        className="kvl-room-report-field"
+        rows={3}
+        maxLength={400}
+        placeholder={tr('room.report_hint')}
+        value={reason}
+        onChange={(event) => setReason(event.target.value)}
+      />
+      <div className="kvl-room-counter">{reason.length}/400</div>
+      <div className="kvl-room-dialog-actions">
+        <button type="button" className="kvl-btn kvl-btn-text" onClick={onClose}>
+          {tr('room.cancel')}
+        </button>
+        <button
+          type="button"
+          className="kvl-btn kvl-btn-danger"
+          onClick={() => {
+            onClose();
+            onSubmit(reason);
+          }}
+        >
+          {tr('report.submit')}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+export function Toasts({ items }: { items: readonly { id: number; text: string }[] }) {
+  return (
+    <div className="kvl-room-toasts" aria-live="polite">
+      {items.map((item) => (
+        <div key={item.id} className="kvl-room-toast" role="status">
+          {item.text}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,721 @@
+import { IonIcon } from '@ionic/react';
+import {
+  arrowBack,
+  banOutline,
+  flagOutline,
+  personCircleOutline,
+  bookmark,
+  bookmarkOutline,
+  chatbubbleEllipses,
+  chevronBack,
+  chevronForward,
+  contract,
+  ellipsisVertical,
+  expand,
+  headset,
+  moon,
+  sunny,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import type { ChatMessage, Room } from '../../models/models.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
+import type { Platform } from '../../services/platform/index.ts';
+import { readRuntimeConfig } from '../../services/runtime-config.ts';
+import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
+import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
+import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
+import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { addPastedStream, clearChat, closeRoom, submitReport, toggleMembership } from './room-actions.ts';
+import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
+import { ConfirmDialog, Dialog, ReportDialog, Sheet, Toasts } from './room-overlays.tsx';
+import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
+import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, useSlotDrag } from './room-stage.tsx';
+import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
+import { mainStagePlatformInfo } from './stream-sources.ts';
+import { visibleSlotCount } from './stage-layout.ts';
+import { roomIdFromAddress } from '../welcome/room-link.ts';
+import './room-screen.css';
+
+type Overlay =
+  | { kind: 'menu' }
+  | { kind: 'participants' }
+  | { kind: 'info' }
+  | { kind: 'report'; title: string; submit: (reason: string) => Promise<void> }
+  | { kind: 'author'; message: ChatMessage }
+  | { kind: 'add'; slot: number }
+  | { kind: 'confirm-clear' }
+  | { kind: 'confirm-close' };
+
+export interface RoomScreenProps {
+  api: ApiClient;
+  roomId: string;
+  platform: Pick<Platform, 'preferences' | 'createWebView'>;
+  vibe: VibeController;
+  onClose: () => void;
+  onOpenProfile?: (userId: string, username: string) => void;
+}
+
+function useLandscape(): boolean {
+  const query = '(orientation: landscape)';
+  const subscribe = useCallback((notify: () => void) => {
+    const list = window.matchMedia(query);
+    list.addEventListener('change', notify);
+    return () => list.removeEventListener('change', notify);
+  }, []);
+  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches);
+}
+
+/** How much of the window the on-screen keyboard covers. */
+function useKeyboardInset(enabled: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!enabled || viewport === null) return;
+    const read = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    read();
+    viewport.addEventListener('resize', read);
+    return () => {
+      viewport.removeEventListener('resize', read);
+      setInset(0);
+    };
+  }, [enabled]);
+  return enabled ? inset : 0;
+}
+
+/** The invite link points at the public web address the service names, else this page's own. */
+function inviteLink(roomId: string): string {
+  const base = readRuntimeConfig(document).publicUrl ?? window.location.origin;
+  return `${base.replace(/\/+$/, '')}/?room=${encodeURIComponent(roomId)}`;
+}
+
+// Back steps this screen takes itself, so its own listener lets them pass.
+let ownBackSteps = 0;
+
+/** A reload after leaving should not open the room again. */
+function forgetRoomAddress(): void {
+  if (roomIdFromAddress(window.location.href) !== null) window.history.replaceState(null, '', window.location.pathname);
+}
+
+/** The watch room: stage, support bar, slot strip and the three tabs, in portrait, landscape or full screen. */
+export function RoomScreen(props: RoomScreenProps) {
+  const { api, roomId, platform, vibe } = props;
+  // The opener keys this screen by room, so one state serves the screen's whole life.
+  const [state] = useState(() => new RoomScreenState({ api, roomId, platform, vibe, embedOrigin: window.location.origin }));
+  useDeferredRelease(() => state.dispose());
+
+  // The browser's back comes here first, like the phone's: full screen ends, else the room goes.
+  const backHandler = useRef<() => void>(() => {});
+  useEffect(() => {
+    window.history.pushState({ kvlRoom: roomId }, '');
+    const onPop = () => {
+      if (ownBackSteps > 0) {
+        ownBackSteps--;
+        return;
+      }
+      backHandler.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if ((window.history.state as { kvlRoom?: string } | null)?.kvlRoom === roomId) {
+        ownBackSteps++;
+        window.addEventListener('popstate', forgetRoomAddress, { once: true });
+        window.history.back();
+      } else forgetRoomAddress();
+    };
+  }, [roomId]);
+
+  const setBackHandler = useCallback((handler: () => void) => {
+    backHandler.current = handler;
+  }, []);
+  return <RoomScreenView {...props} state={state} setBackHandler={setBackHandler} />;
+}
+
+function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBackHandler: (handler: () => void) => void }) {
+  const { api, vibe, state } = props;
+  const roomId = props.roomId;
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { user } = useSyncExternalStore(api.subscribe, api.getSnapshot);
+  const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
+  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const light = currentVibe === AppVibe.daylight;
+  const landscape = useLandscape();
+  const keyboardInset = useKeyboardInset(landscape);
+  const [isFullscreen, setFullscreen] = useState(false);
+  const [landscapeChatOpen, setLandscapeChatOpen] = useState(true);
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
+  const [toasts, setToasts] = useState<{ id: number; text: string }[]>([]);
+  const [tab, setTab] = useState(0);
+  const [comments] = useState(() => new YoutubeComments(api));
+  useDeferredRelease(() => comments.dispose());
+  const tabsRef = useRef<HTMLDivElement>(null);
+  const chatListRef = useRef<HTMLDivElement>(null);
+  const onClose = useRef(props.onClose);
+  const { setBackHandler } = props;
+  useLayoutEffect(() => {
+    onClose.current = props.onClose;
+    setBackHandler(() => {
+      if (isFullscreen) {
+        setFullscreen(false);
+        window.history.pushState({ kvlRoom: roomId }, '');
+      } else state.handleBackToBrowse();
+    });
+  });
+
+  const { drag, startPress, cancelPress } = useSlotDrag((target, dragged) => {
+    void state.swapSlots(target, dragged).catch((error: unknown) => state.toast(error instanceof Error ? error.message : String(error)));
+  });
+
+  useEffect(() => {
+    const toastTimers = new Set<ReturnType<typeof setTimeout>>();
+    let nextId = 0;
+    const off = state.onEvent((event) => {
+      if (event.type === 'toast') {
+        const id = ++nextId;
+        setToasts((list) => [...list, { id, text: event.text }]);
+        const timer = setTimeout(() => {
+          toastTimers.delete(timer);
+          setToasts((list) => list.filter((item) => item.id !== id));
+        }, event.durationMs);
+        toastTimers.add(timer);
+      } else if (event.type === 'pop') {
+        onClose.current();
+      } else {
+        requestAnimationFrame(() => chatListRef.current?.scrollTo({ top: 0, behavior: 'smooth' }));
+      }
+    });
+    state.start();
+    return () => {
+      off();
+      for (const timer of toastTimers) clearTimeout(timer);
+    };
+  }, [state]);
+
+  const room = snap.room;
+  const effective = snap.effectiveRoom;
+  const yt = useSyncExternalStore(comments.subscribe, comments.getSnapshot);
+  const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), {
+    hostName: api.hostName,
+    light,
+    tr,
+    trParams,
+    ytComments: yt.videoId === null ? null : { videoId: yt.videoId, loading: yt.loading, isLive: yt.isLive },
+  });
+  const ytVideo = info?.platform === 'youtube' ? info.channel : '';
+  useEffect(() => {
+    if (ytVideo !== '') void comments.ensureLoaded(ytVideo);
+  }, [comments, ytVideo]);
+
+  const signIn = () => {
+    void showAuthSheet(api).then((ok) => {
+      if (ok && !state.disposed) void state.connectSocket();
+    });
+  };
+  const pickFor = (slot: number) => setOverlay({ kind: 'add', slot });
+  // A tapped tab is highlighted at once; the pages passed on the way there are not opened.
+  const tabTarget = useRef<number | null>(null);
+  const selectTab = (index: number) => {
+    setTab(index);
+    const box = tabsRef.current;
+    if (box === null || Math.round(box.scrollLeft / Math.max(1, box.clientWidth)) === index) return;
+    tabTarget.current = index;
+    box.scrollTo({ left: index * box.clientWidth, behavior: 'smooth' });
+  };
+  // A new arrangement builds the pages afresh; they open on the chosen tab.
+  const tabNow = useRef(tab);
+  useLayoutEffect(() => {
+    tabNow.current = tab;
+  });
+  useLayoutEffect(() => {
+    const box = tabsRef.current;
+    if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
+  }, [landscape, isFullscreen, landscapeChatOpen]);
+  const onTabsScroll = () => {
+    const box = tabsRef.current;
+    if (box === null || box.clientWidth === 0) return;
+    const index = Math.min(2, Math.max(0, Math.round(box.scrollLeft / box.clientWidth)));
+    if (tabTarget.current !== null) {
+      if (index === tabTarget.current && Math.abs(box.scrollLeft - index * box.clientWidth) < 2) tabTarget.current = null;
+      return;
+    }
+    if (index !== tab) setTab(index);
+  };
+
+  const showStrip = effective !== null && snap.layoutMode !== 1 && (snap.canControlStreams || visibleSlotCount(effective) > 1);
+  const queueCount = effective?.streams.length ?? 0;
+  const tabTitles = landscape
+    ? [
+        tr('room.chat_short'),
+        info?.platform === 'youtube' ? (yt.videoId === info.channel && !yt.loading && !yt.isLive ? 'Comments' : 'YT') : info?.platform === 'twitch' ? 'Twitch' : 'Stream',
+        `Q (${queueCount})`,
+      ]
+    : [chatTabLabel(room, snap.participants.length), info?.chatTabTitle ?? tr('room.stream_chat'), `${tr('room.queue')} (${queueCount})`];
+
+  const stage = (
+    <MainStageArea state={state} snap={snap} signedIn={user !== null} drag={drag} onAddStream={pickFor} onSignIn={signIn} />
+  );
+  const strip = (height: number) =>
+    showStrip && effective !== null ? (
+      <SlotStrip state={state} snap={snap} room={effective} height={height} light={light} drag={drag} startPress={startPress} cancelPress={cancelPress} onPick={pickFor} />
+    ) : null;
+
+  const tabBar = (
+    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`} role="tablist">
+      {tabTitles.map((title, index) => (
+        <button
+          key={index}
+          type="button"
+          role="tab"
+          aria-selected={tab === index}
+          className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
+          style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
+          onClick={() => selectTab(index)}
+        >
+          <span className="kvl-tab-label">{title}</span>
+        </button>
+      ))}
+      {landscape && (
+        <>
+          <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={() => void vibe.toggle()}>
+            <IonIcon icon={light ? moon : sunny} />
+          </button>
+          <button type="button" className="kvl-icon-btn" aria-label={tr('common.close')} data-testid="hide-side-panel" onClick={() => setLandscapeChatOpen(false)}>
+            <IonIcon icon={chevronForward} />
+          </button>
+        </>
+      )}
+    </div>
+  );
+  const tabViews = (
+    <div className="kvl-tab-views" ref={tabsRef} onScroll={onTabsScroll}>
+      <section className="kvl-tab-page" aria-label={tabTitles[0]}>
+        <ChatTab
+          state={state}
+          snap={snap}
+          landscape={landscape}
+          signedInId={user?.id ?? null}
+          listRef={chatListRef}
+          onAuthor={(message) => setOverlay({ kind: 'author', message })}
+          onSignIn={signIn}
+          onSelectChannel={() => setOverlay({ kind: 'info' })}
+        />
+      </section>
+      <section className="kvl-tab-page" aria-label={tabTitles[1]}>
+        <StreamChatTab state={state} info={info} comments={yt} active={tab === 1} />
+      </section>
+      <section className="kvl-tab-page" aria-label={tabTitles[2]}>
+        {effective !== null && <QueueTab state={state} snap={snap} room={effective} light={light} onAdd={() => pickFor(0)} />}
+      </section>
+    </div>
+  );
+
+  let body;
+  if (snap.status === 'loading') {
+    body = (
+      <div className="kvl-room-center">
+        <div className="kvl-spinner kvl-spinner-big" role="progressbar" />
+      </div>
+    );
+  } else if (snap.status === 'error') {
+    body = (
+      <div className="kvl-room-center">
+        <p className="kvl-room-error">{snap.loadError}</p>
+        <button type="button" className="kvl-btn kvl-btn-accent" onClick={() => void state.loadRoom()}>
+          {tr('common.retry')}
+        </button>
+      </div>
+    );
+  } else if (isFullscreen) {
+    body = (
+      <div className="kvl-room-full">
+        {stage}
+        <button type="button" className="kvl-round-btn kvl-exit-full" aria-label={tr('room.exit_fullscreen')} title={tr('room.exit_fullscreen')} onClick={() => setFullscreen(false)}>
+          <IonIcon icon={contract} />
+        </button>
+      </div>
+    );
+  } else if (landscape) {
+    body = (
+      <div className="kvl-room-landscape">
+        <div className="kvl-landscape-main">
+          <div className="kvl-landscape-stage">
+            {stage}
+            <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
+              <IonIcon icon={chevronBack} />
+            </button>
+            {!landscapeChatOpen && (
+              <button type="button" className="kvl-chat-pill" onClick={() => setLandscapeChatOpen(true)}>
+                <IonIcon icon={chatbubbleEllipses} aria-hidden="true" /> {tr('room.chat_short')}
+              </button>
+            )}
+          </div>
+          {strip(54)}
+        </div>
+        {landscapeChatOpen && (
+          <aside className="kvl-side-panel" data-testid="side-panel" style={{ paddingBottom: keyboardInset }}>
+            {tabBar}
+            {tabViews}
+          </aside>
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="kvl-room-portrait">
+        <div className="kvl-stage-box">{stage}</div>
+        <SupportBar state={state} snap={snap} info={info} onChangeStream={() => pickFor(0)} />
+        {strip(84)}
+        {tabBar}
+        {tabViews}
+      </div>
+    );
+  }
+
+  return (
+    <div className={`kvl-room${drag !== null ? ' kvl-room-dragging' : ''}${landscape ? ' kvl-room-is-landscape' : ''}`} data-testid="room-screen">
+      {!landscape && !isFullscreen && (
+        <AppBar
+          state={state}
+          snap={snap}
+          signedInId={user?.id ?? null}
+          isFullscreen={isFullscreen}
+          onFullscreen={() => setFullscreen((on) => !on)}
+          onOverlay={setOverlay}
+        />
+      )}
+      {body}
+      {drag !== null && <DragCard drag={drag} />}
+      {overlay !== null && room !== null && (
+        <RoomOverlay
+          overlay={overlay}
+          state={state}
+          snap={snap}
+          room={room}
+          light={light}
+          vibe={vibe}
+          onClose={() => setOverlay(null)}
+          onOverlay={setOverlay}
+          onOpenProfile={props.onOpenProfile}
+        />
+      )}
+      <Toasts items={toasts} />
+    </div>
+  );
+}
+
+function AppBar(props: {
+  state: RoomScreenState;
+  snap: RoomScreenSnapshot;
+  signedInId: string | null;
+  isFullscreen: boolean;
+  onFullscreen: () => void;
+  onOverlay: (overlay: Overlay) => void;
+}) {
+  const { state, snap } = props;
+  const room = snap.room;
+  const loaded = room !== null && snap.status === 'ready';
+  return (
+    <header className="kvl-room-bar">
+      <button type="button" className="kvl-icon-btn" aria-label={tr('common.back_plain')} title={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
+        <IonIcon icon={arrowBack} />
+      </button>
+      <button type="button" className="kvl-room-title" disabled={!loaded} onClick={() => props.onOverlay({ kind: 'info' })}>
+        {room !== null && (room.icon_url ?? '') !== '' && (
+          <WatchpartyIcon
+            iconValue={room.icon_url}
+            fallbackUsername={room.host_username}
+            fallbackAvatarColor={room.host_avatar_color}
+            fallbackAvatarUrl={room.host_avatar_url}
+            baseUrl={state.api.baseUrl}
+            iconSize={24}
+          />
+        )}
+        <span className="kvl-room-title-text">{room === null ? tr('room.watch_room_fallback') : cleanDisplayText(room.title)}</span>
+      </button>
+      {loaded && (
+        <div className="kvl-room-actions">
+          <div className="kvl-layout-toggle" role="group" aria-label={tr('room.spotlight')}>
+            {[1, 3].map((layout) => {
+              const on = snap.layoutMode === layout;
+              return (
+                <button
+                  key={layout}
+                  type="button"
+                  aria-pressed={on}
+                  title={tr(layout === 1 ? 'room.layout_single_tip' : 'room.layout_spotlight_tip')}
+                  className={`kvl-layout-choice${on ? ' kvl-layout-on' : ''}`}
+                  onClick={() => void state.switchViewMode(room, layout).catch(() => {})}
+                >
+                  <LayoutPreviewIcon layout={layout} color={on ? '#ffffff' : 'var(--kvl-text-muted)'} />
+                  {layout === 1 ? '1×' : 'Spot'}
+                </button>
+              );
+            })}
+          </div>
+          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => props.onOverlay({ kind: 'participants' })}>
+            ● {room.viewer_count}
+          </button>
+          {(room.discord_invite_url ?? '') !== '' && (
+            <button type="button" className="kvl-icon-btn" style={{ color: '#5865F2' }} aria-label={tr('room.join_discord_voice')} title={tr('room.join_discord_voice')} onClick={() => openLink(room.discord_invite_url ?? '')}>
+              <IonIcon icon={headset} />
+            </button>
+          )}
+          {props.signedInId !== null && props.signedInId !== room.host_id && (
+            <button
+              type="button"
+              className={`kvl-icon-btn${snap.isMember ? ' kvl-accent-icon' : ''}`}
+              aria-label={tr(snap.isMember ? 'room.joined_wp' : 'room.join_wp')}
+              title={tr(snap.isMember ? 'room.joined_wp' : 'room.join_wp')}
+              onClick={() => void toggleMembership(state)}
+            >
+              <IonIcon icon={snap.isMember ? bookmark : bookmarkOutline} />
+            </button>
+          )}
+          <button type="button" className="kvl-icon-btn" aria-label={tr('room.fullscreen')} title={tr('room.fullscreen')} onClick={props.onFullscreen}>
+            <IonIcon icon={props.isFullscreen ? contract : expand} />
+          </button>
+          <button type="button" className="kvl-icon-btn" aria-label={tr('room.info')} aria-haspopup="menu" data-testid="room-menu" onClick={() => props.onOverlay({ kind: 'menu' })}>
+            <IonIcon icon={ellipsisVertical} />
+          </button>
+        </div>
+      )}
+    </header>
+  );
+}
+
+function openLink(url: string): void {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') window.open(parsed.href, '_blank', 'noopener');
+  } catch {
+    // Not an address.
+  }
+}
+
+function RoomOverlay(props: {
+  overlay: Overlay;
+  state: RoomScreenState;
+  snap: RoomScreenSnapshot;
+  room: Room;
+  light: boolean;
+  vibe: VibeController;
+  onClose: () => void;
+  onOverlay: (overlay: Overlay) => void;
+  onOpenProfile?: (userId: string, username: string) => void;
+}) {
+  const { overlay, state, snap, room, onClose, onOverlay } = props;
+  const openProfile = (id: string, name: string) => {
+    onClose();
+    props.onOpenProfile?.(id, name);
+  };
+  switch (overlay.kind) {
+    case 'menu': {
+      const entries: { value: string; label: string; icon?: string }[] = [
+        { value: 'theme', label: `${tr('settings.appearance')}: ${tr(props.light ? 'nav.daylight' : 'nav.moonlight')}`, icon: props.light ? sunny : moon },
+        { value: 'info', label: tr('room.info') },
+      ];
+      if (snap.isHostOrAdmin) entries.push({ value: 'settings', label: tr('room.settings') });
+      entries.push({ value: 'share', label: tr('room.share') });
+      if (snap.isHostOrCohost) entries.push({ value: 'clear_chat', label: tr('room.clear_chat') });
+      if (!snap.isHostOrAdmin) entries.push({ value: 'report', label: tr('room.report') });
+      if (snap.isHostOrAdmin) entries.push({ value: 'close', label: tr('room.close') });
+      const choose = (value: string) => {
+        onClose();
+        switch (value) {
+          case 'theme':
+            void props.vibe.toggle();
+            return;
+          case 'info':
+          case 'settings':
+            onOverlay({ kind: 'info' });
+            return;
+          case 'share':
+            // Only a copy that worked is reported as copied.
+            void Promise.resolve()
+              .then(() => navigator.clipboard.writeText(inviteLink(room.id)))
+              .then(
+                () => state.toast(tr('room.invite_copied')),
+                (error: unknown) => state.toast(error instanceof Error ? error.message : String(error)),
+              );
+            return;
+          case 'clear_chat':
+            onOverlay({ kind: 'confirm-clear' });
+            return;
+          case 'report':
+            onOverlay({ kind: 'report', title: tr('room.report'), submit: (reason) => state.api.reportRoom(room.id, reason) });
+            return;
+          case 'close':
+            onOverlay({ kind: 'confirm-close' });
+            return;
+        }
+      };
+      return (
+        <div className="kvl-room-backdrop kvl-menu-backdrop" onClick={onClose}>
+          <div className="kvl-room-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+            {entries.map((entry) => (
+              <button key={entry.value} type="button" role="menuitem" data-value={entry.value} className="kvl-menu-item" onClick={() => choose(entry.value)}>
+                {entry.icon !== undefined && <IonIcon icon={entry.icon} aria-hidden="true" />}
+                {entry.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      );
+    }
+    case 'participants': {
+      const people = snap.participants;
+      const hostHere = people.some((p) => p.id === room.host_id);
+      const others = people.filter((p) => p.id !== room.host_id);
+      const heading = trParams('room.in_this_room', { n: people.length > 0 ? people.length : room.viewer_count });
+      return (
+        <Sheet label={heading} onClose={onClose}>
+          <h2 className="kvl-sheet-heading">{heading}</h2>
+          <button type="button" className="kvl-person" onClick={() => openProfile(room.host_id, room.host_username)}>
+            <UserAvatar username={room.host_username} avatarColor={room.host_avatar_color} avatarUrl={room.host_avatar_url} baseUrl={state.api.baseUrl} radius={16} />
+            <span className="kvl-person-text">
+              <span className="kvl-person-name">{room.host_username}</span>
+              <span className="kvl-room-muted kvl-person-sub">{tr(hostHere ? 'room.host_watching' : 'room.host_away')}</span>
+            </span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          {people.length > 0 && <hr className="kvl-divider" />}
+          {others.map((person) => (
+            <button key={person.id} type="button" className="kvl-person" onClick={() => openProfile(person.id, person.username)}>
+              <UserAvatar username={person.username} avatarColor={person.avatar_color} baseUrl={state.api.baseUrl} radius={16} />
+              <span className="kvl-person-text">
+                <span className="kvl-person-name">{person.username}</span>
+              </span>
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            </button>
+          ))}
+        </Sheet>
+      );
+    }
+    case 'info':
+      return (
+        <Dialog label={tr('room.info')} onClose={onClose}>
+          <div className="kvl-info-title">
+            <WatchpartyIcon
+              iconValue={room.icon_url}
+              fallbackUsername={room.host_username}
+              fallbackAvatarColor={room.host_avatar_color}
+              fallbackAvatarUrl={room.host_avatar_url}
+              baseUrl={state.api.baseUrl}
+              iconSize={36}
+            />
+            <h2 className="kvl-room-dialog-title">{cleanDisplayText(room.title)}</h2>
+          </div>
+          <div className="kvl-info-body">
+            {room.category !== '' && <p className="kvl-info-category">{trParams('room.category_label', { cat: trCategory(room.category) })}</p>}
+            <p className="kvl-room-muted">{trParams('room.hosted_by', { name: room.host_username })}</p>
+            {room.description !== '' && <p>{cleanDisplayText(room.description)}</p>}
+            {room.tags.length > 0 && (
+              <div className="kvl-info-tags">
+                {room.tags.map((tag) => (
+                  <span key={tag} className="kvl-tag-pill">
+                    #{tag}
+                  </span>
+                ))}
+              </div>
+            )}
+          </div>
+          <div className="kvl-room-dialog-actions">
+            <button type="button" className="kvl-btn kvl-btn-text" onClick={onClose}>
+              {tr('common.ok')}
+            </button>
+          </div>
+        </Dialog>
+      );
+    case 'report':
+      return <ReportDialog title={overlay.title} onClose={onClose} onSubmit={(reason) => void submitReport(state, reason, overlay.submit)} />;
+    case 'author': {
+      const message = overlay.message;
+      const userId = message.user_id ?? '';
+      return (
+        <Sheet label={message.username} onClose={onClose}>
+          <div className="kvl-sheet-head">
+            <b>{message.username}</b>
+            <span className="kvl-room-muted">{tr('room.user_actions')}</span>
+          </div>
+          <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            {tr('friends.view_profile')}
+          </button>
+          <button
+            type="button"
+            className="kvl-menu-item kvl-menu-danger"
+            onClick={() => {
+              onClose();
+              void blockAuthor(state, userId, message.username);
+            }}
+          >
+            <IonIcon icon={banOutline} aria-hidden="true" />
+            {tr('profile.block_user')}
+          </button>
+          <button
+            type="button"
+            className="kvl-menu-item kvl-menu-danger"
+            onClick={() =>
+              onOverlay({
+                kind: 'report',
+                title: trParams('room.report_user_title', { name: message.username }),
+                submit: (reason) => state.api.reportUser(userId, reason),
+              })
+            }
+          >
+            <IonIcon icon={flagOutline} aria-hidden="true" />
+            {tr('room.report_user')}
+          </button>
+        </Sheet>
+      );
+    }
+    case 'add':
+      return <AddStreamSheet state={state} slot={overlay.slot} onClose={onClose} />;
+    case 'confirm-clear':
+      return <ConfirmDialog title={tr('room.clear_chat_title')} body={tr('room.clear_chat_confirm')} confirmLabel={tr('room.clear_chat_btn')} onClose={onClose} onConfirm={() => void clearChat(state)} />;
+    case 'confirm-close':
+      return <ConfirmDialog title={tr('room.close_confirm_title')} body={tr('room.close_confirm_body')} confirmLabel={tr('room.close_room')} onClose={onClose} onConfirm={() => void closeRoom(state)} />;
+  }
+}
+
+/** Until the full picker exists: a pasted link goes into the chosen slot. */
+function AddStreamSheet({ state, slot, onClose }: { state: RoomScreenState; slot: number; onClose: () => void }) {
+  const [url, setUrl] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    if (busy || url.trim() === '') return;
+    setBusy(true);
+    const ok = await addPastedStream(state, url, slot);
+    setBusy(false);
+    if (ok) onClose();
+  };
+  return (
+    <Sheet label={tr('picker.title')} onClose={onClose}>
+      <h2 className="kvl-sheet-heading">{slot === 0 ? tr('room.add_stream') : trParams('room.slot_n', { n: slot + 1 })}</h2>
+      <form
+        className="kvl-add-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <input
+          className="kvl-field"
+          type="url"
+          inputMode="url"
+          autoFocus
+          placeholder={tr('room.paste_url_placeholder')}
+          aria-label={tr('room.paste_url_placeholder')}
+          value={url}
+          onChange={(event) => setUrl(event.target.value)}
+        />
+        <button type="submit" className="kvl-btn kvl-btn-accent" disabled={busy || url.trim() === ''}>
+          {busy ? <span className="kvl-spinner" aria-hidden="true" /> : tr('picker.add')}
+        </button>
+      </form>
+    </Sheet>
+  );
+}

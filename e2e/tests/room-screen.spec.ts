@@ -1,0 +1,357 @@
+import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+
+// Two phones in one room, against the real service; YouTube's embed is the
+// stand-in on loopback, so what plays on a stage can be read from its frame.
+
+let standIn: YtStandIn;
+let running: RunningService;
+const VIDEOS = ['kvlStandIn1', 'kvlStandIn2', 'kvlStandIn3'];
+const PHONE = { width: 390, height: 844 };
+
+test.beforeAll(async () => {
+  standIn = await startYtStandIn();
+  for (const id of VIDEOS) standIn.videos.set(id, { duration: 900, state: 1 });
+  // Every platform host the tests touch points at loopback; nothing reaches out.
+  const o = standIn.playerOrigin;
+  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: o, twitchSite: o, twitchPlayer: o, kickSite: o, kickPlayer: o }) });
+});
+test.afterAll(async () => {
+  await running?.stop();
+  await standIn?.close();
+});
+
+const link = (id: string) => `https://www.youtube.com/watch?v=${id}`;
+
+async function register(request: APIRequestContext, prefix: string): Promise<{ id: string; username: string }> {
+  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
+  const response = await request.post(`${running.service.baseUrl}/api/auth/register`, { data: { username, password: 'popcorn42', age_confirmed: true } });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { user?: { id?: string } };
+  return { id: body.user?.id ?? '', username };
+}
+
+async function phone(browser: Browser, prefix: string, viewport = PHONE): Promise<{ context: BrowserContext; page: Page; user: { id: string; username: string } }> {
+  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const user = await register(context.request, prefix);
+  return { context, page: await context.newPage(), user };
+}
+
+async function createRoom(request: APIRequestContext, title: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const response = await request.post(`${running.service.baseUrl}/api/rooms`, { data: { title, ...extra } });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { id?: string; room?: { id?: string } };
+  return body.room?.id ?? body.id ?? '';
+}
+
+/** The video the stand-in player on a stage is showing. */
+const stageVideo = (page: Page) => page.getByTestId('main-stage').frameLocator('iframe').frameLocator('iframe').locator('#label');
+
+async function addStreamInto(page: Page, opener: () => Promise<void>, url: string): Promise<void> {
+  await opener();
+  const sheet = page.getByRole('dialog', { name: 'Add or Search Stream' });
+  await sheet.getByLabel('Paste a stream or video URL...').fill(url);
+  await sheet.getByRole('button', { name: '+ Add' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function sendChat(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel('Send a message to the room...');
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(field).toHaveValue('');
+}
+
+/** Another user who says five things on the room socket and leaves. */
+async function chatter(browser: Browser, roomId: string, n: number): Promise<void> {
+  const { context, page } = await phone(browser, `chat${n}`);
+  await page.goto('/');
+  await page.evaluate(
+    async ({ roomId, n }) => {
+      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws/rooms/${roomId}`);
+      await new Promise<void>((resolve) => socket.addEventListener('message', function onWelcome(event) {
+        if (String(event.data).includes('"welcome"')) {
+          socket.removeEventListener('message', onWelcome);
+          resolve();
+        }
+      }));
+      let echoed = 0;
+      const done = new Promise<void>((resolve) => socket.addEventListener('message', (event) => {
+        if (String(event.data).includes('"chat_message"') && ++echoed === 5) resolve();
+      }));
+      const lines = ['anyone else seeing this?', 'that play was unreal', 'lol', 'the chat is moving fast tonight', 'gg'];
+      for (const line of lines) socket.send(JSON.stringify({ type: 'chat', content: `${line} (${n})` }));
+      await done;
+      socket.close();
+    },
+    { roomId, n },
+  );
+  await context.close();
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+test('host and viewer watch, chat and switch streams together', async ({ browser }, info) => {
+  const host = await phone(browser, 'host');
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await createRoom(host.context.request, 'Friday Night Streams');
+
+  // The invite link and the fragment form both open the room.
+  await host.page.goto(`/?room=${roomId}`);
+  await viewer.page.goto(`/#/room/${roomId}`);
+  await expect(host.page.getByTestId('room-screen').getByText('Friday Night Streams')).toBeVisible();
+  await expect(viewer.page.getByText('No stream active in this slot')).toBeVisible();
+  await expect(viewer.page.getByRole('button', { name: 'Add Stream' })).toHaveCount(0);
+  await viewer.page.getByRole('button', { name: '+ Join Watchparty' }).click();
+  await expect(viewer.page.getByText('Joined Watchparties').first()).toBeVisible();
+  await expect(viewer.page.getByRole('button', { name: 'Joined Watchparties' })).toBeVisible();
+  await expect(host.page.getByRole('button', { name: '+ Join Watchparty' })).toHaveCount(0);
+  await shot(host.page, info, 'portrait-empty-moonlight');
+
+  await addStreamInto(host.page, () => host.page.getByRole('button', { name: 'Add Stream' }).click(), link(VIDEOS[0]!));
+  await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+
+  // Spotlight brings the slot strip; two more into the small slots make one deck group of notices.
+  await host.page.getByRole('button', { name: /Spot$/ }).click();
+  await addStreamInto(host.page, () => host.page.getByTestId('slot-tile-1').getByRole('button', { name: '+ Add' }).click(), link(VIDEOS[1]!));
+  await addStreamInto(host.page, () => host.page.getByTestId('slot-tile-2').getByRole('button', { name: '+ Add' }).click(), link(VIDEOS[2]!));
+  const group = viewer.page.getByTestId('chat-deck-group');
+  await expect(group.getByText('Host added 2 streams to the queue')).toBeVisible();
+  await group.getByRole('button').first().click();
+  await expect(group.getByText(/^\[YOUTUBE\] /)).toHaveCount(2);
+
+  await sendChat(host.page, 'hello from the host');
+  await expect(viewer.page.getByTestId('chat-message').filter({ hasText: 'hello from the host' })).toBeVisible();
+  await sendChat(viewer.page, 'hi back from the couch');
+  await expect(host.page.getByTestId('chat-message').filter({ hasText: 'hi back from the couch' })).toBeVisible();
+  await expect(viewer.page.getByTestId('chat-message').filter({ hasText: 'hello from the host' }).getByText('[HOST]')).toBeVisible();
+  await shot(host.page, info, 'portrait-stream-moonlight');
+
+  // The host carries slot 2's tile onto the main stage; the viewer's stage follows.
+  const tile = host.page.getByTestId('slot-tile-1');
+  const box = (await tile.boundingBox())!;
+  const stage = (await host.page.getByTestId('main-stage').boundingBox())!;
+  await host.page.mouse.move(box.x + box.width / 2, box.y + box.height - 8);
+  await host.page.mouse.down();
+  await expect(host.page.locator('.kvl-drag-card')).toBeVisible();
+  await host.page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2, { steps: 6 });
+  await expect(host.page.getByText('Drop to play on Main Stage')).toBeVisible();
+  await host.page.mouse.up();
+  await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[1]}`);
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[1]}`);
+
+  // Stepping the queue moves both stages on.
+  await host.page.getByRole('tab', { name: /^Queue \(3\)$/ }).click();
+  await expect(host.page.getByTestId('queue-tab').getByText('Main #2/3')).toBeVisible();
+  await host.page.getByRole('button', { name: 'Next in Queue' }).click();
+  await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[2]}`);
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[2]}`);
+  await viewer.page.getByRole('tab', { name: /^Queue \(3\)$/ }).click();
+  await expect(viewer.page.getByTestId('queue-tab').getByText('Main #3/3')).toBeVisible();
+  // A viewer without pick rights gets no controls.
+  await expect(viewer.page.getByRole('button', { name: 'Next in Queue' })).toHaveCount(0);
+  await expect(viewer.page.getByRole('button', { name: 'Move up' })).toHaveCount(0);
+  await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
+  await shot(viewer.page, info, 'portrait-queue-moonlight');
+
+  // The host carries the last card to the top; the viewer's queue follows.
+  const cards = host.page.getByTestId('queue-card');
+  const last = (await cards.nth(2).locator('.kvl-queue-title').boundingBox())!;
+  const top = (await cards.nth(0).boundingBox())!;
+  await host.page.mouse.move(last.x + 10, last.y + last.height / 2);
+  await host.page.mouse.down();
+  await expect(host.page.locator('.kvl-queue-carried')).toBeVisible();
+  await host.page.mouse.move(top.x + 20, top.y + 4, { steps: 5 });
+  await host.page.mouse.up();
+  await expect(viewer.page.getByTestId('queue-card').first()).toContainText(VIDEOS[2]!);
+  await expect(cards.first()).toContainText(VIDEOS[2]!);
+
+  await host.context.close();
+  await viewer.context.close();
+});
+
+test('blocking a chat author hides their lines at once, and a co-host sees the moderator menu', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const guest = await phone(browser, 'guest');
+  const cohost = await phone(browser, 'cohost');
+  const roomId = await createRoom(host.context.request, 'Moderated');
+  const patch = await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/cohosts`, { data: { user_id: cohost.user.id } });
+  expect(patch.ok()).toBe(true);
+
+  await guest.page.goto(`/?room=${roomId}`);
+  await cohost.page.goto(`/?room=${roomId}`);
+  await sendChat(guest.page, 'spam spam spam');
+  const line = cohost.page.getByTestId('chat-message').filter({ hasText: 'spam spam spam' });
+  await expect(line).toBeVisible();
+
+  await line.getByText(guest.user.username).click();
+  await cohost.page.getByRole('button', { name: 'Block User' }).click();
+  await expect(line).toHaveCount(0);
+  await expect(cohost.page.getByText(`Blocked ${guest.user.username}`)).toBeVisible();
+  // System notices stay.
+  await expect(cohost.page.getByTestId('chat-notice').first()).toBeVisible();
+
+  await cohost.page.getByTestId('room-menu').click();
+  const menu = cohost.page.getByRole('menu');
+  await expect(menu.getByRole('menuitem')).toHaveText(['Appearance: Moonlight', 'Room Info', 'Share Watchparty', 'Clear Room Chat', 'Report Room']);
+
+  // A reason under three characters closes the dialog and sends nothing; a real one is thanked once.
+  const report = async (reason: string) => {
+    await cohost.page.getByRole('menuitem', { name: 'Report Room' }).click();
+    const dialog = cohost.page.getByRole('dialog', { name: 'Report Room' });
+    await dialog.getByPlaceholder('Describe the issue (min 3 characters)...').fill(reason);
+    await dialog.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  await report(' ab ');
+  await cohost.page.getByTestId('room-menu').click();
+  await report('  abc  ');
+  await expect(cohost.page.getByText('Report submitted. Thank you.')).toHaveCount(1);
+
+  // The host never opened the room: away, and not listed among the others.
+  await cohost.page.getByTestId('viewer-pill').click();
+  const people = cohost.page.getByRole('dialog', { name: /^In This Room/ });
+  await expect(people.getByText('Host · Away')).toBeVisible();
+  await expect(people.getByText(host.user.username)).toHaveCount(1);
+  await expect(people.getByText(cohost.user.username)).toBeVisible();
+  await cohost.page.keyboard.press('Escape');
+  await cohost.page.getByTestId('room-screen').getByRole('button', { name: 'Moderated' }).click();
+  await expect(cohost.page.getByRole('dialog', { name: 'Room Info' }).getByText(`Hosted by ${host.user.username}`)).toBeVisible();
+  await host.context.close();
+  await guest.context.close();
+  await cohost.context.close();
+});
+
+test('a viewer with their own view sees Sync, and Sync brings back the host stage', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await createRoom(host.context.request, 'Pick your own', { allow_viewer_streams: true });
+  const add = (url: string, slot?: number) =>
+    host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url, ...(slot === undefined ? {} : { activate_slot: slot }) } });
+  expect((await add(link(VIDEOS[0]!), 0)).ok()).toBe(true);
+  expect((await add(link(VIDEOS[1]!))).ok()).toBe(true);
+
+  await viewer.page.goto(`/?room=${roomId}`);
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  await expect(viewer.page.getByRole('button', { name: '🔒 Sync' })).toHaveCount(0);
+  await viewer.page.getByRole('tab', { name: /^Queue/ }).click();
+  await viewer.page.getByTestId('queue-card').nth(1).getByRole('button', { name: 'Main', exact: true }).click();
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[1]}`);
+  await viewer.page.getByRole('button', { name: '🔒 Sync' }).click();
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  await expect(viewer.page.getByRole('button', { name: '🔒 Sync' })).toHaveCount(0);
+  await host.context.close();
+  await viewer.context.close();
+});
+
+test('landscape hides the app bar and the side panel folds away and back; both vibes look right', async ({ browser }, info) => {
+  const host = await phone(browser, 'host', { width: 844, height: 390 });
+  const roomId = await createRoom(host.context.request, 'Sideways');
+  const add = (url: string, slot: number) => host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url, activate_slot: slot } });
+  expect((await add(link(VIDEOS[0]!), 0)).ok()).toBe(true);
+  expect((await add(link(VIDEOS[1]!), 1)).ok()).toBe(true);
+  // A long chat, sent through the room's own socket path.
+  await host.page.goto(`/?room=${roomId}`);
+  await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  await expect(host.page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
+  await Promise.all([1, 2, 3, 4].map((n) => chatter(browser, roomId, n)));
+  const field = host.page.getByLabel('Chat...');
+  await field.fill('and the host too');
+  await field.press('Enter');
+  await expect(host.page.getByTestId('chat-message').filter({ hasText: 'and the host too' })).toBeVisible();
+  await shot(host.page, info, 'landscape-moonlight');
+  // Only rows near the visible band are mounted; scrolling up brings the oldest in.
+  const opened = host.page.getByTestId('chat-notice').filter({ hasText: 'opened the Watchparty' });
+  await expect(opened).toHaveCount(0);
+  await host.page.getByTestId('chat-list').evaluate((list) => list.scrollTo({ top: -list.scrollHeight }));
+  await expect(opened).toBeVisible();
+
+  await host.page.getByTestId('hide-side-panel').click();
+  await expect(host.page.getByTestId('side-panel')).toHaveCount(0);
+  await host.page.getByRole('button', { name: 'Chat' }).click();
+  await expect(host.page.getByTestId('side-panel')).toBeVisible();
+
+  await host.page.getByRole('button', { name: 'Appearance' }).click();
+  await expect(host.page.locator('ion-app')).toHaveAttribute('data-vibe', 'daylight');
+  await shot(host.page, info, 'landscape-daylight');
+
+  // Turning the phone keeps the chosen tab.
+  await host.page.getByRole('tab', { name: /^Q \(/ }).click();
+  await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
+  await host.page.setViewportSize(PHONE);
+  await expect(host.page.locator('.kvl-room-bar')).toBeVisible();
+  await expect(host.page.getByRole('tab', { name: /^Queue \(/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
+  await shot(host.page, info, 'portrait-queue-daylight');
+  await host.page.getByRole('button', { name: 'Fullscreen Video' }).click();
+  await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
+  await shot(host.page, info, 'fullscreen-daylight');
+  // The browser's back leaves full screen first, then the room.
+  await host.page.goBack();
+  await expect(host.page.locator('.kvl-room-bar')).toBeVisible();
+  await host.context.close();
+});
+
+test('the stream chat tab follows the main stage: Kick sends you out, Twitch embeds its chat', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Chats');
+  const add = (url: string, slot?: number) =>
+    host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url, ...(slot === undefined ? {} : { activate_slot: slot }) } });
+  expect((await add('https://kick.com/kvlkicker', 0)).ok()).toBe(true);
+  expect((await add('https://www.twitch.tv/kvltwitcher')).ok()).toBe(true);
+  await host.page.goto(`/?room=${roomId}`);
+  await host.page.getByRole('tab', { name: 'Kick Chat' }).click();
+  await expect(host.page.getByText('Kick blocks in-app chat embedding. Tap below to open Kick chat.')).toBeVisible();
+  await expect(host.page.getByRole('button', { name: 'Open Kick Chat' })).toBeVisible();
+
+  await host.page.getByRole('tab', { name: /^Queue/ }).click();
+  await host.page.getByRole('button', { name: 'Next in Queue' }).click();
+  await host.page.getByRole('tab', { name: 'Twitch Chat' }).click();
+  const chat = host.page.getByRole('region', { name: 'Twitch Chat' }).locator('iframe');
+  await expect(chat).toHaveAttribute('src', `${standIn.playerOrigin}/embed/kvltwitcher/chat?parent=127.0.0.1&darkpopout`);
+  await host.context.close();
+});
+
+test('a signed-out visitor waits for the host and is offered the sign-in', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Open doors');
+  const visitor = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+  const page = await visitor.newPage();
+  await page.goto(`/?room=${roomId}`);
+  await expect(page.getByText('Waiting for the host to start a stream…')).toBeVisible();
+  await expect(page.getByText('Hosting from Discord? Sign in to add streams.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In / Discord · Chat' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue with Discord / Sign In' }).click();
+  await expect(page.locator('.kvl-auth')).toBeVisible();
+  await host.context.close();
+  await visitor.close();
+});
+
+test('the first screen opens a room by its link and hosts a quick one', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const other = await phone(browser, 'other');
+  const roomId = await createRoom(other.context.request, 'Somebody else');
+  await host.page.goto('/');
+  await host.page.getByLabel('Invite Link').fill(`https://kinoval.example/?room=${roomId}`);
+  await host.page.getByRole('button', { name: 'Join Room' }).click();
+  await expect(host.page.getByTestId('room-screen').getByText('Somebody else')).toBeVisible();
+  await host.page.getByRole('button', { name: 'Back' }).click();
+  await expect(host.page.getByTestId('room-screen')).toHaveCount(0);
+
+  await host.page.getByLabel('Room Title').fill('My quick room');
+  await host.page.getByRole('button', { name: 'Create Room' }).click();
+  await expect(host.page.getByTestId('room-screen').getByText('My quick room')).toBeVisible();
+  await expect(host.page.getByRole('button', { name: 'Add Stream' })).toBeVisible();
+
+  // A room that is gone says so, with a way to try again.
+  await host.page.goto('/?room=gone1234');
+  await expect(host.page.getByText('This room does not exist or was closed.')).toBeVisible();
+  await expect(host.page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await host.context.close();
+  await other.context.close();
+});
