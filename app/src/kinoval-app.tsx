@@ -14,7 +14,7 @@ import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
  * changes. Same components in the same places, so open screens and sheets
  * keep their state and only repaint.
  */
-export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: VibeController; platform: Pick<Platform, 'preferences' | 'createWebView'> }) {
+export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: VibeController; platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi'> }) {
   // The page's own address is the first deep link: an invite `?room=<id>` or `#/room/<id>`.
   const [roomId, setRoomId] = useState(() => roomIdFromAddress(window.location.href));
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);

@@ -5,7 +5,7 @@ import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-
 import { handleFrame } from '../src/screens/room/room-session.ts';
 import { ApiClient, ApiException } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
-import { createNodePlatform, MemoryPreferences, MemoryWebViewController } from '../src/services/platform/memory.ts';
+import { createNodePlatform, MemoryPreferences, MemorySystemUi, MemoryWebViewController } from '../src/services/platform/memory.ts';
 import { ManualTimers } from './support/manual-timers.ts';
 
 const VIDEO_A = 'dQw4w9WgXcQ';
@@ -31,12 +31,13 @@ class Phone {
   readonly timers = new ManualTimers();
   readonly events: RoomScreenEvent[] = [];
   readonly mini = new MiniPlayerController(() => new MemoryWebViewController());
+  readonly systemUi = new MemorySystemUi();
   clock = 1_000_000;
   private readonly platform;
 
   constructor(baseUrl: string, preferences = new MemoryPreferences()) {
     this.preferences = preferences;
-    this.platform = createNodePlatform({ preferences, onWebView: (view) => this.views.push(view) });
+    this.platform = { ...createNodePlatform({ preferences, onWebView: (view) => this.views.push(view) }), systemUi: this.systemUi };
     this.api = new ApiClient({ platform: this.platform, defaultBaseUrl: baseUrl });
   }
 
@@ -224,6 +225,20 @@ describe('the room screen state against the service', () => {
     const loaded = host.open(room.id);
     await ready(loaded);
     expect(loaded.getSnapshot()).toMatchObject({ status: 'ready', loading: false, loadError: null, isHostOrCohost: true, isHostOrAdmin: true });
+  });
+
+  it('hides the system bars once per change of arrangement and shows them again when the screen closes', async () => {
+    const host = await signedIn();
+    const state = host.open((await roomWith(host, false, [watch(VIDEO_A)])).id);
+    await ready(state);
+    state.syncSystemUiMode(false);
+    state.syncSystemUiMode(true);
+    state.syncSystemUiMode(true);
+    state.syncSystemUiMode(false);
+    state.syncSystemUiMode(true);
+    expect(host.systemUi.modes).toEqual(['immersive', 'edgeToEdge', 'immersive']);
+    state.dispose();
+    expect(host.systemUi.modes).toEqual(['immersive', 'edgeToEdge', 'immersive', 'edgeToEdge']);
   });
 
   it('re-runs the player sync on room_updated without reloading an unchanged player', async () => {

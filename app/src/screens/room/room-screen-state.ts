@@ -44,7 +44,7 @@ export const MINIMIZE_DELAY_MS = 220;
 export interface RoomScreenOptions {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView'>;
+  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi'>>;
   timers?: RoomTimers;
   now?: () => number;
   vibe?: VibeController | null;
@@ -93,7 +93,7 @@ export interface RoomScreenSnapshot {
 export class RoomScreenState {
   readonly api: ApiClient;
   readonly roomId: string;
-  readonly platform: Pick<Platform, 'preferences' | 'createWebView'>;
+  readonly platform: RoomScreenOptions['platform'];
   readonly timers: RoomTimers;
   readonly now: () => number;
   readonly embedOrigin: string | undefined;
@@ -126,6 +126,8 @@ export class RoomScreenState {
 
   localLayoutMode: number | null = null;
   personalActive = false;
+  /** Whether the system bars are hidden for this screen. */
+  immersiveUi = false;
   personalStreams: readonly StreamItem[] = [];
   personalSlots: readonly (string | null)[] = [null, null, null, null, null, null];
   quickPlayBusy = false;
@@ -333,9 +335,20 @@ export class RoomScreenState {
   }
 
   /** Closing the screen: nothing of it runs afterwards. */
+  /** Hidden system bars while the stage fills the screen (full screen or landscape). */
+  syncSystemUiMode(immersive: boolean): void {
+    if (this.isDisposed || immersive === this.immersiveUi) return;
+    this.immersiveUi = immersive;
+    this.platform.systemUi?.setMode(immersive ? 'immersive' : 'edgeToEdge');
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    if (this.immersiveUi) {
+      this.immersiveUi = false;
+      this.platform.systemUi?.setMode('edgeToEdge');
+    }
     for (const release of this.releases.splice(0)) release();
     this.transport?.close();
     this.transport = null;

@@ -52,7 +52,7 @@ type Overlay =
 export interface RoomScreenProps {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView'>;
+  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi'>;
   vibe: VibeController;
   onClose: () => void;
   onOpenProfile?: (userId: string, username: string) => void;
@@ -233,6 +233,11 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     const box = tabsRef.current;
     if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
   }, [landscape, isFullscreen, landscapeChatOpen]);
+
+  useEffect(() => {
+    state.syncSystemUiMode(isFullscreen || landscape);
+  }, [state, isFullscreen, landscape]);
+
   const onTabsScroll = () => {
     const box = tabsRef.current;
     if (box === null || box.clientWidth === 0) return;

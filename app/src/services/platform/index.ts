@@ -4,6 +4,7 @@ import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
+import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
@@ -14,6 +15,7 @@ export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
+export type { SystemUi, SystemUiMode } from './system-ui.ts';
 export { RefusedAddressError, type WebViewController } from './web-view.ts';
 
 /** Everything that differs between a browser, the Android app and a test. */
@@ -24,6 +26,7 @@ export interface Platform {
   readonly sockets: SocketConnector;
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
+  readonly systemUi: SystemUi;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
 }
@@ -36,6 +39,7 @@ export function createBrowserPlatform(): Platform {
     sockets: new BrowserSocketConnector(),
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
+    systemUi: new BrowserSystemUi(document),
     createWebView: () => new BrowserWebViewController(),
   };
 }

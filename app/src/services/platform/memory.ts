@@ -3,6 +3,7 @@ import { FixedDeviceInfo } from './device.ts';
 import { FetchTransport } from './http.ts';
 import type { Platform } from './index.ts';
 import { MemoryKeyboard } from './keyboard.ts';
+import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
 import { MemoryWebViewController } from './web-view.ts';
@@ -10,6 +11,7 @@ import { MemoryWebViewController } from './web-view.ts';
 export { MemoryCredentialStore } from './credential-store.ts';
 export { FixedDeviceInfo } from './device.ts';
 export { MemoryKeyboard } from './keyboard.ts';
+export { MemorySystemUi } from './system-ui.ts';
 export { MemoryPreferences } from './preferences.ts';
 export { MemoryWebViewController } from './web-view.ts';
 
@@ -32,6 +34,7 @@ export function createNodePlatform(
     sockets: new NodeSocketConnector(),
     device: new FixedDeviceInfo(options.language),
     keyboard: new MemoryKeyboard(),
+    systemUi: new MemorySystemUi(),
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);
