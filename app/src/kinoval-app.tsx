@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { AuthSheetHost } from './screens/auth-sheet/auth-sheet.tsx';
+import { StreamPickerHost } from './screens/room/picker/stream-picker-sheet.tsx';
 import { WelcomeScreen } from './screens/welcome/welcome-screen.tsx';
 import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
@@ -28,6 +29,7 @@ export function KinovalApp({ api, vibe }: { api: ApiClient; vibe: VibeController
     <IonApp data-lang={lang} data-vibe={currentVibe.id}>
       <WelcomeScreen api={api} vibe={vibe} />
       <AuthSheetHost />
+      <StreamPickerHost />
     </IonApp>
   );
 }

@@ -203,6 +203,15 @@ describe('the stream picker against the service', () => {
     expect(await picker.result).toBeNull();
   });
 
+  it('only the last of quick selections fills the list', async () => {
+    const phone = new Phone(emptyService.baseUrl);
+    const picker = await phone.openPicker();
+    await picker.selectPlatform('twitch');
+    // The categories tab asks twice, so its answer comes after the top list's.
+    await Promise.all([picker.selectTab('categories'), picker.selectTab('top')]);
+    expect(picker.getSnapshot()).toMatchObject({ tab: 'top', loading: false, message: 'No live streams available.' });
+  });
+
   it('the regional platform follows the stream language, which survives reopening', async () => {
     const korean = new AppI18n();
     await korean.init({ preferences: new MemoryPreferences(), device: { preferredLanguage: () => 'ko-KR' } });

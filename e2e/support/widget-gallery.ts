@@ -1,7 +1,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +78,22 @@ export async function startWidgetGallery(
       }
     })();
   });
+  if (options.apiBase !== undefined) {
+    const target = new URL(options.apiBase);
+    // Room sockets go to the service as they are, bytes both ways.
+    server.on('upgrade', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+      const upstream = connect(Number(target.port), target.hostname, () => {
+        const lines = [`${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/1.1`];
+        for (let i = 0; i < request.rawHeaders.length; i += 2) lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+        upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+        upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

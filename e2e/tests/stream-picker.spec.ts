@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { request as http, type APIRequestContext, type Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '../fixtures.ts';
@@ -83,6 +83,63 @@ test('the stream language survives reopening and changes the regional platform',
   await page.getByRole('dialog', { name: 'More Streaming Platforms' }).getByRole('button', { name: /Nimo TV/ }).click();
   await expect(picker(page).getByRole('button', { name: '🟣 Nimo TV ▾' })).toHaveAttribute('aria-pressed', 'true');
   await expect(picker(page).getByTestId('picker-helper')).toContainText('Browse Nimo TV and paste any video or stream link');
+});
+
+const ROOM = { category: 'Just Chatting', description: '', tags: [], is_private: false, is_mature: false, ai_cohost_enabled: false, ai_cohost_prompt: '' };
+const someone = () => `pk_${Math.random().toString(36).slice(2, 10)}`;
+
+async function register(api: APIRequestContext): Promise<void> {
+  const answer = await api.post('/api/auth/register', { data: { username: someone(), password: 'popcorn42', age_confirmed: true } });
+  expect(answer.ok()).toBe(true);
+}
+
+async function createRoom(api: APIRequestContext, allowViewerStreams: boolean): Promise<string> {
+  const answer = await api.post('/api/rooms', {
+    data: { ...ROOM, title: 'Picker night', initial_stream_url: 'https://www.twitch.tv/shroud', allow_viewer_streams: allowViewerStreams },
+  });
+  expect(answer.ok()).toBe(true);
+  const body = (await answer.json()) as { room?: { id?: unknown }; id?: unknown };
+  return String(body.room?.id ?? body.id);
+}
+
+async function sharedSlots(service: { baseUrl: string }, roomId: string): Promise<(string | null)[]> {
+  const api = await http.newContext({ baseURL: service.baseUrl });
+  const detail = (await (await api.get(`/api/rooms/${roomId}`)).json()) as { room: { active_slots: (string | null)[]; streams: { id: string; url: string }[] } };
+  await api.dispose();
+  return detail.room.active_slots.slice(0, 6).map((id) => detail.room.streams.find((stream) => stream.id === id)?.url ?? null);
+}
+
+test('a host’s pick plays in the slot the picker opened on, for everyone in the room', async ({ page, service }) => {
+  await page.goto(gallery.origin);
+  await register(page.request);
+  const roomId = await createRoom(page.request, false);
+  await page.goto(`${gallery.origin}/?room=${roomId}&slot=1`);
+  await expect(page.getByTestId('room-shown')).toContainText('shroud');
+  await openPicker(page);
+  await expect(picker(page).locator('h2')).toHaveText('Add Stream (2)');
+  await picker(page).getByRole('searchbox').fill('lofi hip hop');
+  await picker(page).getByRole('searchbox').press('Enter');
+  await picker(page).locator('.kvl-picker-tile', { hasText: 'beats to relax' }).click();
+  const lofi = 'https://www.youtube.com/watch?v=jfKfPfyJRdk';
+  await expect(page.getByTestId('room-shown')).toHaveText(JSON.stringify({ personal: false, slots: ['https://www.twitch.tv/shroud', lofi, null, null, null, null] }));
+  expect(await sharedSlots(service, roomId)).toEqual(['https://www.twitch.tv/shroud', lofi, null, null, null, null]);
+});
+
+test('a viewer of a room with viewer streams adds only to the personal view', async ({ page, service }) => {
+  const host = await http.newContext({ baseURL: service.baseUrl });
+  await register(host);
+  const roomId = await createRoom(host, true);
+  await host.dispose();
+  await page.goto(gallery.origin);
+  await register(page.request);
+  await page.goto(`${gallery.origin}/?room=${roomId}&slot=0`);
+  await expect(page.getByTestId('room-shown')).toContainText('shroud');
+  await openPicker(page);
+  await picker(page).getByRole('button', { name: '🟢 Kick' }).click();
+  await picker(page).getByRole('searchbox').fill('adinross');
+  await picker(page).locator('.kvl-picker-add').click();
+  await expect(page.getByTestId('room-shown')).toHaveText(JSON.stringify({ personal: true, slots: ['https://kick.com/adinross', null, null, null, null, null] }));
+  expect(await sharedSlots(service, roomId)).toEqual(['https://www.twitch.tv/shroud', null, null, null, null, null]);
 });
 
 for (const vibe of ['moonlight', 'daylight'] as const) {

@@ -6,9 +6,11 @@ import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n, tr, trParams } from '../../../services/i18n.ts';
 import type { Preferences } from '../../../services/platform/preferences.ts';
 import { cssColor, dismissKeyboard, platformBrandColor } from '../../../theme/app-theme.ts';
+import type { RoomScreenState } from '../room-screen-state.ts';
 import type { RoomTimers } from '../room-socket-transport.ts';
 import { EXTRA_PLATFORMS, type ExtraPlatformMeta } from '../stream-sources.ts';
 import { capabilityKey, GENRES, PICKER_LANGS } from './picker-options.ts';
+import { addPickedStream } from './picker-add.ts';
 import type { PickerResult } from './picker-result.ts';
 import { type PickerOutcome, type StreamPickerSnapshot, StreamPickerState } from './stream-picker-state.ts';
 import './stream-picker-sheet.css';
@@ -77,6 +79,23 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
   void state.start();
   notifyHost();
   return state.result;
+}
+
+/**
+ * The room screen's add action: the queue tab passes no slot, the stage slot 0,
+ * an empty slot tile its own. The pick goes to the room or the personal view.
+ */
+export async function showAddStreamDialog(state: RoomScreenState, options: { defaultSlot?: number; openUrl?: (url: string) => void } = {}): Promise<void> {
+  if (state.room === null || !state.canPickStreams) return;
+  const outcome = await showStreamPicker({
+    api: state.api,
+    preferences: state.platform.preferences,
+    room: state.effectiveRoom(state.room),
+    defaultSlot: options.defaultSlot,
+    openUrl: options.openUrl,
+  });
+  if (state.disposed) return;
+  await addPickedStream(state, outcome);
 }
 
 /** Mounted once in the root, beside the other sheets. */

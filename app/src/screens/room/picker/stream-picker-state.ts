@@ -107,6 +107,7 @@ export class StreamPickerState {
   private text = '';
   private targetSlot: number | null;
   private searchDebounce: unknown = null;
+  private loadSeq = 0;
   private isClosed = false;
   private started = false;
 
@@ -278,17 +279,19 @@ export class StreamPickerState {
     this.message = '';
     this.showHelper = false;
     this.rebuild();
+    // A quick tap on another tab must not be overwritten by the slower answer for the one before.
+    const seq = ++this.loadSeq;
     let loaded: Loaded;
     try {
       loaded = await this.fetchList(this.text.trim());
     } catch {
-      if (this.isClosed) return;
+      if (this.isClosed || seq !== this.loadSeq) return;
       this.loading = false;
       this.message = this.i18n.translate('picker.load_error');
       this.rebuild();
       return;
     }
-    if (this.isClosed) return;
+    if (this.isClosed || seq !== this.loadSeq) return;
     this.results = loaded.results;
     this.message = loaded.message;
     this.showHelper = loaded.showHelper;
