@@ -153,6 +153,13 @@ for (const vibe of ['moonlight', 'daylight'] as const) {
       const shot = async (name: string) => page.screenshot({ path: info.outputPath(`picker-${vibe}-${orientation}-${name}.png`) });
       await expect(picker(page).locator('.kvl-picker-tile').first()).toBeVisible();
       await shot('all');
+      await picker(page).getByRole('tab', { name: '🎮 Categories' }).click();
+      await expect(picker(page).locator('.kvl-picker-categories .kvl-picker-chip.selected')).toHaveText('Just Chatting');
+      await shot('categories');
+      await picker(page).getByRole('button', { name: '🎬 Movies & Anime' }).click();
+      await picker(page).locator('.kvl-picker-labelled select').first().selectOption('scifi');
+      await expect(picker(page).locator('.kvl-picker-tile', { hasText: 'Tears of Steel' })).toBeVisible();
+      await shot('movies');
       await picker(page).getByRole('button', { name: '🔴 YouTube' }).click();
       await picker(page).getByRole('tab', { name: '📋 Playlists' }).click();
       await expect(picker(page).locator('.kvl-picker-tile', { hasText: '+ Queue Playlist' }).first()).toBeVisible();
