@@ -86,7 +86,8 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
  * an empty slot tile its own. The pick goes to the room or the personal view.
  */
 export async function showAddStreamDialog(state: RoomScreenState, options: { defaultSlot?: number; openUrl?: (url: string) => void } = {}): Promise<void> {
-  if (state.room === null || !state.canPickStreams) return;
+  // A second tap while the sheet is open would add the one pick twice.
+  if (state.room === null || !state.canPickStreams || openRequest !== null) return;
   const outcome = await showStreamPicker({
     api: state.api,
     preferences: state.platform.preferences,
