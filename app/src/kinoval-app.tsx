@@ -3,6 +3,7 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AuthSheetHost } from './screens/auth-sheet/auth-sheet.tsx';
 import { RoomScreen } from './screens/room/room-screen.tsx';
 import { roomIdFromAddress } from './screens/welcome/room-link.ts';
+import { StreamPickerHost } from './screens/room/picker/stream-picker-sheet.tsx';
 import { WelcomeScreen } from './screens/welcome/welcome-screen.tsx';
 import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
@@ -46,6 +47,7 @@ export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: Vibe
         />
       )}
       <AuthSheetHost />
+      <StreamPickerHost />
     </IonApp>
   );
 }

@@ -154,6 +154,8 @@ export async function startYtStandIn(): Promise<YtStandIn> {
     appOrigin,
     videos,
     async close() {
+      // Browsers keep connections alive; close would otherwise wait for them to time out.
+      for (const server of [player, app]) server.closeAllConnections();
       await Promise.all([player, app].map((server) => new Promise((resolve) => server.close(resolve))));
     },
   };

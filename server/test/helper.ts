@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 
+// Client tests run the service over a catalogue of their own choosing.
+export { CatalogueDirectory } from '../src/directory/directory.ts';
+
 export interface RunningService {
   app: FastifyInstance;
   baseUrl: string;

@@ -92,6 +92,8 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   yt('R6MlUcmOul8', 'Blender', 'Tears of Steel - Blender VFX Open Movie', { game_name: 'Film & Animation', genres: ['scifi', 'action'], keywords: 'sci-fi robots open movie' }),
   yt('WhWc3b3KhnY', 'Blender', 'Spring - Blender Open Movie', { game_name: 'Film & Animation', genres: ['family', 'drama', 'anime'], keywords: 'animation open movie' }),
   yt('Y-rmzh0PI3c', 'Blender', 'Cosmos Laundromat - First Cycle. Official Blender Foundation release.', { game_name: 'Film & Animation', genres: ['comedy', 'scifi', 'mystery'], keywords: 'animation open movie sheep' }),
+  yt('_cMxraX_5RE', 'Blender', 'Sprite Fright - Blender Open Movie', { game_name: 'Film & Animation', genres: ['horror', 'comedy'], keywords: 'horror comedy animation open movie' }),
+  yt('PVGeM40dABA', 'Blender', 'Coffee Run - Blender Open Movie', { game_name: 'Film & Animation', genres: ['comedy', 'family'], keywords: 'short animation open movie' }),
   yt('mN0zPOpADL4', 'Blender', 'Agent 327: Operation Barbershop', { game_name: 'Film & Animation', genres: ['action', 'comedy', 'mystery'], keywords: 'spy animation open movie' }),
   {
     platform: 'youtube', id: 'PLFgquLnL59alCl_2TQvOiD5Vgm1hCaGSI', display_name: 'YouTube Music', title: 'Popular Music Videos',
