@@ -50,10 +50,10 @@ const stageVideo = (page: Page) => page.getByTestId('main-stage').frameLocator('
 
 async function addStreamInto(page: Page, opener: () => Promise<void>, url: string): Promise<void> {
   await opener();
-  const sheet = page.getByRole('dialog', { name: 'Add or Search Stream' });
-  await sheet.getByLabel('Paste a stream or video URL...').fill(url);
-  await sheet.getByRole('button', { name: '+ Add' }).click();
-  await expect(sheet).toHaveCount(0);
+  const picker = page.getByTestId('stream-picker');
+  await picker.getByRole('searchbox').fill(url);
+  await picker.locator('.kvl-picker-add').click();
+  await expect(picker).toHaveCount(0);
 }
 
 async function sendChat(page: Page, text: string): Promise<void> {

@@ -2,7 +2,6 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { tr } from '../../services/i18n.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
-import { ensurePersonalActive, savePersonalView } from './room-slots.ts';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -49,38 +48,6 @@ export async function closeRoom(state: RoomScreenState): Promise<void> {
   }
 }
 
-/**
- * The paste sheet's add: into the given slot of the shared stage, or of the
- * viewer's own view where viewers pick for themselves. True when it landed.
- */
-export async function addPastedStream(state: RoomScreenState, url: string, slot: number): Promise<boolean> {
-  const link = url.trim();
-  if (link === '' || state.room === null) return false;
-  try {
-    if (!state.isHostOrCohost && state.room.allow_viewer_streams) {
-      const item = await state.api.parseStreamUrl(link, '');
-      if (state.disposed || state.room === null) return false;
-      ensurePersonalActive(state, state.room);
-      state.personalStreams = [...state.personalStreams.filter((s) => s.id !== item.id), item];
-      const slots = [...state.personalSlots];
-      while (slots.length < 6) slots.push(null);
-      slots[slot] = item.id;
-      state.personalSlots = slots;
-      state.rebuild();
-      await savePersonalView(state);
-    } else {
-      const result = await state.api.addStreamDetailed(state.roomId, link, slot);
-      if (state.disposed) return false;
-      state.room = result.room;
-      state.rebuild();
-    }
-    if (!state.disposed) state.syncPlayer();
-    return true;
-  } catch (error) {
-    state.toast(message(error));
-    return false;
-  }
-}
 
 export interface TrendingChip {
   readonly platform: string;

@@ -28,7 +28,8 @@ import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
-import { addPastedStream, clearChat, closeRoom, submitReport, toggleMembership } from './room-actions.ts';
+import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
+import { clearChat, closeRoom, submitReport, toggleMembership } from './room-actions.ts';
 import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet, Toasts } from './room-overlays.tsx';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
@@ -45,7 +46,6 @@ type Overlay =
   | { kind: 'info' }
   | { kind: 'report'; title: string; submit: (reason: string) => Promise<void> }
   | { kind: 'author'; message: ChatMessage }
-  | { kind: 'add'; slot: number }
   | { kind: 'confirm-clear' }
   | { kind: 'confirm-close' };
 
@@ -214,7 +214,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       if (ok && !state.disposed) void state.connectSocket();
     });
   };
-  const pickFor = (slot: number) => setOverlay({ kind: 'add', slot });
+  const pickFor = (slot: number) => void showAddStreamDialog(state, { defaultSlot: slot });
   // A tapped tab is highlighted at once; the pages passed on the way there are not opened.
   const tabTarget = useRef<number | null>(null);
   const selectTab = (index: number) => {
@@ -677,8 +677,6 @@ function RoomOverlay(props: {
         </Sheet>
       );
     }
-    case 'add':
-      return <AddStreamSheet state={state} slot={overlay.slot} onClose={onClose} />;
     case 'confirm-clear':
       return <ConfirmDialog title={tr('room.clear_chat_title')} body={tr('room.clear_chat_confirm')} confirmLabel={tr('room.clear_chat_btn')} onClose={onClose} onConfirm={() => void clearChat(state)} />;
     case 'confirm-close':
@@ -686,41 +684,3 @@ function RoomOverlay(props: {
   }
 }
 
-/** Until the full picker exists: a pasted link goes into the chosen slot. */
-function AddStreamSheet({ state, slot, onClose }: { state: RoomScreenState; slot: number; onClose: () => void }) {
-  const [url, setUrl] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (busy || url.trim() === '') return;
-    setBusy(true);
-    const ok = await addPastedStream(state, url, slot);
-    setBusy(false);
-    if (ok) onClose();
-  };
-  return (
-    <Sheet label={tr('picker.title')} onClose={onClose}>
-      <h2 className="kvl-sheet-heading">{slot === 0 ? tr('room.add_stream') : trParams('room.slot_n', { n: slot + 1 })}</h2>
-      <form
-        className="kvl-add-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <input
-          className="kvl-field"
-          type="url"
-          inputMode="url"
-          autoFocus
-          placeholder={tr('room.paste_url_placeholder')}
-          aria-label={tr('room.paste_url_placeholder')}
-          value={url}
-          onChange={(event) => setUrl(event.target.value)}
-        />
-        <button type="submit" className="kvl-btn kvl-btn-accent" disabled={busy || url.trim() === ''}>
-          {busy ? <span className="kvl-spinner" aria-hidden="true" /> : tr('picker.add')}
-        </button>
-      </form>
-    </Sheet>
-  );
-}
