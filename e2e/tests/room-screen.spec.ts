@@ -48,9 +48,10 @@ async function createRoom(request: APIRequestContext, title: string, extra: Reco
 /** The video the stand-in player on a stage is showing. */
 const stageVideo = (page: Page) => page.getByTestId('main-stage').frameLocator('iframe').frameLocator('iframe').locator('#label');
 
-async function addStreamInto(page: Page, opener: () => Promise<void>, url: string): Promise<void> {
+async function addStreamInto(page: Page, opener: () => Promise<void>, url: string, startsOn?: string): Promise<void> {
   await opener();
   const picker = page.getByTestId('stream-picker');
+  if (startsOn !== undefined) await expect(picker.locator('h2')).toHaveText(startsOn);
   await picker.getByRole('searchbox').fill(url);
   await picker.locator('.kvl-picker-add').click();
   await expect(picker).toHaveCount(0);
@@ -111,14 +112,14 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await expect(host.page.getByRole('button', { name: '+ Join Watchparty' })).toHaveCount(0);
   await shot(host.page, info, 'portrait-empty-moonlight');
 
-  await addStreamInto(host.page, () => host.page.getByRole('button', { name: 'Add Stream' }).click(), link(VIDEOS[0]!));
+  await addStreamInto(host.page, () => host.page.getByRole('button', { name: 'Add Stream' }).click(), link(VIDEOS[0]!), 'Add Stream (1)');
   await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
   await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
 
   // Spotlight brings the slot strip; two more into the small slots make one deck group of notices.
   await host.page.getByRole('button', { name: /Spot$/ }).click();
   await addStreamInto(host.page, () => host.page.getByTestId('slot-tile-1').getByRole('button', { name: '+ Add' }).click(), link(VIDEOS[1]!));
-  await addStreamInto(host.page, () => host.page.getByTestId('slot-tile-2').getByRole('button', { name: '+ Add' }).click(), link(VIDEOS[2]!));
+  await addStreamInto(host.page, () => host.page.getByTestId('slot-tile-2').getByRole('button', { name: '+ Add' }).click(), link(VIDEOS[2]!), 'Add Stream (3)');
   const group = viewer.page.getByTestId('chat-deck-group');
   await expect(group.getByText('Host added 2 streams to the queue')).toBeVisible();
   await group.getByRole('button').first().click();
@@ -147,6 +148,11 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   // Stepping the queue moves both stages on.
   await host.page.getByRole('tab', { name: /^Queue \(3\)$/ }).click();
   await expect(host.page.getByTestId('queue-tab').getByText('Main #2/3')).toBeVisible();
+  // The deck's Add names no slot: the picker starts on the first free one.
+  await host.page.getByTestId('queue-tab').getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(host.page.getByTestId('stream-picker').locator('h2')).toHaveText('Add Stream (4)');
+  await host.page.getByTestId('stream-picker').getByRole('button', { name: 'Close' }).click();
+  await expect(host.page.getByTestId('stream-picker')).toHaveCount(0);
   await host.page.getByRole('button', { name: 'Next in Queue' }).click();
   await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[2]}`);
   await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[2]}`);

@@ -312,7 +312,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
         <StreamChatTab state={state} info={info} comments={yt} active={tab === 1} />
       </section>
       <section className="kvl-tab-page" aria-label={tabTitles[2]}>
-        {effective !== null && <QueueTab state={state} snap={snap} room={effective} light={light} onAdd={() => pickFor(0)} />}
+        {effective !== null && <QueueTab state={state} snap={snap} room={effective} light={light} onAdd={() => void showAddStreamDialog(state)} />}
       </section>
     </div>
   );
