@@ -15,6 +15,7 @@ import { AppI18n, tr } from '../../services/i18n.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { AuthSheetState } from './auth-sheet-state.ts';
 import './auth-sheet.css';
+import { OverlaySlot } from '../../widgets/overlay-slot.ts';
 
 interface SheetRequest {
   readonly state: AuthSheetState;
@@ -26,27 +27,13 @@ interface SheetRequest {
 }
 
 // The one open request; the host mounted in the root shows it.
-let openRequest: SheetRequest | null = null;
-let hostVersion = 0;
-const hostListeners = new Set<() => void>();
-
-function notifyHost(): void {
-  hostVersion++;
-  for (const listener of [...hostListeners]) listener();
-}
-
-const subscribeHost = (listener: () => void) => {
-  hostListeners.add(listener);
-  return () => {
-    hostListeners.delete(listener);
-  };
-};
+const sheet = new OverlaySlot<SheetRequest>();
 
 function closeRequest(request: SheetRequest, signedIn: boolean): void {
   if (request.closing) return;
   request.closing = true;
   request.signedIn = signedIn;
-  notifyHost();
+  sheet.changed();
 }
 
 /**
@@ -55,7 +42,7 @@ function closeRequest(request: SheetRequest, signedIn: boolean): void {
  * any other way. A second call while it is open shares the first's answer.
  */
 export function showAuthSheet(api: ApiClient): Promise<boolean> {
-  if (openRequest !== null) return openRequest.promise;
+  if (sheet.current !== null) return sheet.current.promise;
   dismissKeyboard();
   let resolve!: (signedIn: boolean) => void;
   const promise = new Promise<boolean>((done) => {
@@ -68,8 +55,7 @@ export function showAuthSheet(api: ApiClient): Promise<boolean> {
     closing: false,
     signedIn: false,
   };
-  openRequest = request;
-  notifyHost();
+  sheet.set(request);
   return promise;
 }
 
@@ -79,15 +65,14 @@ export function showAuthSheet(api: ApiClient): Promise<boolean> {
  * element in the page, and React must not remove it from under Ionic.
  */
 export function AuthSheetHost() {
-  useSyncExternalStore(subscribeHost, () => hostVersion);
-  const request = openRequest;
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
+  const request = sheet.current;
 
   const finish = () => {
     if (request === null) return;
     request.state.dispose();
     dismissKeyboard();
-    openRequest = null;
-    notifyHost();
+    sheet.set(null);
     request.resolve(request.signedIn);
   };
 

@@ -14,6 +14,7 @@ import { addPickedStream } from './picker-add.ts';
 import type { PickerResult } from './picker-result.ts';
 import { type PickerOutcome, type StreamPickerSnapshot, StreamPickerState } from './stream-picker-state.ts';
 import './stream-picker-sheet.css';
+import { OverlaySlot } from '../../../widgets/overlay-slot.ts';
 
 export interface ShowStreamPickerOptions {
   api: ApiClient;
@@ -32,21 +33,8 @@ interface SheetRequest {
   closing: boolean;
 }
 
-let openRequest: SheetRequest | null = null;
-let hostVersion = 0;
-const hostListeners = new Set<() => void>();
-
-function notifyHost(): void {
-  hostVersion++;
-  for (const listener of [...hostListeners]) listener();
-}
-
-const subscribeHost = (listener: () => void) => {
-  hostListeners.add(listener);
-  return () => {
-    hostListeners.delete(listener);
-  };
-};
+// The one open request; the host mounted in the root shows it.
+const sheet = new OverlaySlot<SheetRequest>();
 
 function openInBrowser(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
@@ -58,7 +46,7 @@ function openInBrowser(url: string): void {
  * (see `addPickedStream`). A second call while one is open shares its answer.
  */
 export function showStreamPicker(options: ShowStreamPickerOptions): Promise<PickerOutcome | null> {
-  if (openRequest !== null) return openRequest.state.result;
+  if (sheet.current !== null) return sheet.current.state.result;
   dismissKeyboard();
   const state = new StreamPickerState({
     api: options.api,
@@ -68,16 +56,15 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
     timers: options.timers,
   });
   const request: SheetRequest = { state, openUrl: options.openUrl ?? openInBrowser, closing: false };
-  openRequest = request;
+  sheet.set(request);
   // The sheet animates away first; its state settles the answer at once.
   const unsubscribe = state.subscribe(() => {
     if (!state.closed || request.closing) return;
     request.closing = true;
     unsubscribe();
-    notifyHost();
+    sheet.changed();
   });
   void state.start();
-  notifyHost();
   return state.result;
 }
 
@@ -87,7 +74,7 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
  */
 export async function showAddStreamDialog(state: RoomScreenState, options: { defaultSlot?: number; openUrl?: (url: string) => void } = {}): Promise<void> {
   // A second tap while the sheet is open would add the one pick twice.
-  if (state.room === null || !state.canPickStreams || openRequest !== null) return;
+  if (state.room === null || !state.canPickStreams || sheet.current !== null) return;
   const outcome = await showStreamPicker({
     api: state.api,
     preferences: state.platform.preferences,
@@ -101,14 +88,13 @@ export async function showAddStreamDialog(state: RoomScreenState, options: { def
 
 /** Mounted once in the root, beside the other sheets. */
 export function StreamPickerHost() {
-  useSyncExternalStore(subscribeHost, () => hostVersion);
-  const request = openRequest;
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion);
+  const request = sheet.current;
   const finish = () => {
     if (request === null) return;
     request.state.close();
     dismissKeyboard();
-    openRequest = null;
-    notifyHost();
+    sheet.set(null);
   };
   return (
     <IonModal
