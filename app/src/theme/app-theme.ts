@@ -33,15 +33,15 @@ export class AppVibe {
 
   static readonly values: readonly AppVibe[] = [AppVibe.moonlight, AppVibe.daylight];
 
-  readonly bgRoot: Color;
-  readonly bgSurface: Color;
-  readonly bgElevated: Color;
-  readonly border: Color;
-  readonly textMain: Color;
-  readonly textMuted: Color;
-  readonly accent: Color;
-  readonly secondaryAccent: Color;
-  readonly accentText: Color;
+  readonly bgRoot!: Color;
+  readonly bgSurface!: Color;
+  readonly bgElevated!: Color;
+  readonly border!: Color;
+  readonly textMain!: Color;
+  readonly textMuted!: Color;
+  readonly accent!: Color;
+  readonly secondaryAccent!: Color;
+  readonly accentText!: Color;
 
   private constructor(
     readonly id: 'moonlight' | 'daylight',
@@ -50,15 +50,7 @@ export class AppVibe {
     readonly isLight: boolean,
     colors: Omit<AppVibe, 'id' | 'label' | 'description' | 'isLight'>,
   ) {
-    this.bgRoot = colors.bgRoot;
-    this.bgSurface = colors.bgSurface;
-    this.bgElevated = colors.bgElevated;
-    this.border = colors.border;
-    this.textMain = colors.textMain;
-    this.textMuted = colors.textMuted;
-    this.accent = colors.accent;
-    this.secondaryAccent = colors.secondaryAccent;
-    this.accentText = colors.accentText;
+    Object.assign(this, colors);
   }
 
   /** Only the exact id "daylight" is daylight. */
@@ -67,29 +59,16 @@ export class AppVibe {
   }
 }
 
+function colorsOf(vibe: AppVibe) {
+  const { isLight, bgRoot, bgSurface, bgElevated, border, textMain, textMuted, accent, accentText } = vibe;
+  return { isLight, bgRoot, bgSurface, bgElevated, border, textMain, textMuted, accent, accentText };
+}
+
 /** The current vibe's palette, read by every screen. */
-export const AppColors = {
-  isLight: false,
-  bgRoot: AppVibe.moonlight.bgRoot,
-  bgSurface: AppVibe.moonlight.bgSurface,
-  bgElevated: AppVibe.moonlight.bgElevated,
-  border: AppVibe.moonlight.border,
-  textMain: AppVibe.moonlight.textMain,
-  textMuted: AppVibe.moonlight.textMuted,
-  accent: AppVibe.moonlight.accent,
-  accentText: AppVibe.moonlight.accentText,
-};
+export const AppColors = colorsOf(AppVibe.moonlight);
 
 function applyToColors(vibe: AppVibe): void {
-  AppColors.isLight = vibe.isLight;
-  AppColors.bgRoot = vibe.bgRoot;
-  AppColors.bgSurface = vibe.bgSurface;
-  AppColors.bgElevated = vibe.bgElevated;
-  AppColors.border = vibe.border;
-  AppColors.textMain = vibe.textMain;
-  AppColors.textMuted = vibe.textMuted;
-  AppColors.accent = vibe.accent;
-  AppColors.accentText = vibe.accentText;
+  Object.assign(AppColors, colorsOf(vibe));
 }
 
 /** Holds the chosen vibe; observable. */

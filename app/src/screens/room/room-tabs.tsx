@@ -166,7 +166,7 @@ export function ChatTab(props: {
             )}
             <input
               ref={field}
-              className="kvl-chat-field"
+              className="kvl-text-field kvl-chat-field"
               enterKeyHint="send"
               placeholder={hint}
               aria-label={hint}

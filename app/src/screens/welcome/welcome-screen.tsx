@@ -168,7 +168,7 @@ function RoomDoor({ api, signedIn, onOpenRoom }: { api: ApiClient; signedIn: boo
         }}
       >
         <input
-          className="kvl-door-field"
+          className="kvl-text-field kvl-door-field"
           placeholder={tr('friends.invite_link')}
           aria-label={tr('friends.invite_link')}
           value={link}
@@ -187,7 +187,7 @@ function RoomDoor({ api, signedIn, onOpenRoom }: { api: ApiClient; signedIn: boo
           }}
         >
           <input
-            className="kvl-door-field"
+            className="kvl-text-field kvl-door-field"
             placeholder={tr('create.room_title')}
             aria-label={tr('create.room_title')}
             maxLength={100}

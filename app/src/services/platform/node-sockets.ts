@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { type AppSocket, type SocketConnector, SocketEvents } from './sockets.ts';
+import { type AppSocket, appSocket, type SocketConnector, SocketEvents } from './sockets.ts';
 
 /** Node (tests, tools): headers are ours to send, and so are the keep-alive pings. */
 export class NodeSocketConnector implements SocketConnector {
@@ -10,18 +10,7 @@ export class NodeSocketConnector implements SocketConnector {
       let keepAlive: ReturnType<typeof setInterval> | undefined;
       socket.on('open', () => {
         keepAlive = setInterval(() => socket.ping(), keepAliveMs);
-        resolve({
-          send: (text) => socket.send(text),
-          close: (code, reason) => {
-            if (socket.readyState === WebSocket.CLOSING || socket.readyState === WebSocket.CLOSED) return;
-            socket.close(code ?? 1000, reason);
-          },
-          onMessage: (listener) => events.onMessage(listener),
-          onClose: (listener) => events.onClose(listener),
-          get isOpen() {
-            return socket.readyState === WebSocket.OPEN;
-          },
-        });
+        resolve(appSocket(socket, events));
       });
       socket.on('message', (data, isBinary) => {
         if (!isBinary) events.message(data.toString());

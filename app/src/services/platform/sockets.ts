@@ -49,6 +49,31 @@ export class SocketEvents {
   }
 }
 
+/** What the browser's WebSocket and Node's `ws` have in common, with their shared readyState numbers. */
+interface StandardSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+const OPEN = 1;
+const CLOSING = 2;
+
+export function appSocket(socket: StandardSocket, events: SocketEvents): AppSocket {
+  return {
+    send: (text) => socket.send(text),
+    close: (code, reason) => {
+      if (socket.readyState >= CLOSING) return;
+      socket.close(code ?? 1000, reason);
+    },
+    onMessage: (listener) => events.onMessage(listener),
+    onClose: (listener) => events.onClose(listener),
+    get isOpen() {
+      return socket.readyState === OPEN;
+    },
+  };
+}
+
 /**
  * The browser's WebSocket sends the session cookie itself and cannot take
  * headers; its keep-alive is the browser's own.
@@ -61,18 +86,7 @@ export class BrowserSocketConnector implements SocketConnector {
       let opened = false;
       socket.onopen = () => {
         opened = true;
-        resolve({
-          send: (text) => socket.send(text),
-          close: (code, reason) => {
-            if (socket.readyState === WebSocket.CLOSING || socket.readyState === WebSocket.CLOSED) return;
-            socket.close(code ?? 1000, reason);
-          },
-          onMessage: (listener) => events.onMessage(listener),
-          onClose: (listener) => events.onClose(listener),
-          get isOpen() {
-            return socket.readyState === WebSocket.OPEN;
-          },
-        });
+        resolve(appSocket(socket, events));
       };
       socket.onmessage = (event) => {
         if (typeof event.data === 'string') events.message(event.data);
