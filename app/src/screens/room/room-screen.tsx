@@ -37,7 +37,7 @@ import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, use
 import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
 import { mainStagePlatformInfo } from './stream-sources.ts';
 import { visibleSlotCount } from './stage-layout.ts';
-import { roomIdFromAddress } from '../welcome/room-link.ts';
+import { extractRoomIdFromUri } from '../home/room-links.ts';
 import './room-screen.css';
 
 type Overlay =
@@ -96,7 +96,7 @@ let ownBackSteps = 0;
 
 /** A reload after leaving should not open the room again. */
 function forgetRoomAddress(): void {
-  if (roomIdFromAddress(window.location.href) !== null) window.history.replaceState(null, '', window.location.pathname);
+  if (extractRoomIdFromUri(window.location.href) !== '') window.history.replaceState(null, '', window.location.pathname);
 }
 
 /** The watch room: stage, support bar, slot strip and the three tabs, in portrait, landscape or full screen. */

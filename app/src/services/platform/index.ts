@@ -1,14 +1,19 @@
+import { BrowserAppUpdate, type AppUpdateService } from './app-update.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
+import { BrowserDeepLinks, type DeepLinkChannel } from './deep-links.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
+import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
+export type { AppUpdateInfo, AppUpdateService, FlexibleUpdateResult, InstallStatus, UpdateAvailability } from './app-update.ts';
 export type { CredentialStore } from './credential-store.ts';
+export type { DeepLinkChannel } from './deep-links.ts';
 export type { DeviceInfo } from './device.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export { RequestTimeoutError } from './http.ts';
@@ -16,6 +21,7 @@ export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 export type { SystemUi, SystemUiMode } from './system-ui.ts';
+export type { UrlLauncher } from './url-launcher.ts';
 export { RefusedAddressError, type WebViewController } from './web-view.ts';
 
 /** Everything that differs between a browser, the Android app and a test. */
@@ -27,6 +33,9 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
   readonly systemUi: SystemUi;
+  readonly urlLauncher: UrlLauncher;
+  readonly deepLinks: DeepLinkChannel;
+  readonly appUpdate: AppUpdateService;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
 }
@@ -40,6 +49,9 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
+    urlLauncher: new BrowserUrlLauncher(window),
+    deepLinks: new BrowserDeepLinks(window),
+    appUpdate: new BrowserAppUpdate(),
     createWebView: () => new BrowserWebViewController(),
   };
 }
