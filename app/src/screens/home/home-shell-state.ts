@@ -131,7 +131,7 @@ export class HomeShellState {
   drawerJoinedLimit = 5;
   dialog: HomeDialog | null = null;
 
-  private dialogAnswer: ((value: boolean) => void) | null = null;
+  private readonly dialogQueue: { dialog: HomeDialog; resolve: (value: boolean) => void }[] = [];
   private started = false;
   private isDisposed = false;
   private snapshot: HomeShellSnapshot;
@@ -218,8 +218,7 @@ export class HomeShellState {
     if (this.refreshTimer !== null) this.timers.clearInterval(this.refreshTimer);
     this.searchDebounce = null;
     this.refreshTimer = null;
-    this.dialogAnswer?.(false);
-    this.dialogAnswer = null;
+    for (const waiting of this.dialogQueue.splice(0)) waiting.resolve(false);
     this.isDisposed = true;
     this.listeners.clear();
     this.eventListeners.clear();
@@ -276,24 +275,25 @@ export class HomeShellState {
     if (tab !== this.selectedTab) this.update({ selectedTab: tab });
   }
 
-  /** Shows a dialog and waits for its answer; anything but an explicit yes is a no. */
+  /** Shows a dialog and waits for its answer; anything but an explicit yes is a no. One waits for another to close. */
   ask(dialog: HomeDialog): Promise<boolean> {
-    this.dialogAnswer?.(false);
     return new Promise((resolve) => {
       if (this.isDisposed) {
         resolve(false);
         return;
       }
-      this.dialogAnswer = resolve;
-      this.update({ dialog });
+      this.dialogQueue.push({ dialog, resolve });
+      if (this.dialogQueue.length === 1) this.update({ dialog });
     });
   }
 
-  answerDialog(value: boolean): void {
-    const answer = this.dialogAnswer;
-    this.dialogAnswer = null;
-    if (this.dialog !== null) this.update({ dialog: null });
-    answer?.(value);
+  /** Answers the dialog on show; `to` names the dialog meant, so a late answer never reaches the next one. */
+  answerDialog(value: boolean, to: HomeDialog | null = this.dialogQueue[0]?.dialog ?? null): void {
+    if (to === null || this.dialogQueue[0]?.dialog !== to) return;
+    const answered = this.dialogQueue.shift();
+    if (answered === undefined) return;
+    this.update({ dialog: this.dialogQueue[0]?.dialog ?? null });
+    answered.resolve(value);
   }
 
   /** Every card, drawer tile, account entry and notification opens its room here. */

@@ -35,18 +35,19 @@ const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [3, MyPageTabPlaceholder],
 ];
 
-function ShellDialog({ dialog, onAnswer }: { dialog: HomeDialog | null; onAnswer: (value: boolean) => void }) {
+function ShellDialog({ dialog, onAnswer }: { dialog: HomeDialog | null; onAnswer: (value: boolean, to: HomeDialog) => void }) {
   if (dialog?.kind === 'mature') {
     return (
       <IonAlert
+        key={dialog.room.id}
         isOpen
         header={tr('dialog.mature_title')}
         message={trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) })}
         buttons={[
-          { text: tr('room.cancel'), role: 'cancel', handler: () => onAnswer(false) },
-          { text: tr('common.continue'), role: 'confirm', handler: () => onAnswer(true) },
+          { text: tr('room.cancel'), role: 'cancel', handler: () => onAnswer(false, dialog) },
+          { text: tr('common.continue'), role: 'confirm', handler: () => onAnswer(true, dialog) },
         ]}
-        onDidDismiss={() => onAnswer(false)}
+        onDidDismiss={() => onAnswer(false, dialog)}
       />
     );
   }
@@ -59,10 +60,10 @@ function ShellDialog({ dialog, onAnswer }: { dialog: HomeDialog | null; onAnswer
         subHeader={dialog.notes === '' ? undefined : dialog.notes}
         cssClass="kvl-update-alert"
         buttons={[
-          { text: tr('common.later'), role: 'cancel', handler: () => onAnswer(false) },
-          { text: tr('dialog.download_update'), role: 'confirm', handler: () => onAnswer(true) },
+          { text: tr('common.later'), role: 'cancel', handler: () => onAnswer(false, dialog) },
+          { text: tr('dialog.download_update'), role: 'confirm', handler: () => onAnswer(true, dialog) },
         ]}
-        onDidDismiss={() => onAnswer(false)}
+        onDidDismiss={() => onAnswer(false, dialog)}
       />
     );
   }
@@ -137,7 +138,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
       />
       <NotificationsList shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
       <QuickHostHost />
-      <ShellDialog dialog={snap.dialog} onAnswer={(value) => shell.answerDialog(value)} />
+      <ShellDialog dialog={snap.dialog} onAnswer={(value, to) => shell.answerDialog(value, to)} />
       {snack !== undefined && (
         <IonToast
           key={snack.id}
