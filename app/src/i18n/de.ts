@@ -266,6 +266,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.go_back': 'Zurück',
   'room.msg_discord_short': 'Nachricht an Discord …',
   'room.copy_url_fallback': 'Kopiere diesen Link: {url}',
+  'room.copy_not_allowed': 'Dieser Browser hat das Kopieren nicht erlaubt. Kopiere den Link unten.',
   'room.launched_toast': 'Watchparty gestartet!',
   'room.sign_in_host_toast': 'Melde dich an, um eine Watchparty zu hosten.',
 

@@ -266,6 +266,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.go_back': 'Go Back',
   'room.msg_discord_short': 'Message Discord...',
   'room.copy_url_fallback': 'Copy this link: {url}',
+  'room.copy_not_allowed': 'This browser did not allow copying. Copy the link below.',
   'room.launched_toast': 'Watchparty launched!',
   'room.sign_in_host_toast': 'Sign in to host a Watchparty.',
 

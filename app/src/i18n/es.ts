@@ -266,6 +266,7 @@ export const es: Readonly<Record<string, string>> = {
   'room.go_back': 'Volver',
   'room.msg_discord_short': 'Escribe en Discord...',
   'room.copy_url_fallback': 'Copia este enlace: {url}',
+  'room.copy_not_allowed': 'Este navegador no permitió copiar. Copia el enlace de abajo.',
   'room.launched_toast': '¡Watchparty iniciada!',
   'room.sign_in_host_toast': 'Inicia sesión para organizar una Watchparty.',
 

@@ -266,6 +266,7 @@ export const fr: Readonly<Record<string, string>> = {
   'room.go_back': 'Retour',
   'room.msg_discord_short': 'Écrire sur Discord…',
   'room.copy_url_fallback': 'Copiez ce lien : {url}',
+  'room.copy_not_allowed': 'Ce navigateur n’a pas autorisé la copie. Copiez le lien ci-dessous.',
   'room.launched_toast': 'Watchparty lancée !',
   'room.sign_in_host_toast': 'Connectez-vous pour organiser une Watchparty.',
 

@@ -266,6 +266,7 @@ export const ja: Readonly<Record<string, string>> = {
   'room.go_back': '戻る',
   'room.msg_discord_short': 'Discordにメッセージを送信...',
   'room.copy_url_fallback': 'このリンクをコピーしてください: {url}',
+  'room.copy_not_allowed': 'このブラウザではコピーできませんでした。下のリンクをコピーしてください。',
   'room.launched_toast': 'ウォッチパーティーを開始しました！',
   'room.sign_in_host_toast': 'ウォッチパーティーをホストするにはログインしてください。',
 

@@ -266,6 +266,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.go_back': '돌아가기',
   'room.msg_discord_short': 'Discord에 메시지 보내기...',
   'room.copy_url_fallback': '이 링크를 복사하세요: {url}',
+  'room.copy_not_allowed': '이 브라우저에서 복사가 허용되지 않았습니다. 아래 링크를 복사하세요.',
   'room.launched_toast': '워치파티를 시작했어요!',
   'room.sign_in_host_toast': '로그인하고 워치파티를 호스트하세요.',
 

@@ -266,6 +266,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.go_back': 'Voltar',
   'room.msg_discord_short': 'Mensagem no Discord...',
   'room.copy_url_fallback': 'Copie este link: {url}',
+  'room.copy_not_allowed': 'Este navegador não permitiu copiar. Copie o link abaixo.',
   'room.launched_toast': 'Watchparty iniciada!',
   'room.sign_in_host_toast': 'Entre para organizar uma Watchparty.',
 

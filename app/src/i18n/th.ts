@@ -266,6 +266,7 @@ export const th: Readonly<Record<string, string>> = {
   'room.go_back': 'ย้อนกลับ',
   'room.msg_discord_short': 'ส่งข้อความถึง Discord...',
   'room.copy_url_fallback': 'คัดลอกลิงก์นี้: {url}',
+  'room.copy_not_allowed': 'เบราว์เซอร์นี้ไม่อนุญาตให้คัดลอก โปรดคัดลอกลิงก์ด้านล่าง',
   'room.launched_toast': 'เปิดวอทช์ปาร์ตี้แล้ว!',
   'room.sign_in_host_toast': 'เข้าสู่ระบบเพื่อจัดวอทช์ปาร์ตี้',
 

@@ -266,6 +266,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.go_back': 'Quay lại',
   'room.msg_discord_short': 'Nhắn Discord...',
   'room.copy_url_fallback': 'Sao chép liên kết này: {url}',
+  'room.copy_not_allowed': 'Trình duyệt này không cho phép sao chép. Hãy sao chép liên kết bên dưới.',
   'room.launched_toast': 'Đã mở buổi xem chung!',
   'room.sign_in_host_toast': 'Đăng nhập để tổ chức buổi xem chung.',
 

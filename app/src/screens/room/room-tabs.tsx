@@ -15,7 +15,7 @@ import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts
 import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
 import { WindowedList, type WindowedRow } from './windowed-list.tsx';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
-import type { WebViewController } from '../../services/platform/index.ts';
+import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 
 const DISCORD = '#5865F2';
 
@@ -282,7 +282,7 @@ interface QueueDrag {
  * Long press on a card, then the finger carries it; `to` counts positions
  * before the card is taken out, as the reorder expects.
  */
-function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void) {
+function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void, haptics: Haptics | undefined) {
   const [drag, setDrag] = useState<QueueDrag | null>(null);
   const dragRef = useRef<QueueDrag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
@@ -346,7 +346,7 @@ function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null
     if (press.current !== null) clearTimeout(press.current.timer);
     const timer = setTimeout(() => {
       press.current = null;
-      navigator.vibrate?.(15);
+      haptics?.tap();
       dragRef.current = { from: index, to: index };
       setDrag(dragRef.current);
     }, 500);
@@ -363,9 +363,14 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
   const onError = reportError(state);
   const nextBorder = light ? 'rgba(2,132,199,0.6)' : 'rgba(56,189,248,0.6)';
   const listRef = useRef<HTMLDivElement>(null);
-  const { drag, startPress } = useQueueDrag(canPick, listRef, (from, to) => {
-    if (canPick) void state.reorderQueue(from, to).catch(onError);
-  });
+  const { drag, startPress } = useQueueDrag(
+    canPick,
+    listRef,
+    (from, to) => {
+      if (canPick) void state.reorderQueue(from, to).catch(onError);
+    },
+    state.platform.haptics,
+  );
   return (
     <div className="kvl-queue-tab" data-testid="queue-tab">
       {count > 0 && (

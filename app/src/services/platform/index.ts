@@ -1,5 +1,7 @@
+import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
+import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
@@ -8,8 +10,10 @@ import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
+export type { Clipboard } from './clipboard.ts';
 export type { CredentialStore } from './credential-store.ts';
 export type { DeviceInfo } from './device.ts';
+export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
@@ -27,6 +31,8 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
   readonly systemUi: SystemUi;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
 }
@@ -40,6 +46,8 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
+    clipboard: new BrowserClipboard(document),
+    haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
   };
 }
