@@ -256,6 +256,26 @@ const migrations: Record<string, Migration> = {
       )}`.execute(db);
     },
   },
+  '0005_yt_positions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('room_yt_positions')
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('video_id', 'text', (c) => c.notNull())
+        .addColumn('position', 'real', (c) => c.notNull())
+        .addColumn('is_playing', 'integer', (c) => c.notNull())
+        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('room_yt_positions_pk', ['room_id', 'video_id'])
+        .execute();
+    },
+  },
+  '0006_name_generated': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('name_generated', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // Accounts made by another sign-in were given their name; a chosen name only looks like one.
+      await sql`UPDATE users SET name_generated = 1 WHERE auth_provider <> 'native' AND username LIKE 'Viewer\_%' ESCAPE '\'`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
