@@ -73,7 +73,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   await app.register(liveSockets, { limits: options.socketLimits });
   await app.register(fanout, { fanout: options.fanout });
-  await app.register(database, { dataDir: config.dataDir });
+  await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
 
   // Our own: repositories, then the session they make possible.
   await app.register(usersRepository);
