@@ -30,11 +30,11 @@ describe('YouTube pages', () => {
     expect(page).not.toContain('id="ytframe"');
   });
 
-  it('writes the shared state into the sync page and loads the API from the hosts table', () => {
-    applyPlatformHosts({ youtubeSite: 'http://127.0.0.1:9911' });
+  it('writes the shared state into the sync page, which loads no outside script', () => {
     const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true });
     expect(page).toContain('<iframe id="ytframe" src="https://www.youtube.com/embed/a&quot;b');
-    expect(page).toContain('<script src="http://127.0.0.1:9911/iframe_api" async></script>');
+    // The page runs with the app's origin: only its own inline script may run there.
+    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
     const script = inlineScript(page);
     expect(script).toContain('var pendingPos = 95.68;');
     expect(script).toContain('var pendingPlay = true;');
