@@ -479,7 +479,9 @@ test('share without a clipboard shows the link to copy; clearing the chat emptie
   });
   const roomId = await createRoom(host.context.request, 'Share me');
   await host.page.goto(`/?room=${roomId}`);
-  await sendChat(host.page, 'soon gone');
+  // Service texts are shown decoded.
+  await sendChat(host.page, 'fish &amp; chips, soon gone');
+  await expect(host.page.getByTestId('chat-message').filter({ hasText: 'fish & chips, soon gone' })).toBeVisible();
   await host.page.getByTestId('room-menu').click();
   await host.page.getByRole('menuitem', { name: 'Share Watchparty' }).click();
   const dialog = host.page.getByRole('dialog', { name: 'Share Watchparty' });

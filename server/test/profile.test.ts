@@ -175,15 +175,21 @@ describe('profile changes', () => {
 });
 
 describe('password and connections', () => {
-  it('changes the password only with the current one', async () => {
+  it('changes the password only with the current one, and ends every other session of the user', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');
+    const otherPhone = new TestCaller(s.baseUrl);
+    expect((await otherPhone.call('POST', '/api/auth/login', { username: 'ana', password: 'secret123' })).status).toBe(200);
+    const signedIn = async (caller: TestCaller) => (await caller.call('GET', '/api/auth/me')).json;
     expect(await ana.caller.call('POST', '/api/users/me/password', { current_password: 'wrong-one', new_password: 'fresh123' })).toMatchObject({
       status: 403,
       json: { detail: 'Your current password is not right.' },
     });
     expect((await ana.caller.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: '12345' })).status).toBe(400);
+    expect(await signedIn(otherPhone)).toMatchObject({ user: { id: ana.id } });
     expect((await ana.caller.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: 'fresh123' })).status).toBe(200);
+    expect(await signedIn(ana.caller)).toMatchObject({ user: { id: ana.id } });
+    expect(await signedIn(otherPhone)).not.toMatchObject({ user: { id: ana.id } });
     const login = (password: string) => new TestCaller(s.baseUrl).call('POST', '/api/auth/login', { username: 'ana', password });
     expect((await login('secret123')).status).toBe(401);
     expect((await login('fresh123')).status).toBe(200);

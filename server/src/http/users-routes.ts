@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Static, Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { clearSessionCookie, requireUser } from '../auth/session-cookie.ts';
+import { clearSessionCookie, requireUser, sessionToken } from '../auth/session-cookie.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { UsersTable } from '../store/schema.ts';
 import type { UserRow } from '../store/users-repository.ts';
@@ -170,6 +170,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .set({ password_hash: await hashPassword(request.body.new_password) })
       .where('id', '=', user.id)
       .execute();
+    // Whoever knew the old password is signed out everywhere else.
+    await app.sessions.revokeOthers(user.id, sessionToken(request) ?? '');
     return { ok: true };
   });
 

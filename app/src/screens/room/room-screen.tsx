@@ -144,9 +144,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const overlayOpen = overlay !== null;
   useEffect(() => (overlayOpen ? backHandler.push('sheet', () => setOverlay(null)) : undefined), [overlayOpen]);
 
-  const { drag, startPress, cancelPress } = useSlotDrag((target, dragged) => {
-    void state.swapSlots(target, dragged).catch((error: unknown) => state.toast(error instanceof Error ? error.message : String(error)));
-  }, platform.haptics);
+  const { drag, startPress, cancelPress } = useSlotDrag((target, dragged) => void state.swapSlots(target, dragged), platform.haptics);
 
   useEffect(() => {
     const off = state.onEvent((event) => {
@@ -537,7 +535,7 @@ function RoomOverlay(props: {
           <button type="button" className="kvl-person" onClick={() => openProfile(room.host_id, room.host_username)}>
             <UserAvatar username={room.host_username} avatarColor={room.host_avatar_color} avatarUrl={room.host_avatar_url} baseUrl={state.api.baseUrl} radius={16} />
             <span className="kvl-person-text">
-              <span className="kvl-person-name">{room.host_username}</span>
+              <span className="kvl-person-name">{cleanDisplayText(room.host_username)}</span>
               <span className="kvl-room-muted kvl-person-sub">{tr(hostHere ? 'room.host_watching' : 'room.host_away')}</span>
             </span>
             <IonIcon icon={chevronForward} aria-hidden="true" />
@@ -547,7 +545,7 @@ function RoomOverlay(props: {
             <button key={person.id} type="button" className="kvl-person" onClick={() => openProfile(person.id, person.username)}>
               <UserAvatar username={person.username} avatarColor={person.avatar_color} baseUrl={state.api.baseUrl} radius={16} />
               <span className="kvl-person-text">
-                <span className="kvl-person-name">{person.username}</span>
+                <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
               </span>
               <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
@@ -571,7 +569,7 @@ function RoomOverlay(props: {
           </div>
           <div className="kvl-info-body">
             {room.category !== '' && <p className="kvl-info-category">{trParams('room.category_label', { cat: trCategory(room.category) })}</p>}
-            <p className="kvl-room-muted">{trParams('room.hosted_by', { name: room.host_username })}</p>
+            <p className="kvl-room-muted">{trParams('room.hosted_by', { name: cleanDisplayText(room.host_username) })}</p>
             {room.description !== '' && <p>{cleanDisplayText(room.description)}</p>}
             {room.tags.length > 0 && (
               <div className="kvl-info-tags">
@@ -596,9 +594,9 @@ function RoomOverlay(props: {
       const message = overlay.message;
       const userId = message.user_id ?? '';
       return (
-        <Sheet label={message.username} onClose={onClose}>
+        <Sheet label={cleanDisplayText(message.username)} onClose={onClose}>
           <div className="kvl-sheet-head">
-            <b>{message.username}</b>
+            <b>{cleanDisplayText(message.username)}</b>
             <span className="kvl-room-muted">{tr('room.user_actions')}</span>
           </div>
           <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
@@ -610,7 +608,7 @@ function RoomOverlay(props: {
             className="kvl-menu-item kvl-menu-danger"
             onClick={() => {
               onClose();
-              void blockAuthor(state, userId, message.username);
+              void blockAuthor(state, userId, cleanDisplayText(message.username));
             }}
           >
             <IonIcon icon={banOutline} aria-hidden="true" />
@@ -622,7 +620,7 @@ function RoomOverlay(props: {
             onClick={() =>
               onOverlay({
                 kind: 'report',
-                title: trParams('room.report_user_title', { name: message.username }),
+                title: trParams('room.report_user_title', { name: cleanDisplayText(message.username) }),
                 submit: (reason) => state.api.reportUser(userId, reason),
               })
             }

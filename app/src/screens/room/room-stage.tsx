@@ -334,14 +334,14 @@ export function SlotStrip(props: {
                     <button type="button" className="kvl-icon-btn-tiny" aria-label={tr('room.change_stream')} onClick={() => props.onPick(slot)}>
                       <IonIcon icon={swapHorizontal} />
                     </button>
-                    <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot).catch((e: unknown) => state.toast(String(e instanceof Error ? e.message : e)))}>
+                    <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot)}>
                       {tr('room.to_main')}
                     </button>
                     <button
                       type="button"
                       className="kvl-icon-btn-tiny"
                       aria-label={tr('room.close_slot_tip')}
-                      onClick={() => void state.assignStreamToSlot(slot, null).catch((e: unknown) => state.toast(String(e instanceof Error ? e.message : e)))}
+                      onClick={() => void state.assignStreamToSlot(slot, null)}
                     >
                       <IonIcon icon={close} />
                     </button>
