@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { BuildOptions } from '../src/app.ts';
 import { PRESENCE_LIST_CAP } from '../src/realtime/room-hub.ts';
 import { type RunningService, startService } from './helper.ts';
