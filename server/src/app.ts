@@ -65,7 +65,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Outside plugins.
   await app.register(errorHandling);
-  await app.register(requestGuard, { allowedOrigins: [...(config.publicUrl === null ? [] : [config.publicUrl]), ...(config.allowedOrigins ?? APP_ORIGINS)] });
   await app.register(jsonBody);
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
@@ -77,6 +76,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       app.websocketServer.close();
     },
   });
+  // After the socket plugin: a refused upgrade must still be marked as one, so its socket is closed.
+  await app.register(requestGuard, { allowedOrigins: [...(config.publicUrl === null ? [] : [config.publicUrl]), ...(config.allowedOrigins ?? APP_ORIGINS)] });
   await app.register(liveSockets, { limits: options.socketLimits });
   await app.register(fanout, { fanout: options.fanout });
   await app.register(database, { dataDir: config.dataDir });
