@@ -2,6 +2,7 @@ import { BrowserCredentialStore, type CredentialStore } from './credential-store
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
+import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly systemUi: SystemUi;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
+  /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
+  keepAppOffline?(): void;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -41,5 +44,7 @@ export function createBrowserPlatform(): Platform {
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
     createWebView: () => new BrowserWebViewController(),
+    // A development server has no worker to register.
+    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
   };
 }
