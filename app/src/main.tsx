@@ -10,6 +10,8 @@ import { createBrowserPlatform } from './services/platform/index.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
+import { ServiceReachability } from './services/service-reachability.ts';
+import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
 import './theme/global.css';
 
 async function main(): Promise<void> {
@@ -34,11 +36,14 @@ async function main(): Promise<void> {
   document.title = 'Kinoval';
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
+  const reachability = new ServiceReachability(api);
   createRoot(container).render(
     <StrictMode>
       <KinovalApp api={api} vibe={vibe} platform={platform} />
+      <ServiceOfflineBar reachability={reachability} host={api.hostName} />
     </StrictMode>,
   );
+  platform.keepAppOffline?.();
 }
 
 void main();

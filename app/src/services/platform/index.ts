@@ -4,6 +4,7 @@ import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
+import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
@@ -35,6 +36,8 @@ export interface Platform {
   readonly haptics: Haptics;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
+  /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
+  keepAppOffline?(): void;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -49,5 +52,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
+    // A development server has no worker to register.
+    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
   };
 }
