@@ -8,6 +8,7 @@ import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import { appNavigator, type PushedScreen, type ScreenNavigator } from './services/navigator.ts';
 import type { Platform } from './services/platform/index.ts';
+import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 
 interface RootProps {
@@ -56,6 +57,7 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
       ))}
       <AuthSheetHost />
       <StreamPickerHost />
+      <RootToastHost />
     </IonApp>
   );
 }

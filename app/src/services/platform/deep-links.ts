@@ -26,14 +26,11 @@ export class BrowserDeepLinks implements DeepLinkChannel {
   }
 
   onLink(listener: (link: string) => void): () => void {
-    // A link typed into the address bar or followed within the page.
+    // A fragment link typed or followed while the app runs; any other new address starts the app afresh.
+    // History steps are the back stack's, not links.
     const changed = () => listener(this.win.location.href);
     this.win.addEventListener('hashchange', changed);
-    this.win.addEventListener('popstate', changed);
-    return () => {
-      this.win.removeEventListener('hashchange', changed);
-      this.win.removeEventListener('popstate', changed);
-    };
+    return () => this.win.removeEventListener('hashchange', changed);
   }
 
   async getInstallerPackage(): Promise<string | null> {

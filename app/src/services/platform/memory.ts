@@ -1,6 +1,8 @@
 import { MemoryAppUpdate } from './app-update.ts';
 import { MemoryCredentialStore } from './credential-store.ts';
 import { MemoryDeepLinks } from './deep-links.ts';
+import { MemoryClipboard } from './clipboard.ts';
+import { MemoryHaptics } from './haptics.ts';
 import { FixedDeviceInfo } from './device.ts';
 import { FetchTransport } from './http.ts';
 import type { Platform } from './index.ts';
@@ -14,6 +16,8 @@ import { MemoryWebViewController } from './web-view.ts';
 export { MemoryAppUpdate } from './app-update.ts';
 export { MemoryCredentialStore } from './credential-store.ts';
 export { MemoryDeepLinks } from './deep-links.ts';
+export { MemoryClipboard } from './clipboard.ts';
+export { MemoryHaptics } from './haptics.ts';
 export { FixedDeviceInfo } from './device.ts';
 export { MemoryKeyboard } from './keyboard.ts';
 export { MemorySystemUi } from './system-ui.ts';
@@ -47,6 +51,8 @@ export function createNodePlatform(
     urlLauncher: options.urlLauncher ?? new MemoryUrlLauncher(),
     deepLinks: options.deepLinks ?? new MemoryDeepLinks(),
     appUpdate: options.appUpdate ?? new MemoryAppUpdate(),
+    clipboard: new MemoryClipboard(),
+    haptics: new MemoryHaptics(),
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);
