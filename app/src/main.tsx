@@ -7,6 +7,7 @@ import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
+import { setUrlLauncher } from './services/platform/url-launcher.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = createBrowserPlatform();
   setKeyboard(platform.keyboard);
+  setUrlLauncher(platform.urlLauncher);
   applyRuntimeConfig(readRuntimeConfig(document));
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));

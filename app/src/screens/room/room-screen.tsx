@@ -41,6 +41,7 @@ import { visibleSlotCount } from './stage-layout.ts';
 import { extractRoomIdFromUri } from '../home/room-links.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { addressWithoutRoom, roomAddress } from '../../services/room-address.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
 import './room-screen.css';
 
 type Overlay =
@@ -447,12 +448,7 @@ function AppBar(props: {
 }
 
 function openLink(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address.
-  }
+  void openExternalLink(url);
 }
 
 function RoomOverlay(props: {

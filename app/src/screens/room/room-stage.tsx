@@ -6,6 +6,7 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 import { BrowserWebViewController } from '../../services/platform/web-view-browser.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
 import { loadEmptyStageTrending, platformMark, stripSlots, tileTitle, type TrendingChip } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
@@ -16,13 +17,7 @@ export function argb(color: number): string {
 }
 
 export function openExternal(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-    window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address; nothing to open.
-  }
+  void openExternalLink(url);
 }
 
 /** Puts a web view's page into this box; the controller stays the state's. */

@@ -38,3 +38,15 @@ export class MemoryUrlLauncher implements UrlLauncher {
     return true;
   }
 }
+
+let shared: UrlLauncher | null = null;
+
+/** Chooses the launcher for views that are handed no platform (set once at start-up). */
+export function setUrlLauncher(launcher: UrlLauncher): void {
+  shared = launcher;
+}
+
+/** Opens a link outside the app through the launcher chosen at start-up; false when nothing could. */
+export function openExternalLink(url: string): Promise<boolean> {
+  return shared === null ? Promise.resolve(false) : shared.open(url);
+}
