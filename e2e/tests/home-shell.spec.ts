@@ -52,9 +52,17 @@ const roomScreen = (page: Page) => page.getByTestId('room-screen');
 test('a signed-out visitor sees the live rooms as cards and signs in from the top bar', async ({ browser }) => {
   const host = await phone(browser, 'cardhost');
   await createRoom(host.context.request, 'Cards on the table', { description: 'Board games all night', tags: ['games', 'chill'] });
+  await createRoom(host.context.request, 'Thumbnail offline', { initial_stream_url: `https://www.youtube.com/watch?v=${VIDEO}` });
   const visitor = await phone(browser, null);
   const { page } = visitor;
+  // No picture service to be had: the card keeps its category colours and shows no broken picture.
+  await page.route('**/vi/**', (route) => route.abort('internetdisconnected'));
   await page.goto('/');
+  const offline = card(page, 'Thumbnail offline');
+  await offline.scrollIntoViewIfNeeded();
+  await expect(offline.locator('.kvl-card-banner > div').first()).toHaveCSS('background-image', /linear-gradient/);
+  await expect(offline.locator('img[src*="/vi/"]')).toHaveCount(0);
+  await expect(offline).toContainText('YOUTUBE');
   const shown = card(page, 'Cards on the table');
   await expect(shown).toBeVisible();
   await expect(shown).toContainText('Board games all night');
