@@ -150,7 +150,7 @@ test('the account menu rejoins the hosted room; signing out empties it and retur
   await host.context.close();
 });
 
-test('a room minimised with back keeps playing in the window, which drags, folds, reopens and closes', async ({ browser }) => {
+test('a room minimised with back keeps playing in the same player in the window, which drags, folds, reopens and closes', async ({ browser }) => {
   const host = await phone(browser, 'minihost');
   const roomId = await createRoom(host.context.request, 'Pocket cinema', { initial_stream_url: `https://www.youtube.com/watch?v=${VIDEO}` });
   const { page } = host;
@@ -161,7 +161,9 @@ test('a room minimised with back keeps playing in the window, which drags, folds
   await page.goto('/');
   await card(page, 'Pocket cinema').locator('.kvl-card-open').click();
   await expect(roomScreen(page)).toBeVisible();
-  await expect.poll(() => embedLoads.length).toBeGreaterThan(0);
+  await expect(page.getByTestId('main-stage').frameLocator('iframe').frameLocator('iframe').locator('#label')).toContainText(VIDEO);
+  const loadsInRoom = embedLoads.length;
+  expect(loadsInRoom).toBeGreaterThan(0);
 
   await page.getByRole('button', { name: 'Back' }).first().click();
   await expect(roomScreen(page)).toHaveCount(0);
@@ -170,7 +172,8 @@ test('a room minimised with back keeps playing in the window, which drags, folds
   await expect(mini.locator('.kvl-mini-title')).toHaveText('Pocket cinema');
   const player = mini.frameLocator('iframe').frameLocator('iframe').locator('#label');
   await expect(player).toContainText(VIDEO);
-  const loadsInWindow = embedLoads.length;
+  // The stage's own player came along: nothing was loaded again.
+  expect(embedLoads.length).toBe(loadsInRoom);
 
   // It starts in the bottom-right corner of the tab area, 10 from its edges.
   const area = (await page.locator('.kvl-tab-area').boundingBox())!;
@@ -201,7 +204,7 @@ test('a room minimised with back keeps playing in the window, which drags, folds
   // Another tab and back: still the same player.
   await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Categories' }).click();
   await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Discover' }).click();
-  expect(embedLoads.length).toBe(loadsInWindow);
+  expect(embedLoads.length).toBe(loadsInRoom);
 
   // Open full brings the room back and the window goes.
   await mini.getByRole('button', { name: 'Open full room' }).click();

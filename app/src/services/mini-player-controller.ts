@@ -93,6 +93,16 @@ export class MiniPlayerController {
     return true;
   }
 
+  /**
+   * Takes over a player that is already showing the stream (the room's own
+   * main stage), so it plays on without a reload.
+   */
+  async adopt(player: WebViewController, roomId: string, roomTitle: string): Promise<void> {
+    if (player === this.state.player) return;
+    await this.releasePlayer();
+    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
+  }
+
   async close(): Promise<void> {
     const wasActive = this.active;
     await this.releasePlayer();
