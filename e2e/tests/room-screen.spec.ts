@@ -503,3 +503,22 @@ test('share without a clipboard shows the link to copy; clearing the chat emptie
   await expect(host.page.getByRole('dialog', { name: 'Close Watchparty?' }).getByRole('button')).toHaveText(['Cancel', 'Close Watchparty']);
   await host.context.close();
 });
+
+test('with site storage blocked the app still starts, with its defaults, and opens a room by its link', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'No storage here');
+  await host.context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const errors: string[] = [];
+  host.page.on('pageerror', (error) => errors.push(error.message));
+  await host.page.goto(`/?room=${roomId}`);
+  await expect(host.page.getByTestId('room-screen').getByText('No storage here')).toBeVisible();
+  await expect(host.page.locator('html')).toHaveAttribute('data-vibe', 'moonlight');
+  expect(errors).toEqual([]);
+  await host.context.close();
+});
