@@ -522,3 +522,53 @@ test('with site storage blocked the app still starts, with its defaults, and ope
   expect(errors).toEqual([]);
   await host.context.close();
 });
+
+test('a turn of the phone keeps the typed line, the opened notices, the stream chat and the trending chips', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const page = host.page;
+  let trendingAsks = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/streams/top')) trendingAsks++;
+  });
+  const emptyRoom = await createRoom(host.context.request, 'Nothing on yet');
+  await page.goto(`/?room=${emptyRoom}`);
+  await expect(page.getByText('No stream active in this slot')).toBeVisible();
+  await expect.poll(() => trendingAsks).toBe(1);
+  const chips = page.locator('.kvl-trending-chips .kvl-chip');
+  const chipCount = await chips.count();
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.getByTestId('side-panel')).toBeVisible();
+  await page.setViewportSize(PHONE);
+  await expect(page.locator('.kvl-room-bar')).toBeVisible();
+  await expect(chips).toHaveCount(chipCount);
+  expect(trendingAsks).toBe(1);
+
+  const roomId = await createRoom(host.context.request, 'Keep it all');
+  const add = (url: string, slot?: number) =>
+    host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url, ...(slot === undefined ? {} : { activate_slot: slot }) } });
+  expect((await add('https://www.twitch.tv/kvltwitcher', 0)).ok()).toBe(true);
+  expect((await add(link(VIDEOS[0]!))).ok()).toBe(true);
+  expect((await add(link(VIDEOS[1]!))).ok()).toBe(true);
+  await page.goto(`/?room=${roomId}`);
+  const group = page.getByTestId('chat-deck-group');
+  await group.getByRole('button').first().click();
+  await expect(group.getByText(/^\[YOUTUBE\] /)).toHaveCount(2);
+  await page.getByLabel('Send a message to the room...').fill('half a thou');
+
+  await page.getByRole('tab', { name: 'Twitch Chat' }).click();
+  const chatFrame = () => page.frames().find((frame) => frame.url().includes('/embed/kvltwitcher/chat'));
+  await expect.poll(() => chatFrame() !== undefined).toBe(true);
+  await chatFrame()!.evaluate(() => ((window as unknown as { kvlMark: string }).kvlMark = 'kept'));
+  await page.getByRole('tab', { name: /^Room Chat/ }).click();
+
+  for (const viewport of [{ width: 844, height: 390 }, PHONE]) {
+    await page.setViewportSize(viewport);
+    await expect(page.locator('.kvl-room-bar')).toHaveCount(viewport === PHONE ? 1 : 0);
+  }
+  await page.getByRole('button', { name: 'Fullscreen Video' }).click();
+  await page.getByRole('button', { name: 'Exit Fullscreen' }).click();
+  await expect(page.getByLabel('Send a message to the room...')).toHaveValue('half a thou');
+  await expect(group.getByText(/^\[YOUTUBE\] /)).toHaveCount(2);
+  expect(await chatFrame()!.evaluate(() => (window as unknown as { kvlMark?: string }).kvlMark)).toBe('kept');
+  await host.context.close();
+});

@@ -30,7 +30,7 @@ import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
 import { clearChat, closeRoom, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
-import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
+import { blockAuthor, chatTabLabel } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
 import { rootToasts } from '../../services/toasts.ts';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
@@ -130,8 +130,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const [landscapeChatOpen, setLandscapeChatOpen] = useState(true);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [tab, setTab] = useState(0);
-  const [comments] = useState(() => new YoutubeComments(api));
-  useDeferredRelease(() => comments.dispose());
+  const comments = state.youtubeComments;
   const tabsRef = useRef<HTMLDivElement>(null);
   const chatListRef = useRef<HTMLDivElement>(null);
   const onClose = useRef(props.onClose);
@@ -170,10 +169,6 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     trParams,
     ytComments: yt.videoId === null ? null : { videoId: yt.videoId, loading: yt.loading, isLive: yt.isLive },
   });
-  const ytVideo = info?.platform === 'youtube' ? info.channel : '';
-  useEffect(() => {
-    if (ytVideo !== '') void comments.ensureLoaded(ytVideo);
-  }, [comments, ytVideo]);
 
   const signIn = () => {
     void showAuthSheet(api).then((ok) => {
