@@ -1,6 +1,8 @@
 import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
 import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { keyTables } from '../../app/src/i18n/index.ts';
+import { text } from './ui-helpers.ts';
 
 // Two phones in one room, against the real service; YouTube's embed is the
 // stand-in on loopback, so what plays on a stage can be read from its frame.
@@ -570,5 +572,29 @@ test('a turn of the phone keeps the typed line, the opened notices, the stream c
   await expect(page.getByLabel('Send a message to the room...')).toHaveValue('half a thou');
   await expect(group.getByText(/^\[YOUTUBE\] /)).toHaveCount(2);
   expect(await chatFrame()!.evaluate(() => (window as unknown as { kvlMark?: string }).kvlMark)).toBe('kept');
+  await host.context.close();
+});
+
+test('the tab labels stay whole in every language, portrait and landscape', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Many tongues');
+  expect((await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } })).ok()).toBe(true);
+  const page = host.page;
+  await page.goto('/');
+  const cut = () =>
+    page.locator('.kvl-tab-label').evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
+  for (const lang of Object.keys(keyTables)) {
+    await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), lang);
+    for (const viewport of [PHONE, { width: 844, height: 390 }]) {
+      await page.setViewportSize(viewport);
+      await page.goto(`/?room=${roomId}`);
+      await expect(page.getByRole('tab')).toHaveCount(3);
+      await expect(page.getByRole('tab').nth(2)).toContainText(viewport === PHONE ? `${text(lang, 'room.queue')} (1)` : 'Q (1)');
+      expect({ lang, viewport: viewport.width, cut: await cut() }).toEqual({ lang, viewport: viewport.width, cut: [] });
+      // A tab scrolled out of the bar comes into view when chosen.
+      await page.getByRole('tab').nth(2).click();
+      await expect(page.getByRole('tab').nth(2)).toBeInViewport({ ratio: 0.99 });
+    }
+  }
   await host.context.close();
 });
