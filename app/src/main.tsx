@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   const vibe = new VibeController(platform.preferences);
   setSharedVibeController(vibe);
 
-  await Promise.all([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
+  // Each keeps its defaults when it cannot read what was saved; the app starts all the same.
+  await Promise.allSettled([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
 
   // The first frame already has the saved vibe, language and session.
   const root = document.documentElement;

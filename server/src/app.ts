@@ -22,6 +22,7 @@ import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
 import { lobbiesRoutes } from './http/lobbies-routes.ts';
 import { mobileRoutes } from './http/mobile-routes.ts';
+import { downloadRoutes } from './http/download-routes.ts';
 import { notificationsRoutes } from './http/notifications-routes.ts';
 import { usersRoutes } from './http/users-routes.ts';
 import { lobbyHub } from './realtime/lobby-hub.ts';
@@ -106,6 +107,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
   await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
+  await app.register(downloadRoutes, { dataDir: config.dataDir, release: config.mobileRelease });
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes, { dataDir: config.dataDir });
   await app.register(streamsRoutes);

@@ -30,7 +30,7 @@ import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
 import { clearChat, closeRoom, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
-import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
+import { blockAuthor, chatTabLabel } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
 import { rootToasts } from '../../services/toasts.ts';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
@@ -131,9 +131,9 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const [landscapeChatOpen, setLandscapeChatOpen] = useState(true);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [tab, setTab] = useState(0);
-  const [comments] = useState(() => new YoutubeComments(api));
-  useDeferredRelease(() => comments.dispose());
+  const comments = state.youtubeComments;
   const tabsRef = useRef<HTMLDivElement>(null);
+  const tabStripRef = useRef<HTMLDivElement>(null);
   const chatListRef = useRef<HTMLDivElement>(null);
   const onClose = useRef(props.onClose);
   const { setBackHandler } = props;
@@ -171,10 +171,6 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     trParams,
     ytComments: yt.videoId === null ? null : { videoId: yt.videoId, loading: yt.loading, isLive: yt.isLive },
   });
-  const ytVideo = info?.platform === 'youtube' ? info.channel : '';
-  useEffect(() => {
-    if (ytVideo !== '') void comments.ensureLoaded(ytVideo);
-  }, [comments, ytVideo]);
 
   const signIn = () => {
     void showAuthSheet(api).then((ok) => {
@@ -200,6 +196,16 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     const box = tabsRef.current;
     if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
   }, [landscape, isFullscreen, landscapeChatOpen]);
+
+  // A chosen tab that the bar scrolled away is brought into view.
+  useLayoutEffect(() => {
+    const strip = tabStripRef.current;
+    const chosen = strip?.children[tab];
+    if (strip === null || strip === undefined || !(chosen instanceof HTMLElement)) return;
+    const start = chosen.offsetLeft - strip.offsetLeft;
+    if (start < strip.scrollLeft) strip.scrollLeft = start;
+    else if (start + chosen.offsetWidth > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = start + chosen.offsetWidth - strip.clientWidth;
+  }, [tab, landscape]);
 
   useEffect(() => {
     state.syncSystemUiMode(isFullscreen || landscape);
@@ -234,21 +240,24 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       <SlotStrip state={state} snap={snap} room={effective} height={height} light={light} drag={drag} startPress={startPress} cancelPress={cancelPress} onPick={pickFor} />
     ) : null;
 
+  // Labels stay whole in every language: when they do not fit, the tabs scroll, as Material's do.
   const tabBar = (
-    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`} role="tablist">
-      {tabTitles.map((title, index) => (
-        <button
-          key={index}
-          type="button"
-          role="tab"
-          aria-selected={tab === index}
-          className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
-          style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
-          onClick={() => selectTab(index)}
-        >
-          <span className="kvl-tab-label">{title}</span>
-        </button>
-      ))}
+    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`}>
+      <div className="kvl-tab-scroller" role="tablist" ref={tabStripRef}>
+        {tabTitles.map((title, index) => (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            aria-selected={tab === index}
+            className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
+            style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
+            onClick={() => selectTab(index)}
+          >
+            <span className="kvl-tab-label">{title}</span>
+          </button>
+        ))}
+      </div>
       {landscape && (
         <>
           <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={() => void vibe.toggle()}>

@@ -7,7 +7,7 @@ import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
-import { LocalStoragePreferences, type Preferences } from './preferences.ts';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
@@ -49,9 +49,23 @@ export interface Platform {
   keepAppOffline?(): void;
 }
 
+/**
+ * A browser that blocks site storage throws on the first touch of it; the
+ * app then keeps its settings for this visit only.
+ */
+function browserPreferences(win: Window): Preferences {
+  try {
+    const storage = win.localStorage;
+    storage.getItem('kvl_app_lang');
+    return new LocalStoragePreferences(storage, win);
+  } catch {
+    return new MemoryPreferences();
+  }
+}
+
 export function createBrowserPlatform(): Platform {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage, window),
+    preferences: browserPreferences(window),
     credentials: new BrowserCredentialStore(),
     http: new FetchTransport(),
     sockets: new BrowserSocketConnector(),
