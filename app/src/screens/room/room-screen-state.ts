@@ -66,6 +66,8 @@ export interface RoomScreenSnapshot {
   readonly layoutMode: number;
   readonly messages: readonly ChatMessage[];
   readonly participants: readonly Participant[];
+  /** The whole list for the participants sheet, when presence named only part of it. */
+  readonly everyone: readonly Participant[] | null;
   readonly blockedUserIds: ReadonlySet<string>;
   readonly isMember: boolean;
   readonly loading: boolean;
@@ -104,6 +106,7 @@ export class RoomScreenState {
   room: Room | null = null;
   messages: readonly ChatMessage[] = [];
   participants: readonly Participant[] = [];
+  everyone: readonly Participant[] | null = null;
   blockedUserIds: ReadonlySet<string> = new Set();
   isMember = false;
   loading = true;
@@ -252,6 +255,10 @@ export class RoomScreenState {
     return session.connectSocket(this);
   }
 
+  loadEveryone(): void {
+    void session.loadEveryone(this);
+  }
+
   /** Sends one frame on the room socket; false when there is none open. */
   sendSocketFrame(frame: Readonly<Record<string, unknown>>): boolean {
     return this.transport?.send(frame) ?? false;
@@ -370,6 +377,7 @@ export class RoomScreenState {
       layoutMode: this.layoutMode,
       messages: this.messages,
       participants: this.participants,
+      everyone: this.everyone,
       blockedUserIds: this.blockedUserIds,
       isMember: this.isMember,
       loading: this.loading,
