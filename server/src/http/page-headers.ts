@@ -12,7 +12,8 @@ export interface PageHeadersOptions {
  * chat frames (and the stand-ins configured in their place), and YouTube's
  * player script, which the sync page runs inline beside its own. No other
  * site may frame it. Inline and evaluated scripts stay allowed: the web view
- * pages are srcdoc frames of the app's origin, driven by evaluating calls in them.
+ * pages are srcdoc frames of the app's origin with a base of their own, driven
+ * by evaluating calls in them.
  */
 export function contentSecurityPolicy(platformHosts: Readonly<Record<string, string>> = {}): string {
   const platforms = [...new Set([...Object.values(DEFAULT_PLATFORM_HOSTS), ...Object.values(platformHosts)])];
@@ -29,7 +30,6 @@ export function contentSecurityPolicy(platformHosts: Readonly<Record<string, str
     `frame-src 'self' ${platforms.join(' ')}`,
     "worker-src 'self'",
     "object-src 'none'",
-    "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
