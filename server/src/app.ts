@@ -12,6 +12,7 @@ import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import { APP_ORIGINS, type ServerConfig } from './config.ts';
+import { pageHeaders } from './http/page-headers.ts';
 import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
@@ -67,6 +68,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Outside plugins.
   await app.register(errorHandling);
   await app.register(jsonBody);
+  await app.register(pageHeaders, { platformHosts: config.platformHosts });
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, {

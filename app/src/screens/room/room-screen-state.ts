@@ -68,6 +68,8 @@ export interface RoomScreenSnapshot {
   readonly layoutMode: number;
   readonly messages: readonly ChatMessage[];
   readonly participants: readonly Participant[];
+  /** The whole list for the participants sheet, when presence named only part of it. */
+  readonly everyone: readonly Participant[] | null;
   readonly blockedUserIds: ReadonlySet<string>;
   readonly isMember: boolean;
   readonly loading: boolean;
@@ -108,6 +110,7 @@ export class RoomScreenState {
   room: Room | null = null;
   messages: readonly ChatMessage[] = [];
   participants: readonly Participant[] = [];
+  everyone: readonly Participant[] | null = null;
   blockedUserIds: ReadonlySet<string> = new Set();
   isMember = false;
   loading = true;
@@ -266,6 +269,10 @@ export class RoomScreenState {
 
   connectSocket(): Promise<void> {
     return session.connectSocket(this);
+  }
+
+  loadEveryone(): void {
+    void session.loadEveryone(this);
   }
 
   /** Sends one frame on the room socket; false when there is none open. */
@@ -442,6 +449,7 @@ export class RoomScreenState {
       layoutMode: this.layoutMode,
       messages: this.messages,
       participants: this.participants,
+      everyone: this.everyone,
       blockedUserIds: this.blockedUserIds,
       isMember: this.isMember,
       loading: this.loading,

@@ -425,7 +425,11 @@ function AppBar(props: {
               );
             })}
           </div>
-          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => props.onOverlay({ kind: 'participants' })}>
+          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => {
+              state.loadEveryone();
+              props.onOverlay({ kind: 'participants' });
+            }}
+          >
             ● {room.viewer_count}
           </button>
           {(room.discord_invite_url ?? '') !== '' && (
@@ -530,7 +534,7 @@ function RoomOverlay(props: {
       );
     }
     case 'participants': {
-      const people = snap.participants;
+      const people = snap.everyone ?? snap.participants;
       const hostHere = people.some((p) => p.id === room.host_id);
       const others = people.filter((p) => p.id !== room.host_id);
       const heading = trParams('room.in_this_room', { n: people.length > 0 ? people.length : room.viewer_count });
