@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
+import { cluster } from './cluster/cluster-plugin.ts';
 import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
 import { roomHub } from './realtime/room-hub.ts';
@@ -58,6 +59,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(cluster, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix });
 
   // Our own: repositories, then the session they make possible.
   await app.register(usersRepository);

@@ -22,6 +22,8 @@ export interface ServerConfig {
   readonly databaseUrl?: string | null;
   /** A Redis address through which instances pass room and lobby events to each other. */
   readonly redisUrl?: string | null;
+  /** Starts every Redis key and channel, so two deployments can share one Redis apart. */
+  readonly redisPrefix?: string;
 }
 
 export interface MobileRelease {
@@ -157,5 +159,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),
     databaseUrl: readServiceUrl('KINOVAL_DATABASE_URL', env.KINOVAL_DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl: readServiceUrl('KINOVAL_REDIS_URL', env.KINOVAL_REDIS_URL, ['redis:', 'rediss:']),
+    redisPrefix: env.KINOVAL_REDIS_PREFIX?.trim() || 'kinoval',
   };
 }

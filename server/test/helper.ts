@@ -64,7 +64,8 @@ export async function startService(
   options: { dataDir?: string; clientDir?: string | null; build?: BuildOptions; config?: Partial<ServerConfig> } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? freshDataDir();
-  const stores = { databaseUrl: await databaseUrlFor(dataDir), redisUrl: testRedisUrl };
+  // Test files run side by side over one Redis: each service keeps to its own keys and channel.
+  const stores = { databaseUrl: await databaseUrlFor(dataDir), redisUrl: testRedisUrl, redisPrefix: databaseNameFor(dataDir) };
   const app = await buildApp(
     { host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...stores, ...options.config },
     options.build,

@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+
+/** What one instance tells the others; `kind` says which hub reads it. */
+export interface ClusterMessage {
+  readonly kind: string;
+  readonly [field: string]: unknown;
+}
+
+export type ClusterListener = (message: ClusterMessage, from: string) => void;
+
+/**
+ * What the hubs need from the other service instances: a channel to all of them, leases
+ * that one holder at a time owns (the YouTube driver, the screen sharer), and rate windows
+ * counted over every instance. One process alone is the default, with nothing to tell.
+ */
+export interface Cluster {
+  readonly instanceId: string;
+  /** Whether other instances may exist; false means every answer is this process's own. */
+  readonly shared: boolean;
+  /** To every other instance; never back to this one. */
+  publish(message: ClusterMessage): void;
+  /** Messages from other instances; answers its unsubscribe. */
+  subscribe(listener: ClusterListener): () => void;
+  /** An instance went quiet (stopped or died): what it announced no longer holds. */
+  onInstanceGone(listener: (instanceId: string) => void): () => void;
+  /** Another instance came up or came back and asks everyone to announce what they hold. */
+  onResendWanted(listener: () => void): () => void;
+  /** True when `holder` now owns `key` for `ms` (it was free, expired, or already theirs). */
+  claim(key: string, holder: string, ms: number): Promise<boolean>;
+  /** Extends a lease still held by `holder`; false when it was lost. */
+  renew(key: string, holder: string, ms: number): Promise<boolean>;
+  release(key: string, holder: string): Promise<void>;
+  /** Records a hit at `now` and answers whether it is within `limit` hits per `windowMs`; a refused hit is not counted. */
+  allow(key: string, now: number, windowMs: number, limit: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export function newInstanceId(): string {
+  return randomBytes(6).toString('base64url');
+}
+
+/**
+ * A single process: nobody to tell, and leases in memory that never run out, since their
+ * holder cannot die and leave them behind.
+ */
+export class LocalCluster implements Cluster {
+  readonly instanceId = newInstanceId();
+  readonly shared = false;
+  private readonly leases = new Map<string, string>();
+  private readonly windows = new Map<string, number[]>();
+
+  publish(): void {}
+
+  subscribe(): () => void {
+    return () => {};
+  }
+
+  onInstanceGone(): () => void {
+    return () => {};
+  }
+
+  onResendWanted(): () => void {
+    return () => {};
+  }
+
+  async claim(key: string, holder: string): Promise<boolean> {
+    const held = this.leases.get(key);
+    if (held !== undefined && held !== holder) return false;
+    this.leases.set(key, holder);
+    return true;
+  }
+
+  async renew(key: string, holder: string): Promise<boolean> {
+    return this.leases.get(key) === holder;
+  }
+
+  async release(key: string, holder: string): Promise<void> {
+    if (this.leases.get(key) === holder) this.leases.delete(key);
+  }
+
+  async allow(key: string, now: number, windowMs: number, limit: number): Promise<boolean> {
+    // Keys stay on record through reconnects; only a quiet window lets them go.
+    if (this.windows.size > 10_000) {
+      for (const [stale, times] of this.windows) if (times.every((at) => now - at >= windowMs)) this.windows.delete(stale);
+    }
+    const recent = (this.windows.get(key) ?? []).filter((at) => now - at < windowMs);
+    const allowed = recent.length < limit;
+    if (allowed) recent.push(now);
+    this.windows.set(key, recent);
+    return allowed;
+  }
+
+  async close(): Promise<void> {}
+}
