@@ -24,10 +24,10 @@ export function freshDataDir(): string {
 }
 
 /** Set by the test script for the second pass: a Postgres server's address and a Redis server's. */
-const testDatabaseUrl = process.env.KINOVAL_TEST_DATABASE_URL?.trim() || null;
+export const testDatabaseUrl = process.env.KINOVAL_TEST_DATABASE_URL?.trim() || null;
 export const testRedisUrl = process.env.KINOVAL_TEST_REDIS_URL?.trim() || null;
 
-async function onPostgresServer(statement: string): Promise<void> {
+export async function onPostgresServer(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: testDatabaseUrl ?? undefined });
   await client.connect();
   try {
@@ -38,11 +38,11 @@ async function onPostgresServer(statement: string): Promise<void> {
 }
 
 // One database per data folder, so a restart over the same folder finds the same rows, as with SQLite.
-function databaseNameFor(dataDir: string): string {
+export function databaseNameFor(dataDir: string): string {
   return `kvl_${basename(dataDir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
 }
 
-async function databaseUrlFor(dataDir: string): Promise<string | null> {
+export async function databaseUrlFor(dataDir: string): Promise<string | null> {
   if (testDatabaseUrl === null) return null;
   const name = databaseNameFor(dataDir);
   try {

@@ -1,0 +1,121 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseNameFor, databaseUrlFor, freshDataDir, onPostgresServer, TestCaller, testDatabaseUrl, testRedisUrl } from './helper.ts';
+import { createRoom, type Json, list, RoomSocket, signedIn } from './rooms-support.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+interface Instance {
+  readonly process: ChildProcess;
+  readonly baseUrl: string;
+}
+
+/** A real service process, as `npm start` runs it, on a free port. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
+      if (match?.[1]) resolve({ process: child, baseUrl: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
+  });
+}
+
+function stopped(instance: Instance): Promise<void> {
+  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => instance.process.once('exit', () => resolve()));
+}
+
+const presenceWith = (count: number) => (event: Json) => event.type === 'presence' && event.viewer_count === count;
+const ofType = (type: string) => (event: Json) => event.type === type;
+
+// Only where the test script started a PostgreSQL and a Redis server.
+describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instances over one PostgreSQL and one Redis', () => {
+  const dataDir = freshDataDir();
+  const instances: Instance[] = [];
+  const sockets: RoomSocket[] = [];
+
+  beforeAll(async () => {
+    const env = {
+      KINOVAL_DATA: dataDir,
+      KINOVAL_DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
+      KINOVAL_REDIS_URL: testRedisUrl ?? '',
+      KINOVAL_REDIS_PREFIX: databaseNameFor(dataDir),
+    };
+    // Started together: the migrations must not run twice over one database.
+    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(sockets.map((socket) => socket.close()));
+    for (const instance of instances) instance.process.kill('SIGTERM');
+    await Promise.all(instances.map(stopped));
+    rmSync(dataDir, { recursive: true, force: true });
+    await onPostgresServer(`DROP DATABASE IF EXISTS ${databaseNameFor(dataDir)} WITH (FORCE)`);
+  });
+
+  async function join(instance: Instance, roomId: string, caller?: TestCaller) {
+    const joined = await RoomSocket.join(instance, roomId, caller);
+    sockets.push(joined.socket);
+    return joined;
+  }
+
+  it('serve one room as if they were one, and hand the driver over when the driver’s instance dies', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const host = await signedIn(a, 'two_host');
+    const viewer = await signedIn(b, 'two_viewer');
+    const room = await createRoom(host, { initial_stream_url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ' });
+    const roomId = String(room.id);
+    // The host's session, made on A, holds on B as well.
+    const hostOnB = Object.assign(new TestCaller(b.baseUrl), { cookie: host.cookie });
+
+    const driver = await join(a, roomId, host);
+    expect(driver.welcome.is_yt_driver).toBe(true);
+    const watcher = await join(b, roomId, viewer);
+    const standby = await join(b, roomId, hostOnB);
+    expect(standby.welcome.is_yt_driver).toBe(false);
+
+    // Presence counts the connections of both instances, each person once.
+    const [onA, onB] = await Promise.all([driver.socket.next(presenceWith(3)), watcher.socket.next(presenceWith(3))]);
+    expect(list(onA.participants).map((p) => p.username).sort()).toEqual(['two_host', 'two_viewer']);
+    expect(list(onB.participants).map((p) => p.username).sort()).toEqual(['two_host', 'two_viewer']);
+    const detail = await new TestCaller(a.baseUrl).call('GET', `/api/rooms/${roomId}`);
+    expect(detail.json).toMatchObject({ room: { viewer_count: 3 } });
+    expect(list((detail.json as Json).participants).map((p) => p.username).sort()).toEqual(['two_host', 'two_viewer']);
+
+    // Chat both ways.
+    driver.socket.send({ type: 'chat', content: 'hello from A' });
+    expect(await watcher.socket.next((e) => e.type === 'chat_message' && (e.message as Json).content === 'hello from A')).toBeTruthy();
+    watcher.socket.send({ type: 'chat', content: 'hello from B' });
+    expect(await driver.socket.next((e) => e.type === 'chat_message' && (e.message as Json).content === 'hello from B')).toBeTruthy();
+
+    // The driver's position on A reaches B, and B hands it to a newcomer.
+    driver.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 42, is_playing: false });
+    expect(await watcher.socket.next(ofType('yt_sync'))).toMatchObject({ video_id: 'aqz-KE-bpKQ', position: 42, is_playing: false, sender_conn_id: driver.welcome.conn_id });
+    const late = await join(b, roomId);
+    expect(late.welcome.yt_sync).toEqual({ 'aqz-KE-bpKQ': { position: 42, is_playing: false } });
+
+    // A stage change made through B reaches the sockets on A.
+    await hostOnB.call('PATCH', `/api/rooms/${roomId}`, { title: 'Retitled on B' });
+    expect(await driver.socket.next((e) => e.type === 'room_updated' && (e.room as Json).title === 'Retitled on B')).toBeTruthy();
+
+    // A dies without a word: its lease runs out and the host's connection on B drives; B's count drops A's socket.
+    const beforeDeath = watcher.socket.events.length;
+    a.process.kill('SIGKILL');
+    await stopped(a);
+    expect(await standby.socket.upcoming((e) => e.type === 'yt_driver' && e.is_yt_driver === true)).toBeTruthy();
+    expect(await watcher.socket.next(presenceWith(3), beforeDeath)).toBeTruthy();
+    standby.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 50, is_playing: true });
+    expect(await watcher.socket.next((e) => e.type === 'yt_sync' && e.position === 50)).toBeTruthy();
+  }, 30_000);
+});
