@@ -4,9 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
+import { ClusterFanout } from './cluster/cluster-fanout.ts';
 import { cluster } from './cluster/cluster-plugin.ts';
 import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
+import { type Fanout, fanout } from './realtime/fanout.ts';
+import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import type { ServerConfig } from './config.ts';
@@ -31,6 +34,7 @@ import { database } from './store/database.ts';
 import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
+import { ytPositionsRepository } from './store/yt-positions-repository.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -41,6 +45,10 @@ export interface BuildOptions {
   now?: () => number;
   /** Stands in for the stream directory (platform APIs with recorded answers). */
   directory?: StreamDirectory;
+  /** Socket bounds: send backlog, ping interval, close grace. */
+  socketLimits?: Partial<SocketLimits>;
+  /** Carries room and lobby events between processes; this process alone when unset. */
+  fanout?: Fanout;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -57,9 +65,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(jsonBody);
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Every socket hears 1001 "Service stopping"; one that does not answer in time is cut, not waited for.
+    preClose: async () => {
+      await app.liveSockets.closeAll();
+      app.websocketServer.close();
+    },
+  });
+  await app.register(liveSockets, { limits: options.socketLimits });
   await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(cluster, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix });
+  await app.register(fanout, { fanout: options.fanout ?? (app.cluster.shared ? new ClusterFanout(app.cluster) : undefined) });
 
   // Our own: repositories, then the session they make possible.
   await app.register(usersRepository);
@@ -69,6 +86,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(socialRepositories);
   await app.register(lobbyHub);
   await app.register(roomsRepository);
+  await app.register(ytPositionsRepository);
   await app.register(roomHub, { now: options.now });
   await app.register(directoryPlugin, {
     directory: options.directory,

@@ -26,11 +26,9 @@ export interface RightsShare {
 
 /** What the room hub does with what other instances tell it; each touches this instance's sockets only. */
 export interface RoomRelayTarget {
-  deliver(roomId: string, text: string, exceptConnId: string | undefined): void;
   presenceChanged(roomId: string): void;
   position(roomId: string, videoId: string, position: number, isPlaying: boolean, ageMs: number): void;
   sharer(roomId: string, sharer: (SharerShare & { instanceId: string }) | null): void;
-  closed(roomId: string): void;
   rights(roomId: string, rights: RightsShare): void;
   /** The driver's lease was given up: one of ours may take it. */
   driverFree(roomId: string): void;
@@ -53,7 +51,7 @@ function readParticipants(value: unknown): Participant[] {
 }
 
 /**
- * The room hub's events to and from the other instances, and what they hold of each room.
+ * What the room hub tells other instances beside its events (which go through the fan-out), and what they hold of each room.
  * With a single process every call here is a no-op and every answer empty.
  */
 export class RoomRelay {
@@ -88,10 +86,6 @@ export class RoomRelay {
     if (this.cluster.shared) this.cluster.publish(message);
   }
 
-  event(roomId: string, text: string, exceptConnId?: string): void {
-    this.send({ kind: 'room_event', roomId, text, except: exceptConnId ?? null });
-  }
-
   presence(roomId: string, share: PresenceShare): void {
     this.send({ kind: 'room_presence', roomId, connections: share.connections, participants: share.participants });
   }
@@ -102,10 +96,6 @@ export class RoomRelay {
 
   sharer(roomId: string, sharer: SharerShare | null): void {
     this.send({ kind: 'room_sharer', roomId, sharer });
-  }
-
-  closed(roomId: string): void {
-    this.send({ kind: 'room_closed', roomId });
   }
 
   rights(roomId: string, rights: RightsShare): void {
@@ -139,11 +129,6 @@ export class RoomRelay {
     const roomId = text(message.roomId);
     if (roomId === null) return;
     switch (message.kind) {
-      case 'room_event': {
-        const body = text(message.text);
-        if (body !== null) this.target.deliver(roomId, body, text(message.except) ?? undefined);
-        return;
-      }
       case 'room_presence': {
         const rooms = this.remote.get(from) ?? new Map<string, PresenceShare>();
         const connections = num(message.connections) ?? 0;
@@ -169,9 +154,6 @@ export class RoomRelay {
         );
         return;
       }
-      case 'room_closed':
-        this.target.closed(roomId);
-        return;
       case 'room_rights': {
         const hostId = text(message.hostId);
         const cohostIds = Array.isArray(message.cohostIds) ? message.cohostIds.filter((id): id is string => typeof id === 'string') : [];

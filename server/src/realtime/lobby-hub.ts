@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 import type { LobbyMessageRow } from '../store/lobbies-repository.ts';
+import type { Fanout, FanoutMessage } from './fanout.ts';
+import type { LiveSockets } from './live-sockets.ts';
 
 interface LobbyConnection {
   readonly socket: WebSocket;
@@ -26,41 +28,52 @@ export function lobbyMessageJson(row: LobbyMessageRow) {
   };
 }
 
+const SCOPE = 'lobby:';
+/** Joins and leaves closer together than this go out as one count. */
+const PRESENCE_COALESCE_MS = 40;
+
 interface LobbyShare {
   readonly userIds: readonly string[];
   readonly guests: number;
 }
 
 /**
- * Open lobby sockets per lobby. This process holds its own; other instances'
- * frames and who they have online come through the cluster.
+ * Open lobby sockets per lobby. Like the room hub, every event for a lobby
+ * leaves through `broadcast` (serialised once, handed to the fan-out) and
+ * only `deliver` writes to this process's sockets. Who is online on other
+ * instances comes through the cluster, so each counts everyone.
  */
 export class LobbyHub {
   private readonly lobbies = new Map<string, Set<LobbyConnection>>();
+  private readonly presenceTimers = new Map<string, NodeJS.Timeout>();
+  private readonly lastPresenceAt = new Map<string, number>();
+  /** Lobbies whose own sockets changed since the other instances were told. */
+  private readonly toShare = new Set<string>();
   /** Per instance, per lobby, who it last said it has online. */
   private readonly remote = new Map<string, Map<string, LobbyShare>>();
   private readonly unsubscribe: (() => void)[];
 
-  constructor(private readonly cluster: Cluster = new LocalCluster()) {
+  constructor(
+    private readonly sockets: LiveSockets,
+    private readonly fanout: Fanout,
+    private readonly cluster: Cluster = new LocalCluster(),
+  ) {
     this.unsubscribe = [
+      fanout.subscribe((message) => this.deliver(message)),
       cluster.subscribe((message, from) => {
-        const lobbyId = typeof message.lobbyId === 'string' ? message.lobbyId : null;
-        if (lobbyId === null) return;
-        if (message.kind === 'lobby_event' && typeof message.text === 'string') this.deliver(lobbyId, message.text);
-        if (message.kind === 'lobby_presence') {
-          const shares = this.remote.get(from) ?? new Map<string, LobbyShare>();
-          const userIds = Array.isArray(message.userIds) ? message.userIds.filter((id): id is string => typeof id === 'string') : [];
-          const guests = typeof message.guests === 'number' ? message.guests : 0;
-          if (userIds.length + guests > 0) shares.set(lobbyId, { userIds, guests });
-          else shares.delete(lobbyId);
-          this.remote.set(from, shares);
-          this.deliverPresence(lobbyId);
-        }
+        if (message.kind !== 'lobby_presence' || typeof message.lobbyId !== 'string') return;
+        const shares = this.remote.get(from) ?? new Map<string, LobbyShare>();
+        const userIds = Array.isArray(message.userIds) ? message.userIds.filter((id): id is string => typeof id === 'string') : [];
+        const guests = typeof message.guests === 'number' ? message.guests : 0;
+        if (userIds.length + guests > 0) shares.set(message.lobbyId, { userIds, guests });
+        else shares.delete(message.lobbyId);
+        this.remote.set(from, shares);
+        this.presenceChanged(message.lobbyId, false);
       }),
       cluster.onInstanceGone((instanceId) => {
         const lobbies = [...(this.remote.get(instanceId)?.keys() ?? [])];
         this.remote.delete(instanceId);
-        for (const lobbyId of lobbies) this.deliverPresence(lobbyId);
+        for (const lobbyId of lobbies) this.presenceChanged(lobbyId, false);
       }),
       cluster.onResendWanted(() => {
         for (const lobbyId of this.lobbies.keys()) this.sharePresence(lobbyId);
@@ -71,17 +84,18 @@ export class LobbyHub {
   /** Adds the socket and answers its removal. */
   join(lobbyId: string, socket: WebSocket, userId: string | null): () => void {
     const connection: LobbyConnection = { socket, userId };
+    this.sockets.track(socket);
     const connections = this.lobbies.get(lobbyId) ?? new Set<LobbyConnection>();
     connections.add(connection);
     this.lobbies.set(lobbyId, connections);
-    this.announcePresence(lobbyId);
+    this.presenceChanged(lobbyId);
     let left = false;
     return () => {
       if (left) return;
       left = true;
       connections.delete(connection);
-      if (connections.size === 0) this.lobbies.delete(lobbyId);
-      this.announcePresence(lobbyId);
+      if (connections.size === 0 && this.lobbies.get(lobbyId) === connections) this.lobbies.delete(lobbyId);
+      this.presenceChanged(lobbyId);
     };
   }
 
@@ -109,16 +123,21 @@ export class LobbyHub {
     return users.size + guests;
   }
 
-  private deliver(lobbyId: string, text: string): void {
-    for (const connection of this.lobbies.get(lobbyId) ?? []) {
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
-    }
+  private sharePresence(lobbyId: string): void {
+    this.toShare.delete(lobbyId);
+    if (this.cluster.shared) this.cluster.publish({ kind: 'lobby_presence', lobbyId, ...this.localShare(lobbyId) });
   }
 
   broadcast(lobbyId: string, frame: object): void {
-    const text = JSON.stringify(frame);
-    this.deliver(lobbyId, text);
-    if (this.cluster.shared) this.cluster.publish({ kind: 'lobby_event', lobbyId, text });
+    this.fanout.publish({ scope: SCOPE + lobbyId, text: JSON.stringify(frame) });
+  }
+
+  private deliver(message: FanoutMessage): void {
+    if (!message.scope.startsWith(SCOPE)) return;
+    const connections = this.lobbies.get(message.scope.slice(SCOPE.length));
+    if (connections === undefined) return;
+    const data = Buffer.from(message.text);
+    for (const connection of connections) this.sockets.send(connection.socket, data);
   }
 
   announceMessage(row: LobbyMessageRow): void {
@@ -131,28 +150,31 @@ export class LobbyHub {
     }
   }
 
-  private deliverPresence(lobbyId: string): void {
-    this.deliver(lobbyId, JSON.stringify({ type: 'lobby_presence', online_count: this.onlineCount(lobbyId) }));
+  /** `local`: this instance's own sockets changed, so the others hear of it too. */
+  private presenceChanged(lobbyId: string, local = true): void {
+    if (local) this.toShare.add(lobbyId);
+    if (this.presenceTimers.has(lobbyId)) return;
+    const wait = Math.max(0, (this.lastPresenceAt.get(lobbyId) ?? 0) + PRESENCE_COALESCE_MS - performance.now());
+    this.presenceTimers.set(
+      lobbyId,
+      setTimeout(() => {
+        this.presenceTimers.delete(lobbyId);
+        if (this.lobbies.has(lobbyId)) this.lastPresenceAt.set(lobbyId, performance.now());
+        else this.lastPresenceAt.delete(lobbyId);
+        if (this.toShare.has(lobbyId)) this.sharePresence(lobbyId);
+        // Each instance tells its own sockets the count over all.
+        this.deliver({ scope: SCOPE + lobbyId, text: JSON.stringify({ type: 'lobby_presence', online_count: this.onlineCount(lobbyId) }) });
+      }, wait),
+    );
   }
 
-  private sharePresence(lobbyId: string): void {
-    if (this.cluster.shared) this.cluster.publish({ kind: 'lobby_presence', lobbyId, ...this.localShare(lobbyId) });
-  }
-
-  private announcePresence(lobbyId: string): void {
-    this.deliverPresence(lobbyId);
-    this.sharePresence(lobbyId);
-  }
-
-  closeAll(): void {
+  stop(): void {
     for (const lobbyId of this.lobbies.keys()) {
       if (this.cluster.shared) this.cluster.publish({ kind: 'lobby_presence', lobbyId, userIds: [], guests: 0 });
     }
     for (const stop of this.unsubscribe) stop();
-    for (const connections of this.lobbies.values()) {
-      for (const connection of connections) connection.socket.close(1001, 'Service stopping');
-    }
-    this.lobbies.clear();
+    for (const timer of this.presenceTimers.values()) clearTimeout(timer);
+    this.presenceTimers.clear();
   }
 }
 
@@ -164,9 +186,9 @@ declare module 'fastify' {
 
 export const lobbyHub = fp(
   async (app: FastifyInstance) => {
-    const hub = new LobbyHub(app.cluster);
+    const hub = new LobbyHub(app.liveSockets, app.fanout, app.cluster);
     app.decorate('lobbyHub', hub);
-    app.addHook('preClose', async () => hub.closeAll());
+    app.addHook('preClose', async () => hub.stop());
   },
-  { name: 'lobby-hub', dependencies: ['cluster'] },
+  { name: 'lobby-hub', dependencies: ['live-sockets', 'fanout', 'cluster'] },
 );

@@ -2,17 +2,29 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
-import { type Participant, RoomRelay, type RoomRelayTarget, type SharerShare } from '../cluster/room-relay.ts';
+import { RoomRelay, type RoomRelayTarget, type SharerShare } from '../cluster/room-relay.ts';
 import { messageJson } from '../http/room-json.ts';
 import { newId } from '../store/ids.ts';
+import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.ts';
+import type { Fanout, FanoutMessage } from './fanout.ts';
+import type { LiveSockets } from './live-sockets.ts';
 import type { RoomPresence } from './room-presence.ts';
+
+export { CHAT_MAX_LENGTH };
 
 /** Frames above this are dropped unread; chat and sync reports are far smaller. */
 export const MAX_FRAME_BYTES = 16 * 1024;
-export const CHAT_MAX_LENGTH = 500;
-const CHAT_BURST = 5;
-const CHAT_WINDOW_MS = 5000;
 export const RECENT_MESSAGES = 50;
+/** A presence frame names at most this many people; the count is always whole. */
+export const PRESENCE_LIST_CAP = 50;
+/** Joins and leaves closer together than this go out as one presence frame. */
+export const PRESENCE_COALESCE_MS = 40;
+/** Longer than any stream runs; anything past it is a broken report. */
+export const MAX_POSITION_SECONDS = 1e9;
+/** Positions reach storage at most this often per room. */
+const POSITION_SAVE_MS = 5000;
+/** A room follows at most as many videos as its queue can hold. */
+const MAX_SYNCED_VIDEOS = 50;
 /** How long a driver's or sharer's claim outlives its instance; renewed well before. */
 export const LEASE_MS = 5000;
 const LEASE_RENEW_MS = 1500;
@@ -31,11 +43,35 @@ export interface RoomRights {
   cohostIds: readonly string[];
 }
 
+/** What a socket's room is known to hold when the socket opens. */
+export interface RoomFacts extends RoomRights {
+  /** YouTube video ids in the room's queue: the only videos whose position is kept. */
+  videoIds: readonly string[];
+}
+
+export interface StoredPosition {
+  videoId: string;
+  position: number;
+  isPlaying: boolean;
+  /** The service's clock (ms) when the report arrived. */
+  receivedAt: number;
+}
+
 /** What the hub needs from storage; kept narrow so another store can stand in. */
 export interface HubStore {
   /** Null when the room is gone. */
   recentMessages(roomId: string): Promise<unknown[] | null>;
   saveChat(roomId: string, user: HubUser, content: string): Promise<unknown>;
+  loadPositions(roomId: string): Promise<StoredPosition[]>;
+  /** Replaces every position kept for the room. */
+  savePositions(roomId: string, positions: readonly StoredPosition[]): Promise<void>;
+}
+
+export interface ParticipantJson {
+  id: string;
+  username: string;
+  avatar_color: string;
+  auth_provider: string;
 }
 
 interface SyncState {
@@ -56,13 +92,22 @@ interface Sharer extends SharerShare {
 }
 
 interface HubRoom {
+  readonly id: string;
   readonly connections: Map<string, Connection>;
+  /** Signed-in people present, in the order they came, with their number of open sockets. */
+  readonly people: Map<string, { json: ParticipantJson; sockets: number }>;
   rights: RoomRights;
+  videos: Set<string>;
   /** This instance's connection that drives the YouTube position; null while another instance's does, or none. */
   driverId: string | null;
   choosingDriver: boolean;
   sharer: Sharer | null;
   readonly sync: Map<string, SyncState>;
+  positionsDirty: boolean;
+  presenceTimer: NodeJS.Timeout | null;
+  lastPresenceAt: number;
+  /** This instance's own connections changed since the other instances were last told. */
+  presenceToShare: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -82,41 +127,62 @@ function round(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
-const NO_RIGHTS: RoomRights = { hostId: '', cohostIds: [] };
+const SCOPE = 'room:';
+const ROOM_UPDATED = '{"type":"room_updated"';
+const ROOM_CLOSED = '{"type":"room_closed"';
+
+/** YouTube ids of a room's queue, read from a room's wire form. */
+export function youtubeIdsOf(room: unknown): string[] {
+  if (typeof room !== 'object' || room === null || !('streams' in room) || !Array.isArray(room.streams)) return [];
+  const ids: string[] = [];
+  for (const stream of room.streams as unknown[]) {
+    if (typeof stream !== 'object' || stream === null) continue;
+    const { platform, channel_or_id: id } = stream as { platform?: unknown; channel_or_id?: unknown };
+    if (typeof platform === 'string' && platform.toLowerCase() === 'youtube' && typeof id === 'string' && id !== '') ids.push(id);
+  }
+  return ids;
+}
 
 /**
  * The live side of every room: who is connected, which connection drives the
- * YouTube position, the last position per video, chat fan-out. This process
- * holds its own connections; the relay carries events to and from other
- * instances, and leases in the cluster keep one driver and one sharer per room
- * over all of them. The storage behind chat is the HubStore.
+ * YouTube position, the last position per video, chat fan-out.
+ *
+ * Every event meant for a whole room leaves through `broadcast`: serialised
+ * once and handed to the fan-out, which brings it back to `deliver` in every
+ * process that holds sockets of that room. Only `deliver` writes to those
+ * sockets; frames for one connection (welcome, errors) go straight to it.
+ *
+ * Over several instances the relay carries what each holds of a room (its
+ * connections, the positions its driver reports, its sharer), and leases in
+ * the cluster keep one driver and one sharer per room over all of them.
  */
 export class RoomHub {
   private readonly rooms = new Map<string, HubRoom>();
-  private readonly relay: RoomRelay;
+  private readonly opening = new Map<string, Promise<HubRoom>>();
+  private readonly chatLimiter: ChatRateLimiter;
+  private readonly saveTimer: NodeJS.Timeout;
   private readonly leaseTimer: NodeJS.Timeout | null = null;
+  private readonly unsubscribe: () => void;
+  private readonly relay: RoomRelay;
   private stopping = false;
 
   constructor(
     private readonly presence: RoomPresence,
     private readonly store: HubStore,
+    private readonly sockets: LiveSockets,
+    private readonly fanout: Fanout,
     private readonly now: () => number = Date.now,
     private readonly cluster: Cluster = new LocalCluster(),
   ) {
+    this.chatLimiter = new ChatRateLimiter(cluster, 'room-chat', now);
+    this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
     this.relay = new RoomRelay(cluster, this.relayTarget());
+    this.saveTimer = setInterval(() => void this.savePositions(), POSITION_SAVE_MS);
+    this.saveTimer.unref();
     if (cluster.shared) {
       this.leaseTimer = setInterval(() => void this.keepLeases(), LEASE_RENEW_MS);
       this.leaseTimer.unref();
     }
-  }
-
-  private room(roomId: string, rights: RoomRights): HubRoom {
-    let room = this.rooms.get(roomId);
-    if (room === undefined) {
-      room = { connections: new Map(), rights, driverId: null, choosingDriver: false, sharer: null, sync: new Map() };
-      this.rooms.set(roomId, room);
-    }
-    return room;
   }
 
   private holder(connId: string): string {
@@ -129,49 +195,82 @@ export class RoomHub {
     return user.is_admin || user.id === room.rights.hostId || room.rights.cohostIds.includes(user.id);
   }
 
-  private send(conn: Connection, event: Frame): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    conn.socket.send(JSON.stringify(event));
+  /** One frame to one connection of this process. */
+  private sendTo(conn: Connection, event: Frame): void {
+    this.sockets.send(conn.socket, Buffer.from(JSON.stringify(event)));
   }
 
-  /** To this instance's connections only. */
-  private deliver(roomId: string, text: string, exceptConnId?: string): void {
-    const room = this.rooms.get(roomId);
+  /** The one way out for an event meant for everyone in a room. */
+  broadcast(roomId: string, event: Frame, exceptConnId?: string): void {
+    this.fanout.publish({ scope: SCOPE + roomId, text: JSON.stringify(event), exceptConnId });
+  }
+
+  /** Writes a published event to this process's sockets of its room. */
+  private deliver(message: FanoutMessage): void {
+    if (!message.scope.startsWith(SCOPE)) return;
+    const room = this.rooms.get(message.scope.slice(SCOPE.length));
     if (room === undefined) return;
+    if (message.text.startsWith(ROOM_UPDATED)) this.followQueue(room, message.text);
+    const data = Buffer.from(message.text);
     for (const conn of room.connections.values()) {
-      if (conn.id !== exceptConnId && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+      if (conn.id !== message.exceptConnId) this.sockets.send(conn.socket, data);
+    }
+    if (message.text.startsWith(ROOM_CLOSED)) this.hangUpRoom(room);
+  }
+
+  /** Positions are kept only for videos still in the queue. */
+  private followQueue(room: HubRoom, text: string): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const room_ = typeof event === 'object' && event !== null && 'room' in event ? event.room : null;
+    room.videos = new Set(youtubeIdsOf(room_));
+    for (const videoId of [...room.sync.keys()]) {
+      if (!room.videos.has(videoId)) {
+        room.sync.delete(videoId);
+        room.positionsDirty = true;
+      }
     }
   }
 
-  /** To every connection of the room, on every instance. */
-  broadcast(roomId: string, event: Frame, exceptConnId?: string): void {
-    const text = JSON.stringify(event);
-    this.deliver(roomId, text, exceptConnId);
-    this.relay.event(roomId, text, exceptConnId);
-  }
-
+  /** Open connections over all instances. */
   viewerCount(roomId: string): number {
     return (this.rooms.get(roomId)?.connections.size ?? 0) + this.relay.remoteConnections(roomId);
   }
 
-  private localParticipants(roomId: string): Participant[] {
-    const seen = new Map<string, Participant>();
-    for (const conn of this.rooms.get(roomId)?.connections.values() ?? []) {
-      const user = conn.user;
-      if (user !== null && !seen.has(user.id)) {
-        seen.set(user.id, { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider });
-      }
-    }
-    return [...seen.values()];
+  /** Signed-in people on any instance, each once: this one's in the order they came, then the others'. */
+  private everyone(roomId: string): Map<string, ParticipantJson> {
+    const people = new Map<string, ParticipantJson>();
+    for (const [id, person] of this.rooms.get(roomId)?.people ?? []) people.set(id, person.json);
+    for (const person of this.relay.remoteParticipants(roomId)) if (!people.has(person.id)) people.set(person.id, person);
+    return people;
   }
 
-  /** Signed-in people present, each once: this instance's in the order they came, then other instances'. */
-  participants(roomId: string): Participant[] {
-    const seen = new Map<string, Participant>();
-    for (const person of [...this.localParticipants(roomId), ...this.relay.remoteParticipants(roomId)]) {
-      if (!seen.has(person.id)) seen.set(person.id, person);
+  /** Signed-in people present, each once: the room's hosts first, then in the order they came. */
+  participants(roomId: string, cap = Number.POSITIVE_INFINITY): ParticipantJson[] {
+    const people = this.everyone(roomId);
+    const rights = this.rooms.get(roomId)?.rights;
+    const out: ParticipantJson[] = [];
+    const taken = new Set<string>();
+    for (const id of rights === undefined ? [] : [rights.hostId, ...rights.cohostIds]) {
+      const person = people.get(id);
+      if (person !== undefined && !taken.has(id) && out.length < cap) {
+        out.push(person);
+        taken.add(id);
+      }
     }
-    return [...seen.values()];
+    for (const [id, person] of people) {
+      if (out.length >= cap) break;
+      if (!taken.has(id)) out.push(person);
+    }
+    return out;
+  }
+
+  participantCount(roomId: string): number {
+    return this.everyone(roomId).size;
   }
 
   /** Rooms the user has a connection in on other instances. */
@@ -179,18 +278,23 @@ export class RoomHub {
     return this.relay.remoteRoomsOf(userId);
   }
 
-  /** Positions moved on to this moment for videos that are playing. */
-  syncState(roomId: string): Record<string, { position: number; is_playing: boolean }> {
+  private moved(state: SyncState, now: number): { position: number; is_playing: boolean } {
+    const position = state.isPlaying ? state.position + Math.max(0, now - state.receivedAt) / 1000 : state.position;
+    return { position: round(position), is_playing: state.isPlaying };
+  }
+
+  /** Positions moved on to this moment for videos that are playing; read from storage when nobody is in the room. */
+  async syncState(roomId: string): Promise<Record<string, { position: number; is_playing: boolean }>> {
+    const room = this.rooms.get(roomId);
+    const states: [string, SyncState][] =
+      room !== undefined ? [...room.sync] : (await this.store.loadPositions(roomId)).map((p) => [p.videoId, p]);
     const out: Record<string, { position: number; is_playing: boolean }> = {};
     const now = this.now();
-    for (const [videoId, state] of this.rooms.get(roomId)?.sync ?? []) {
-      const moved = state.isPlaying ? state.position + Math.max(0, now - state.receivedAt) / 1000 : state.position;
-      out[videoId] = { position: round(moved), is_playing: state.isPlaying };
-    }
+    for (const [videoId, state] of states) out[videoId] = this.moved(state, now);
     return out;
   }
 
-  /** Hands the driver role on when rights change (a co-host added or removed). */
+  /** Hands the driver role on when rights change (a co-host added or removed), on every instance. */
   updateRights(roomId: string, rights: RoomRights): void {
     this.relay.rights(roomId, rights);
     this.applyRights(roomId, rights);
@@ -202,26 +306,27 @@ export class RoomHub {
     room.rights = rights;
     const driver = room.driverId === null ? undefined : room.connections.get(room.driverId);
     if (driver !== undefined && !this.privileged(room, driver)) {
-      this.dropDriver(roomId, room, driver.id);
-      this.send(driver, { type: 'yt_driver', is_yt_driver: false });
+      this.dropDriver(room, driver.id);
+      this.sendTo(driver, { type: 'yt_driver', is_yt_driver: false });
     }
-    void this.chooseDriver(roomId, room);
+    void this.chooseDriver(room);
+    this.presenceChanged(room, false);
   }
 
   /** The first privileged connection here takes the driver's lease, unless a connection anywhere holds it. */
-  private async chooseDriver(roomId: string, room: HubRoom): Promise<void> {
+  private async chooseDriver(room: HubRoom): Promise<void> {
     if (room.driverId !== null || room.choosingDriver || this.stopping) return;
     room.choosingDriver = true;
     try {
       for (const conn of room.connections.values()) {
         if (!this.privileged(room, conn)) continue;
-        if (!(await this.cluster.claim(`driver:${roomId}`, this.holder(conn.id), LEASE_MS))) return;
-        if (room.connections.get(conn.id) !== conn || this.rooms.get(roomId) !== room) {
-          await this.cluster.release(`driver:${roomId}`, this.holder(conn.id));
+        if (!(await this.cluster.claim(`driver:${room.id}`, this.holder(conn.id), LEASE_MS))) return;
+        if (room.connections.get(conn.id) !== conn || this.rooms.get(room.id) !== room) {
+          await this.cluster.release(`driver:${room.id}`, this.holder(conn.id));
           continue;
         }
         room.driverId = conn.id;
-        this.send(conn, { type: 'yt_driver', is_yt_driver: true });
+        this.sendTo(conn, { type: 'yt_driver', is_yt_driver: true });
         return;
       }
     } finally {
@@ -229,25 +334,26 @@ export class RoomHub {
     }
   }
 
-  private dropDriver(roomId: string, room: HubRoom, connId: string): void {
+  /** Gives the lease up, and tells the other instances one of theirs may take it. */
+  private dropDriver(room: HubRoom, connId: string): void {
     room.driverId = null;
-    void this.cluster.release(`driver:${roomId}`, this.holder(connId)).then(() => this.relay.driverFree(roomId));
+    void this.cluster.release(`driver:${room.id}`, this.holder(connId)).then(() => this.relay.driverFree(room.id));
   }
 
-  /** Leases held here are renewed; where no connection anywhere drives, one of ours takes over. */
+  /** Leases held here are renewed; where no connection anywhere drives (its instance died), one of ours takes over. */
   private async keepLeases(): Promise<void> {
-    for (const [roomId, room] of this.rooms) {
+    for (const room of this.rooms.values()) {
       try {
         const driverId = room.driverId;
-        if (driverId !== null && !(await this.cluster.renew(`driver:${roomId}`, this.holder(driverId), LEASE_MS)) && room.driverId === driverId) {
+        if (driverId !== null && !(await this.cluster.renew(`driver:${room.id}`, this.holder(driverId), LEASE_MS)) && room.driverId === driverId) {
           room.driverId = null;
           const driver = room.connections.get(driverId);
-          if (driver !== undefined) this.send(driver, { type: 'yt_driver', is_yt_driver: false });
+          if (driver !== undefined) this.sendTo(driver, { type: 'yt_driver', is_yt_driver: false });
         }
-        if (room.driverId === null) await this.chooseDriver(roomId, room);
+        if (room.driverId === null) await this.chooseDriver(room);
         const sharer = room.sharer;
         if (sharer !== null && sharer.instanceId === this.cluster.instanceId) {
-          await this.cluster.renew(`share:${roomId}`, this.holder(sharer.connId), LEASE_MS);
+          await this.cluster.renew(`share:${room.id}`, this.holder(sharer.connId), LEASE_MS);
         }
       } catch {
         // Redis away for a moment: the next round tries again.
@@ -255,70 +361,134 @@ export class RoomHub {
     }
   }
 
-  private presenceEvent(roomId: string): Frame {
-    return { type: 'presence', viewer_count: this.viewerCount(roomId), participants: this.participants(roomId) };
+  /**
+   * Every presence frame of a room is one frame for all, sent soon after the last change but never more often than the interval.
+   * Each instance sends its own sockets the count over all; `local` says this one's connections changed, so the others hear of it.
+   */
+  private presenceChanged(room: HubRoom, local = true): void {
+    if (local) room.presenceToShare = true;
+    if (room.presenceTimer !== null) return;
+    const wait = Math.max(0, room.lastPresenceAt + PRESENCE_COALESCE_MS - performance.now());
+    room.presenceTimer = setTimeout(() => {
+      room.presenceTimer = null;
+      room.lastPresenceAt = performance.now();
+      if (this.rooms.get(room.id) !== room) return;
+      if (room.presenceToShare) this.sharePresence(room);
+      this.deliver({ scope: SCOPE + room.id, text: JSON.stringify(this.presenceEvent(room.id)) });
+    }, wait);
   }
 
-  /** Tells this instance's connections the count over all instances, and the others what this one has. */
-  private announcePresence(roomId: string): void {
-    this.deliver(roomId, JSON.stringify(this.presenceEvent(roomId)));
-    this.relay.presence(roomId, { connections: this.rooms.get(roomId)?.connections.size ?? 0, participants: this.localParticipants(roomId) });
+  private sharePresence(room: HubRoom): void {
+    room.presenceToShare = false;
+    this.relay.presence(room.id, { connections: room.connections.size, participants: [...room.people.values()].map((person) => person.json) });
   }
 
-  private stopSharing(roomId: string, room: HubRoom, connId: string): void {
+  private stopSharing(room: HubRoom, connId: string): void {
     room.sharer = null;
-    void this.cluster.release(`share:${roomId}`, this.holder(connId));
-    this.relay.sharer(roomId, null);
-    this.broadcast(roomId, { type: 'screen_share_stopped', sharer_conn_id: connId });
+    void this.cluster.release(`share:${room.id}`, this.holder(connId));
+    this.relay.sharer(room.id, null);
+    this.broadcast(room.id, { type: 'screen_share_stopped', sharer_conn_id: connId });
   }
 
+  /** What other instances tell this one; each touches this instance's sockets only. */
   private relayTarget(): RoomRelayTarget {
     return {
-      deliver: (roomId, text, exceptConnId) => this.deliver(roomId, text, exceptConnId),
       presenceChanged: (roomId) => {
-        if (this.rooms.has(roomId)) this.deliver(roomId, JSON.stringify(this.presenceEvent(roomId)));
+        const room = this.rooms.get(roomId);
+        if (room !== undefined) this.presenceChanged(room, false);
       },
       position: (roomId, videoId, position, isPlaying, ageMs) => {
-        this.room(roomId, NO_RIGHTS).sync.set(videoId, { position, isPlaying, receivedAt: this.now() - ageMs });
+        // Storage has it from the driver's instance for rooms not open here.
+        const room = this.rooms.get(roomId);
+        if (room === undefined || !room.videos.has(videoId)) return;
+        room.sync.delete(videoId);
+        room.sync.set(videoId, { position, isPlaying, receivedAt: this.now() - ageMs });
+        while (room.sync.size > MAX_SYNCED_VIDEOS) room.sync.delete(room.sync.keys().next().value ?? '');
       },
       sharer: (roomId, sharer) => {
-        const room = this.rooms.get(roomId) ?? (sharer === null ? undefined : this.room(roomId, NO_RIGHTS));
+        const room = this.rooms.get(roomId);
         if (room !== undefined) room.sharer = sharer;
       },
-      closed: (roomId) => this.closeLocal(roomId),
       rights: (roomId, rights) => this.applyRights(roomId, rights),
       driverFree: (roomId) => {
         const room = this.rooms.get(roomId);
-        if (room !== undefined) void this.chooseDriver(roomId, room);
+        if (room !== undefined) void this.chooseDriver(room);
       },
       announceAll: () => {
         const now = this.now();
-        for (const [roomId, room] of this.rooms) {
-          if (room.connections.size > 0) this.announcePresence(roomId);
-          for (const [videoId, state] of room.sync) this.relay.position(roomId, videoId, state.position, state.isPlaying, now - state.receivedAt);
-          if (room.sharer?.instanceId === this.cluster.instanceId) this.relay.sharer(roomId, room.sharer);
+        for (const room of this.rooms.values()) {
+          if (room.connections.size > 0) this.sharePresence(room);
+          if (room.driverId !== null) {
+            for (const [videoId, state] of room.sync) this.relay.position(room.id, videoId, state.position, state.isPlaying, now - state.receivedAt);
+          }
+          if (room.sharer?.instanceId === this.cluster.instanceId) this.relay.sharer(room.id, room.sharer);
         }
       },
       instanceGone: (instanceId, presentIn) => {
-        for (const roomId of presentIn) if (this.rooms.has(roomId)) this.deliver(roomId, JSON.stringify(this.presenceEvent(roomId)));
-        for (const [roomId, room] of this.rooms) {
+        for (const roomId of presentIn) {
+          const room = this.rooms.get(roomId);
+          if (room !== undefined) this.presenceChanged(room, false);
+        }
+        for (const room of this.rooms.values()) {
           if (room.sharer?.instanceId !== instanceId) continue;
           const connId = room.sharer.connId;
           room.sharer = null;
-          this.deliver(roomId, JSON.stringify({ type: 'screen_share_stopped', sharer_conn_id: connId }));
+          this.deliver({ scope: SCOPE + room.id, text: JSON.stringify({ type: 'screen_share_stopped', sharer_conn_id: connId }) });
         }
       },
     };
+  }
+
+  presenceEvent(roomId: string): Frame {
+    return {
+      type: 'presence',
+      viewer_count: this.viewerCount(roomId),
+      participant_count: this.participantCount(roomId),
+      participants: this.participants(roomId, PRESENCE_LIST_CAP),
+    };
+  }
+
+  /** The hub's state of a room, with its kept positions read once when it first opens here. */
+  private openRoom(roomId: string, facts: RoomFacts): Promise<HubRoom> {
+    const known = this.rooms.get(roomId);
+    if (known !== undefined) return Promise.resolve(known);
+    let opening = this.opening.get(roomId);
+    if (opening === undefined) {
+      opening = this.store.loadPositions(roomId).then((stored) => {
+        const videos = new Set(facts.videoIds);
+        const room: HubRoom = {
+          id: roomId,
+          connections: new Map(),
+          people: new Map(),
+          rights: facts,
+          videos,
+          driverId: null,
+          choosingDriver: false,
+          sharer: null,
+          sync: new Map(stored.filter((p) => videos.has(p.videoId)).map((p) => [p.videoId, p])),
+          positionsDirty: false,
+          presenceTimer: null,
+          lastPresenceAt: 0,
+          presenceToShare: false,
+        };
+        this.rooms.set(roomId, room);
+        return room;
+      });
+      this.opening.set(roomId, opening);
+      void opening.finally(() => this.opening.delete(roomId)).catch(() => undefined);
+    }
+    return opening;
   }
 
   /**
    * Takes a freshly upgraded socket. The message listener is attached before
    * anything is awaited so no early frame is lost; frames wait for the welcome.
    */
-  attach(roomId: string, socket: WebSocket, user: HubUser | null, rights: RoomRights): void {
+  attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
     const conn: Connection = { id: newId(), socket, user };
     let closed = false;
     let queue: Promise<void> = Promise.resolve();
+    this.sockets.track(socket);
 
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
@@ -327,7 +497,6 @@ export class RoomHub {
         console.error('room socket frame failed:', error);
       });
     });
-    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       closed = true;
       queue = queue.then(() => this.detach(roomId, conn));
@@ -338,14 +507,20 @@ export class RoomHub {
       if (closed) return;
       if (recent === null) {
         // Closed while this connection was joining.
-        this.send(conn, { type: 'room_closed' });
+        this.sendTo(conn, { type: 'room_closed' });
         socket.close(1000, 'Room closed');
         return;
       }
-      const room = this.room(roomId, rights);
-      room.rights = rights;
+      const room = await this.openRoom(roomId, facts);
+      if (closed) return;
+      room.rights = facts;
       room.connections.set(conn.id, conn);
-      if (user !== null) this.presence.enter(user.id, roomId);
+      if (user !== null) {
+        this.presence.enter(user.id, roomId);
+        const person = room.people.get(user.id);
+        if (person !== undefined) person.sockets += 1;
+        else room.people.set(user.id, { json: { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider }, sockets: 1 });
+      }
       if (room.driverId === null && !room.choosingDriver && this.privileged(room, conn)) {
         room.choosingDriver = true;
         try {
@@ -355,32 +530,46 @@ export class RoomHub {
         }
       }
       const sharer = room.sharer;
-      this.send(conn, {
+      this.sendTo(conn, {
         type: 'welcome',
         conn_id: conn.id,
         is_yt_driver: room.driverId === conn.id,
-        yt_sync: this.syncState(roomId),
+        yt_sync: await this.syncState(roomId),
         recent_messages: recent,
         screen_sharer: sharer === null ? null : { conn_id: sharer.connId, slot: sharer.slot, username: sharer.username },
       });
-      this.announcePresence(roomId);
+      this.presenceChanged(room);
     });
   }
 
   private detach(roomId: string, conn: Connection): void {
     const room = this.rooms.get(roomId);
     if (room === undefined || !room.connections.delete(conn.id)) return;
-    if (conn.user !== null) this.presence.leave(conn.user.id, roomId);
-    if (room.sharer?.connId === conn.id) this.stopSharing(roomId, room, conn.id);
+    if (conn.user !== null) {
+      this.presence.leave(conn.user.id, roomId);
+      const person = room.people.get(conn.user.id);
+      if (person !== undefined && --person.sockets === 0) room.people.delete(conn.user.id);
+    }
+    if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
     if (room.driverId === conn.id) {
-      this.dropDriver(roomId, room, conn.id);
-      void this.chooseDriver(roomId, room);
+      this.dropDriver(room, conn.id);
+      void this.chooseDriver(room);
     }
-    this.announcePresence(roomId);
-    if (room.connections.size === 0 && room.sync.size === 0 && room.sharer === null) {
-      // Positions are kept otherwise: a room whose last viewer reloads resumes where it was.
-      this.rooms.delete(roomId);
+    if (room.connections.size === 0) {
+      this.sharePresence(room);
+      this.retire(room);
+      return;
     }
+    this.presenceChanged(room);
+  }
+
+  /** An empty room leaves memory once its positions are stored; a room whose last viewer reloads resumes where it was. */
+  private retire(room: HubRoom): void {
+    void this.saveRoomPositions(room).finally(() => {
+      if (room.connections.size > 0 || this.rooms.get(room.id) !== room) return;
+      if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+      this.rooms.delete(room.id);
+    });
   }
 
   private async handle(roomId: string, conn: Connection, frame: Frame): Promise<void> {
@@ -397,7 +586,7 @@ export class RoomHub {
         await this.shareStart(roomId, room, conn, frame);
         return;
       case 'screen_share_stop':
-        if (room.sharer?.connId === conn.id) this.stopSharing(roomId, room, conn.id);
+        if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
         return;
       default:
         // "ping" and anything unknown: nothing to answer.
@@ -407,25 +596,25 @@ export class RoomHub {
 
   private async chat(roomId: string, conn: Connection, content: unknown): Promise<void> {
     if (conn.user === null) {
-      this.send(conn, { type: 'error', detail: 'Sign in to chat.' });
+      this.sendTo(conn, { type: 'error', detail: 'Sign in to chat.' });
       return;
     }
     if (typeof content !== 'string') {
-      this.send(conn, { type: 'error', detail: 'A chat message must be text.' });
+      this.sendTo(conn, { type: 'error', detail: 'A chat message must be text.' });
       return;
     }
     const text = content.trim();
     if (text === '') {
-      this.send(conn, { type: 'error', detail: 'Type a message first.' });
+      this.sendTo(conn, { type: 'error', detail: 'Type a message first.' });
       return;
     }
     if ([...text].length > CHAT_MAX_LENGTH) {
-      this.send(conn, { type: 'error', detail: `Messages can be at most ${CHAT_MAX_LENGTH} characters.` });
+      this.sendTo(conn, { type: 'error', detail: `Messages can be at most ${CHAT_MAX_LENGTH} characters.` });
       return;
     }
-    // Counted per person over every instance, so a second tab or instance is no way around it.
-    if (!(await this.cluster.allow(`room-chat:${conn.user.id}`, this.now(), CHAT_WINDOW_MS, CHAT_BURST))) {
-      this.send(conn, { type: 'error', detail: 'You are sending messages too fast. Wait a few seconds.' });
+    // Per person, not per socket or instance: more tabs buy no more lines.
+    if (!(await this.chatLimiter.allow(conn.user.id))) {
+      this.sendTo(conn, { type: 'error', detail: CHAT_TOO_FAST });
       return;
     }
     const message = await this.store.saveChat(roomId, conn.user, text);
@@ -436,10 +625,17 @@ export class RoomHub {
     if (room.driverId !== conn.id) return;
     const videoId = frame.video_id;
     const position = frame.position;
-    if (typeof videoId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(videoId)) return;
-    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return;
+    if (typeof videoId !== 'string' || !room.videos.has(videoId)) return;
+    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > MAX_POSITION_SECONDS) {
+      this.sendTo(conn, { type: 'error', detail: 'That playback position is not valid.' });
+      return;
+    }
     const isPlaying = frame.is_playing !== false;
+    room.sync.delete(videoId);
     room.sync.set(videoId, { position, isPlaying, receivedAt: this.now() });
+    // The queue bounds this already; the cap holds if it ever does not.
+    while (room.sync.size > MAX_SYNCED_VIDEOS) room.sync.delete(room.sync.keys().next().value ?? '');
+    room.positionsDirty = true;
     this.relay.position(roomId, videoId, position, isPlaying, 0);
     this.broadcast(
       roomId,
@@ -452,7 +648,7 @@ export class RoomHub {
     if (!this.privileged(room, conn) || conn.user === null) return;
     const taken = room.sharer !== null && room.sharer.connId !== conn.id;
     if (taken || !(await this.cluster.claim(`share:${roomId}`, this.holder(conn.id), LEASE_MS))) {
-      this.send(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
+      this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
       return;
     }
     const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;
@@ -461,43 +657,64 @@ export class RoomHub {
     this.broadcast(roomId, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
   }
 
-  /** The room is gone: tell everyone, on every instance, then hang up. */
+  /** The room is gone: everyone is told, then hung up. */
   closeRoom(roomId: string): void {
-    this.relay.closed(roomId);
-    this.closeLocal(roomId);
+    this.broadcast(roomId, { type: 'room_closed' });
   }
 
-  private closeLocal(roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (room === undefined) return;
-    this.rooms.delete(roomId);
-    if (room.driverId !== null) void this.cluster.release(`driver:${roomId}`, this.holder(room.driverId));
-    if (room.sharer?.instanceId === this.cluster.instanceId) void this.cluster.release(`share:${roomId}`, this.holder(room.sharer.connId));
+  private hangUpRoom(room: HubRoom): void {
+    if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+    this.rooms.delete(room.id);
+    this.releaseLeases(room);
     for (const conn of room.connections.values()) {
-      if (conn.user !== null) this.presence.leave(conn.user.id, roomId);
-      this.send(conn, { type: 'room_closed' });
+      if (conn.user !== null) this.presence.leave(conn.user.id, room.id);
       conn.socket.close(1000, 'Room closed');
     }
   }
 
-  /** Gives up what this instance holds at once, so another takes over without waiting for the leases to run out. */
-  async closeAll(): Promise<void> {
-    this.stopping = true;
-    if (this.leaseTimer !== null) clearInterval(this.leaseTimer);
-    const released: Promise<void>[] = [];
-    for (const [roomId, room] of this.rooms) {
-      if (room.driverId !== null) {
-        released.push(this.cluster.release(`driver:${roomId}`, this.holder(room.driverId)).then(() => this.relay.driverFree(roomId)));
-        room.driverId = null;
-      }
-      if (room.sharer?.instanceId === this.cluster.instanceId) {
-        released.push(this.cluster.release(`share:${roomId}`, this.holder(room.sharer.connId)));
-        this.relay.sharer(roomId, null);
-      }
-      if (room.connections.size > 0) this.relay.presence(roomId, { connections: 0, participants: [] });
-      for (const conn of room.connections.values()) conn.socket.close(1001, 'Service stopping');
+  private async saveRoomPositions(room: HubRoom): Promise<void> {
+    if (!room.positionsDirty) return;
+    room.positionsDirty = false;
+    const positions = [...room.sync].map(([videoId, state]) => ({ videoId, ...state }));
+    try {
+      await this.store.savePositions(room.id, positions);
+    } catch (error) {
+      room.positionsDirty = true;
+      console.error('saving YouTube positions failed:', error);
     }
-    await Promise.allSettled(released);
+  }
+
+  /** Writes every room's changed positions. */
+  async savePositions(): Promise<void> {
+    await Promise.all([...this.rooms.values()].map((room) => this.saveRoomPositions(room)));
+  }
+
+  /** What this instance holds of a room goes at once, so another takes over without waiting for the leases to run out. */
+  private releaseLeases(room: HubRoom): Promise<void>[] {
+    const released: Promise<void>[] = [];
+    if (room.driverId !== null) {
+      released.push(this.cluster.release(`driver:${room.id}`, this.holder(room.driverId)).then(() => this.relay.driverFree(room.id)));
+      room.driverId = null;
+    }
+    if (room.sharer?.instanceId === this.cluster.instanceId) {
+      released.push(this.cluster.release(`share:${room.id}`, this.holder(room.sharer.connId)));
+      this.relay.sharer(room.id, null);
+    }
+    return released;
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    clearInterval(this.saveTimer);
+    if (this.leaseTimer !== null) clearInterval(this.leaseTimer);
+    this.unsubscribe();
+    const released: Promise<void>[] = [];
+    for (const room of this.rooms.values()) {
+      if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+      released.push(...this.releaseLeases(room));
+      if (room.connections.size > 0) this.relay.presence(room.id, { connections: 0, participants: [] });
+    }
+    await Promise.allSettled([...released, this.savePositions()]);
     this.relay.close();
   }
 }
@@ -529,10 +746,13 @@ export const roomHub = fp(
         });
         return messageJson(row);
       },
+      loadPositions: (roomId) => app.ytPositions.load(roomId),
+      savePositions: (roomId, positions) => app.ytPositions.replace(roomId, positions),
     };
-    const hub = new RoomHub(app.roomPresence, store, options.now, app.cluster);
+    const hub = new RoomHub(app.roomPresence, store, app.liveSockets, app.fanout, options.now, app.cluster);
     app.decorate('roomHub', hub);
-    app.addHook('preClose', async () => hub.closeAll());
+    // Before the database closes: the last positions go to storage.
+    app.addHook('preClose', async () => hub.stop());
   },
-  { name: 'room-hub', dependencies: ['rooms-repository', 'room-presence', 'cluster'] },
+  { name: 'room-hub', dependencies: ['rooms-repository', 'room-presence', 'live-sockets', 'fanout', 'yt-positions-repository', 'cluster'] },
 );
