@@ -109,12 +109,34 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     await hostOnB.call('PATCH', `/api/rooms/${roomId}`, { title: 'Retitled on B' });
     expect(await driver.socket.next((e) => e.type === 'room_updated' && (e.room as Json).title === 'Retitled on B')).toBeTruthy();
 
+    // The host on A shares a screen: B knows, and refuses a second sharer.
+    driver.socket.send({ type: 'screen_share_start', slot: 2 });
+    expect(await standby.socket.next(ofType('screen_share_started'))).toMatchObject({ sharer_conn_id: driver.welcome.conn_id, slot: 2 });
+    standby.socket.send({ type: 'screen_share_start', slot: 1 });
+    expect(await standby.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Someone else is already sharing their screen.' });
+    expect((await join(b, roomId)).welcome.screen_sharer).toEqual({ conn_id: driver.welcome.conn_id, slot: 2, username: 'two_host' });
+
+    // Lobbies count and hear people on both instances.
+    const lobbyA = await RoomSocket.at(a.baseUrl, '/ws/lobbies/gamers-hub', host);
+    const lobbyB = await RoomSocket.at(b.baseUrl, '/ws/lobbies/gamers-hub', viewer);
+    sockets.push(lobbyA, lobbyB);
+    await lobbyA.next((e) => e.type === 'lobby_presence' && e.online_count === 2);
+    lobbyB.send({ type: 'chat', content: 'lobby hello from B' });
+    expect(await lobbyA.next(ofType('lobby_message'))).toMatchObject({ message: { content: 'lobby hello from B', username: 'two_viewer' } });
+
+    // Guesses spread over both instances are counted together.
+    const guesser = (instance: Instance) => new TestCaller(instance.baseUrl).call('POST', '/api/auth/login', { username: 'two_viewer', password: 'wrong-guess' });
+    for (const instance of [a, b, a, b, a]) expect((await guesser(instance)).status).toBe(401);
+    expect((await guesser(b)).status).toBe(429);
+
     // A dies without a word: its lease runs out and the host's connection on B drives; B's count drops A's socket.
     const beforeDeath = watcher.socket.events.length;
     a.process.kill('SIGKILL');
     await stopped(a);
     expect(await standby.socket.upcoming((e) => e.type === 'yt_driver' && e.is_yt_driver === true)).toBeTruthy();
-    expect(await watcher.socket.next(presenceWith(3), beforeDeath)).toBeTruthy();
+    expect(await watcher.socket.next(presenceWith(4), beforeDeath)).toBeTruthy();
+    expect(await watcher.socket.next(ofType('screen_share_stopped'), beforeDeath)).toEqual({ type: 'screen_share_stopped', sharer_conn_id: driver.welcome.conn_id });
+    expect(await lobbyB.next((e) => e.type === 'lobby_presence' && e.online_count === 1)).toBeTruthy();
     standby.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 50, is_playing: true });
     expect(await watcher.socket.next((e) => e.type === 'yt_sync' && e.position === 50)).toBeTruthy();
   }, 30_000);

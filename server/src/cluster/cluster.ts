@@ -8,12 +8,19 @@ export interface ClusterMessage {
 
 export type ClusterListener = (message: ClusterMessage, from: string) => void;
 
+/** Small texts every instance reads alike, each gone `ms` after it was last written. */
+export interface SharedRecords {
+  readRecord(key: string): Promise<string | null>;
+  writeRecord(key: string, value: string, ms: number): Promise<void>;
+  deleteRecord(key: string): Promise<void>;
+}
+
 /**
  * What the hubs need from the other service instances: a channel to all of them, leases
  * that one holder at a time owns (the YouTube driver, the screen sharer), and rate windows
  * counted over every instance. One process alone is the default, with nothing to tell.
  */
-export interface Cluster {
+export interface Cluster extends SharedRecords {
   readonly instanceId: string;
   /** Whether other instances may exist; false means every answer is this process's own. */
   readonly shared: boolean;
@@ -48,6 +55,7 @@ export class LocalCluster implements Cluster {
   readonly shared = false;
   private readonly leases = new Map<string, string>();
   private readonly windows = new Map<string, number[]>();
+  private readonly records = new Map<string, { value: string; until: number }>();
 
   publish(): void {}
 
@@ -88,6 +96,25 @@ export class LocalCluster implements Cluster {
     if (allowed) recent.push(now);
     this.windows.set(key, recent);
     return allowed;
+  }
+
+  async readRecord(key: string): Promise<string | null> {
+    const record = this.records.get(key);
+    if (record === undefined || record.until > Date.now()) return record?.value ?? null;
+    this.records.delete(key);
+    return null;
+  }
+
+  async writeRecord(key: string, value: string, ms: number): Promise<void> {
+    if (this.records.size > 10_000) {
+      const now = Date.now();
+      for (const [stale, record] of this.records) if (record.until <= now) this.records.delete(stale);
+    }
+    this.records.set(key, { value, until: Date.now() + ms });
+  }
+
+  async deleteRecord(key: string): Promise<void> {
+    this.records.delete(key);
   }
 
   async close(): Promise<void> {}

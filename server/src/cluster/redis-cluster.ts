@@ -172,6 +172,18 @@ export class RedisCluster implements Cluster {
     return (await this.commands.eval(ALLOW, 1, this.key('rate', key), now, windowMs, limit, hit)) === 1;
   }
 
+  readRecord(key: string): Promise<string | null> {
+    return this.commands.get(this.key('record', key));
+  }
+
+  async writeRecord(key: string, value: string, ms: number): Promise<void> {
+    await this.commands.set(this.key('record', key), value, 'PX', Math.max(1, Math.ceil(ms)));
+  }
+
+  async deleteRecord(key: string): Promise<void> {
+    await this.commands.del(this.key('record', key));
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.send({ kind: 'cluster_bye' });

@@ -24,7 +24,8 @@ export interface AuthRoutesOptions {
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const throttle = options.throttle ?? new LoginThrottle();
+  // Over every instance, so spreading guesses across them gains nothing.
+  const throttle = options.throttle ?? new LoginThrottle({ records: app.cluster });
 
   app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (request, reply) => {
     const body = request.body ?? {};
@@ -50,7 +51,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const password = body.password ?? '';
     if (username === '' || password === '') throw badRequest('Enter your user name and password.');
 
-    const waitMs = throttle.retryAfterMs(username);
+    const waitMs = await throttle.retryAfterMs(username);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       reply.header('retry-after', String(seconds));
@@ -61,10 +62,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     // Unknown names cost one hash too, so timing does not tell which half was wrong.
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), user?.password_hash ?? UNUSABLE_HASH);
     if (user === undefined || user.password_hash === null || !ok) {
-      throttle.recordFailure(username);
+      await throttle.recordFailure(username);
       throw unauthorized('Wrong user name or password.');
     }
-    throttle.recordSuccess(username);
+    await throttle.recordSuccess(username);
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
     return { user: await profileJson(app, user, true) };
