@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.ts';
@@ -124,4 +126,34 @@ export class TestCaller {
   register(username: string, password = 'secret123') {
     return this.call('POST', '/api/auth/register', { username, password, age_confirmed: true });
   }
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Instance {
+  readonly process: ChildProcess;
+  readonly baseUrl: string;
+}
+
+/** A real service process, as `npm start` runs it, on a free port. */
+export function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
+      if (match?.[1]) resolve({ process: child, baseUrl: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
+  });
+}
+
+export function stopped(instance: Instance): Promise<void> {
+  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => instance.process.once('exit', () => resolve()));
 }

@@ -1,40 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseNameFor, databaseUrlFor, freshDataDir, onPostgresServer, TestCaller, testDatabaseUrl, testRedisUrl } from './helper.ts';
+import {
+  databaseNameFor,
+  databaseUrlFor,
+  freshDataDir,
+  type Instance,
+  onPostgresServer,
+  startInstance,
+  stopped,
+  TestCaller,
+  testDatabaseUrl,
+  testRedisUrl,
+} from './helper.ts';
 import { createRoom, type Json, list, RoomSocket, signedIn } from './rooms-support.ts';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-interface Instance {
-  readonly process: ChildProcess;
-  readonly baseUrl: string;
-}
-
-/** A real service process, as `npm start` runs it, on a free port. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let printed = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
-      if (match?.[1]) resolve({ process: child, baseUrl: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
-  });
-}
-
-function stopped(instance: Instance): Promise<void> {
-  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => instance.process.once('exit', () => resolve()));
-}
 
 const presenceWith = (count: number) => (event: Json) => event.type === 'presence' && event.viewer_count === count;
 const ofType = (type: string) => (event: Json) => event.type === type;
