@@ -21,8 +21,9 @@ function argument(name: string, fallback: number): number {
 const SOCKETS = argument('sockets', 1000);
 const RATE = argument('rate', 20);
 const SECONDS = argument('seconds', 30);
-// The chat limit is five lines per five seconds per person: one line a second from each sender.
-const SENDERS = RATE;
+// The chat limit is five lines per five seconds per person: one line every two seconds from each
+// sender stays clear of it even when arrivals bunch up.
+const SENDERS = RATE * 2;
 
 const clock = () => performance.timeOrigin + performance.now();
 
