@@ -52,16 +52,17 @@ export class LoginThrottle {
 
   async recordFailure(username: string): Promise<void> {
     const now = this.options.now();
-    const entry = (await this.live(username)) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
-    entry.failures += 1;
-    entry.lastFailureAt = now;
-    const over = entry.failures - this.options.freeAttempts;
-    if (over >= 0) {
-      const lock = Math.min(this.options.maxLockMs, this.options.baseLockMs * 2 ** Math.min(over, 20));
-      entry.lockedUntil = now + lock;
-    }
-    const keepMs = Math.max(this.options.windowMs, entry.lockedUntil - now);
-    await this.options.records.writeRecord(this.key(username), JSON.stringify(entry), keepMs);
+    await this.options.records.updateRecord(this.key(username), (old) => {
+      const entry = this.fresh(readEntry(old)) ?? { failures: 0, lastFailureAt: now, lockedUntil: 0 };
+      entry.failures += 1;
+      entry.lastFailureAt = now;
+      const over = entry.failures - this.options.freeAttempts;
+      if (over >= 0) {
+        const lock = Math.min(this.options.maxLockMs, this.options.baseLockMs * 2 ** Math.min(over, 20));
+        entry.lockedUntil = now + lock;
+      }
+      return { value: JSON.stringify(entry), ms: Math.max(this.options.windowMs, entry.lockedUntil - now) };
+    });
   }
 
   async recordSuccess(username: string): Promise<void> {
@@ -69,14 +70,14 @@ export class LoginThrottle {
   }
 
   private async live(username: string): Promise<Entry | undefined> {
-    const entry = readEntry(await this.options.records.readRecord(this.key(username)));
+    return this.fresh(readEntry(await this.options.records.readRecord(this.key(username))));
+  }
+
+  /** Failures past the window are forgotten once no lock is left. */
+  private fresh(entry: Entry | undefined): Entry | undefined {
     if (entry === undefined) return undefined;
     const now = this.options.now();
-    if (now - entry.lastFailureAt > this.options.windowMs && now >= entry.lockedUntil) {
-      await this.options.records.deleteRecord(this.key(username));
-      return undefined;
-    }
-    return entry;
+    return now - entry.lastFailureAt > this.options.windowMs && now >= entry.lockedUntil ? undefined : entry;
   }
 }
 

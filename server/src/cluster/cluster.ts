@@ -11,7 +11,11 @@ export type ClusterListener = (message: ClusterMessage, from: string) => void;
 /** Small texts every instance reads alike, each gone `ms` after it was last written. */
 export interface SharedRecords {
   readRecord(key: string): Promise<string | null>;
-  writeRecord(key: string, value: string, ms: number): Promise<void>;
+  /**
+   * Replaces the record with what `apply` makes of it, as if no other instance wrote in between
+   * (`apply` may run again when one did); answers the text written.
+   */
+  updateRecord(key: string, apply: (old: string | null) => { value: string; ms: number }): Promise<string>;
   deleteRecord(key: string): Promise<void>;
 }
 
@@ -105,12 +109,15 @@ export class LocalCluster implements Cluster {
     return null;
   }
 
-  async writeRecord(key: string, value: string, ms: number): Promise<void> {
+  async updateRecord(key: string, apply: (old: string | null) => { value: string; ms: number }): Promise<string> {
+    const now = Date.now();
     if (this.records.size > 10_000) {
-      const now = Date.now();
       for (const [stale, record] of this.records) if (record.until <= now) this.records.delete(stale);
     }
-    this.records.set(key, { value, until: Date.now() + ms });
+    const record = this.records.get(key);
+    const { value, ms } = apply(record === undefined || record.until <= now ? null : record.value);
+    this.records.set(key, { value, until: now + ms });
+    return value;
   }
 
   async deleteRecord(key: string): Promise<void> {

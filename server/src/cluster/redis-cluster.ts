@@ -20,6 +20,15 @@ redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`;
 
+// Writes only over the value that was read: another instance's write in between sends the caller round again.
+const COMPARE_AND_SET = `local held = redis.call('GET', KEYS[1])
+if (ARGV[1] == '0' and held == false) or (ARGV[1] == '1' and held == ARGV[2]) then
+  redis.call('SET', KEYS[1], ARGV[3], 'PX', ARGV[4])
+  return 1
+end
+return 0`;
+const MAX_UPDATE_ATTEMPTS = 200;
+
 interface Envelope {
   from: string;
   message: ClusterMessage;
@@ -176,8 +185,15 @@ export class RedisCluster implements Cluster {
     return this.commands.get(this.key('record', key));
   }
 
-  async writeRecord(key: string, value: string, ms: number): Promise<void> {
-    await this.commands.set(this.key('record', key), value, 'PX', Math.max(1, Math.ceil(ms)));
+  async updateRecord(key: string, apply: (old: string | null) => { value: string; ms: number }): Promise<string> {
+    const stored = this.key('record', key);
+    for (let attempt = 0; attempt < MAX_UPDATE_ATTEMPTS; attempt++) {
+      const old = await this.commands.get(stored);
+      const { value, ms } = apply(old);
+      const written = await this.commands.eval(COMPARE_AND_SET, 1, stored, old === null ? '0' : '1', old ?? '', value, Math.max(1, Math.ceil(ms)));
+      if (written === 1) return value;
+    }
+    throw new Error(`${key} is changed by too many at once`);
   }
 
   async deleteRecord(key: string): Promise<void> {
