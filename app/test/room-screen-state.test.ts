@@ -158,6 +158,8 @@ describe('the room screen state against the service', () => {
     expect(mainHtml(lateState)).toContain('var pendingPos = 63.25;');
     expect(mainHtml(lateState)).toContain('var pendingPlay = false;');
     expect(mainHtml(lateState)).toContain('&start=63');
+    // Should the phone refuse sound, the page says how to get it, in the user's language.
+    expect(mainHtml(lateState)).toContain('<span>Tap to unmute</span>');
   });
 
   it('extrapolates a playing position from its arrival and uses it as the first start', async () => {
