@@ -44,7 +44,6 @@ export function createBrowserPlatform(): Platform {
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
     createWebView: () => new BrowserWebViewController(),
-    // A development server has no worker to register.
-    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
+    keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };
 }
