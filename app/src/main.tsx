@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
+import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   setKeyboard(platform.keyboard);
   applyRuntimeConfig(readRuntimeConfig(document));
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
+  backHandler.attachHistory(browserHistory(window));
 
   // Served by the service itself, so the page's origin is the service.
   const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });

@@ -1,5 +1,7 @@
+import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
+import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
@@ -9,8 +11,10 @@ import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
+export type { Clipboard } from './clipboard.ts';
 export type { CredentialStore } from './credential-store.ts';
 export type { DeviceInfo } from './device.ts';
+export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
@@ -28,6 +32,8 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
   readonly systemUi: SystemUi;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
@@ -43,6 +49,8 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
+    clipboard: new BrowserClipboard(document),
+    haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
     keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };
