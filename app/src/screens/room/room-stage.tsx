@@ -20,8 +20,8 @@ export function openExternal(url: string): void {
   void openExternalLink(url);
 }
 
-/** Puts a web view's page into this box; the controller stays the state's. */
-export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; className?: string }) {
+/** Puts a web view's page into this box; the controller stays the state's. The title names the frame for screen readers. */
+export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewController; title: string; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;
@@ -31,6 +31,9 @@ export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; clas
       if (ctrl.element.parentElement === host) host.removeChild(ctrl.element);
     };
   }, [ctrl]);
+  useLayoutEffect(() => {
+    if (ctrl instanceof BrowserWebViewController) ctrl.element.setAttribute('title', title);
+  }, [ctrl, title]);
   return <div ref={box} className={className ?? 'kvl-webview-host'} />;
 }
 
@@ -162,7 +165,7 @@ export function MainStageArea(props: {
   return (
     <div className="kvl-main-stage" data-drop-slot={snap.canPickStreams ? 0 : undefined} data-testid="main-stage">
       {snap.mainPlayer !== null ? (
-        <WebViewHost ctrl={snap.mainPlayer} />
+        <WebViewHost ctrl={snap.mainPlayer} title={tr('slot.ph_main')} />
       ) : (
         <div className="kvl-empty-stage">
           <div className="kvl-empty-stage-inner">
@@ -326,7 +329,7 @@ export function SlotStrip(props: {
                   </div>
                 )}
                 <div className="kvl-tile-player">
-                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} /> : <div className="kvl-spinner" aria-hidden="true" />}
+                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} title={title} /> : <div className="kvl-spinner" aria-hidden="true" />}
                   <div className="kvl-tile-title">{title}</div>
                 </div>
               </>

@@ -78,7 +78,6 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
-    // A development server has no worker to register.
-    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
+    keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };
 }
