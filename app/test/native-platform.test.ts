@@ -22,6 +22,8 @@ import { HeaderSocket, KinovalHost } from '../src/services/platform/native/own-p
 import { NativeSocketConnector } from '../src/services/platform/native/sockets.ts';
 import { KeystoreCredentialStore, NativePreferences } from '../src/services/platform/native/storage.ts';
 import { NativeUrlLauncher } from '../src/services/platform/native/url-launcher.ts';
+import { hostOrigin, resetPlatformHosts } from '../src/services/platform-hosts.ts';
+import { configureRuntime, publicWebAddress } from '../src/services/runtime-config.ts';
 import { LoopbackPeer } from './support/loopback-peer.ts';
 
 /** The phone's platform as the app builds it, over the stand-in bridge. */
@@ -135,6 +137,36 @@ describe('the session on the phone, against the service', () => {
     await gone.close();
     const api = new ApiClient({ platform: phone(), defaultBaseUrl: gone.baseUrl });
     await expect(api.connectRoomSocket('r1')).rejects.toThrow(/Could not connect/);
+  });
+});
+
+describe('start-up on the phone', () => {
+  afterAll(() => resetPlatformHosts());
+
+  it('asks the service at the saved address for what a served page would carry', async () => {
+    const service = await startService({ config: { publicUrl: 'https://watch.example', platformHosts: { youtubeSite: 'http://127.0.0.1:9911' } } });
+    try {
+      bridge.answer('CapacitorHttp', 'request', androidHttpRequest);
+      answerStorage().preferences.set(SERVER_URL_KEY, service.baseUrl);
+      const api = new ApiClient({ platform: phone(), defaultBaseUrl: 'https://kinoval.app' });
+      await configureRuntime(api, true);
+      expect(bridge.callsTo('CapacitorHttp', 'request').map((o) => o.url)).toEqual([`${service.baseUrl}/api/mobile/config`]);
+      expect(hostOrigin('youtubeSite')).toBe('http://127.0.0.1:9911');
+      expect(publicWebAddress()).toBe('https://watch.example');
+    } finally {
+      await service.close();
+      resetPlatformHosts();
+    }
+  });
+
+  it('starts with the defaults and links to the service when it cannot be reached', async () => {
+    const gone = await startService();
+    await gone.close();
+    answerStorage();
+    const api = new ApiClient({ platform: phone(), defaultBaseUrl: gone.baseUrl });
+    await configureRuntime(api, true);
+    expect(hostOrigin('youtubeSite')).toBe('https://www.youtube.com');
+    expect(publicWebAddress()).toBe(gone.baseUrl);
   });
 });
 

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
@@ -42,4 +43,15 @@ export function createBrowserPlatform(): Platform {
     systemUi: new BrowserSystemUi(document),
     createWebView: () => new BrowserWebViewController(),
   };
+}
+
+/** Inside the Android app, whose native layer loads only there. */
+export function runsInNativeApp(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export async function createPlatform(): Promise<Platform> {
+  if (!runsInNativeApp()) return createBrowserPlatform();
+  const { createNativePlatform } = await import('./native/index.ts');
+  return createNativePlatform();
 }
