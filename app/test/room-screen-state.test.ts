@@ -177,6 +177,51 @@ describe('the room screen state against the service', () => {
     expect(viewerState.targetYtPosition('unknown')).toBeNull();
   });
 
+  it('a main page that starts over by itself comes back with the driver flag and position of now', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const hostState = host.open(room.id);
+    // Built before the welcome named this connection the driver.
+    await eventually(() => expect(mainHtml(hostState)).toContain('var isDriver = false;'));
+    await ready(hostState);
+    expect(hostState.isYtDriver).toBe(true);
+    const view = mainView(hostState);
+    view.postFromPage('KvlYtSync', JSON.stringify({ position: 600, is_playing: true, is_seek: true }));
+    host.clock += 5_000;
+
+    view.reloadPage();
+    expect(hostState.mainPlayer).toBe(view);
+    expect(mainHtml(hostState)).toContain('var isDriver = true;');
+    expect(mainHtml(hostState)).toMatch(/var pendingPos = 605\.\d\d;/);
+    expect(mainHtml(hostState)).toContain('&start=605');
+    expect(view.channelNames).toEqual(['KvlYtSync']);
+  });
+
+  it('a viewer’s own change of something else keeps the main video where the room had it', async () => {
+    const host = await signedIn();
+    const viewer = await signedIn();
+    const room = await roomWith(host, true, [watch(VIDEO_A), watch(VIDEO_B), 'https://www.twitch.tv/kvlother']);
+    const hostState = host.open(room.id);
+    await ready(hostState);
+    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify({ position: 300, is_playing: true, is_seek: true }));
+    const state = viewer.open(room.id);
+    await ready(state);
+    await eventually(() => expect(state.ytSyncByVideo.get(VIDEO_A)?.position).toBeGreaterThanOrEqual(300));
+    state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock });
+    viewer.clock += 20_000;
+
+    await state.swapSlots(1, 2);
+    expect(state.personalActive).toBe(true);
+    expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
+    expect(mainHtml(state)).toContain('&start=320');
+    expect(mainHtml(state)).toContain('var pendingPos = null;');
+    // Further personal changes leave that page alone.
+    const page = state.mainPlayer;
+    await state.reorderQueue(2, 1);
+    expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
+    expect(state.mainPlayer).toBe(page);
+  });
+
   it('reopens the socket 2 seconds after the service drops it, and ignores the dropped one', async () => {
     const host = await signedIn();
     const room = await roomWith(host, false, [watch(VIDEO_A)]);

@@ -50,6 +50,11 @@ class PageWebView implements WebViewController {
     );
   }
 
+  onPageReloaded(): () => void {
+    // The harness frame never leaves its page.
+    return () => {};
+  }
+
   dispose(): void {
     // The harness keeps its one frame for the next page.
   }

@@ -132,8 +132,6 @@ export async function startYtStandIn(): Promise<YtStandIn> {
       if (video === undefined) return send(response, 404, 'text/plain', `no stand-in video "${id}"`);
       return send(response, 200, 'text/html', playerPage(id, video));
     }
-    // The page must get by without the player API script, so there is none to bind.
-    if (url.pathname === '/iframe_api') return send(response, 200, 'text/javascript', '/* no player API here */');
     send(response, 404, 'text/plain', 'not found');
   });
   const [app, appOrigin] = await listen((request, response) => {

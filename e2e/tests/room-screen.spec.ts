@@ -180,6 +180,63 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await viewer.context.close();
 });
 
+/** The stand-in player on a page's main stage, driven as its own user would. */
+function stagePlayer(page: Page) {
+  const frame = () => {
+    const found = page.frames().find((f) => f.url().startsWith(`${standIn.playerOrigin}/embed/`));
+    if (found === undefined) throw new Error('no stand-in player on the stage');
+    return found;
+  };
+  const call = <T,>(run: string) => frame().evaluate(`(function (s) { return ${run}; })(window.standIn)`) as Promise<T>;
+  return {
+    now: () => call<number>('s.now()'),
+    seek: (t: number) => call<void>(`s.seek(${t})`),
+    // A mark in the player's window is gone once the frame has been loaded again.
+    mark: () => call<void>('(window.kvlMark = "kept")'),
+    marked: () => call<boolean>('window.kvlMark === "kept"'),
+  };
+}
+
+test('turning the phone and full screen reload no player, and the viewer keeps following the host', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await createRoom(host.context.request, 'Turn around');
+  const add = await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } });
+  expect(add.ok()).toBe(true);
+  await host.page.goto(`/?room=${roomId}`);
+  await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  await viewer.page.goto(`/?room=${roomId}`);
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  const hostPlayer = stagePlayer(host.page);
+  const viewerPlayer = stagePlayer(viewer.page);
+
+  await hostPlayer.seek(600);
+  await expect.poll(() => viewerPlayer.now()).toBeGreaterThan(598);
+  await hostPlayer.mark();
+  await viewerPlayer.mark();
+
+  await host.page.getByRole('button', { name: 'Fullscreen Video' }).click();
+  await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
+  await host.page.getByRole('button', { name: 'Exit Fullscreen' }).click();
+  for (const p of [host.page, viewer.page]) {
+    await p.setViewportSize({ width: 844, height: 390 });
+    await expect(p.getByTestId('side-panel')).toBeVisible();
+    await p.setViewportSize(PHONE);
+    await expect(p.locator('.kvl-room-bar')).toBeVisible();
+  }
+  expect(await hostPlayer.marked()).toBe(true);
+  expect(await viewerPlayer.marked()).toBe(true);
+  expect(await hostPlayer.now()).toBeGreaterThan(599);
+  expect(await viewerPlayer.now()).toBeGreaterThan(598);
+
+  // The room still follows the host.
+  await hostPlayer.seek(120);
+  await expect.poll(() => viewerPlayer.now()).toBeLessThan(130);
+  expect(await viewerPlayer.now()).toBeGreaterThan(115);
+  await host.context.close();
+  await viewer.context.close();
+});
+
 test('blocking a chat author hides their lines at once, and a co-host sees the moderator menu', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const guest = await phone(browser, 'guest');

@@ -192,6 +192,17 @@ test('a viewer follows the shared position: drift over 3.5 s, at most one correc
   expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 3]);
 });
 
+test('the page takes the protocol only from its own player', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'forged', { duration: 300, state: 1, time: 10 }, { isOwner: false, isDriver: false });
+  // Another window claims the video is live, which would stop every correction.
+  const forged = JSON.stringify({ event: 'infoDelivery', info: { videoData: { isLive: true } }, id: '0', channel: 'widget' });
+  await page.evaluate((text) => document.querySelector('iframe')?.contentWindow?.postMessage(text, '*'), forged);
+  await sync.syncFrame.evaluate((text) => window.postMessage(text, '*'), forged);
+  await sync.settle();
+  await sync.apply(100, true);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100]);
+});
+
 test('a position near the end wraps: 299 s of 300 goes to 0, 590 s to 290', async ({ page }) => {
   const sync = await SyncPage.open(page, 'wrap', { duration: 300, state: 1, time: 50 }, { isOwner: false, isDriver: false });
   await sync.apply(299, true);

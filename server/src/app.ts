@@ -6,6 +6,8 @@ import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
 import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
+import { type Fanout, fanout } from './realtime/fanout.ts';
+import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import type { ServerConfig } from './config.ts';
@@ -30,6 +32,7 @@ import { database } from './store/database.ts';
 import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
+import { ytPositionsRepository } from './store/yt-positions-repository.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -40,6 +43,10 @@ export interface BuildOptions {
   now?: () => number;
   /** Stands in for the stream directory (platform APIs with recorded answers). */
   directory?: StreamDirectory;
+  /** Socket bounds: send backlog, ping interval, close grace. */
+  socketLimits?: Partial<SocketLimits>;
+  /** Carries room and lobby events between processes; this process alone when unset. */
+  fanout?: Fanout;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -56,8 +63,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(jsonBody);
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(database, { dataDir: config.dataDir });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Every socket hears 1001 "Service stopping"; one that does not answer in time is cut, not waited for.
+    preClose: async () => {
+      await app.liveSockets.closeAll();
+      app.websocketServer.close();
+    },
+  });
+  await app.register(liveSockets, { limits: options.socketLimits });
+  await app.register(fanout, { fanout: options.fanout });
+  await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
 
   // Our own: repositories, then the session they make possible.
   await app.register(usersRepository);
@@ -67,6 +83,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(socialRepositories);
   await app.register(lobbyHub);
   await app.register(roomsRepository);
+  await app.register(ytPositionsRepository);
   await app.register(roomHub, { now: options.now });
   await app.register(directoryPlugin, {
     directory: options.directory,

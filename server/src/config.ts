@@ -18,6 +18,10 @@ export interface ServerConfig {
   readonly youtubeApiKey?: string | null;
   /** Outside platforms' hosts pointed elsewhere (a local stand-in), handed to the client. */
   readonly platformHosts?: Readonly<Record<string, string>>;
+  /** A PostgreSQL address that replaces the SQLite file, so several instances share one store. */
+  readonly databaseUrl?: string | null;
+  /** A Redis address through which instances pass room and lobby events to each other. */
+  readonly redisUrl?: string | null;
 }
 
 export interface MobileRelease {
@@ -127,6 +131,19 @@ function readPlatformHosts(text: string | undefined): Record<string, string> {
   return hosts;
 }
 
+// The address may carry a password, so a refusal never repeats it.
+function readServiceUrl(name: string, text: string | undefined, protocols: readonly string[]): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address such as ${protocols[0]}//host/name`);
+  }
+  if (!protocols.includes(url.protocol)) throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  return text.trim();
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -138,5 +155,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     twitch: readTwitch(env),
     youtubeApiKey: env.KINOVAL_YOUTUBE_API_KEY?.trim() || null,
     platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),
+    databaseUrl: readServiceUrl('KINOVAL_DATABASE_URL', env.KINOVAL_DATABASE_URL, ['postgres:', 'postgresql:']),
+    redisUrl: readServiceUrl('KINOVAL_REDIS_URL', env.KINOVAL_REDIS_URL, ['redis:', 'rediss:']),
   };
 }

@@ -5,7 +5,7 @@ import { requireUser } from '../auth/session-cookie.ts';
 import { watchUrl } from '../directory/directory.ts';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
-import type { HubUser } from '../realtime/room-hub.ts';
+import { type HubUser, PRESENCE_LIST_CAP } from '../realtime/room-hub.ts';
 import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
@@ -315,9 +315,16 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       room: json,
       is_member: isMember,
       messages: messages.map(messageJson),
-      participants: app.roomHub.participants(room.id),
-      yt_sync: app.roomHub.syncState(room.id),
+      participants: app.roomHub.participants(room.id, PRESENCE_LIST_CAP),
+      participant_count: app.roomHub.participantCount(room.id),
+      yt_sync: await app.roomHub.syncState(room.id),
     };
+  });
+
+  // The whole list, for the participants sheet: presence frames name only the first few in a big room.
+  app.get('/api/rooms/:id/participants', { schema: { params: RoomParams } }, async (request) => {
+    const room = await loadRoom(request.params.id);
+    return { participants: app.roomHub.participants(room.id), viewer_count: app.roomHub.viewerCount(room.id) };
   });
 
   app.patch('/api/rooms/:id', { schema: { params: RoomParams, body: UpdateBody } }, async (request) => {

@@ -316,6 +316,11 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     </div>
   );
 
+  // One element tree for every arrangement: the stage, the strip and the tab
+  // panel keep their places in it and the arrangement only restyles them, so
+  // a turn of the phone or full screen never moves a player's frame (which a
+  // browser would reload).
+  const arrangement = isFullscreen ? 'full' : landscape ? 'landscape' : 'portrait';
   let body;
   if (snap.status === 'loading') {
     body = (
@@ -332,48 +337,33 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
         </button>
       </div>
     );
-  } else if (isFullscreen) {
+  } else {
     body = (
-      <div className="kvl-room-full">
-        {stage}
-        <button type="button" className="kvl-round-btn kvl-exit-full" aria-label={tr('room.exit_fullscreen')} title={tr('room.exit_fullscreen')} onClick={() => setFullscreen(false)}>
-          <IonIcon icon={contract} />
-        </button>
-      </div>
-    );
-  } else if (landscape) {
-    body = (
-      <div className="kvl-room-landscape">
-        <div className="kvl-landscape-main">
-          <div className="kvl-landscape-stage">
-            {stage}
+      <div className={`kvl-room-body kvl-arr-${arrangement}${landscapeChatOpen ? '' : ' kvl-panel-closed'}`} data-arrangement={arrangement}>
+        <div className="kvl-stage-box">
+          {stage}
+          {arrangement === 'landscape' && (
             <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
               <IonIcon icon={chevronBack} />
             </button>
-            {!landscapeChatOpen && (
-              <button type="button" className="kvl-chat-pill" onClick={() => setLandscapeChatOpen(true)}>
-                <IonIcon icon={chatbubbleEllipses} aria-hidden="true" /> {tr('room.chat_short')}
-              </button>
-            )}
-          </div>
-          {strip(54)}
+          )}
+          {arrangement === 'landscape' && !landscapeChatOpen && (
+            <button type="button" className="kvl-chat-pill" onClick={() => setLandscapeChatOpen(true)}>
+              <IonIcon icon={chatbubbleEllipses} aria-hidden="true" /> {tr('room.chat_short')}
+            </button>
+          )}
+          {arrangement === 'full' && (
+            <button type="button" className="kvl-round-btn kvl-exit-full" aria-label={tr('room.exit_fullscreen')} title={tr('room.exit_fullscreen')} onClick={() => setFullscreen(false)}>
+              <IonIcon icon={contract} />
+            </button>
+          )}
         </div>
-        {landscapeChatOpen && (
-          <aside className="kvl-side-panel" data-testid="side-panel" style={{ paddingBottom: keyboardInset }}>
-            {tabBar}
-            {tabViews}
-          </aside>
-        )}
-      </div>
-    );
-  } else {
-    body = (
-      <div className="kvl-room-portrait">
-        <div className="kvl-stage-box">{stage}</div>
-        <SupportBar state={state} snap={snap} info={info} onChangeStream={() => pickFor(0)} />
-        {strip(84)}
-        {tabBar}
-        {tabViews}
+        {arrangement === 'portrait' && <SupportBar state={state} snap={snap} info={info} onChangeStream={() => pickFor(0)} />}
+        {strip(landscape ? 54 : 84)}
+        <aside className="kvl-side-panel" data-testid={arrangement === 'landscape' && landscapeChatOpen ? 'side-panel' : undefined} style={{ paddingBottom: keyboardInset }}>
+          {tabBar}
+          {tabViews}
+        </aside>
       </div>
     );
   }

@@ -1,5 +1,3 @@
-import { hostOrigin } from '../../services/platform-hosts.ts';
-
 /** The channel the driver's page reports its position on, and the page's functions: a protocol with the app. */
 export const YT_SYNC_CHANNEL = 'KvlYtSync';
 
@@ -60,17 +58,18 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
   return (
     pageHead() +
     frame(inputs.embedUrl, 'ytframe') +
-    `<script src="${hostOrigin('youtubeSite')}/iframe_api" async></script>\n` +
     `<script>\n${script}</script>\n` +
     '</body>\n</html>\n'
   );
 }
 
 // Runs inside the page, in the browser engine of the web view: plain ES5-style
-// script so that every web view can run it.
+// script so that every web view can run it. The page has the app's origin, so
+// it loads no outside script: it speaks the embed's postMessage protocol
+// itself, over the one frame and one listener id, and reads every time and
+// state from what the player delivers there.
 const SYNC_SCRIPT = `(function () {
   var frame = document.getElementById('ytframe');
-  var ytPlayer = null;
   var pendingPos = __POS__;
   var pendingPlay = __PLAY__;
   var pendingAt = Date.now();
@@ -81,6 +80,7 @@ const SYNC_SCRIPT = `(function () {
   var lastHostPos = 0;
   var lastViewerCorr = 0;
   var infoState = {};
+  var deliveredAt = 0;
   var isOwnerOrCohost = __OWNER__;
   var isDriver = __DRIVER__;
 
@@ -100,6 +100,18 @@ const SYNC_SCRIPT = `(function () {
     }
     sendCmd('addEventListener', ['onStateChange']);
     sendCmd('addEventListener', ['onReady']);
+  }
+
+  // The delivered time moved on by the time since its delivery while playing,
+  // as the player's own script reckons it between deliveries.
+  function currentTime() {
+    var t = infoState.currentTime;
+    if (!isNum(t)) return null;
+    if (infoState.playerState === 1 && deliveredAt) {
+      var rate = isNum(infoState.playbackRate) && infoState.playbackRate > 0 ? infoState.playbackRate : 1;
+      t += Math.max(0, (Date.now() - deliveredAt) / 1000) * rate;
+    }
+    return t;
   }
 
   function currentTargetPos() {
@@ -125,31 +137,15 @@ const SYNC_SCRIPT = `(function () {
     }
   }
 
-  function playerCall(name, args) {
-    if (!ytPlayer || typeof ytPlayer[name] !== 'function') return false;
-    try { ytPlayer[name].apply(ytPlayer, args); return true; } catch (e) { return false; }
-  }
-
   window._kvlApplyYtSync = function (pos, play) {
     pendingPos = pos;
     pendingPlay = play;
     pendingAt = Date.now();
     if (isDriver && isOwnerOrCohost) return;
     if (isLive(infoState.videoData)) return;
-    var cur = isNum(infoState.currentTime) ? infoState.currentTime : null;
+    var cur = currentTime();
     var st = typeof infoState.playerState === 'number' ? infoState.playerState : null;
     var dur = isNum(infoState.duration) ? infoState.duration : 0;
-    if (ytPlayer) {
-      try {
-        var t = ytPlayer.getCurrentTime();
-        if (isNum(t)) cur = t;
-        var s = ytPlayer.getPlayerState();
-        if (typeof s === 'number') st = s;
-        var d = ytPlayer.getDuration();
-        if (isNum(d) && d > 0) dur = d;
-        if (isLive(ytPlayer.getVideoData && ytPlayer.getVideoData())) return;
-      } catch (e) {}
-    }
     if (cur === null || st === null || st === -1 || st === 3) return;
     if (!dur || dur <= 5) return;
     if (pos >= dur - 2) {
@@ -160,14 +156,14 @@ const SYNC_SCRIPT = `(function () {
     if (now - lastViewerCorr < 2800) return;
     if (Math.abs(cur - pos) > 3.5) {
       lastViewerCorr = now;
-      if (!playerCall('seekTo', [pos, true])) sendCmd('seekTo', [pos, true]);
+      sendCmd('seekTo', [pos, true]);
     }
     if (play === true && st === 2) {
       lastViewerCorr = now;
-      if (!playerCall('playVideo', [])) sendCmd('playVideo', []);
+      sendCmd('playVideo', []);
     } else if (play === false && st === 1) {
       lastViewerCorr = now;
-      if (!playerCall('pauseVideo', [])) sendCmd('pauseVideo', []);
+      sendCmd('pauseVideo', []);
     }
   };
 
@@ -175,65 +171,30 @@ const SYNC_SCRIPT = `(function () {
     if (pendingPos !== null) window._kvlApplyYtSync(currentTargetPos(), pendingPlay);
   }
 
-  function readPlayer() {
-    try {
-      return { time: ytPlayer.getCurrentTime(), state: ytPlayer.getPlayerState(), data: ytPlayer.getVideoData && ytPlayer.getVideoData() };
-    } catch (e) { return null; }
-  }
-
-  function tryBindYtApi() {
-    if (ytPlayer || !window.YT || typeof window.YT.Player !== 'function') return;
-    try {
-      ytPlayer = new window.YT.Player('ytframe', {
-        events: {
-          onReady: function () {
-            hasDelivered = true;
-            try {
-              var s = ytPlayer.getPlayerState();
-              if (s === -1 || s === 5) ytPlayer.playVideo();
-            } catch (e) {}
-            if (!(isDriver && isOwnerOrCohost)) follow();
-          },
-          onStateChange: function (ev) {
-            hasDelivered = true;
-            infoState.playerState = ev && ev.data;
-            var r = readPlayer();
-            if (!r) return;
-            infoState.currentTime = r.time;
-            if (r.data) infoState.videoData = r.data;
-            if (isLive(infoState.videoData) || !isNum(r.time)) return;
-            if (isDriver && isOwnerOrCohost) reportHost(r.time, infoState.playerState);
-            else follow();
-          }
-        }
-      });
-    } catch (e) { ytPlayer = null; }
+  function step() {
+    var t = currentTime();
+    var st = infoState.playerState;
+    if (isLive(infoState.videoData) || t === null || typeof st !== 'number') return;
+    if (isDriver && isOwnerOrCohost) reportHost(t, st);
+    else follow();
   }
 
   setInterval(function () {
-    tryBindYtApi();
     if (!hasDelivered) subscribe();
-    if (!ytPlayer) return;
-    var r = readPlayer();
-    if (!r || !isNum(r.time) || typeof r.state !== 'number') return;
-    infoState.currentTime = r.time;
-    infoState.playerState = r.state;
-    if (r.data) infoState.videoData = r.data;
-    if (isLive(infoState.videoData)) return;
-    if (isDriver && isOwnerOrCohost) reportHost(r.time, r.state);
-    else follow();
+    step();
   }, 2000);
 
   if (frame) {
     frame.addEventListener('load', function () {
-      tryBindYtApi();
       subscribe();
-      setTimeout(function () { tryBindYtApi(); subscribe(); }, 800);
-      setTimeout(function () { tryBindYtApi(); subscribe(); }, 2000);
+      setTimeout(subscribe, 800);
+      setTimeout(subscribe, 2000);
     });
   }
 
   window.addEventListener('message', function (ev) {
+    // Only the player in this page's frame speaks the protocol here.
+    if (!frame || ev.source !== frame.contentWindow) return;
     var data = ev.data;
     if (!data) return;
     if (typeof data === 'string') {
@@ -250,6 +211,7 @@ const SYNC_SCRIPT = `(function () {
       for (var k in data.info) {
         if (Object.prototype.hasOwnProperty.call(data.info, k)) infoState[k] = data.info[k];
       }
+      if (isNum(data.info.currentTime)) deliveredAt = Date.now();
     }
     var t = infoState.currentTime;
     var st = infoState.playerState;
@@ -261,9 +223,7 @@ const SYNC_SCRIPT = `(function () {
       autoPlaySent = true;
       sendCmd('playVideo', []);
     }
-    if (isLive(infoState.videoData) || !isNum(t) || typeof st !== 'number') return;
-    if (isDriver && isOwnerOrCohost) { reportHost(t, st); return; }
-    follow();
+    step();
   });
 })();
 `;
