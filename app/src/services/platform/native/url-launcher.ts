@@ -1,4 +1,5 @@
 import type { BrowserPlugin } from '@capacitor/browser';
+import { webOrigin } from '../../platform-hosts.ts';
 
 /**
  * Web addresses open in a Custom Tab, which hands a platform's own links
@@ -8,15 +9,9 @@ export class NativeUrlLauncher {
   constructor(private readonly browser: BrowserPlugin) {}
 
   async open(url: string): Promise<boolean> {
-    let parsed: URL;
+    if (webOrigin(url) === null) return false;
     try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
-    try {
-      await this.browser.open({ url: parsed.toString() });
+      await this.browser.open({ url });
       return true;
     } catch {
       return false;
