@@ -3,12 +3,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
+import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { BUILT_IN_SERVER_URL, configureRuntime } from './services/runtime-config.ts';
+import { ServiceReachability } from './services/service-reachability.ts';
+import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
 import './theme/global.css';
 
 async function main(): Promise<void> {
@@ -18,6 +21,8 @@ async function main(): Promise<void> {
   const native = runsInNativeApp();
   setKeyboard(platform.keyboard);
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
+  backHandler.attachHistory(browserHistory(window));
+  platform.attachBackButton?.(backHandler);
 
   // In a browser the page is served by the service itself; the phone's page is its own.
   const api = new ApiClient({ platform, defaultBaseUrl: native ? BUILT_IN_SERVER_URL : window.location.origin });
@@ -32,11 +37,14 @@ async function main(): Promise<void> {
   document.title = 'Kinoval';
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
+  const reachability = new ServiceReachability(api);
   createRoot(container).render(
     <StrictMode>
       <KinovalApp api={api} vibe={vibe} platform={platform} />
+      <ServiceOfflineBar reachability={reachability} host={api.hostName} />
     </StrictMode>,
   );
+  platform.keepAppOffline?.();
 }
 
 void main();

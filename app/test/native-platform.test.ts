@@ -14,6 +14,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, SERVER_URL_KEY, SESSION_TOKEN_KEY } from '../src/services/api-client.ts';
 import { type Platform, RequestTimeoutError } from '../src/services/platform/index.ts';
 import { createNodePlatform, MemoryKeyboard } from '../src/services/platform/memory.ts';
+import { BackHandler } from '../src/services/back-handler.ts';
+import { attachBackButton } from '../src/services/platform/native/back-button.ts';
 import { NativeClipboard, NativeHaptics } from '../src/services/platform/native/clipboard.ts';
 import { NativeDeepLinks } from '../src/services/platform/native/deep-links.ts';
 import { NativeKeyboard, NativeSystemUi, nativeDeviceInfo } from '../src/services/platform/native/device.ts';
@@ -339,5 +341,36 @@ describe('the deep-link channel', () => {
     expect(await links.getInstallerPackage()).toBe('com.android.vending');
     bridge.answer('KinovalHost', 'getInstallerPackage', () => ({ packageName: '' }));
     expect(await links.getInstallerPackage()).toBeNull();
+  });
+});
+
+describe('Android’s back button', () => {
+  it('closes the sheet, then full screen, then the room, and then leaves the app', async () => {
+    const stack = new BackHandler();
+    const closed: string[] = [];
+    const open = (layer: 'sheet' | 'fullscreen' | 'screen', name: string) => {
+      const remove = stack.push(layer, () => {
+        closed.push(name);
+        remove();
+      });
+    };
+    open('screen', 'room');
+    open('fullscreen', 'full screen');
+    open('sheet', 'sheet');
+    const detach = attachBackButton(App, stack);
+    await expect.poll(() => bridge.listenerCount('App', 'backButton')).toBe(1);
+
+    const press = () => bridge.emit('App', 'backButton', { canGoBack: false });
+    press();
+    press();
+    expect(closed).toEqual(['sheet', 'full screen']);
+    expect(bridge.callsTo('App', 'exitApp')).toHaveLength(0);
+    press();
+    expect(closed).toEqual(['sheet', 'full screen', 'room']);
+    press();
+    await expect.poll(() => bridge.callsTo('App', 'exitApp')).toHaveLength(1);
+
+    detach();
+    await expect.poll(() => bridge.listenerCount('App', 'backButton')).toBe(0);
   });
 });

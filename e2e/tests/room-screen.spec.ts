@@ -418,3 +418,88 @@ test('the first screen opens a room by its link and hosts a quick one', async ({
   await host.context.close();
   await other.context.close();
 });
+
+test('back closes the picker and the room’s sheets first; the address names the open room and back restores it', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Back and forth');
+  const page = host.page;
+  await page.goto('/');
+  await page.goto(`/?room=${roomId}`);
+  await expect(page.getByTestId('room-screen').getByText('Back and forth')).toBeVisible();
+  await expect.poll(() => new URL(page.url()).searchParams.get('room')).toBe(roomId);
+
+  await page.getByRole('button', { name: 'Add Stream' }).click();
+  await expect(page.getByTestId('stream-picker')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('stream-picker')).toHaveCount(0);
+  await expect(page.getByTestId('room-screen')).toBeVisible();
+
+  await page.getByTestId('room-menu').click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByTestId('room-screen')).toBeVisible();
+  expect(new URL(page.url()).searchParams.get('room')).toBe(roomId);
+
+  // A reload comes back into the room; back then leaves it for the address before.
+  await page.reload();
+  await expect(page.getByTestId('room-screen').getByText('Back and forth')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('room-screen')).toHaveCount(0);
+  await expect.poll(() => new URL(page.url()).searchParams.has('room')).toBe(false);
+  // Left by its own back button, the room takes its address along.
+  await page.goto(`/?room=${roomId}`);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByTestId('room-screen')).toHaveCount(0);
+  await expect.poll(() => new URL(page.url()).searchParams.has('room')).toBe(false);
+  await host.context.close();
+});
+
+test('a viewer hears that the host closed the room, and the picker the viewer had open goes with it', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await createRoom(host.context.request, 'Last call', { allow_viewer_streams: true });
+  await viewer.page.goto(`/?room=${roomId}`);
+  await viewer.page.getByRole('button', { name: 'Add Stream' }).click();
+  await expect(viewer.page.getByTestId('stream-picker')).toBeVisible();
+  expect((await host.context.request.delete(`${running.service.baseUrl}/api/rooms/${roomId}`)).ok()).toBe(true);
+  await expect(viewer.page.getByText('The host closed this room.')).toBeVisible();
+  await expect(viewer.page.getByTestId('room-screen')).toHaveCount(0);
+  await expect(viewer.page.getByTestId('stream-picker')).toHaveCount(0);
+  await host.context.close();
+  await viewer.context.close();
+});
+
+test('share without a clipboard shows the link to copy; clearing the chat empties it and says so', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  // What a phone sees on plain http over the LAN: no async clipboard, and no copy command either.
+  await host.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
+    Document.prototype.execCommand = () => false;
+  });
+  const roomId = await createRoom(host.context.request, 'Share me');
+  await host.page.goto(`/?room=${roomId}`);
+  // Service texts are shown decoded.
+  await sendChat(host.page, 'fish &amp; chips, soon gone');
+  await expect(host.page.getByTestId('chat-message').filter({ hasText: 'fish & chips, soon gone' })).toBeVisible();
+  await host.page.getByTestId('room-menu').click();
+  await host.page.getByRole('menuitem', { name: 'Share Watchparty' }).click();
+  const dialog = host.page.getByRole('dialog', { name: 'Share Watchparty' });
+  await expect(dialog.getByText('This browser did not allow copying. Copy the link below.')).toBeVisible();
+  await expect(dialog.getByRole('textbox')).toHaveValue(new RegExp(`/\\?room=${roomId}$`));
+  await expect(host.page.getByText('Room invite link copied!')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  await host.page.getByTestId('room-menu').click();
+  await host.page.getByRole('menuitem', { name: 'Clear Room Chat' }).click();
+  const confirm = host.page.getByRole('dialog', { name: 'Clear Room Chat?' });
+  await expect(confirm.getByRole('button')).toHaveText(['Cancel', 'Clear Room Chat']);
+  await confirm.getByRole('button', { name: 'Clear Room Chat' }).click();
+  await expect(host.page.getByText('Room chat cleared')).toBeVisible();
+  await expect(host.page.getByTestId('chat-message')).toHaveCount(0);
+
+  await host.page.getByTestId('room-menu').click();
+  await host.page.getByRole('menuitem', { name: 'Close Watchparty' }).click();
+  await expect(host.page.getByRole('dialog', { name: 'Close Watchparty?' }).getByRole('button')).toHaveText(['Cancel', 'Close Watchparty']);
+  await host.context.close();
+});

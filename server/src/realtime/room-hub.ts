@@ -188,7 +188,9 @@ export class RoomHub {
     if (message.text.startsWith(ROOM_UPDATED)) this.followQueue(room, message.text);
     const data = Buffer.from(message.text);
     for (const conn of room.connections.values()) {
-      if (conn.id !== message.exceptConnId) this.sockets.send(conn.socket, data);
+      if (conn.id === message.exceptConnId || this.sockets.send(conn.socket, data)) continue;
+      // Hung up for falling behind: it has left the room now, not when its socket finally closes.
+      if (conn.socket.readyState !== conn.socket.OPEN) this.detach(room.id, conn);
     }
     if (message.text.startsWith(ROOM_CLOSED)) this.hangUpRoom(room);
   }

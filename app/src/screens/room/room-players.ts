@@ -175,6 +175,7 @@ export async function loadStreamIntoController(
       playing: target === null ? true : target.isPlaying,
       isOwner: owner,
       isDriver: state.isYtDriver,
+      unmuteLabel: state.tr('room.tap_to_unmute'),
     });
     if (owner) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
   } else {

@@ -1,8 +1,10 @@
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import { ImpactStyle } from '@capacitor/haptics';
+import type { Clipboard } from '../clipboard.ts';
+import type { Haptics } from '../haptics.ts';
 
-export class NativeClipboard {
+export class NativeClipboard implements Clipboard {
   constructor(private readonly plugin: ClipboardPlugin) {}
 
   async writeText(text: string): Promise<boolean> {
@@ -16,7 +18,7 @@ export class NativeClipboard {
 }
 
 /** A light tick, as a long press that picks something up. */
-export class NativeHaptics {
+export class NativeHaptics implements Haptics {
   constructor(private readonly plugin: HapticsPlugin) {}
 
   tap(): void {

@@ -10,6 +10,7 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Platform } from '../index.ts';
 import { BrowserKeyboard } from '../keyboard.ts';
 import { BrowserWebViewController } from '../web-view-browser.ts';
+import { attachBackButton } from './back-button.ts';
 import { NativeClipboard, NativeHaptics } from './clipboard.ts';
 import { NativeDeepLinks } from './deep-links.ts';
 import { NativeKeyboard, NativeSystemUi, nativeDeviceInfo } from './device.ts';
@@ -32,7 +33,10 @@ export async function createNativePlatform(doc: Document = document): Promise<Pl
     device: await nativeDeviceInfo(Device),
     keyboard: new NativeKeyboard(Keyboard, new BrowserKeyboard(doc)),
     systemUi: new NativeSystemUi(KinovalHost),
+    clipboard: new NativeClipboard(Clipboard),
+    haptics: new NativeHaptics(Haptics),
     createWebView: () => new BrowserWebViewController(doc),
+    attachBackButton: (stack) => attachBackButton(App, stack),
   };
 }
 
@@ -40,8 +44,6 @@ export async function createNativePlatform(doc: Document = document): Promise<Pl
 export function createNativeExtras() {
   return {
     urlLauncher: new NativeUrlLauncher(Browser),
-    clipboard: new NativeClipboard(Clipboard),
-    haptics: new NativeHaptics(Haptics),
     deepLinks: new NativeDeepLinks(App, KinovalHost),
   };
 }
