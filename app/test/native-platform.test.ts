@@ -15,6 +15,8 @@ import { ApiClient, ApiException, SERVER_URL_KEY, SESSION_TOKEN_KEY } from '../s
 import { type Platform, RequestTimeoutError } from '../src/services/platform/index.ts';
 import { createNodePlatform, MemoryKeyboard } from '../src/services/platform/memory.ts';
 import { BackHandler } from '../src/services/back-handler.ts';
+import { AppUpdate } from '@capawesome/capacitor-app-update';
+import { NativeAppUpdate } from '../src/services/platform/native/app-update.ts';
 import { attachBackButton } from '../src/services/platform/native/back-button.ts';
 import { NativeClipboard, NativeHaptics } from '../src/services/platform/native/clipboard.ts';
 import { NativeDeepLinks } from '../src/services/platform/native/deep-links.ts';
@@ -372,5 +374,44 @@ describe('Android’s back button', () => {
 
     detach();
     await expect.poll(() => bridge.listenerCount('App', 'backButton')).toBe(0);
+  });
+});
+
+describe('Play’s in-app updates', () => {
+  it('reads the store’s answer into the update check’s terms', async () => {
+    const updates = new NativeAppUpdate(AppUpdate);
+    bridge.answer('AppUpdate', 'getAppUpdateInfo', () => ({
+      currentVersionName: '1.0.96',
+      currentVersionCode: '96',
+      updateAvailability: 2,
+      immediateUpdateAllowed: true,
+      flexibleUpdateAllowed: false,
+      installStatus: 11,
+    }));
+    expect(await updates.check()).toEqual({ availability: 'updateAvailable', immediateAllowed: true, flexibleAllowed: false, installStatus: 'downloaded' });
+    bridge.answer('AppUpdate', 'getAppUpdateInfo', () => ({ currentVersionName: '1', currentVersionCode: '1', updateAvailability: 0 }));
+    expect(await updates.check()).toEqual({ availability: 'unknown', immediateAllowed: false, flexibleAllowed: false, installStatus: 'unknown' });
+  });
+
+  it('answers a flexible update’s success only once the download is ready to install', async () => {
+    const updates = new NativeAppUpdate(AppUpdate);
+    bridge.answer('AppUpdate', 'startFlexibleUpdate', () => ({ code: 0 }));
+    let answered = false;
+    const result = updates.startFlexibleUpdate().then((r) => {
+      answered = true;
+      return r;
+    });
+    await expect.poll(() => bridge.callsTo('AppUpdate', 'startFlexibleUpdate')).toHaveLength(1);
+    bridge.emit('AppUpdate', 'onFlexibleUpdateStateChange', { installStatus: 2, bytesDownloaded: 10, totalBytesToDownload: 100 });
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    bridge.emit('AppUpdate', 'onFlexibleUpdateStateChange', { installStatus: 11 });
+    expect(await result).toBe('success');
+    await expect.poll(() => bridge.listenerCount('AppUpdate', 'onFlexibleUpdateStateChange')).toBe(0);
+
+    bridge.answer('AppUpdate', 'startFlexibleUpdate', () => ({ code: 1 }));
+    expect(await updates.startFlexibleUpdate()).toBe('userDeniedUpdate');
+    bridge.answer('AppUpdate', 'startFlexibleUpdate', () => ({ code: 2 }));
+    expect(await updates.startFlexibleUpdate()).toBe('inAppUpdateFailed');
   });
 });

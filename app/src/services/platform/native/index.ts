@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { AppUpdate } from '@capawesome/capacitor-app-update';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
@@ -10,6 +11,7 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Platform } from '../index.ts';
 import { BrowserKeyboard } from '../keyboard.ts';
 import { BrowserWebViewController } from '../web-view-browser.ts';
+import { NativeAppUpdate } from './app-update.ts';
 import { attachBackButton } from './back-button.ts';
 import { NativeClipboard, NativeHaptics } from './clipboard.ts';
 import { NativeDeepLinks } from './deep-links.ts';
@@ -45,5 +47,6 @@ export function createNativeExtras() {
   return {
     urlLauncher: new NativeUrlLauncher(Browser),
     deepLinks: new NativeDeepLinks(App, KinovalHost),
+    appUpdate: new NativeAppUpdate(AppUpdate),
   };
 }
