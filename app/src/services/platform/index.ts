@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
@@ -63,9 +62,13 @@ export function createBrowserPlatform(): Platform {
   };
 }
 
-/** Inside the Android app, whose native layer loads only there. */
+/**
+ * Inside the Android app, whose native layer loads only there. Capacitor's
+ * bridge object is in the page before any script runs, and is how Capacitor
+ * itself tells; asking it here would put Capacitor in every browser's download.
+ */
 export function runsInNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
+  return typeof window !== 'undefined' && 'androidBridge' in window;
 }
 
 export async function createPlatform(): Promise<Platform> {
