@@ -1,8 +1,5 @@
 import type { ClipboardPlugin } from '@capacitor/clipboard';
-import type { HapticsPlugin } from '@capacitor/haptics';
-import { ImpactStyle } from '@capacitor/haptics';
 import type { Clipboard } from '../clipboard.ts';
-import type { Haptics } from '../haptics.ts';
 
 export class NativeClipboard implements Clipboard {
   constructor(private readonly plugin: ClipboardPlugin) {}
@@ -14,14 +11,5 @@ export class NativeClipboard implements Clipboard {
     } catch {
       return false;
     }
-  }
-}
-
-/** A light tick, as a long press that picks something up. */
-export class NativeHaptics implements Haptics {
-  constructor(private readonly plugin: HapticsPlugin) {}
-
-  tap(): void {
-    this.plugin.impact({ style: ImpactStyle.Light }).catch(() => undefined);
   }
 }
