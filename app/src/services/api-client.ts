@@ -179,9 +179,14 @@ export class ApiClient {
     this.notify();
   }
 
-  async init(): Promise<void> {
+  /** Takes the saved server address, when there is one. */
+  async restoreBaseUrl(): Promise<void> {
     const savedUrl = await this.platform.preferences.getString(SERVER_URL_KEY);
     if (savedUrl !== null && savedUrl.trim() !== '') this.baseUrl = savedUrl.trim().replace(/\/+$/, '');
+  }
+
+  async init(): Promise<void> {
+    await this.restoreBaseUrl();
     this.sessionToken = await this.platform.credentials.read(SESSION_TOKEN_KEY);
     try {
       await this.refreshAuth();
