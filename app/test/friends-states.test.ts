@@ -100,6 +100,10 @@ class Person {
   }
 }
 
+function roomArgs(title: string) {
+  return { title, category: '', description: '', tags: [], isPrivate: false, isMature: false, allowViewerStreams: false, aiCohostEnabled: false, aiCohostPrompt: '' };
+}
+
 async function friends(a: Person, b: Person): Promise<void> {
   await a.api.sendFriendRequest(b.name);
   const request = (await b.api.fetchFriends()).incoming.find((entry) => entry.id === a.id);
@@ -241,7 +245,7 @@ describe('friends screen', () => {
   it('a friend in a room shows it, and removing a friend ends the friendship', async () => {
     const [ann, bob] = [await Person.signedUp('ann'), await Person.signedUp('bob')];
     await friends(ann, bob);
-    const room = await bob.api.createRoom({ title: 'Late show', category: '', description: '', tags: [], isPrivate: false, isMature: false, aiCohostEnabled: false, aiCohostPrompt: '' });
+    const room = await bob.api.createRoom(roomArgs('Late show'));
     const socket = await bob.api.connectRoomSocket(room.id);
     disposers.push(() => socket.close());
 
@@ -304,7 +308,7 @@ describe('direct-message thread', () => {
   it('a room invitation carries the room, and a thread with a stranger stays empty', async () => {
     const [ann, bob, cat] = [await Person.signedUp('ann'), await Person.signedUp('bob'), await Person.signedUp('cat')];
     await friends(ann, bob);
-    const room = await ann.api.createRoom({ title: 'Cinema', category: '', description: '', tags: [], isPrivate: false, isMature: false, aiCohostEnabled: false, aiCohostPrompt: '' });
+    const room = await ann.api.createRoom(roomArgs('Cinema'));
     const thread = ann.thread(bob.id, new ManualTimers());
     await thread.send(room.id, 'Come watch with me: Cinema');
     expect(thread.getSnapshot().messages[0]).toMatchObject({ room_id: room.id, content: 'Come watch with me: Cinema' });
@@ -362,7 +366,7 @@ describe('lobby chat', () => {
 
   it('a shared room arrives as an invitation with the room’s own title', async () => {
     const [ann, bob] = [await Person.signedUp('ann'), await Person.signedUp('bob')];
-    const room = await ann.api.createRoom({ title: 'Anime marathon', category: '', description: '', tags: [], isPrivate: false, isMature: false, aiCohostEnabled: false, aiCohostPrompt: '' });
+    const room = await ann.api.createRoom(roomArgs('Anime marathon'));
     const annLobby = ann.lobby(new ManualTimers(), 'music-lofi');
     const bobLobby = bob.lobby(new ManualTimers(), 'music-lofi');
     await eventually(() => expect(annLobby.getSnapshot().connected && bobLobby.getSnapshot().connected).toBe(true));

@@ -524,7 +524,7 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.invite_add_body': 'Envoyer une demande d’ami à {name} ?',
   'friends.invite_accept_body': '{name} vous a déjà envoyé une demande d’ami. L’accepter ?',
   'friends.decline': 'Refuser',
-  'friends.no_rooms_to_share': 'Vous n’avez encore aucun salon à partager.',
+  'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',

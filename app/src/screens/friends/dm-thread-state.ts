@@ -52,6 +52,7 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   }
 
   start(): void {
+    if (!this.firstStart()) return;
     void this.refresh();
     this.pollTimer = this.timers.setInterval(() => void this.refresh(), this.pollMs);
   }
@@ -95,7 +96,7 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
       // The typed line comes back unless a new one was started meanwhile.
       const restore = fromInput && this.getSnapshot().input === '' ? { input: text } : {};
       this.update({ sending: false, ...restore });
-      this.emit({ type: 'toast', text: errorText(error) });
+      this.showToast(errorText(error));
     }
   }
 

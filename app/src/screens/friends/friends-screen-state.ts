@@ -40,7 +40,7 @@ export interface FriendsScreenOptions {
 export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
   private readonly api: ApiClient;
   private readonly clipboard: FriendsScreenOptions['clipboard'];
-  private readonly onChanged: () => void;
+  private onChanged: () => void;
   private readonly signIn: () => Promise<boolean>;
   private readonly releases: (() => void)[] = [];
   private userId: string | null;
@@ -67,7 +67,13 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     this.userId = options.api.user?.id ?? null;
   }
 
+  /** The view keeps it current: the shell may hand in a new one on every render. */
+  setOnChanged(onChanged: () => void): void {
+    this.onChanged = onChanged;
+  }
+
   start(): void {
+    if (!this.firstStart()) return;
     this.releases.push(this.api.subscribe(() => this.onAuthChange()));
     void this.loadLobbies();
     if (this.userId !== null) void this.load();
@@ -127,11 +133,11 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     try {
       await this.api.sendFriendRequest(name);
       this.update({ adding: false, addInput: '' });
-      this.toast(trParams('friends.req_sent', { name }));
+      this.showToast(trParams('friends.req_sent', { name }));
       void this.load();
     } catch (error) {
       this.update({ adding: false });
-      this.toast(errorText(error));
+      this.showToast(errorText(error));
     }
   }
 
@@ -139,16 +145,16 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     const user = this.api.user;
     if (user === null) return;
     const copied = await this.clipboard.writeText(friendInviteLink(this.api.baseUrl, user.id));
-    this.toast(copied ? tr('friends.invite_copied') : tr('friends.copy_failed'));
+    this.showToast(copied ? tr('friends.invite_copied') : tr('friends.copy_failed'));
   }
 
   async accept(request: FriendUser): Promise<void> {
     if (request.friendship_id === null) return;
     try {
       await this.api.acceptFriendRequest(request.friendship_id);
-      this.toast(trParams('friends.req_accepted', { name: request.username }));
+      this.showToast(trParams('friends.req_accepted', { name: request.username }));
     } catch (error) {
-      this.toast(errorText(error));
+      this.showToast(errorText(error));
       return;
     }
     await this.load();
@@ -158,7 +164,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     try {
       await this.api.removeFriend(request.id);
     } catch (error) {
-      this.toast(errorText(error));
+      this.showToast(errorText(error));
       return;
     }
     await this.load();
@@ -168,9 +174,9 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
   async remove(friend: FriendUser): Promise<void> {
     try {
       await this.api.removeFriend(friend.id);
-      this.toast(trParams('friends.removed', { name: friend.username }));
+      this.showToast(trParams('friends.removed', { name: friend.username }));
     } catch (error) {
-      this.toast(errorText(error));
+      this.showToast(errorText(error));
       return;
     }
     await this.load();
@@ -189,21 +195,21 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     const me = this.api.user;
     if (this.disposed || me === null) return;
     if (me.id === userId) {
-      this.toast(tr('friends.invite_own'));
+      this.showToast(tr('friends.invite_own'));
       return;
     }
     await this.load();
     if (this.disposed) return;
     const friend = this.getSnapshot().friends.find((entry) => entry.id === userId);
     if (friend !== undefined) {
-      this.toast(trParams('friends.already_friends', { name: friend.username }));
+      this.showToast(trParams('friends.already_friends', { name: friend.username }));
       return;
     }
     let username: string;
     try {
       username = (await this.api.fetchUserProfile(userId)).user.username;
     } catch (error) {
-      this.toast(errorText(error));
+      this.showToast(errorText(error));
       return;
     }
     const request = this.getSnapshot().incoming.find((entry) => entry.id === userId);
@@ -217,23 +223,19 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     try {
       if (invite.friendshipId !== null) {
         await this.api.acceptFriendRequest(invite.friendshipId);
-        this.toast(trParams('friends.req_accepted', { name: invite.username }));
+        this.showToast(trParams('friends.req_accepted', { name: invite.username }));
       } else {
         await this.api.sendFriendRequest(invite.username);
-        this.toast(trParams('friends.req_sent', { name: invite.username }));
+        this.showToast(trParams('friends.req_sent', { name: invite.username }));
       }
     } catch (error) {
-      this.toast(errorText(error));
+      this.showToast(errorText(error));
     }
     await this.load();
   }
 
   dismissInvite(): void {
     this.update({ invite: null });
-  }
-
-  private toast(text: string): void {
-    this.emit({ type: 'toast', text });
   }
 
   override dispose(): void {

@@ -3,7 +3,7 @@ import type { ApiClient } from '../../services/api-client.ts';
 import { tr } from '../../services/i18n.ts';
 import { RECONNECT_DELAY_MS, type RoomTimers, RoomSocketTransport, systemTimers } from '../room/room-socket-transport.ts';
 import { type LobbyMessage, lobbyMessageFromJson } from './lobby-records.ts';
-import { errorText, SnapshotStore, type Toast } from './snapshot-store.ts';
+import { errorText, SnapshotStore } from './snapshot-store.ts';
 
 export interface LobbyChatSnapshot {
   readonly loading: boolean;
@@ -16,7 +16,7 @@ export interface LobbyChatSnapshot {
   readonly input: string;
 }
 
-export type LobbyChatEvent = Toast | { readonly type: 'scrollToNewest' };
+export type LobbyChatEvent = { readonly type: 'scrollToNewest' };
 
 export interface LobbyChatOptions {
   api: ApiClient;
@@ -70,6 +70,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
   }
 
   start(): void {
+    if (!this.firstStart()) return;
     // A sign-in or sign-out changes who the socket speaks for: it is reopened as the new user.
     let userId = this.api.user?.id ?? null;
     this.releases.push(
@@ -168,7 +169,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
       }
       case 'error': {
         const detail = frame.detail;
-        this.emit({ type: 'toast', text: detail === undefined || detail === null ? tr('friends.chat_error') : textForm(detail) });
+        this.showToast(detail === undefined || detail === null ? tr('friends.chat_error') : textForm(detail));
         return;
       }
       default:
@@ -194,14 +195,14 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
     const content = this.getSnapshot().input.trim();
     if (content === '' || this.transport === null) return;
     if (this.transport.send({ type: 'chat', content })) this.update({ input: '' });
-    else this.emit({ type: 'toast', text: tr('room.reconnecting_chat') });
+    else this.showToast(tr('room.reconnecting_chat'));
   }
 
   /** Invites everyone in the lobby into a room; the service fills in its title. */
   shareRoom(roomId: string, content: string): boolean {
     if (this.transport === null || this.api.user === null) return false;
     const sent = this.transport.send({ type: 'chat', content, room_id: roomId });
-    if (!sent) this.emit({ type: 'toast', text: tr('room.reconnecting_chat') });
+    if (!sent) this.showToast(tr('room.reconnecting_chat'));
     return sent;
   }
 
@@ -210,7 +211,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
       await this.api.deleteLobbyMessage(this.lobbyId, message.id);
       this.removeMessage(message.id);
     } catch (error) {
-      this.emit({ type: 'toast', text: errorText(error) });
+      this.showToast(errorText(error));
     }
   }
 

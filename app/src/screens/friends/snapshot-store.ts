@@ -11,14 +11,22 @@ export interface Toast {
  * snapshot replaced on every change, and one-off events for the page.
  * Nothing changes or fires once disposed, so late answers fall on the floor.
  */
-export class SnapshotStore<S extends object, E = Toast> {
+export class SnapshotStore<S extends object, E = never> {
   private current: S;
   private readonly listeners = new Set<() => void>();
-  private readonly eventListeners = new Set<(event: E) => void>();
+  private readonly eventListeners = new Set<(event: Toast | E) => void>();
   private isDisposed = false;
+  private isStarted = false;
 
   constructor(initial: S) {
     this.current = initial;
+  }
+
+  /** True the first time only: a view mounted twice starts its state once. */
+  protected firstStart(): boolean {
+    if (this.isStarted || this.isDisposed) return false;
+    this.isStarted = true;
+    return true;
   }
 
   get disposed(): boolean {
@@ -34,7 +42,7 @@ export class SnapshotStore<S extends object, E = Toast> {
 
   readonly getSnapshot = (): S => this.current;
 
-  onEvent(listener: (event: E) => void): () => void {
+  onEvent(listener: (event: Toast | E) => void): () => void {
     this.eventListeners.add(listener);
     return () => {
       this.eventListeners.delete(listener);
@@ -47,9 +55,13 @@ export class SnapshotStore<S extends object, E = Toast> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  protected emit(event: E): void {
+  protected emit(event: Toast | E): void {
     if (this.isDisposed) return;
     for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  showToast(text: string): void {
+    this.emit({ type: 'toast', text });
   }
 
   dispose(): void {
