@@ -8,6 +8,7 @@ import { WelcomeScreen } from './screens/welcome/welcome-screen.tsx';
 import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import type { Platform } from './services/platform/index.ts';
+import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 
 /**
@@ -15,7 +16,7 @@ import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
  * changes. Same components in the same places, so open screens and sheets
  * keep their state and only repaint.
  */
-export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: VibeController; platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi'> }) {
+export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: VibeController; platform: Platform }) {
   // The page's own address is the first deep link: an invite `?room=<id>` or `#/room/<id>`.
   const [roomId, setRoomId] = useState(() => roomIdFromAddress(window.location.href));
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
@@ -48,6 +49,7 @@ export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: Vibe
       )}
       <AuthSheetHost />
       <StreamPickerHost />
+      <RootToastHost />
     </IonApp>
   );
 }

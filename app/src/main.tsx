@@ -3,12 +3,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
+import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
+import { ServiceReachability } from './services/service-reachability.ts';
+import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
 import './theme/global.css';
 
 async function main(): Promise<void> {
@@ -18,6 +21,7 @@ async function main(): Promise<void> {
   setKeyboard(platform.keyboard);
   applyRuntimeConfig(readRuntimeConfig(document));
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
+  backHandler.attachHistory(browserHistory(window));
 
   // Served by the service itself, so the page's origin is the service.
   const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });
@@ -32,11 +36,14 @@ async function main(): Promise<void> {
   document.title = 'Kinoval';
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
+  const reachability = new ServiceReachability(api);
   createRoot(container).render(
     <StrictMode>
       <KinovalApp api={api} vibe={vibe} platform={platform} />
+      <ServiceOfflineBar reachability={reachability} host={api.hostName} />
     </StrictMode>,
   );
+  platform.keepAppOffline?.();
 }
 
 void main();

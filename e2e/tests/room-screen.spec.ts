@@ -180,6 +180,63 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await viewer.context.close();
 });
 
+/** The stand-in player on a page's main stage, driven as its own user would. */
+function stagePlayer(page: Page) {
+  const frame = () => {
+    const found = page.frames().find((f) => f.url().startsWith(`${standIn.playerOrigin}/embed/`));
+    if (found === undefined) throw new Error('no stand-in player on the stage');
+    return found;
+  };
+  const call = <T,>(run: string) => frame().evaluate(`(function (s) { return ${run}; })(window.standIn)`) as Promise<T>;
+  return {
+    now: () => call<number>('s.now()'),
+    seek: (t: number) => call<void>(`s.seek(${t})`),
+    // A mark in the player's window is gone once the frame has been loaded again.
+    mark: () => call<void>('(window.kvlMark = "kept")'),
+    marked: () => call<boolean>('window.kvlMark === "kept"'),
+  };
+}
+
+test('turning the phone and full screen reload no player, and the viewer keeps following the host', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await createRoom(host.context.request, 'Turn around');
+  const add = await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } });
+  expect(add.ok()).toBe(true);
+  await host.page.goto(`/?room=${roomId}`);
+  await expect(stageVideo(host.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  await viewer.page.goto(`/?room=${roomId}`);
+  await expect(stageVideo(viewer.page)).toHaveText(`stand-in ${VIDEOS[0]}`);
+  const hostPlayer = stagePlayer(host.page);
+  const viewerPlayer = stagePlayer(viewer.page);
+
+  await hostPlayer.seek(600);
+  await expect.poll(() => viewerPlayer.now()).toBeGreaterThan(598);
+  await hostPlayer.mark();
+  await viewerPlayer.mark();
+
+  await host.page.getByRole('button', { name: 'Fullscreen Video' }).click();
+  await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
+  await host.page.getByRole('button', { name: 'Exit Fullscreen' }).click();
+  for (const p of [host.page, viewer.page]) {
+    await p.setViewportSize({ width: 844, height: 390 });
+    await expect(p.getByTestId('side-panel')).toBeVisible();
+    await p.setViewportSize(PHONE);
+    await expect(p.locator('.kvl-room-bar')).toBeVisible();
+  }
+  expect(await hostPlayer.marked()).toBe(true);
+  expect(await viewerPlayer.marked()).toBe(true);
+  expect(await hostPlayer.now()).toBeGreaterThan(599);
+  expect(await viewerPlayer.now()).toBeGreaterThan(598);
+
+  // The room still follows the host.
+  await hostPlayer.seek(120);
+  await expect.poll(() => viewerPlayer.now()).toBeLessThan(130);
+  expect(await viewerPlayer.now()).toBeGreaterThan(115);
+  await host.context.close();
+  await viewer.context.close();
+});
+
 test('blocking a chat author hides their lines at once, and a co-host sees the moderator menu', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const guest = await phone(browser, 'guest');
@@ -360,4 +417,89 @@ test('the first screen opens a room by its link and hosts a quick one', async ({
   await expect(host.page.getByRole('button', { name: 'Retry' })).toBeVisible();
   await host.context.close();
   await other.context.close();
+});
+
+test('back closes the picker and the room’s sheets first; the address names the open room and back restores it', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Back and forth');
+  const page = host.page;
+  await page.goto('/');
+  await page.goto(`/?room=${roomId}`);
+  await expect(page.getByTestId('room-screen').getByText('Back and forth')).toBeVisible();
+  await expect.poll(() => new URL(page.url()).searchParams.get('room')).toBe(roomId);
+
+  await page.getByRole('button', { name: 'Add Stream' }).click();
+  await expect(page.getByTestId('stream-picker')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('stream-picker')).toHaveCount(0);
+  await expect(page.getByTestId('room-screen')).toBeVisible();
+
+  await page.getByTestId('room-menu').click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByTestId('room-screen')).toBeVisible();
+  expect(new URL(page.url()).searchParams.get('room')).toBe(roomId);
+
+  // A reload comes back into the room; back then leaves it for the address before.
+  await page.reload();
+  await expect(page.getByTestId('room-screen').getByText('Back and forth')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('room-screen')).toHaveCount(0);
+  await expect.poll(() => new URL(page.url()).searchParams.has('room')).toBe(false);
+  // Left by its own back button, the room takes its address along.
+  await page.goto(`/?room=${roomId}`);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByTestId('room-screen')).toHaveCount(0);
+  await expect.poll(() => new URL(page.url()).searchParams.has('room')).toBe(false);
+  await host.context.close();
+});
+
+test('a viewer hears that the host closed the room, and the picker the viewer had open goes with it', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await createRoom(host.context.request, 'Last call', { allow_viewer_streams: true });
+  await viewer.page.goto(`/?room=${roomId}`);
+  await viewer.page.getByRole('button', { name: 'Add Stream' }).click();
+  await expect(viewer.page.getByTestId('stream-picker')).toBeVisible();
+  expect((await host.context.request.delete(`${running.service.baseUrl}/api/rooms/${roomId}`)).ok()).toBe(true);
+  await expect(viewer.page.getByText('The host closed this room.')).toBeVisible();
+  await expect(viewer.page.getByTestId('room-screen')).toHaveCount(0);
+  await expect(viewer.page.getByTestId('stream-picker')).toHaveCount(0);
+  await host.context.close();
+  await viewer.context.close();
+});
+
+test('share without a clipboard shows the link to copy; clearing the chat empties it and says so', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  // What a phone sees on plain http over the LAN: no async clipboard, and no copy command either.
+  await host.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
+    Document.prototype.execCommand = () => false;
+  });
+  const roomId = await createRoom(host.context.request, 'Share me');
+  await host.page.goto(`/?room=${roomId}`);
+  // Service texts are shown decoded.
+  await sendChat(host.page, 'fish &amp; chips, soon gone');
+  await expect(host.page.getByTestId('chat-message').filter({ hasText: 'fish & chips, soon gone' })).toBeVisible();
+  await host.page.getByTestId('room-menu').click();
+  await host.page.getByRole('menuitem', { name: 'Share Watchparty' }).click();
+  const dialog = host.page.getByRole('dialog', { name: 'Share Watchparty' });
+  await expect(dialog.getByText('This browser did not allow copying. Copy the link below.')).toBeVisible();
+  await expect(dialog.getByRole('textbox')).toHaveValue(new RegExp(`/\\?room=${roomId}$`));
+  await expect(host.page.getByText('Room invite link copied!')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  await host.page.getByTestId('room-menu').click();
+  await host.page.getByRole('menuitem', { name: 'Clear Room Chat' }).click();
+  const confirm = host.page.getByRole('dialog', { name: 'Clear Room Chat?' });
+  await expect(confirm.getByRole('button')).toHaveText(['Cancel', 'Clear Room Chat']);
+  await confirm.getByRole('button', { name: 'Clear Room Chat' }).click();
+  await expect(host.page.getByText('Room chat cleared')).toBeVisible();
+  await expect(host.page.getByTestId('chat-message')).toHaveCount(0);
+
+  await host.page.getByTestId('room-menu').click();
+  await host.page.getByRole('menuitem', { name: 'Close Watchparty' }).click();
+  await expect(host.page.getByRole('dialog', { name: 'Close Watchparty?' }).getByRole('button')).toHaveText(['Cancel', 'Close Watchparty']);
+  await host.context.close();
 });

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { en } from '../../app/src/i18n/en.ts';
-import { keyTables } from '../../app/src/i18n/index.ts';
+import { de } from '../../app/src/i18n/de.ts';
+import { es } from '../../app/src/i18n/es.ts';
+import { fr } from '../../app/src/i18n/fr.ts';
+import { ja } from '../../app/src/i18n/ja.ts';
+import { ko } from '../../app/src/i18n/ko.ts';
+import { pt } from '../../app/src/i18n/pt.ts';
+import { th } from '../../app/src/i18n/th.ts';
+import { vi } from '../../app/src/i18n/vi.ts';
+
+const keyTables: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, ko, ja, es, pt, fr, de, vi, th };
 
 // Ionic's host element takes the pointer for the button inside its shadow root.
 export const segment = (page: Page, name: string) => page.locator('ion-segment-button').filter({ hasText: name });

@@ -2,13 +2,17 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressBudget } from './auth/address-budget.ts';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
 import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
+import { type Fanout, fanout } from './realtime/fanout.ts';
+import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
-import type { ServerConfig } from './config.ts';
+import { APP_ORIGINS, type ServerConfig } from './config.ts';
+import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
 import { clientSite } from './http/client-site.ts';
@@ -30,23 +34,31 @@ import { database } from './store/database.ts';
 import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
+import { ytPositionsRepository } from './store/yt-positions-repository.ts';
 
 export type { ServerConfig } from './config.ts';
 
 export interface BuildOptions {
   /** Lets tests drive the sign-in lock with their own clock. */
   loginThrottle?: LoginThrottle;
+  /** Sign-in and sign-up attempts per source address. */
+  addressBudget?: AddressBudget;
   /** The service's clock for sync positions and chat limits. */
   now?: () => number;
   /** Stands in for the stream directory (platform APIs with recorded answers). */
   directory?: StreamDirectory;
+  /** Socket bounds: send backlog, ping interval, close grace. */
+  socketLimits?: Partial<SocketLimits>;
+  /** Carries room and lobby events between processes; this process alone when unset. */
+  fanout?: Fanout;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   // No request logging: headers carry the session cookie.
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // Only named proxies may speak for the protocol and address (Secure cookies, per-address limits).
+    trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     // Wrong types are refused, not converted; query values are read by hand.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -56,8 +68,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(jsonBody);
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(database, { dataDir: config.dataDir });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Every socket hears 1001 "Service stopping"; one that does not answer in time is cut, not waited for.
+    preClose: async () => {
+      await app.liveSockets.closeAll();
+      app.websocketServer.close();
+    },
+  });
+  // After the socket plugin: a refused upgrade must still be marked as one, so its socket is closed.
+  await app.register(requestGuard, { allowedOrigins: [...(config.publicUrl === null ? [] : [config.publicUrl]), ...(config.allowedOrigins ?? APP_ORIGINS)] });
+  await app.register(liveSockets, { limits: options.socketLimits });
+  await app.register(fanout, { fanout: options.fanout });
+  await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
 
   // Our own: repositories, then the session they make possible.
   await app.register(usersRepository);
@@ -67,6 +90,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(socialRepositories);
   await app.register(lobbyHub);
   await app.register(roomsRepository);
+  await app.register(ytPositionsRepository);
   await app.register(roomHub, { now: options.now });
   await app.register(directoryPlugin, {
     directory: options.directory,
@@ -74,7 +98,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // Routes.
-  await app.register(authRoutes, { throttle: options.loginThrottle });
+  await app.register(authRoutes, { throttle: options.loginThrottle, budget: options.addressBudget });
   await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
   await app.register(usersRoutes);

@@ -1,6 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/login-throttle.ts';
 import { freshDataDir, type RunningService, startService, TestCaller } from './helper.ts';
@@ -195,9 +194,8 @@ describe('what the service keeps', () => {
       await caller.call('POST', '/api/auth/login', { username: 'quiet_one', password: 'p4ssw0rd-plain' });
       await caller.call('POST', '/api/auth/login', { username: 'quiet_one', password: 'wrong-pass' });
 
-      const db = new SQLite(join(service.dataDir, 'kinoval.sqlite'), { readonly: true });
-      const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM sessions').all()]);
-      db.close();
+      const db = service.app.db;
+      const dump = JSON.stringify([await db.selectFrom('users').selectAll().execute(), await db.selectFrom('sessions').selectAll().execute()]);
       expect(token).toHaveLength(43);
       expect(dump).not.toContain(token);
       expect(dump).not.toContain('p4ssw0rd-plain');

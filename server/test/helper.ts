@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 
@@ -22,13 +23,50 @@ export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'kinoval-test-'));
 }
 
-/** The real service on a free loopback port, with its own SQLite file. */
+/** Set by the test script for the second pass: a Postgres server's address and a Redis server's. */
+const testDatabaseUrl = process.env.KINOVAL_TEST_DATABASE_URL?.trim() || null;
+export const testRedisUrl = process.env.KINOVAL_TEST_REDIS_URL?.trim() || null;
+
+async function onPostgresServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl ?? undefined });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+// One database per data folder, so a restart over the same folder finds the same rows, as with SQLite.
+function databaseNameFor(dataDir: string): string {
+  return `kvl_${basename(dataDir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
+}
+
+async function databaseUrlFor(dataDir: string): Promise<string | null> {
+  if (testDatabaseUrl === null) return null;
+  const name = databaseNameFor(dataDir);
+  try {
+    await onPostgresServer(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    // A restart over the same folder.
+    if (!(error instanceof Error && 'code' in error && error.code === '42P04')) throw error;
+  }
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/**
+ * The real service on a free loopback port, with its own SQLite file; in the second pass of `npm test`
+ * with its own Postgres database and the shared Redis server instead.
+ */
 export async function startService(
   options: { dataDir?: string; clientDir?: string | null; build?: BuildOptions; config?: Partial<ServerConfig> } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? freshDataDir();
+  const stores = { databaseUrl: await databaseUrlFor(dataDir), redisUrl: testRedisUrl };
   const app = await buildApp(
-    { host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...options.config },
+    { host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...stores, ...options.config },
     options.build,
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -48,6 +86,7 @@ export async function startService(
     async close() {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
+      if (stores.databaseUrl !== null) await onPostgresServer(`DROP DATABASE IF EXISTS ${databaseNameFor(dataDir)} WITH (FORCE)`);
     },
   };
 }

@@ -92,6 +92,7 @@ describe('the room socket', () => {
 
   it('relays the driver’s reports to everyone else, ignores others’ reports, and moves the position on while playing', async () => {
     const { svc, host, viewer, roomId } = await setup();
+    expect((await host.call('POST', `/api/rooms/${roomId}/streams`, { url: 'https://www.youtube.com/watch?v=other-video' })).status).toBe(200);
     const driver = await join(svc, roomId, host);
     const other = await join(svc, roomId, viewer);
     const third = await join(svc, roomId);

@@ -31,6 +31,20 @@ export async function createRoom(caller: TestCaller, body: Json = {}): Promise<J
   return obj(obj(res.json).room);
 }
 
+/**
+ * Many signed-in people at once, written straight into storage: registering
+ * each would spend a password hash per person on what the test does not check.
+ */
+export async function seedPeople(service: RunningService, count: number, prefix = 'crowd'): Promise<{ id: string; username: string; cookie: string }[]> {
+  const now = new Date().toISOString();
+  const people = Array.from({ length: count }, (_, i) => ({ id: `${prefix}-${i}`, username: `${prefix}_${i}` }));
+  await service.app.db
+    .insertInto('users')
+    .values(people.map((p) => ({ ...p, password_hash: null, avatar_url: null, discord_avatar_url: null, avatar_color: '#9146FF', twitch_id: null, age_confirmed_at: now, created_at: now })))
+    .execute();
+  return Promise.all(people.map(async (p) => ({ ...p, cookie: (await service.app.sessions.create(p.id)).token })));
+}
+
 /** A room socket that records every event and lets a test wait for one. */
 export class RoomSocket {
   readonly events: Json[] = [];
@@ -56,10 +70,10 @@ export class RoomSocket {
     });
   }
 
-  static open(service: RunningService, roomId: string, caller?: TestCaller): Promise<RoomSocket> {
+  static open(service: RunningService, roomId: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<RoomSocket> {
     const url = `${service.baseUrl.replace('http', 'ws')}/ws/rooms/${encodeURIComponent(roomId)}`;
     const headers: Record<string, string> = caller?.cookie ? { cookie: `kvl_session=${caller.cookie}` } : {};
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { ...options, headers: { ...headers, ...options.headers } });
     const socket = new RoomSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(socket));
@@ -68,8 +82,8 @@ export class RoomSocket {
   }
 
   /** Opens and waits for the welcome. */
-  static async join(service: RunningService, roomId: string, caller?: TestCaller): Promise<{ socket: RoomSocket; welcome: Json }> {
-    const socket = await RoomSocket.open(service, roomId, caller);
+  static async join(service: RunningService, roomId: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<{ socket: RoomSocket; welcome: Json }> {
+    const socket = await RoomSocket.open(service, roomId, caller, options);
     const welcome = await socket.next((event) => event.type === 'welcome');
     return { socket, welcome };
   }

@@ -171,6 +171,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Mensagem em #{ch} no Discord...',
   'room.msg_discord': 'Mensagem no canal do Discord...',
   'room.host_closed': 'O anfitrião encerrou esta sala.',
+  'room.tap_to_unmute': 'Toque para ativar o som',
   'room.reconnecting_chat': 'O chat está reconectando. Tente de novo.',
   'room.connection_lost': 'Conexão perdida. Reconectando o chat...',
   'room.slot_n': 'Espaço {n}',
@@ -266,6 +267,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.go_back': 'Voltar',
   'room.msg_discord_short': 'Mensagem no Discord...',
   'room.copy_url_fallback': 'Copie este link: {url}',
+  'room.copy_not_allowed': 'Este navegador não permitiu copiar. Copie o link abaixo.',
   'room.launched_toast': 'Watchparty iniciada!',
   'room.sign_in_host_toast': 'Entre para organizar uma Watchparty.',
 

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { RoomFacts } from '../realtime/room-hub.ts';
 import { hubUser } from './rooms-routes.ts';
 import { notFound } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    roomRights?: { hostId: string; cohostIds: string[] };
+    roomFacts?: RoomFacts;
   }
 }
 
@@ -18,12 +19,14 @@ export const roomSocketRoute: FastifyPluginAsync = async (app) => {
       preHandler: async (request) => {
         const room = await app.rooms.find(request.params.id);
         if (room === undefined) throw notFound('This room does not exist or was closed.');
-        request.roomRights = { hostId: room.host_id, cohostIds: await app.rooms.cohosts(room.id) };
+        const [cohostIds, streams] = await Promise.all([app.rooms.cohosts(room.id), app.rooms.streams(room.id)]);
+        const videoIds = streams.filter((stream) => stream.platform.toLowerCase() === 'youtube').map((stream) => stream.channel_or_id);
+        request.roomFacts = { hostId: room.host_id, cohostIds, videoIds };
       },
     },
     (socket, request) => {
-      const rights = request.roomRights ?? { hostId: '', cohostIds: [] };
-      app.roomHub.attach(request.params.id, socket, hubUser(request.sessionUser), rights);
+      const facts = request.roomFacts ?? { hostId: '', cohostIds: [], videoIds: [] };
+      app.roomHub.attach(request.params.id, socket, hubUser(request.sessionUser), facts);
     },
   );
 };

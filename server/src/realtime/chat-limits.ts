@@ -1,13 +1,11 @@
-import { CHAT_MAX_LENGTH } from './room-hub.ts';
-
-/** Lobby chat keeps to the room chat's bounds. */
-export { CHAT_MAX_LENGTH };
+/** Room and lobby chat share these bounds. */
+export const CHAT_MAX_LENGTH = 500;
 const BURST = 5;
 const WINDOW_MS = 5000;
 
 export const CHAT_TOO_FAST = 'You are sending messages too fast. Wait a few seconds.';
 
-/** At most a few messages per sender in a sliding window. */
+/** At most a few messages per sender in a sliding window, over all of the sender's sockets. */
 export class ChatRateLimiter {
   private readonly sent = new Map<string, number[]>();
 

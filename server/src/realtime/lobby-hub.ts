@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import type { LobbyMessageRow } from '../store/lobbies-repository.ts';
+import type { Fanout, FanoutMessage } from './fanout.ts';
+import type { LiveSockets } from './live-sockets.ts';
 
 interface LobbyConnection {
   readonly socket: WebSocket;
@@ -25,27 +27,43 @@ export function lobbyMessageJson(row: LobbyMessageRow) {
   };
 }
 
+const SCOPE = 'lobby:';
+/** Joins and leaves closer together than this go out as one count. */
+const PRESENCE_COALESCE_MS = 40;
+
 /**
- * Open lobby sockets per lobby. Everything here is in this process; a second
- * process would relay `broadcast` through a shared bus.
+ * Open lobby sockets per lobby. Like the room hub, every event for a lobby
+ * leaves through `broadcast` (serialised once, handed to the fan-out) and
+ * only `deliver` writes to this process's sockets.
  */
 export class LobbyHub {
   private readonly lobbies = new Map<string, Set<LobbyConnection>>();
+  private readonly presenceTimers = new Map<string, NodeJS.Timeout>();
+  private readonly lastPresenceAt = new Map<string, number>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly sockets: LiveSockets,
+    private readonly fanout: Fanout,
+  ) {
+    this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
+  }
 
   /** Adds the socket and answers its removal. */
   join(lobbyId: string, socket: WebSocket, userId: string | null): () => void {
     const connection: LobbyConnection = { socket, userId };
+    this.sockets.track(socket);
     const connections = this.lobbies.get(lobbyId) ?? new Set<LobbyConnection>();
     connections.add(connection);
     this.lobbies.set(lobbyId, connections);
-    this.announcePresence(lobbyId);
+    this.presenceChanged(lobbyId);
     let left = false;
     return () => {
       if (left) return;
       left = true;
       connections.delete(connection);
-      if (connections.size === 0) this.lobbies.delete(lobbyId);
-      this.announcePresence(lobbyId);
+      if (connections.size === 0 && this.lobbies.get(lobbyId) === connections) this.lobbies.delete(lobbyId);
+      this.presenceChanged(lobbyId);
     };
   }
 
@@ -63,10 +81,15 @@ export class LobbyHub {
   }
 
   broadcast(lobbyId: string, frame: object): void {
-    const text = JSON.stringify(frame);
-    for (const connection of this.lobbies.get(lobbyId) ?? []) {
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
-    }
+    this.fanout.publish({ scope: SCOPE + lobbyId, text: JSON.stringify(frame) });
+  }
+
+  private deliver(message: FanoutMessage): void {
+    if (!message.scope.startsWith(SCOPE)) return;
+    const connections = this.lobbies.get(message.scope.slice(SCOPE.length));
+    if (connections === undefined) return;
+    const data = Buffer.from(message.text);
+    for (const connection of connections) this.sockets.send(connection.socket, data);
   }
 
   announceMessage(row: LobbyMessageRow): void {
@@ -79,15 +102,24 @@ export class LobbyHub {
     }
   }
 
-  private announcePresence(lobbyId: string): void {
-    this.broadcast(lobbyId, { type: 'lobby_presence', online_count: this.onlineCount(lobbyId) });
+  private presenceChanged(lobbyId: string): void {
+    if (this.presenceTimers.has(lobbyId)) return;
+    const wait = Math.max(0, (this.lastPresenceAt.get(lobbyId) ?? 0) + PRESENCE_COALESCE_MS - performance.now());
+    this.presenceTimers.set(
+      lobbyId,
+      setTimeout(() => {
+        this.presenceTimers.delete(lobbyId);
+        if (this.lobbies.has(lobbyId)) this.lastPresenceAt.set(lobbyId, performance.now());
+        else this.lastPresenceAt.delete(lobbyId);
+        this.broadcast(lobbyId, { type: 'lobby_presence', online_count: this.onlineCount(lobbyId) });
+      }, wait),
+    );
   }
 
-  closeAll(): void {
-    for (const connections of this.lobbies.values()) {
-      for (const connection of connections) connection.socket.close(1001, 'Service stopping');
-    }
-    this.lobbies.clear();
+  stop(): void {
+    this.unsubscribe();
+    for (const timer of this.presenceTimers.values()) clearTimeout(timer);
+    this.presenceTimers.clear();
   }
 }
 
@@ -99,9 +131,9 @@ declare module 'fastify' {
 
 export const lobbyHub = fp(
   async (app: FastifyInstance) => {
-    const hub = new LobbyHub();
+    const hub = new LobbyHub(app.liveSockets, app.fanout);
     app.decorate('lobbyHub', hub);
-    app.addHook('preClose', async () => hub.closeAll());
+    app.addHook('preClose', async () => hub.stop());
   },
-  { name: 'lobby-hub' },
+  { name: 'lobby-hub', dependencies: ['live-sockets', 'fanout'] },
 );

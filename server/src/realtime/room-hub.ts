@@ -3,14 +3,26 @@ import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { messageJson } from '../http/room-json.ts';
 import { newId } from '../store/ids.ts';
+import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.ts';
+import type { Fanout, FanoutMessage } from './fanout.ts';
+import type { LiveSockets } from './live-sockets.ts';
 import type { RoomPresence } from './room-presence.ts';
+
+export { CHAT_MAX_LENGTH };
 
 /** Frames above this are dropped unread; chat and sync reports are far smaller. */
 export const MAX_FRAME_BYTES = 16 * 1024;
-export const CHAT_MAX_LENGTH = 500;
-const CHAT_BURST = 5;
-const CHAT_WINDOW_MS = 5000;
 export const RECENT_MESSAGES = 50;
+/** A presence frame names at most this many people; the count is always whole. */
+export const PRESENCE_LIST_CAP = 50;
+/** Joins and leaves closer together than this go out as one presence frame. */
+export const PRESENCE_COALESCE_MS = 40;
+/** Longer than any stream runs; anything past it is a broken report. */
+export const MAX_POSITION_SECONDS = 1e9;
+/** Positions reach storage at most this often per room. */
+const POSITION_SAVE_MS = 5000;
+/** A room follows at most as many videos as its queue can hold. */
+const MAX_SYNCED_VIDEOS = 50;
 
 export interface HubUser {
   id: string;
@@ -26,11 +38,35 @@ export interface RoomRights {
   cohostIds: readonly string[];
 }
 
+/** What a socket's room is known to hold when the socket opens. */
+export interface RoomFacts extends RoomRights {
+  /** YouTube video ids in the room's queue: the only videos whose position is kept. */
+  videoIds: readonly string[];
+}
+
+export interface StoredPosition {
+  videoId: string;
+  position: number;
+  isPlaying: boolean;
+  /** The service's clock (ms) when the report arrived. */
+  receivedAt: number;
+}
+
 /** What the hub needs from storage; kept narrow so another store can stand in. */
 export interface HubStore {
   /** Null when the room is gone. */
   recentMessages(roomId: string): Promise<unknown[] | null>;
   saveChat(roomId: string, user: HubUser, content: string): Promise<unknown>;
+  loadPositions(roomId: string): Promise<StoredPosition[]>;
+  /** Replaces every position kept for the room. */
+  savePositions(roomId: string, positions: readonly StoredPosition[]): Promise<void>;
+}
+
+export interface ParticipantJson {
+  id: string;
+  username: string;
+  avatar_color: string;
+  auth_provider: string;
 }
 
 interface SyncState {
@@ -43,7 +79,6 @@ interface Connection {
   readonly id: string;
   readonly socket: WebSocket;
   readonly user: HubUser | null;
-  readonly chatTimes: number[];
 }
 
 interface Sharer {
@@ -53,11 +88,18 @@ interface Sharer {
 }
 
 interface HubRoom {
+  readonly id: string;
   readonly connections: Map<string, Connection>;
+  /** Signed-in people present, in the order they came, with their number of open sockets. */
+  readonly people: Map<string, { json: ParticipantJson; sockets: number }>;
   rights: RoomRights;
+  videos: Set<string>;
   driverId: string | null;
   sharer: Sharer | null;
   readonly sync: Map<string, SyncState>;
+  positionsDirty: boolean;
+  presenceTimer: NodeJS.Timeout | null;
+  lastPresenceAt: number;
 }
 
 type Frame = Record<string, unknown>;
@@ -77,27 +119,49 @@ function round(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
+const SCOPE = 'room:';
+const ROOM_UPDATED = '{"type":"room_updated"';
+const ROOM_CLOSED = '{"type":"room_closed"';
+
+/** YouTube ids of a room's queue, read from a room's wire form. */
+export function youtubeIdsOf(room: unknown): string[] {
+  if (typeof room !== 'object' || room === null || !('streams' in room) || !Array.isArray(room.streams)) return [];
+  const ids: string[] = [];
+  for (const stream of room.streams as unknown[]) {
+    if (typeof stream !== 'object' || stream === null) continue;
+    const { platform, channel_or_id: id } = stream as { platform?: unknown; channel_or_id?: unknown };
+    if (typeof platform === 'string' && platform.toLowerCase() === 'youtube' && typeof id === 'string' && id !== '') ids.push(id);
+  }
+  return ids;
+}
+
 /**
  * The live side of every room: who is connected, which connection drives the
- * YouTube position, the last position per video, chat fan-out. One process
- * holds it all; the storage behind chat is the HubStore.
+ * YouTube position, the last position per video, chat fan-out.
+ *
+ * Every event meant for a whole room leaves through `broadcast`: serialised
+ * once and handed to the fan-out, which brings it back to `deliver` in every
+ * process that holds sockets of that room. Only `deliver` writes to those
+ * sockets; frames for one connection (welcome, errors) go straight to it.
  */
 export class RoomHub {
   private readonly rooms = new Map<string, HubRoom>();
+  private readonly opening = new Map<string, Promise<HubRoom>>();
+  private readonly chatLimiter: ChatRateLimiter;
+  private readonly saveTimer: NodeJS.Timeout;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly presence: RoomPresence,
     private readonly store: HubStore,
+    private readonly sockets: LiveSockets,
+    private readonly fanout: Fanout,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  private room(roomId: string, rights: RoomRights): HubRoom {
-    let room = this.rooms.get(roomId);
-    if (room === undefined) {
-      room = { connections: new Map(), rights, driverId: null, sharer: null, sync: new Map() };
-      this.rooms.set(roomId, room);
-    }
-    return room;
+  ) {
+    this.chatLimiter = new ChatRateLimiter(now);
+    this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
+    this.saveTimer = setInterval(() => void this.savePositions(), POSITION_SAVE_MS);
+    this.saveTimer.unref();
   }
 
   private privileged(room: HubRoom, conn: Connection): boolean {
@@ -106,41 +170,90 @@ export class RoomHub {
     return user.is_admin || user.id === room.rights.hostId || room.rights.cohostIds.includes(user.id);
   }
 
-  private send(conn: Connection, event: Frame): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    conn.socket.send(JSON.stringify(event));
+  /** One frame to one connection of this process. */
+  private sendTo(conn: Connection, event: Frame): void {
+    this.sockets.send(conn.socket, Buffer.from(JSON.stringify(event)));
   }
 
+  /** The one way out for an event meant for everyone in a room. */
   broadcast(roomId: string, event: Frame, exceptConnId?: string): void {
-    const room = this.rooms.get(roomId);
+    this.fanout.publish({ scope: SCOPE + roomId, text: JSON.stringify(event), exceptConnId });
+  }
+
+  /** Writes a published event to this process's sockets of its room. */
+  private deliver(message: FanoutMessage): void {
+    if (!message.scope.startsWith(SCOPE)) return;
+    const room = this.rooms.get(message.scope.slice(SCOPE.length));
     if (room === undefined) return;
-    for (const conn of room.connections.values()) if (conn.id !== exceptConnId) this.send(conn, event);
+    if (message.text.startsWith(ROOM_UPDATED)) this.followQueue(room, message.text);
+    const data = Buffer.from(message.text);
+    for (const conn of room.connections.values()) {
+      if (conn.id === message.exceptConnId || this.sockets.send(conn.socket, data)) continue;
+      // Hung up for falling behind: it has left the room now, not when its socket finally closes.
+      if (conn.socket.readyState !== conn.socket.OPEN) this.detach(room.id, conn);
+    }
+    if (message.text.startsWith(ROOM_CLOSED)) this.hangUpRoom(room);
+  }
+
+  /** Positions are kept only for videos still in the queue. */
+  private followQueue(room: HubRoom, text: string): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const room_ = typeof event === 'object' && event !== null && 'room' in event ? event.room : null;
+    room.videos = new Set(youtubeIdsOf(room_));
+    for (const videoId of [...room.sync.keys()]) {
+      if (!room.videos.has(videoId)) {
+        room.sync.delete(videoId);
+        room.positionsDirty = true;
+      }
+    }
   }
 
   viewerCount(roomId: string): number {
     return this.rooms.get(roomId)?.connections.size ?? 0;
   }
 
-  /** Signed-in people present, each once, in the order they came. */
-  participants(roomId: string): { id: string; username: string; avatar_color: string; auth_provider: string }[] {
-    const seen = new Map<string, { id: string; username: string; avatar_color: string; auth_provider: string }>();
-    for (const conn of this.rooms.get(roomId)?.connections.values() ?? []) {
-      const user = conn.user;
-      if (user !== null && !seen.has(user.id)) {
-        seen.set(user.id, { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider });
+  /** Signed-in people present, each once: the room's hosts first, then in the order they came. */
+  participants(roomId: string, cap = Number.POSITIVE_INFINITY): ParticipantJson[] {
+    const room = this.rooms.get(roomId);
+    if (room === undefined) return [];
+    const out: ParticipantJson[] = [];
+    const taken = new Set<string>();
+    for (const id of [room.rights.hostId, ...room.rights.cohostIds]) {
+      const person = room.people.get(id);
+      if (person !== undefined && !taken.has(id) && out.length < cap) {
+        out.push(person.json);
+        taken.add(id);
       }
     }
-    return [...seen.values()];
+    for (const [id, person] of room.people) {
+      if (out.length >= cap) break;
+      if (!taken.has(id)) out.push(person.json);
+    }
+    return out;
   }
 
-  /** Positions moved on to this moment for videos that are playing. */
-  syncState(roomId: string): Record<string, { position: number; is_playing: boolean }> {
+  participantCount(roomId: string): number {
+    return this.rooms.get(roomId)?.people.size ?? 0;
+  }
+
+  private moved(state: SyncState, now: number): { position: number; is_playing: boolean } {
+    const position = state.isPlaying ? state.position + Math.max(0, now - state.receivedAt) / 1000 : state.position;
+    return { position: round(position), is_playing: state.isPlaying };
+  }
+
+  /** Positions moved on to this moment for videos that are playing; read from storage when nobody is in the room. */
+  async syncState(roomId: string): Promise<Record<string, { position: number; is_playing: boolean }>> {
+    const room = this.rooms.get(roomId);
+    const states: [string, SyncState][] =
+      room !== undefined ? [...room.sync] : (await this.store.loadPositions(roomId)).map((p) => [p.videoId, p]);
     const out: Record<string, { position: number; is_playing: boolean }> = {};
     const now = this.now();
-    for (const [videoId, state] of this.rooms.get(roomId)?.sync ?? []) {
-      const moved = state.isPlaying ? state.position + Math.max(0, now - state.receivedAt) / 1000 : state.position;
-      out[videoId] = { position: round(moved), is_playing: state.isPlaying };
-    }
+    for (const [videoId, state] of states) out[videoId] = this.moved(state, now);
     return out;
   }
 
@@ -152,9 +265,10 @@ export class RoomHub {
     const driver = room.driverId === null ? undefined : room.connections.get(room.driverId);
     if (driver !== undefined && !this.privileged(room, driver)) {
       room.driverId = null;
-      this.send(driver, { type: 'yt_driver', is_yt_driver: false });
+      this.sendTo(driver, { type: 'yt_driver', is_yt_driver: false });
     }
     this.chooseDriver(room);
+    this.presenceChanged(room);
   }
 
   private chooseDriver(room: HubRoom): void {
@@ -162,24 +276,72 @@ export class RoomHub {
     for (const conn of room.connections.values()) {
       if (this.privileged(room, conn)) {
         room.driverId = conn.id;
-        this.send(conn, { type: 'yt_driver', is_yt_driver: true });
+        this.sendTo(conn, { type: 'yt_driver', is_yt_driver: true });
         return;
       }
     }
   }
 
-  private presenceEvent(roomId: string): Frame {
-    return { type: 'presence', viewer_count: this.viewerCount(roomId), participants: this.participants(roomId) };
+  /** Every presence frame of a room is one frame for all, sent soon after the last change but never more often than the interval. */
+  private presenceChanged(room: HubRoom): void {
+    if (room.presenceTimer !== null) return;
+    const wait = Math.max(0, room.lastPresenceAt + PRESENCE_COALESCE_MS - performance.now());
+    room.presenceTimer = setTimeout(() => {
+      room.presenceTimer = null;
+      room.lastPresenceAt = performance.now();
+      if (this.rooms.get(room.id) !== room) return;
+      this.broadcast(room.id, this.presenceEvent(room.id));
+    }, wait);
+  }
+
+  presenceEvent(roomId: string): Frame {
+    return {
+      type: 'presence',
+      viewer_count: this.viewerCount(roomId),
+      participant_count: this.participantCount(roomId),
+      participants: this.participants(roomId, PRESENCE_LIST_CAP),
+    };
+  }
+
+  /** The hub's state of a room, with its kept positions read once when it first opens here. */
+  private openRoom(roomId: string, facts: RoomFacts): Promise<HubRoom> {
+    const known = this.rooms.get(roomId);
+    if (known !== undefined) return Promise.resolve(known);
+    let opening = this.opening.get(roomId);
+    if (opening === undefined) {
+      opening = this.store.loadPositions(roomId).then((stored) => {
+        const videos = new Set(facts.videoIds);
+        const room: HubRoom = {
+          id: roomId,
+          connections: new Map(),
+          people: new Map(),
+          rights: facts,
+          videos,
+          driverId: null,
+          sharer: null,
+          sync: new Map(stored.filter((p) => videos.has(p.videoId)).map((p) => [p.videoId, p])),
+          positionsDirty: false,
+          presenceTimer: null,
+          lastPresenceAt: 0,
+        };
+        this.rooms.set(roomId, room);
+        return room;
+      });
+      this.opening.set(roomId, opening);
+      void opening.finally(() => this.opening.delete(roomId)).catch(() => undefined);
+    }
+    return opening;
   }
 
   /**
    * Takes a freshly upgraded socket. The message listener is attached before
    * anything is awaited so no early frame is lost; frames wait for the welcome.
    */
-  attach(roomId: string, socket: WebSocket, user: HubUser | null, rights: RoomRights): void {
-    const conn: Connection = { id: newId(), socket, user, chatTimes: [] };
+  attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
+    const conn: Connection = { id: newId(), socket, user };
     let closed = false;
     let queue: Promise<void> = Promise.resolve();
+    this.sockets.track(socket);
 
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
@@ -188,7 +350,6 @@ export class RoomHub {
         console.error('room socket frame failed:', error);
       });
     });
-    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       closed = true;
       queue = queue.then(() => this.detach(roomId, conn));
@@ -199,32 +360,42 @@ export class RoomHub {
       if (closed) return;
       if (recent === null) {
         // Closed while this connection was joining.
-        this.send(conn, { type: 'room_closed' });
+        this.sendTo(conn, { type: 'room_closed' });
         socket.close(1000, 'Room closed');
         return;
       }
-      const room = this.room(roomId, rights);
-      room.rights = rights;
+      const room = await this.openRoom(roomId, facts);
+      if (closed) return;
+      room.rights = facts;
       room.connections.set(conn.id, conn);
-      if (user !== null) this.presence.enter(user.id, roomId);
+      if (user !== null) {
+        this.presence.enter(user.id, roomId);
+        const person = room.people.get(user.id);
+        if (person !== undefined) person.sockets += 1;
+        else room.people.set(user.id, { json: { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider }, sockets: 1 });
+      }
       if (room.driverId === null && this.privileged(room, conn)) room.driverId = conn.id;
       const sharer = room.sharer;
-      this.send(conn, {
+      this.sendTo(conn, {
         type: 'welcome',
         conn_id: conn.id,
         is_yt_driver: room.driverId === conn.id,
-        yt_sync: this.syncState(roomId),
+        yt_sync: await this.syncState(roomId),
         recent_messages: recent,
         screen_sharer: sharer === null ? null : { conn_id: sharer.connId, slot: sharer.slot, username: sharer.username },
       });
-      this.broadcast(roomId, this.presenceEvent(roomId));
+      this.presenceChanged(room);
     });
   }
 
   private detach(roomId: string, conn: Connection): void {
     const room = this.rooms.get(roomId);
     if (room === undefined || !room.connections.delete(conn.id)) return;
-    if (conn.user !== null) this.presence.leave(conn.user.id, roomId);
+    if (conn.user !== null) {
+      this.presence.leave(conn.user.id, roomId);
+      const person = room.people.get(conn.user.id);
+      if (person !== undefined && --person.sockets === 0) room.people.delete(conn.user.id);
+    }
     if (room.sharer?.connId === conn.id) {
       room.sharer = null;
       this.broadcast(roomId, { type: 'screen_share_stopped', sharer_conn_id: conn.id });
@@ -233,12 +404,20 @@ export class RoomHub {
       room.driverId = null;
       this.chooseDriver(room);
     }
-    if (room.connections.size === 0 && room.sync.size === 0) {
-      // Positions are kept otherwise: a room whose last viewer reloads resumes where it was.
-      this.rooms.delete(roomId);
+    if (room.connections.size === 0) {
+      this.retire(room);
       return;
     }
-    this.broadcast(roomId, this.presenceEvent(roomId));
+    this.presenceChanged(room);
+  }
+
+  /** An empty room leaves memory once its positions are stored; a room whose last viewer reloads resumes where it was. */
+  private retire(room: HubRoom): void {
+    void this.saveRoomPositions(room).finally(() => {
+      if (room.connections.size > 0 || this.rooms.get(room.id) !== room) return;
+      if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+      this.rooms.delete(room.id);
+    });
   }
 
   private async handle(roomId: string, conn: Connection, frame: Frame): Promise<void> {
@@ -268,29 +447,27 @@ export class RoomHub {
 
   private async chat(roomId: string, conn: Connection, content: unknown): Promise<void> {
     if (conn.user === null) {
-      this.send(conn, { type: 'error', detail: 'Sign in to chat.' });
+      this.sendTo(conn, { type: 'error', detail: 'Sign in to chat.' });
       return;
     }
     if (typeof content !== 'string') {
-      this.send(conn, { type: 'error', detail: 'A chat message must be text.' });
+      this.sendTo(conn, { type: 'error', detail: 'A chat message must be text.' });
       return;
     }
     const text = content.trim();
     if (text === '') {
-      this.send(conn, { type: 'error', detail: 'Type a message first.' });
+      this.sendTo(conn, { type: 'error', detail: 'Type a message first.' });
       return;
     }
     if ([...text].length > CHAT_MAX_LENGTH) {
-      this.send(conn, { type: 'error', detail: `Messages can be at most ${CHAT_MAX_LENGTH} characters.` });
+      this.sendTo(conn, { type: 'error', detail: `Messages can be at most ${CHAT_MAX_LENGTH} characters.` });
       return;
     }
-    const now = this.now();
-    while (conn.chatTimes.length > 0 && now - (conn.chatTimes[0] ?? 0) >= CHAT_WINDOW_MS) conn.chatTimes.shift();
-    if (conn.chatTimes.length >= CHAT_BURST) {
-      this.send(conn, { type: 'error', detail: 'You are sending messages too fast. Wait a few seconds.' });
+    // Per person, not per socket: more tabs buy no more lines.
+    if (!this.chatLimiter.allow(conn.user.id)) {
+      this.sendTo(conn, { type: 'error', detail: CHAT_TOO_FAST });
       return;
     }
-    conn.chatTimes.push(now);
     const message = await this.store.saveChat(roomId, conn.user, text);
     this.broadcast(roomId, { type: 'chat_message', message });
   }
@@ -299,10 +476,17 @@ export class RoomHub {
     if (room.driverId !== conn.id) return;
     const videoId = frame.video_id;
     const position = frame.position;
-    if (typeof videoId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(videoId)) return;
-    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return;
+    if (typeof videoId !== 'string' || !room.videos.has(videoId)) return;
+    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > MAX_POSITION_SECONDS) {
+      this.sendTo(conn, { type: 'error', detail: 'That playback position is not valid.' });
+      return;
+    }
     const isPlaying = frame.is_playing !== false;
+    room.sync.delete(videoId);
     room.sync.set(videoId, { position, isPlaying, receivedAt: this.now() });
+    // The queue bounds this already; the cap holds if it ever does not.
+    while (room.sync.size > MAX_SYNCED_VIDEOS) room.sync.delete(room.sync.keys().next().value ?? '');
+    room.positionsDirty = true;
     this.broadcast(
       roomId,
       { type: 'yt_sync', video_id: videoId, slot: 0, position: round(position), is_playing: isPlaying, is_seek: frame.is_seek === true, sender_conn_id: conn.id },
@@ -313,7 +497,7 @@ export class RoomHub {
   private shareStart(roomId: string, room: HubRoom, conn: Connection, frame: Frame): void {
     if (!this.privileged(room, conn) || conn.user === null) return;
     if (room.sharer !== null && room.sharer.connId !== conn.id) {
-      this.send(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
+      this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
       return;
     }
     const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;
@@ -321,22 +505,42 @@ export class RoomHub {
     this.broadcast(roomId, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
   }
 
-  /** The room is gone: tell everyone, then hang up. */
+  /** The room is gone: everyone is told, then hung up. */
   closeRoom(roomId: string): void {
-    const room = this.rooms.get(roomId);
-    if (room === undefined) return;
-    this.rooms.delete(roomId);
+    this.broadcast(roomId, { type: 'room_closed' });
+  }
+
+  private hangUpRoom(room: HubRoom): void {
+    if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+    this.rooms.delete(room.id);
     for (const conn of room.connections.values()) {
-      if (conn.user !== null) this.presence.leave(conn.user.id, roomId);
-      this.send(conn, { type: 'room_closed' });
+      if (conn.user !== null) this.presence.leave(conn.user.id, room.id);
       conn.socket.close(1000, 'Room closed');
     }
   }
 
-  closeAll(): void {
-    for (const roomId of [...this.rooms.keys()]) {
-      for (const conn of this.rooms.get(roomId)?.connections.values() ?? []) conn.socket.close(1001, 'Service stopping');
+  private async saveRoomPositions(room: HubRoom): Promise<void> {
+    if (!room.positionsDirty) return;
+    room.positionsDirty = false;
+    const positions = [...room.sync].map(([videoId, state]) => ({ videoId, ...state }));
+    try {
+      await this.store.savePositions(room.id, positions);
+    } catch (error) {
+      room.positionsDirty = true;
+      console.error('saving YouTube positions failed:', error);
     }
+  }
+
+  /** Writes every room's changed positions. */
+  async savePositions(): Promise<void> {
+    await Promise.all([...this.rooms.values()].map((room) => this.saveRoomPositions(room)));
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.saveTimer);
+    this.unsubscribe();
+    for (const room of this.rooms.values()) if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+    await this.savePositions();
   }
 }
 
@@ -367,10 +571,13 @@ export const roomHub = fp(
         });
         return messageJson(row);
       },
+      loadPositions: (roomId) => app.ytPositions.load(roomId),
+      savePositions: (roomId, positions) => app.ytPositions.replace(roomId, positions),
     };
-    const hub = new RoomHub(app.roomPresence, store, options.now);
+    const hub = new RoomHub(app.roomPresence, store, app.liveSockets, app.fanout, options.now);
     app.decorate('roomHub', hub);
-    app.addHook('preClose', async () => hub.closeAll());
+    // Before the database closes: the last positions go to storage.
+    app.addHook('preClose', async () => hub.stop());
   },
-  { name: 'room-hub', dependencies: ['rooms-repository', 'room-presence'] },
+  { name: 'room-hub', dependencies: ['rooms-repository', 'room-presence', 'live-sockets', 'fanout', 'yt-positions-repository'] },
 );

@@ -28,6 +28,8 @@ export interface UsersTable {
   share_activity: Generated<Flag>;
   wall_privacy: Generated<string>;
   top8_rooms: Generated<string>;
+  /** 1 while the account still carries the name it was given at creation and may choose its own once. */
+  name_generated: Generated<Flag>;
   top8_friends: Generated<string>;
   age_confirmed_at: string | null;
   created_at: string;
@@ -193,6 +195,16 @@ export interface UserReportsTable {
   created_at: string;
 }
 
+/** The last YouTube position per room and video, as the driver reported it. */
+export interface RoomYtPositionsTable {
+  room_id: string;
+  video_id: string;
+  position: number;
+  is_playing: Flag;
+  /** The service's clock in milliseconds when the report arrived. */
+  received_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -211,4 +223,5 @@ export interface Database {
   lobbies: LobbiesTable;
   lobby_messages: LobbyMessagesTable;
   user_reports: UserReportsTable;
+  room_yt_positions: RoomYtPositionsTable;
 }

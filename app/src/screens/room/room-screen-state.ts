@@ -44,7 +44,7 @@ export const MINIMIZE_DELAY_MS = 220;
 export interface RoomScreenOptions {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi'>>;
+  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi' | 'clipboard' | 'haptics'>>;
   timers?: RoomTimers;
   now?: () => number;
   vibe?: VibeController | null;
@@ -334,7 +334,19 @@ export class RoomScreenState {
     this.ytCommentsVideoId = videoId;
   }
 
-  /** Closing the screen: nothing of it runs afterwards. */
+  /** Runs `release` when the screen closes, unless the returned call comes first. */
+  onDispose(release: () => void): () => void {
+    if (this.isDisposed) {
+      release();
+      return () => {};
+    }
+    this.releases.push(release);
+    return () => {
+      const at = this.releases.indexOf(release);
+      if (at >= 0) this.releases.splice(at, 1);
+    };
+  }
+
   /** Hidden system bars while the stage fills the screen (full screen or landscape). */
   syncSystemUiMode(immersive: boolean): void {
     if (this.isDisposed || immersive === this.immersiveUi) return;
@@ -342,6 +354,7 @@ export class RoomScreenState {
     this.platform.systemUi?.setMode(immersive ? 'immersive' : 'edgeToEdge');
   }
 
+  /** Closing the screen: nothing of it runs afterwards. */
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;

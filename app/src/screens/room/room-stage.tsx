@@ -4,7 +4,7 @@ import { type CSSProperties, type PointerEvent as ReactPointerEvent, useEffect, 
 import type { Room } from '../../models/models.ts';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
-import type { WebViewController } from '../../services/platform/index.ts';
+import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 import { BrowserWebViewController } from '../../services/platform/web-view-browser.ts';
 import { loadEmptyStageTrending, platformMark, stripSlots, tileTitle, type TrendingChip } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
@@ -58,7 +58,7 @@ function dropSlotAt(x: number, y: number): number | null {
   return value === undefined ? null : Number(value);
 }
 
-export function useSlotDrag(onDrop: (target: number, dragged: number) => void) {
+export function useSlotDrag(onDrop: (target: number, dragged: number) => void, haptics?: Haptics) {
   const [drag, setDrag] = useState<SlotDrag | null>(null);
   const dragRef = useRef<SlotDrag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; id: number } | null>(null);
@@ -107,7 +107,7 @@ export function useSlotDrag(onDrop: (target: number, dragged: number) => void) {
     const { clientX, clientY } = event;
     const timer = setTimeout(() => {
       press.current = null;
-      navigator.vibrate?.(15);
+      haptics?.tap();
       update({ slot, title, x: clientX, y: clientY, over: null });
     }, LONG_PRESS_MS);
     press.current = { timer, id: event.pointerId };
@@ -316,14 +316,14 @@ export function SlotStrip(props: {
                     <button type="button" className="kvl-icon-btn-tiny" aria-label={tr('room.change_stream')} onClick={() => props.onPick(slot)}>
                       <IonIcon icon={swapHorizontal} />
                     </button>
-                    <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot).catch((e: unknown) => state.toast(String(e instanceof Error ? e.message : e)))}>
+                    <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot)}>
                       {tr('room.to_main')}
                     </button>
                     <button
                       type="button"
                       className="kvl-icon-btn-tiny"
                       aria-label={tr('room.close_slot_tip')}
-                      onClick={() => void state.assignStreamToSlot(slot, null).catch((e: unknown) => state.toast(String(e instanceof Error ? e.message : e)))}
+                      onClick={() => void state.assignStreamToSlot(slot, null)}
                     >
                       <IonIcon icon={close} />
                     </button>

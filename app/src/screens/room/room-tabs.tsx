@@ -15,13 +15,9 @@ import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts
 import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
 import { WindowedList, type WindowedRow } from './windowed-list.tsx';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
-import type { WebViewController } from '../../services/platform/index.ts';
+import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 
 const DISCORD = '#5865F2';
-
-function reportError(state: RoomScreenState) {
-  return (error: unknown) => state.toast(error instanceof Error ? error.message : String(error));
-}
 
 function DiscordBanner({ room, canHost, onSelectChannel }: { room: Room; canHost: boolean; onSelectChannel: () => void }) {
   const synced = room.has_discord_webhook;
@@ -94,10 +90,10 @@ export function ChatTab(props: {
                   <UserAvatar username={m.username} avatarColor={m.avatar_color} avatarUrl={m.avatar_url} baseUrl={state.api.baseUrl} radius={13} />
                 </span>
                 <span className="kvl-chat-text" onClick={tappable ? () => onAuthor(m) : undefined}>
-                  <b style={{ color: cssColor(parseHexColor(m.avatar_color)) }}>{m.username}</b>
+                  <b style={{ color: cssColor(parseHexColor(m.avatar_color)) }}>{cleanDisplayText(m.username)}</b>
                   {m.is_host && <span className="kvl-host-tag"> [{tr('room.host_tag')}]</span>}
                   {'  '}
-                  {m.content}
+                  {cleanDisplayText(m.content)}
                 </span>
                 {canModerate && <DeleteIcon onClick={() => deleteMessage(state, m.id)} />}
               </div>
@@ -282,7 +278,7 @@ interface QueueDrag {
  * Long press on a card, then the finger carries it; `to` counts positions
  * before the card is taken out, as the reorder expects.
  */
-function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void) {
+function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void, haptics: Haptics | undefined) {
   const [drag, setDrag] = useState<QueueDrag | null>(null);
   const dragRef = useRef<QueueDrag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
@@ -346,7 +342,7 @@ function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null
     if (press.current !== null) clearTimeout(press.current.timer);
     const timer = setTimeout(() => {
       press.current = null;
-      navigator.vibrate?.(15);
+      haptics?.tap();
       dragRef.current = { from: index, to: index };
       setDrag(dragRef.current);
     }, 500);
@@ -360,12 +356,16 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
   const canPick = snap.canPickStreams;
   const count = room.streams.length;
   const main = view.mainIndex >= 0 ? room.streams[view.mainIndex] : undefined;
-  const onError = reportError(state);
   const nextBorder = light ? 'rgba(2,132,199,0.6)' : 'rgba(56,189,248,0.6)';
   const listRef = useRef<HTMLDivElement>(null);
-  const { drag, startPress } = useQueueDrag(canPick, listRef, (from, to) => {
-    if (canPick) void state.reorderQueue(from, to).catch(onError);
-  });
+  const { drag, startPress } = useQueueDrag(
+    canPick,
+    listRef,
+    (from, to) => {
+      if (canPick) void state.reorderQueue(from, to);
+    },
+    state.platform.haptics,
+  );
   return (
     <div className="kvl-queue-tab" data-testid="queue-tab">
       {count > 0 && (
@@ -438,19 +438,19 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
                 </div>
                 {canPick && (
                   <div className="kvl-queue-controls">
-                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1).catch(onError)}>
+                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1)}>
                       <IonIcon icon={arrowUp} />
                     </button>
-                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2).catch(onError)}>
+                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2)}>
                       <IonIcon icon={arrowDown} />
                     </button>
-                    <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true }).catch(onError)}>
+                    <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true })}>
                       {tr('room.slot_2')}
                     </button>
                     {position === 0 ? (
                       <span className="kvl-pill kvl-pill-accent">{tr('room.main_short')}</span>
                     ) : (
-                      <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={() => void state.assignStreamToSlot(0, stream.id).catch(onError)}>
+                      <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={() => void state.assignStreamToSlot(0, stream.id)}>
                         {tr('room.main_short')}
                       </button>
                     )}

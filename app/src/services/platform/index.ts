@@ -1,15 +1,20 @@
+import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
+import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
+import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
+export type { Clipboard } from './clipboard.ts';
 export type { CredentialStore } from './credential-store.ts';
 export type { DeviceInfo } from './device.ts';
+export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
@@ -27,8 +32,12 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
   readonly systemUi: SystemUi;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
+  /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
+  keepAppOffline?(): void;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -40,6 +49,10 @@ export function createBrowserPlatform(): Platform {
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
+    clipboard: new BrowserClipboard(document),
+    haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
+    // A development server has no worker to register.
+    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
   };
 }

@@ -1,4 +1,6 @@
+import { MemoryClipboard } from './clipboard.ts';
 import { MemoryCredentialStore } from './credential-store.ts';
+import { MemoryHaptics } from './haptics.ts';
 import { FixedDeviceInfo } from './device.ts';
 import { FetchTransport } from './http.ts';
 import type { Platform } from './index.ts';
@@ -8,7 +10,9 @@ import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
 import { MemoryWebViewController } from './web-view.ts';
 
+export { MemoryClipboard } from './clipboard.ts';
 export { MemoryCredentialStore } from './credential-store.ts';
+export { MemoryHaptics } from './haptics.ts';
 export { FixedDeviceInfo } from './device.ts';
 export { MemoryKeyboard } from './keyboard.ts';
 export { MemorySystemUi } from './system-ui.ts';
@@ -35,6 +39,8 @@ export function createNodePlatform(
     device: new FixedDeviceInfo(options.language),
     keyboard: new MemoryKeyboard(),
     systemUi: new MemorySystemUi(),
+    clipboard: new MemoryClipboard(),
+    haptics: new MemoryHaptics(),
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);

@@ -11,6 +11,12 @@ export interface WebViewController {
   runJavaScript(js: string): Promise<void>;
   /** `window.<name>.postMessage(text)` in every page loaded after this call. */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void;
+  /**
+   * Hears of the view loading its page again by itself (a frame put back into
+   * the document, a view the system restored): the page starts over from what
+   * it was loaded with. Returns the unsubscribe.
+   */
+  onPageReloaded(listener: () => void): () => void;
   dispose(): void;
 }
 
@@ -46,6 +52,7 @@ export class MemoryWebViewController implements WebViewController {
   readonly scripts: string[] = [];
   private scriptsAtLastLoad = 0;
   private readonly channels = new Map<string, (message: string) => void>();
+  private readonly reloadListeners = new Set<() => void>();
   disposed = false;
 
   get current(): WebViewLoad | null {
@@ -72,6 +79,20 @@ export class MemoryWebViewController implements WebViewController {
     this.channels.set(name, onMessage);
   }
 
+  onPageReloaded(listener: () => void): () => void {
+    this.reloadListeners.add(listener);
+    return () => this.reloadListeners.delete(listener);
+  }
+
+  /** What a view does when the system reloads it: the last page starts over. */
+  reloadPage(): void {
+    const last = this.current;
+    if (last === null || this.disposed) return;
+    this.loads.push(last);
+    this.scriptsAtLastLoad = this.scripts.length;
+    for (const listener of [...this.reloadListeners]) listener();
+  }
+
   /** Scripts run into the page that is loaded now. */
   get scriptsSinceLoad(): string[] {
     return this.scripts.slice(this.scriptsAtLastLoad);
@@ -92,5 +113,6 @@ export class MemoryWebViewController implements WebViewController {
   dispose(): void {
     this.disposed = true;
     this.channels.clear();
+    this.reloadListeners.clear();
   }
 }

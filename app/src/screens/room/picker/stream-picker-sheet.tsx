@@ -15,6 +15,7 @@ import type { PickerResult } from './picker-result.ts';
 import { type PickerOutcome, type StreamPickerSnapshot, StreamPickerState } from './stream-picker-state.ts';
 import './stream-picker-sheet.css';
 import { OverlaySlot } from '../../../widgets/overlay-slot.ts';
+import { backHandler } from '../../../services/back-handler.ts';
 
 export interface ShowStreamPickerOptions {
   api: ApiClient;
@@ -57,15 +58,22 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
   });
   const request: SheetRequest = { state, openUrl: options.openUrl ?? openInBrowser, closing: false };
   sheet.set(request);
+  // Back closes the picker before the room under it.
+  const offBack = backHandler.push('sheet', () => state.close());
   // The sheet animates away first; its state settles the answer at once.
   const unsubscribe = state.subscribe(() => {
     if (!state.closed || request.closing) return;
     request.closing = true;
+    offBack();
     unsubscribe();
     sheet.changed();
   });
   void state.start();
   return state.result;
+}
+
+function openPicker(): StreamPickerState | null {
+  return sheet.current?.state ?? null;
 }
 
 /**
@@ -75,13 +83,18 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
 export async function showAddStreamDialog(state: RoomScreenState, options: { defaultSlot?: number; openUrl?: (url: string) => void } = {}): Promise<void> {
   // A second tap while the sheet is open would add the one pick twice.
   if (state.room === null || !state.canPickStreams || sheet.current !== null) return;
-  const outcome = await showStreamPicker({
+  const picked = showStreamPicker({
     api: state.api,
     preferences: state.platform.preferences,
     room: state.effectiveRoom(state.room),
     defaultSlot: options.defaultSlot,
     openUrl: options.openUrl,
   });
+  // The picker is the room's: it goes when the room goes.
+  const picker = openPicker();
+  const offDispose = state.onDispose(() => picker?.close());
+  const outcome = await picked;
+  offDispose();
   if (state.disposed) return;
   await addPickedStream(state, outcome);
 }
