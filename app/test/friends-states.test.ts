@@ -6,7 +6,7 @@ import { FriendsScreenState } from '../src/screens/friends/friends-screen-state.
 import { LobbyChatState } from '../src/screens/friends/lobby-chat-state.ts';
 import type { Toast } from '../src/screens/friends/snapshot-store.ts';
 import { ApiClient } from '../src/services/api-client.ts';
-import { createNodePlatform } from '../src/services/platform/memory.ts';
+import { createNodePlatform, MemoryClipboard } from '../src/services/platform/memory.ts';
 import { ManualTimers } from './support/manual-timers.ts';
 
 let service: RunningService;
@@ -29,20 +29,10 @@ function eventually(check: () => void): Promise<void> {
   return vi.waitFor(check, { timeout: 5000, interval: 20 });
 }
 
-/** What a phone's clipboard would take, or refuse. */
-class TestClipboard {
-  readonly copied: string[] = [];
-  works = true;
-  writeText(text: string): Promise<boolean> {
-    if (this.works) this.copied.push(text);
-    return Promise.resolve(this.works);
-  }
-}
-
 /** One person on one phone. */
 class Person {
   readonly api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: service.baseUrl });
-  readonly clipboard = new TestClipboard();
+  readonly clipboard = new MemoryClipboard();
   readonly toasts: string[] = [];
   signInCalls = 0;
   changed = 0;
@@ -188,10 +178,10 @@ describe('friends screen', () => {
     const ann = await Person.signedUp('ann');
     const screen = ann.friendsScreen();
     await screen.copyInviteLink();
-    expect(ann.clipboard.copied).toEqual([`${service.baseUrl}/#/add-friend/${encodeURIComponent(ann.id)}`]);
-    expect(friendIdFromLink(ann.clipboard.copied[0]!)).toBe(ann.id);
+    expect(ann.clipboard.text).toBe(`${service.baseUrl}/#/add-friend/${encodeURIComponent(ann.id)}`);
+    expect(friendIdFromLink(ann.clipboard.text ?? '')).toBe(ann.id);
 
-    ann.clipboard.works = false;
+    ann.clipboard.refuse = true;
     await screen.copyInviteLink();
     expect(ann.toasts).toEqual(['Friend invite link copied! Paste it in Discord.', 'Could not copy the link.']);
   });
@@ -382,7 +372,8 @@ describe('lobby chat', () => {
     const annLobby = ann.lobby(timers, 'anime-corner');
     await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
 
-    service.app.lobbyHub.closeAll();
+    // Every socket of the service hangs up, as when the line drops.
+    await service.app.liveSockets.closeAll();
     await eventually(() => expect(annLobby.getSnapshot()).toMatchObject({ connected: false, reconnecting: true }));
     const bobLobby = bob.lobby(new ManualTimers(), 'anime-corner');
     await eventually(() => expect(bobLobby.getSnapshot().connected).toBe(true));

@@ -7,7 +7,7 @@ import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { DmThreadState } from './dm-thread-state.ts';
-import { PageToasts } from './page-toasts.tsx';
+import { useRootToasts } from './root-toasts-of.ts';
 import { RoomShareSheet } from './room-share-sheet.tsx';
 import './friends.css';
 
@@ -41,6 +41,7 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [sharing, setSharing] = useState(false);
+  useRootToasts(state);
   const friend = state.friend;
   const ownId = state.ownId;
   const openProfile = () => onOpenProfile(friend.id, friend.username);
@@ -121,7 +122,6 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
           onPick={(room) => void state.send(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
         />
       )}
-      <PageToasts source={state} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import type { Clipboard } from '../../services/platform/index.ts';
 import { tr, trParams } from '../../services/i18n.ts';
 import { friendInviteLink } from './friend-invite-link.ts';
 import { type Lobby, lobbyFromJson } from './lobby-records.ts';
@@ -29,7 +30,7 @@ export interface FriendsSnapshot {
 
 export interface FriendsScreenOptions {
   api: ApiClient;
-  clipboard: { writeText(text: string): Promise<boolean> };
+  clipboard: Clipboard;
   /** The home shell's friends-summary reload, behind the Friends badge. */
   onChanged?: () => void;
   /** Opens the sign-in sheet; true when the user signed in. */

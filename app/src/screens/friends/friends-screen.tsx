@@ -12,10 +12,12 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { chatbubbles, chevronForward, ellipsisVertical, link, people, play } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { backHandler } from '../../services/back-handler.ts';
+import type { Platform } from '../../services/platform/index.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { OverlaySlot } from '../../widgets/overlay-slot.ts';
@@ -27,12 +29,12 @@ import { DmThreadState } from './dm-thread-state.ts';
 import { LobbyChatPage } from './lobby-chat-page.tsx';
 import { LobbyChatState } from './lobby-chat-state.ts';
 import { type Lobby, lobbyTitle } from './lobby-records.ts';
-import { PageToasts } from './page-toasts.tsx';
+import { useRootToasts } from './root-toasts-of.ts';
 import './friends.css';
 
 export interface FriendsScreenProps {
   api: ApiClient;
-  platform: { readonly clipboard: { writeText(text: string): Promise<boolean> } };
+  platform: Pick<Platform, 'clipboard'>;
   /** The shell's friends-summary reload, behind the Friends badge. */
   onChanged: () => void;
   onOpenRoom: (roomId: string) => void;
@@ -185,6 +187,8 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
   const [menuFor, setMenuFor] = useState<FriendUser | null>(null);
   const [removing, setRemoving] = useState<FriendUser | null>(null);
   const [page, setPage] = useState<PushedPage | null>(null);
+  const closePage = useRef(() => {});
+  useRootToasts(state);
 
   const openThread = (friend: FriendUser) => {
     const thread = new DmThreadState({ api, friend });
@@ -196,12 +200,16 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
     lobbyState.start();
     setPage({ kind: 'lobby', state: lobbyState, title: lobbyTitle(lobby) });
   };
-  const closePage = () => {
+  useEffect(() => {
     if (page === null) return;
-    page.state.dispose();
-    setPage(null);
-    if (page.kind === 'thread') state.threadClosed();
-  };
+    const close = () => {
+      page.state.dispose();
+      setPage(null);
+      if (page.kind === 'thread') state.threadClosed();
+    };
+    closePage.current = close;
+    return backHandler.push('screen', close);
+  }, [page, state]);
 
   return (
     <div className="kvl-friends-screen ion-page" data-testid="friends-screen">
@@ -362,9 +370,8 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
           },
         ]}
       />
-      <PageToasts source={state} />
-      {page?.kind === 'thread' && <DmThreadPage state={page.state} onBack={closePage} onOpenProfile={onOpenProfile} onOpenRoom={onOpenRoom} />}
-      {page?.kind === 'lobby' && <LobbyChatPage state={page.state} title={page.title} onBack={closePage} onOpenRoom={onOpenRoom} />}
+      {page?.kind === 'thread' && <DmThreadPage state={page.state} onBack={() => closePage.current()} onOpenProfile={onOpenProfile} onOpenRoom={onOpenRoom} />}
+      {page?.kind === 'lobby' && <LobbyChatPage state={page.state} title={page.title} onBack={() => closePage.current()} onOpenRoom={onOpenRoom} />}
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { LobbyChatState } from './lobby-chat-state.ts';
 import type { LobbyMessage } from './lobby-records.ts';
-import { PageToasts } from './page-toasts.tsx';
+import { useRootToasts } from './root-toasts-of.ts';
 import { RoomShareSheet } from './room-share-sheet.tsx';
 import './friends.css';
 
@@ -63,6 +63,7 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [sharing, setSharing] = useState(false);
+  useRootToasts(state);
   const signedIn = user !== null;
 
   useEffect(
@@ -167,7 +168,6 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
           onPick={(room) => state.shareRoom(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
         />
       )}
-      <PageToasts source={state} />
     </div>
   );
 }
