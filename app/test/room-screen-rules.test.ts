@@ -24,8 +24,7 @@ describe('chat grouping', () => {
     ['a dropped duplicate does not split a group', [deckAdd('A'), deckAdd('A'), deckAdd('B')], ['d2']],
     ['another notice splits a group', [deckAdd('A'), sys('Something else'), deckAdd('B')], ['n:Queued A', 'n:Something else', 'n:Queued B']],
     ['a chat line splits a group', [deckAdd('A'), deckAdd('B'), said('wow'), deckAdd('C')], ['d2', 'm:wow', 'n:Queued C']],
-    ['a user line with the now-playing prefix is a notice', [said('Now playing on Main Stage: Big Match')], ['n:Now playing: Big Match']],
-    ['the prefix test is case-sensitive for user lines', [said('now playing on Main Stage: x')], ['m:now playing on Main Stage: x']],
+    ['a user line that reads like a notice stays the user’s', [said('Now playing on Main Stage: Big Match')], ['m:Now playing on Main Stage: Big Match']],
   ])('%s', (_name, messages, expected) => {
     expect(shape(buildGroupedChatEntries(messages))).toEqual(expected);
   });

@@ -144,18 +144,18 @@ describe('sign-in and sign-out', () => {
     expect((await caller.call('POST', '/api/auth/login', { username: 'target', password: 'correct-horse' })).status).toBe(200);
   });
 
-  it('doubles the lock with each failure past the free attempts', () => {
+  it('doubles the lock with each failure past the free attempts', async () => {
     let now = 0;
     const throttle = new LoginThrottle({ now: () => now, freeAttempts: 2, baseLockMs: 1000, maxLockMs: 5000 });
     const locks = [];
     for (let i = 0; i < 6; i++) {
-      throttle.recordFailure('x');
-      locks.push(throttle.retryAfterMs('x'));
-      now += throttle.retryAfterMs('x');
+      await throttle.recordFailure('x');
+      locks.push(await throttle.retryAfterMs('x'));
+      now += await throttle.retryAfterMs('x');
     }
     expect(locks).toEqual([0, 1000, 2000, 4000, 5000, 5000]);
-    throttle.recordSuccess('X');
-    expect(throttle.retryAfterMs('x')).toBe(0);
+    await throttle.recordSuccess('X');
+    expect(await throttle.retryAfterMs('x')).toBe(0);
   });
 });
 

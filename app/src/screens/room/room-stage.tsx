@@ -7,7 +7,7 @@ import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 import { BrowserWebViewController } from '../../services/platform/web-view-browser.ts';
 import { openExternalLink } from '../../services/platform/url-launcher.ts';
-import { loadEmptyStageTrending, platformMark, stripSlots, tileTitle, type TrendingChip } from './room-actions.ts';
+import { platformMark, stripSlots, tileTitle } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
 
@@ -20,8 +20,8 @@ export function openExternal(url: string): void {
   void openExternalLink(url);
 }
 
-/** Puts a web view's page into this box; the controller stays the state's. */
-export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; className?: string }) {
+/** Puts a web view's page into this box; the controller stays the state's. The title names the frame for screen readers. */
+export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewController; title: string; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;
@@ -29,28 +29,13 @@ export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; clas
     ctrl.placeIn(host);
     return () => ctrl.leave(host);
   }, [ctrl]);
+  useLayoutEffect(() => {
+    if (ctrl instanceof BrowserWebViewController) ctrl.element.setAttribute('title', title);
+  }, [ctrl, title]);
   return <div ref={box} className={className ?? 'kvl-webview-host'} />;
 }
 
-/**
- * Releases something when the view goes for good. A development re-mount
- * unmounts and mounts again at once, so the release waits a moment and is
- * called off when the view comes back.
- */
-export function useDeferredRelease(release: () => void): void {
-  const releaseRef = useRef(release);
-  useLayoutEffect(() => {
-    releaseRef.current = release;
-  });
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (pending.current !== null) clearTimeout(pending.current);
-    pending.current = null;
-    return () => {
-      pending.current = setTimeout(() => releaseRef.current(), 0);
-    };
-  }, []);
-}
+export { useDeferredRelease } from '../../widgets/deferred-release.ts';
 
 /** Long-press drag of slot tiles: 500 ms, then a card follows the finger. */
 export interface SlotDrag {
@@ -141,28 +126,6 @@ export function DragCard({ drag }: { drag: SlotDrag }) {
   );
 }
 
-function useTrending(state: RoomScreenState, wanted: boolean): { chips: readonly TrendingChip[] } {
-  const lang = AppI18n.instance.lang;
-  const [loaded, setLoaded] = useState<{ lang: string; chips: readonly TrendingChip[] } | null>(null);
-  const loading = useRef<string | null>(null);
-  useEffect(() => {
-    if (!wanted || loaded?.lang === lang || loading.current === lang) return;
-    loading.current = lang;
-    let live = true;
-    void loadEmptyStageTrending(state.api, lang).then((chips) => {
-      if (!live) return;
-      // A failed list is remembered as empty so the language is not asked again.
-      setLoaded((previous) => ({ lang, chips: chips.length > 0 ? chips : (previous?.chips ?? []) }));
-      loading.current = null;
-    });
-    return () => {
-      live = false;
-      loading.current = null;
-    };
-  }, [state, wanted, lang, loaded?.lang]);
-  return { chips: loaded?.chips ?? [] };
-}
-
 export function MainStageArea(props: {
   state: RoomScreenState;
   snap: RoomScreenSnapshot;
@@ -172,12 +135,17 @@ export function MainStageArea(props: {
   onSignIn: () => void;
 }) {
   const { state, snap, signedIn, drag } = props;
-  const { chips } = useTrending(state, snap.mainPlayer === null && snap.canPickStreams);
+  const wantTrending = snap.mainPlayer === null && snap.canPickStreams;
+  const lang = AppI18n.instance.lang;
+  useEffect(() => {
+    if (wantTrending) void state.ensureEmptyStageTrendingLoaded(lang);
+  }, [state, wantTrending, lang]);
+  const chips = snap.emptyStageTrending;
   const hovering = drag !== null && drag.over === 0;
   return (
     <div className="kvl-main-stage" data-drop-slot={snap.canPickStreams ? 0 : undefined} data-testid="main-stage">
       {snap.mainPlayer !== null ? (
-        <WebViewHost ctrl={snap.mainPlayer} />
+        <WebViewHost ctrl={snap.mainPlayer} title={tr('slot.ph_main')} />
       ) : (
         <div className="kvl-empty-stage">
           <div className="kvl-empty-stage-inner">
@@ -341,7 +309,7 @@ export function SlotStrip(props: {
                   </div>
                 )}
                 <div className="kvl-tile-player">
-                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} /> : <div className="kvl-spinner" aria-hidden="true" />}
+                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} title={title} /> : <div className="kvl-spinner" aria-hidden="true" />}
                   <div className="kvl-tile-title">{title}</div>
                 </div>
               </>

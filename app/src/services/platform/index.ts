@@ -7,7 +7,7 @@ import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
-import { LocalStoragePreferences, type Preferences } from './preferences.ts';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
@@ -47,11 +47,30 @@ export interface Platform {
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
   keepAppOffline?(): void;
+  /**
+   * Where the device has a back button of its own (Android's), hands its
+   * presses to the back stack; a press nothing takes leaves the app.
+   */
+  attachBackButton?(stack: { handleBack(): boolean }): () => void;
+}
+
+/**
+ * A browser that blocks site storage throws on the first touch of it; the
+ * app then keeps its settings for this visit only.
+ */
+function browserPreferences(win: Window): Preferences {
+  try {
+    const storage = win.localStorage;
+    storage.getItem('kvl_app_lang');
+    return new LocalStoragePreferences(storage, win);
+  } catch {
+    return new MemoryPreferences();
+  }
 }
 
 export function createBrowserPlatform(): Platform {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage, window),
+    preferences: browserPreferences(window),
     credentials: new BrowserCredentialStore(),
     http: new FetchTransport(),
     sockets: new BrowserSocketConnector(),
@@ -64,7 +83,21 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
-    // A development server has no worker to register.
-    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
+    keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };
+}
+
+/**
+ * Inside the Android app, whose native layer loads only there. Capacitor's
+ * bridge object is in the page before any script runs, and is how Capacitor
+ * itself tells; asking it here would put Capacitor in every browser's download.
+ */
+export function runsInNativeApp(): boolean {
+  return typeof window !== 'undefined' && 'androidBridge' in window;
+}
+
+export async function createPlatform(): Promise<Platform> {
+  if (!runsInNativeApp()) return createBrowserPlatform();
+  const { createNativePlatform } = await import('./native/index.ts');
+  return createNativePlatform();
 }
