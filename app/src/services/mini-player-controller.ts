@@ -115,9 +115,10 @@ export class MiniPlayerController {
    * main stage), so it plays on without a reload.
    */
   async adopt(player: WebViewController, roomId: string, roomTitle: string): Promise<void> {
-    if (player === this.state.player) return;
-    await this.releasePlayer();
+    const old = this.state.player;
+    if (player === old) return;
     this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
+    if (old !== null) await blank(old);
   }
 
   async close(): Promise<void> {
