@@ -75,9 +75,11 @@ export async function harnessPlatform(page: Page, appOrigin: string): Promise<Pl
 export interface StandInControls {
   now(): number;
   state(): number;
+  muted(): boolean;
   play(): void;
   pause(): void;
   seek(t: number): void;
+  seeks(): number[];
 }
 
 /** The stand-in player's frame in a harness page, once it has loaded. */

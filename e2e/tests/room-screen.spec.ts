@@ -1,8 +1,7 @@
 import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
 import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
-import { keyTables } from '../../app/src/i18n/index.ts';
-import { text } from './ui-helpers.ts';
+import { keyTables, text } from './ui-helpers.ts';
 
 // Two phones in one room, against the real service; YouTube's embed is the
 // stand-in on loopback, so what plays on a stage can be read from its frame.
@@ -397,7 +396,7 @@ test('a signed-out visitor waits for the host and is offered the sign-in', async
   await visitor.close();
 });
 
-test('the first screen opens a room by its link and hosts a quick one', async ({ browser }) => {
+test('Discover opens a room by its invite link and the Host button hosts a quick one', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const other = await phone(browser, 'other');
   const roomId = await createRoom(other.context.request, 'Somebody else');
@@ -408,8 +407,13 @@ test('the first screen opens a room by its link and hosts a quick one', async ({
   await host.page.getByRole('button', { name: 'Back' }).click();
   await expect(host.page.getByTestId('room-screen')).toHaveCount(0);
 
-  await host.page.getByLabel('Room Title').fill('My quick room');
-  await host.page.getByRole('button', { name: 'Create Room' }).click();
+  await host.page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Host' }).click();
+  const dialog = host.page.locator('ion-alert.kvl-quick-host');
+  await dialog.getByLabel('Room Title').fill('x');
+  await dialog.getByRole('button', { name: 'Create Room' }).click();
+  await expect(dialog).toContainText('Room title must be at least 2 characters.');
+  await dialog.getByLabel('Room Title').fill('My quick room');
+  await dialog.getByRole('button', { name: 'Create Room' }).click();
   await expect(host.page.getByTestId('room-screen').getByText('My quick room')).toBeVisible();
   await expect(host.page.getByRole('button', { name: 'Add Stream' })).toBeVisible();
 

@@ -114,7 +114,18 @@ describe('profile changes', () => {
   it('lets a generated name be replaced once, under the registration rules', async () => {
     const s = await start();
     const guest = await signUp(s, 'Viewer_4821');
+    // A chosen name that only looks generated is not one.
+    expect(await guest.caller.call('PATCH', '/api/users/me', { username: 'movie_fan' })).toMatchObject({
+      status: 400,
+      json: { detail: 'Your user name cannot be changed.' },
+    });
+    // What another sign-in does when it makes an account: the name is given, not chosen.
+    await s.app.db.updateTable('users').set({ name_generated: 1 }).where('id', '=', guest.id).execute();
     await signUp(s, 'taken_name');
+    expect(await guest.caller.call('PATCH', '/api/users/me', { username: 'kinoval' })).toMatchObject({
+      status: 400,
+      json: { detail: 'That user name is reserved.' },
+    });
     expect(await guest.caller.call('PATCH', '/api/users/me', { username: 'ab' })).toMatchObject({
       status: 400,
       json: { detail: 'User name must be 3 to 24 characters long.' },

@@ -171,6 +171,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Discord의 #{ch}에 메시지 보내기...',
   'room.msg_discord': 'Discord 채널에 메시지 보내기...',
   'room.host_closed': '호스트가 이 방을 닫았어요.',
+  'room.tap_to_unmute': '탭하여 음소거 해제',
   'room.reconnecting_chat': '채팅에 다시 연결하는 중이에요. 다시 시도해 주세요.',
   'room.connection_lost': '연결이 끊겼어요. 채팅에 다시 연결하는 중...',
   'room.slot_n': '슬롯 {n}',
@@ -518,6 +519,14 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': '초대할 친구를 선택하세요',
   'friends.msg_send_err': '메시지를 보내지 못했어요.',
   'friends.invite_copied_any': '초대 링크를 복사했어요!',
+  'friends.copy_failed': '링크를 복사하지 못했어요.',
+  'friends.invite_own': '내 초대 링크예요.',
+  'friends.already_friends': '이미 {name}님과 친구예요.',
+  'friends.invite_add_title': '친구를 추가할까요?',
+  'friends.invite_add_body': '{name}님에게 친구 요청을 보낼까요?',
+  'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
+  'friends.decline': '거절',
+  'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',
@@ -891,6 +900,10 @@ export const ko: Readonly<Record<string, string>> = {
   'home.popular_categories': '인기 카테고리',
   'home.all_categories': '전체 카테고리',
   'home.pill_more_sites': '🌐 + 더 많은 사이트',
+  'home.settings_unavailable': '계정 및 개인정보 설정은 곧 제공됩니다.',
+  'home.mini_collapse': '접기',
+  'home.mini_expand': '펼치기',
+  'home.mini_open_full': '전체 화면으로 방 열기',
 
   // 채팅 알림
   'chat.queued_count': '스트림 {n}개를 대기열에 추가했어요',

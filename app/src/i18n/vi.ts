@@ -171,6 +171,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Nhắn vào #{ch} trên Discord...',
   'room.msg_discord': 'Nhắn vào kênh Discord...',
   'room.host_closed': 'Chủ phòng đã đóng phòng này.',
+  'room.tap_to_unmute': 'Chạm để bật tiếng',
   'room.reconnecting_chat': 'Trò chuyện đang kết nối lại — vui lòng thử lại.',
   'room.connection_lost': 'Mất kết nối — đang kết nối lại trò chuyện...',
   'room.slot_n': 'Ô {n}',
@@ -518,6 +519,14 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Chọn một người bạn để mời',
   'friends.msg_send_err': 'Không thể gửi tin nhắn.',
   'friends.invite_copied_any': 'Đã sao chép liên kết mời!',
+  'friends.copy_failed': 'Không thể sao chép liên kết.',
+  'friends.invite_own': 'Đây là liên kết mời của chính bạn.',
+  'friends.already_friends': 'Bạn đã là bạn bè với {name}.',
+  'friends.invite_add_title': 'Thêm bạn?',
+  'friends.invite_add_body': 'Gửi lời mời kết bạn đến {name}?',
+  'friends.invite_accept_body': '{name} đã gửi lời mời kết bạn cho bạn. Chấp nhận?',
+  'friends.decline': 'Từ chối',
+  'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',
@@ -891,6 +900,10 @@ export const vi: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Danh mục phổ biến',
   'home.all_categories': 'Tất cả danh mục',
   'home.pill_more_sites': '🌐 + Trang khác',
+  'home.settings_unavailable': 'Cài đặt tài khoản và quyền riêng tư sắp ra mắt.',
+  'home.mini_collapse': 'Thu gọn',
+  'home.mini_expand': 'Mở rộng',
+  'home.mini_open_full': 'Mở toàn bộ phòng',
 
   // Thông báo trong trò chuyện
   'chat.queued_count': 'Đã thêm {n} stream vào hàng chờ',

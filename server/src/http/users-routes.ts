@@ -23,7 +23,6 @@ import {
 } from './profile-rules.ts';
 import { profileJson } from './user-json.ts';
 
-const GENERATED_NAME_PREFIX = 'Viewer_';
 const WALL_POST_MAX = 500;
 const REPORT_MIN = 3;
 const REPORT_MAX = 400;
@@ -96,12 +95,13 @@ async function profileChanges(app: FastifyInstance, user: UserRow, body: Static<
   if (body.username !== undefined) {
     const username = body.username.trim();
     if (username !== user.username) {
-      // Only a generated name may be replaced, once, by a name of one's own.
-      if (!user.username.startsWith(GENERATED_NAME_PREFIX)) throw badRequest('Your user name cannot be changed.');
+      // Only a name the account was given when it was made may be replaced, once, by a name of one's own.
+      if (user.name_generated !== 1) throw badRequest('Your user name cannot be changed.');
       checkUsername(username);
       const holder = await app.users.findByUsername(username);
       if (holder !== undefined && holder.id !== user.id) throw conflict('That user name is already taken.');
       changes.username = username;
+      changes.name_generated = 0;
     }
   }
   if (body.email !== undefined) {

@@ -53,9 +53,9 @@ export interface RoomScreenOptions {
   i18n?: AppI18n;
   miniPlayer?: () => MiniPlayerController;
   /**
-   * The origin YouTube's player is told it is embedded in. On the phone the
-   * pages load under "https://" + host, the default; a browser build passes
-   * its own origin, where its pages really run.
+   * The origin the players are embedded in: the app's own page, which is the
+   * service's in a browser and the WebView's (https://localhost) on the phone.
+   * Without it, the service's host.
    */
   embedOrigin?: string;
 }
@@ -68,6 +68,8 @@ export interface RoomScreenSnapshot {
   readonly layoutMode: number;
   readonly messages: readonly ChatMessage[];
   readonly participants: readonly Participant[];
+  /** The whole list for the participants sheet, when presence named only part of it. */
+  readonly everyone: readonly Participant[] | null;
   readonly blockedUserIds: ReadonlySet<string>;
   readonly isMember: boolean;
   readonly loading: boolean;
@@ -108,6 +110,7 @@ export class RoomScreenState {
   room: Room | null = null;
   messages: readonly ChatMessage[] = [];
   participants: readonly Participant[] = [];
+  everyone: readonly Participant[] | null = null;
   blockedUserIds: ReadonlySet<string> = new Set();
   isMember = false;
   loading = true;
@@ -170,6 +173,18 @@ export class RoomScreenState {
     this.i18n = options.i18n ?? AppI18n.instance;
     this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
     this.youtubeComments = new YoutubeComments(this.api);
+  }
+
+  /** Twitch's `parent`: the host of the page the players sit in. */
+  get embedHost(): string {
+    if (this.embedOrigin !== undefined) {
+      try {
+        return new URL(this.embedOrigin).hostname;
+      } catch {
+        // Fall back to the service's host.
+      }
+    }
+    return this.api.hostName;
   }
 
   get disposed(): boolean {
@@ -266,6 +281,10 @@ export class RoomScreenState {
 
   connectSocket(): Promise<void> {
     return session.connectSocket(this);
+  }
+
+  loadEveryone(): void {
+    void session.loadEveryone(this);
   }
 
   /** Sends one frame on the room socket; false when there is none open. */
@@ -442,6 +461,7 @@ export class RoomScreenState {
       layoutMode: this.layoutMode,
       messages: this.messages,
       participants: this.participants,
+      everyone: this.everyone,
       blockedUserIds: this.blockedUserIds,
       isMember: this.isMember,
       loading: this.loading,

@@ -22,7 +22,7 @@ import type { ChatMessage, Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import type { Platform } from '../../services/platform/index.ts';
-import { readRuntimeConfig } from '../../services/runtime-config.ts';
+import { publicWebAddress } from '../../services/runtime-config.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -38,9 +38,10 @@ import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, use
 import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
 import { mainStagePlatformInfo } from './stream-sources.ts';
 import { visibleSlotCount } from './stage-layout.ts';
-import { roomIdFromAddress } from '../welcome/room-link.ts';
+import { extractRoomIdFromUri } from '../home/room-links.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { addressWithoutRoom, roomAddress } from '../../services/room-address.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
 import './room-screen.css';
 
 type Overlay =
@@ -91,8 +92,7 @@ function useKeyboardInset(enabled: boolean): number {
 
 /** The invite link points at the public web address the service names, else this page's own. */
 function inviteLink(roomId: string): string {
-  const base = readRuntimeConfig(document).publicUrl ?? window.location.origin;
-  return `${base.replace(/\/+$/, '')}/?room=${encodeURIComponent(roomId)}`;
+  return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
 }
 
 /** The watch room: stage, support bar, slot strip and the three tabs, in portrait, landscape or full screen. */
@@ -107,7 +107,7 @@ export function RoomScreen(props: RoomScreenProps) {
   useEffect(() => {
     // Opened from a link: the address under the room is the one without it.
     const here = window.location.href;
-    if (roomIdFromAddress(here) !== null) window.history.replaceState(window.history.state, '', addressWithoutRoom(here));
+    if (extractRoomIdFromUri(here) !== '') window.history.replaceState(window.history.state, '', addressWithoutRoom(here));
     return backHandler.push('screen', () => backHandlerRef.current(), { address: roomAddress(window.location.href, roomId) });
   }, [roomId]);
 
@@ -164,7 +164,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const effective = snap.effectiveRoom;
   const yt = useSyncExternalStore(comments.subscribe, comments.getSnapshot);
   const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), {
-    hostName: api.hostName,
+    hostName: state.embedHost,
     light,
     tr,
     trParams,
@@ -424,7 +424,11 @@ function AppBar(props: {
               );
             })}
           </div>
-          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => props.onOverlay({ kind: 'participants' })}>
+          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => {
+              state.loadEveryone();
+              props.onOverlay({ kind: 'participants' });
+            }}
+          >
             ● {room.viewer_count}
           </button>
           {(room.discord_invite_url ?? '') !== '' && (
@@ -456,12 +460,7 @@ function AppBar(props: {
 }
 
 function openLink(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address.
-  }
+  void openExternalLink(url);
 }
 
 function RoomOverlay(props: {
@@ -534,7 +533,7 @@ function RoomOverlay(props: {
       );
     }
     case 'participants': {
-      const people = snap.participants;
+      const people = snap.everyone ?? snap.participants;
       const hostHere = people.some((p) => p.id === room.host_id);
       const others = people.filter((p) => p.id !== room.host_id);
       const heading = trParams('room.in_this_room', { n: people.length > 0 ? people.length : room.viewer_count });
