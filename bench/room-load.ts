@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     const missing = presenceLags.filter((lag) => !Number.isFinite(lag)).length;
     console.log(`seating: ${N} sockets in ${seatSeconds.toFixed(2)} s, ${(receivedBytes / 1e6).toFixed(1)} MB received`);
     console.log(
-      `presence of the last join: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after its welcome` +
+      `presence counting everyone: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after the last welcome (negative: before it)` +
         (missing > 0 ? `, never reached ${missing} sockets` : ''),
     );
     console.log(`service memory: ${rssBefore.toFixed(0)} MB before seating, ${rssMb(child.pid).toFixed(0)} MB seated`);

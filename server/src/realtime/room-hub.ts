@@ -15,8 +15,10 @@ export const MAX_FRAME_BYTES = 16 * 1024;
 export const RECENT_MESSAGES = 50;
 /** A presence frame names at most this many people; the count is always whole. */
 export const PRESENCE_LIST_CAP = 50;
-/** Joins and leaves closer together than this go out as one presence frame. */
+/** Joins and leaves closer together than this go out as one presence frame... */
 export const PRESENCE_COALESCE_MS = 40;
+/** ...per this many sockets: a bigger room waits longer, so presence bytes per second stay bounded. */
+const PRESENCE_SOCKETS_PER_STEP = 1000;
 /** Longer than any stream runs; anything past it is a broken report. */
 export const MAX_POSITION_SECONDS = 1e9;
 /** Positions reach storage at most this often per room. */
@@ -285,7 +287,8 @@ export class RoomHub {
   /** Every presence frame of a room is one frame for all, sent soon after the last change but never more often than the interval. */
   private presenceChanged(room: HubRoom): void {
     if (room.presenceTimer !== null) return;
-    const wait = Math.max(0, room.lastPresenceAt + PRESENCE_COALESCE_MS - performance.now());
+    const interval = PRESENCE_COALESCE_MS * Math.max(1, room.connections.size / PRESENCE_SOCKETS_PER_STEP);
+    const wait = Math.max(0, room.lastPresenceAt + interval - performance.now());
     room.presenceTimer = setTimeout(() => {
       room.presenceTimer = null;
       room.lastPresenceAt = performance.now();
