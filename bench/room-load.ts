@@ -39,7 +39,7 @@ const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, tim
 
 /** N accounts with a session each, written straight into a fresh data folder before the service starts. */
 async function seed(dataDir: string, count: number): Promise<string[]> {
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase({ dataDir });
   const sessions = new SessionsRepository(db);
   const now = new Date().toISOString();
   const tokens: string[] = [];

@@ -1,12 +1,15 @@
 // How closely viewers follow the host's YouTube playback: one host and N
 // viewer phones, each a real room screen state talking to the real service,
-// each with its main player in Chromium against the stand-in YouTube player.
+// each with its main player in Chromium against a stand-in for YouTube's
+// embed that behaves like a real one (each player's clock a little off,
+// buffering after seeks and on first play, sparse deliveries of what changed).
+// Positions are read from each stand-in's true playback position.
 //
 //   npm run bench:sync -- [--viewers 10]
 import { startService } from '@kinoval/server/testing';
 import { type Browser, chromium, type Frame, type Page } from '@playwright/test';
 import { harnessPlatform, playerFrame, type StandInControls } from '../e2e/support/page-web-view.ts';
-import { startYtStandIn } from '../e2e/support/yt-embed-stand-in.ts';
+import { LIKE_A_REAL_EMBED, startYtStandIn } from '../e2e/support/yt-embed-stand-in.ts';
 import { RoomScreenState } from '../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../app/src/services/api-client.ts';
 import { MiniPlayerController } from '../app/src/services/mini-player-controller.ts';
@@ -15,9 +18,11 @@ import type { Platform } from '../app/src/services/platform/index.ts';
 import { createNodePlatform, MemoryWebViewController } from '../app/src/services/platform/memory.ts';
 
 const VIDEO = 'dQw4w9WgXcQ';
+const REFUSING_VIDEO = 'aUtOpLaYnO0';
 const DURATION = 3600;
-const WITHIN = 3.5;
-const EVENT_TIMEOUT_MS = 15_000;
+const THRESHOLDS = [3.5, 1.0, 0.5] as const;
+const WINDOW_MS = 10_000;
+const STEADY_MS = 30_000;
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -27,6 +32,16 @@ function argument(name: string, fallback: number): number {
 
 interface StandInWindow {
   standIn: StandInControls;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await Promise.resolve().then(check).catch(() => false))) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(50);
+  }
 }
 
 class Phone {
@@ -49,6 +64,7 @@ class Phone {
   }
 
   open(roomId: string, appOrigin: string): RoomScreenState {
+    this.state?.dispose();
     this.state = new RoomScreenState({
       api: this.api,
       roomId,
@@ -62,82 +78,137 @@ class Phone {
   }
 
   player(playerOrigin: string): Frame | null {
-    return playerFrame(this.page, playerOrigin);
+    const frame = playerFrame(this.page, playerOrigin);
+    return frame === null || frame.isDetached() ? null : frame;
+  }
+
+  /** A player that has loaded since `old` went away. */
+  async freshPlayer(playerOrigin: string, old: Frame | null = null): Promise<Frame> {
+    await waitFor(() => {
+      const frame = this.player(playerOrigin);
+      return frame !== null && frame !== old;
+    }, `${this.name}'s player to load`);
+    const frame = this.player(playerOrigin)!;
+    await frame.waitForFunction(() => 'standIn' in window);
+    return frame;
   }
 }
 
 interface Reading {
   position: number;
-  playing: boolean;
+  state: number;
+  muted: boolean;
+  seeks: number;
   at: number;
 }
 
 async function read(frame: Frame): Promise<Reading> {
-  const [position, state] = await frame.evaluate(() => {
+  return frame.evaluate(() => {
     const s = (window as unknown as StandInWindow).standIn;
-    return [s.now(), s.state()] as const;
+    return { position: s.now(), state: s.state(), muted: s.muted(), seeks: s.seeks().length, at: Date.now() };
   });
-  return { position, playing: state === 1, at: Date.now() };
 }
 
-/** Where a reading's player is at `at`. */
 function positionAt(reading: Reading, at: number): number {
-  return reading.position + (reading.playing ? (at - reading.at) / 1000 : 0);
+  return reading.position + (reading.state === 1 ? (at - reading.at) / 1000 : 0);
 }
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function sample(host: Frame, viewers: Frame[]): Promise<{ drifts: number[]; stateMismatch: number }> {
-  const [hostReading, ...readings] = await Promise.all([read(host), ...viewers.map(read)]);
-  const at = Date.now();
-  const hostAt = positionAt(hostReading!, at);
-  return {
-    drifts: readings.map((r) => Math.abs(positionAt(r, at) - hostAt)),
-    stateMismatch: readings.filter((r) => r.playing !== hostReading!.playing).length,
-  };
+/** The worst viewer's gap to the host; infinite while any viewer is not in the host's play state. */
+async function worstGap(host: Frame, viewers: Frame[]): Promise<{ worst: number; seeks: number[] }> {
+  try {
+    const [hostReading, ...readings] = await Promise.all([read(host), ...viewers.map(read)]);
+    const at = Math.max(hostReading!.at, ...readings.map((r) => r.at));
+    const hostAt = positionAt(hostReading!, at);
+    // Buffering means on the way to playing; its frame stands still meanwhile.
+    const meansToPlay = (r: Reading) => r.state === 1 || r.state === 3;
+    const hostPlaying = meansToPlay(hostReading!);
+    const gaps = readings.map((r) => (meansToPlay(r) !== hostPlaying ? Infinity : Math.abs(positionAt(r, at) - hostAt)));
+    return { worst: Math.max(...gaps), seeks: readings.map((r) => r.seeks) };
+  } catch {
+    // A frame went away mid-reading (a reload).
+    return { worst: Infinity, seeks: [] };
+  }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface Row {
+  label: string;
+  settled: (number | null)[];
+  end: number;
+  seeksMax: number;
+  seeksMean: number;
+}
 
-/** Times from the start of `act` until every viewer is within 3.5 s of the host, in the host's play state. */
-async function measure(label: string, host: Frame, viewers: Frame[] | (() => Frame[]), act: () => Promise<void>): Promise<void> {
+const rows: Row[] = [];
+
+/**
+ * From the start of `act`, for a window: per threshold, the time after which
+ * every viewer stayed within it (null when they never settled), and the seeks
+ * each viewer made.
+ */
+async function measure(label: string, host: () => Frame, viewers: () => Frame[], act: () => Promise<void>, before?: number[]): Promise<void> {
+  const seeksAtStart = before ?? (await worstGap(host(), viewers())).seeks;
   const started = Date.now();
   await act();
-  const frames = typeof viewers === 'function' ? viewers() : viewers;
-  let converged: number | null = null;
-  let drifts: number[] = [];
-  while (Date.now() - started < EVENT_TIMEOUT_MS) {
-    const now = await sample(host, frames);
-    drifts = now.drifts;
-    if (drifts.every((d) => d <= WITHIN) && now.stateMismatch === 0) {
-      converged = Date.now() - started;
-      break;
-    }
-    await sleep(50);
+  const lastOutside: number[] = THRESHOLDS.map(() => started);
+  let ever = THRESHOLDS.map(() => false);
+  let last = { worst: Infinity, seeks: seeksAtStart };
+  while (Date.now() - started < WINDOW_MS) {
+    const sample = await worstGap(host(), viewers());
+    const at = Date.now();
+    if (sample.seeks.length > 0) last = sample;
+    THRESHOLDS.forEach((limit, i) => {
+      if (!(sample.worst <= limit)) lastOutside[i] = at;
+      else ever[i] = true;
+    });
+    await sleep(100);
   }
-  const atConvergence = drifts;
-  // Steady state a little later, once corrections have settled.
-  await sleep(3000);
-  const later = await sample(host, frames);
-  const fmt = (n: number) => n.toFixed(2).padStart(6);
-  console.log(
-    `${label.padEnd(38)} within ${WITHIN} s after ${converged === null ? `> ${EVENT_TIMEOUT_MS} ms` : `${String(converged).padStart(5)} ms`}` +
-      ` | drift then median ${fmt(median(atConvergence))} s, worst ${fmt(Math.max(...atConvergence))} s` +
-      ` | 3 s later median ${fmt(median(later.drifts))} s, worst ${fmt(Math.max(...later.drifts))} s` +
-      (later.stateMismatch > 0 ? ` | ${later.stateMismatch} viewer(s) not in the host's play state` : ''),
-  );
+  ever = ever.map((e, i) => e && lastOutside[i]! < Date.now() - 150);
+  const seeks = last.seeks.map((n, i) => n - (seeksAtStart[i] ?? 0));
+  rows.push({
+    label,
+    settled: THRESHOLDS.map((_, i) => (ever[i] ? lastOutside[i]! - started : null)),
+    end: last.worst,
+    seeksMax: Math.max(0, ...seeks),
+    seeksMean: seeks.length === 0 ? 0 : seeks.reduce((a, b) => a + b, 0) / seeks.length,
+  });
+  console.log(`  measured: ${label}`);
+}
+
+async function steady(host: () => Frame, viewers: () => Frame[]): Promise<{ median: number; worst: number }> {
+  const worsts: number[] = [];
+  const until = Date.now() + STEADY_MS;
+  while (Date.now() < until) {
+    worsts.push((await worstGap(host(), viewers())).worst);
+    await sleep(250);
+  }
+  return { median: median(worsts), worst: Math.max(...worsts) };
+}
+
+function printRows(): void {
+  const ms = (n: number | null) => (n === null ? '   never' : `${(n / 1000).toFixed(1).padStart(6)} s`);
+  const gap = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2).padStart(6)} s` : ' playing?');
+  console.log(`\n${'scenario'.padEnd(34)}${THRESHOLDS.map((t) => `  ≤${t.toFixed(1)} s by`.padStart(11)).join('')}   gap at 10 s   seeks/viewer (max, mean)`);
+  for (const row of rows) {
+    console.log(
+      `${row.label.padEnd(34)}${row.settled.map((s) => ms(s).padStart(11)).join('')}   ${gap(row.end).padStart(11)}   ${String(row.seeksMax).padStart(3)}, ${row.seeksMean.toFixed(1)}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   const viewerCount = Math.min(10, Math.floor(argument('viewers', 10)));
   const service = await startService();
   const standIn = await startYtStandIn();
-  applyPlatformHosts({ youtubeSite: standIn.playerOrigin });
-  standIn.videos.set(VIDEO, { duration: DURATION });
+  const origin = standIn.playerOrigin;
+  applyPlatformHosts({ youtubeSite: origin });
+  standIn.videos.set(VIDEO, { duration: DURATION, ...LIKE_A_REAL_EMBED });
+  standIn.videos.set(REFUSING_VIDEO, { duration: DURATION, ...LIKE_A_REAL_EMBED, autoplayRefused: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
@@ -145,71 +216,107 @@ async function main(): Promise<void> {
   try {
     const host = new Phone('host', service.baseUrl);
     await host.api.register('bench_host', 'secret1', true, '');
-    const room = await host.api.createRoom({
-      title: 'Sync bench',
-      category: 'Just Chatting',
-      description: '',
-      tags: [],
-      initialStreamUrl: `https://www.youtube.com/watch?v=${VIDEO}`,
-      isPrivate: false,
-      isMature: false,
-      allowViewerStreams: false,
-      aiCohostEnabled: false,
-      aiCohostPrompt: '',
-    });
+    const createRoom = (video: string, title: string) =>
+      host.api.createRoom({
+        title,
+        category: 'Just Chatting',
+        description: '',
+        tags: [],
+        initialStreamUrl: `https://www.youtube.com/watch?v=${video}`,
+        isPrivate: false,
+        isMature: false,
+        allowViewerStreams: false,
+        aiCohostEnabled: false,
+        aiCohostPrompt: '',
+      });
+    const room = await createRoom(VIDEO, 'Sync bench');
     const viewers: Phone[] = [];
     for (let i = 0; i < viewerCount; i++) {
       const phone = new Phone(`viewer ${i + 1}`, service.baseUrl);
       await phone.api.register(`bench_viewer_${i + 1}`, 'secret1', true, '');
       viewers.push(phone);
     }
-    const phones = [host, ...viewers];
-    await Promise.all(phones.map((phone) => phone.openPage(browser, standIn.appOrigin)));
-
-    const hostState = host.open(room.id, standIn.appOrigin);
-    const waitFor = async (check: () => boolean | Promise<boolean>, what: string) => {
-      const until = Date.now() + 20_000;
-      while (!(await check())) {
-        if (Date.now() > until) throw new Error(`Timed out waiting for ${what}.`);
-        await sleep(50);
-      }
-    };
-    await waitFor(() => hostState.isYtDriver, 'the host to drive');
-    for (const viewer of viewers) viewer.open(room.id, standIn.appOrigin);
-    await waitFor(() => viewers.every((v) => v.state?.ownConnId !== null), 'every viewer to join');
-    await waitFor(() => phones.every((p) => p.player(standIn.playerOrigin) !== null), 'every player to load');
-    const hostFrame = host.player(standIn.playerOrigin)!;
-    const viewerFrames = viewers.map((v) => v.player(standIn.playerOrigin)!);
-    await waitFor(async () => (await read(hostFrame)).playing, 'the host to start playing');
-
-    const hostStandIn = (run: (s: StandInWindow['standIn'], arg: number) => void, arg = 0) =>
-      hostFrame.evaluate(([code, a]) => new Function('s', 'a', `(${code})(s, a)`)((window as unknown as StandInWindow).standIn, a), [run.toString(), arg] as const);
-
-    console.log(`one host and ${viewerCount} viewers, a ${DURATION} s video; drift = |viewer - host| in seconds\n`);
-    await measure('start (autoplay)', hostFrame, viewerFrames, async () => {});
-    await measure('host pauses', hostFrame, viewerFrames, () => hostStandIn((s) => s.pause()));
-    await measure('host plays', hostFrame, viewerFrames, () => hostStandIn((s) => s.play()));
-    await measure('host jumps to 600 s', hostFrame, viewerFrames, () => hostStandIn((s, t) => s.seek(t), 600));
-    await measure('host jumps back to 60 s', hostFrame, viewerFrames, () => hostStandIn((s, t) => s.seek(t), 60));
-    await measure('host pauses again', hostFrame, viewerFrames, () => hostStandIn((s) => s.pause()));
-    await measure('host jumps while paused', hostFrame, viewerFrames, () => hostStandIn((s, t) => s.seek(t), 1200));
-    await measure('host plays again', hostFrame, viewerFrames, () => hostStandIn((s) => s.play()));
-    // A second jump soon after a correction waits out the page's 2.8 s between corrections.
-    await measure('two jumps 1 s apart (from the first)', hostFrame, viewerFrames, async () => {
-      await hostStandIn((s, t) => s.seek(t), 300);
-      await sleep(1000);
-      await hostStandIn((s, t) => s.seek(t), 900);
-    });
     const late = new Phone('late viewer', service.baseUrl);
     await late.api.register('bench_late', 'secret1', true, '');
-    phones.push(late);
-    await measure('a viewer joins late', hostFrame, () => [late.player(standIn.playerOrigin)!], async () => {
-      await late.openPage(browser, standIn.appOrigin);
+    await Promise.all([host, ...viewers, late].map((phone) => phone.openPage(browser, standIn.appOrigin)));
+    console.log(`one host and ${viewerCount} viewers, a ${DURATION} s video; gap = |viewer - host|, measured over ${WINDOW_MS / 1000} s per scenario`);
+
+    const hostState = host.open(room.id, standIn.appOrigin);
+    await waitFor(() => hostState.isYtDriver, 'the host to drive');
+    let hostFrame = await host.freshPlayer(origin);
+    await waitFor(async () => (await read(hostFrame)).state === 1, 'the host to start playing');
+    await sleep(2000);
+    const hostNow = () => hostFrame;
+    let viewerFrames: Frame[] = [];
+    const viewersNow = () => viewerFrames;
+    const hostDoes = async (run: string) => {
+      await hostFrame.evaluate(`(function (s) { ${run}; })(window.standIn)`);
+    };
+
+    await measure('start (every viewer opens)', hostNow, viewersNow, async () => {
+      for (const viewer of viewers) viewer.open(room.id, standIn.appOrigin);
+      viewerFrames = await Promise.all(viewers.map((v) => v.freshPlayer(origin)));
+    }, viewers.map(() => 0));
+    const still = await steady(hostNow, viewersNow);
+    console.log(`  measured: steady state`);
+    await measure('host pauses', hostNow, viewersNow, () => hostDoes('s.pause()'));
+    await measure('host resumes', hostNow, viewersNow, () => hostDoes('s.play()'));
+    await measure('host jumps to 600 s', hostNow, viewersNow, () => hostDoes('s.seek(600)'));
+    await measure('host jumps back to 60 s', hostNow, viewersNow, () => hostDoes('s.seek(60)'));
+    // Timed from the second jump; the seeks counted from the first.
+    const seeksBeforeJumps = (await worstGap(hostFrame, viewerFrames)).seeks;
+    await hostDoes('s.seek(300)');
+    await sleep(1000);
+    await measure('two jumps 1 s apart (300, 900 s)', hostNow, viewersNow, () => hostDoes('s.seek(900)'), seeksBeforeJumps);
+    await measure('a viewer joins late', hostNow, () => [late.player(origin)].filter((f) => f !== null), async () => {
       late.open(room.id, standIn.appOrigin);
-      await waitFor(() => late.player(standIn.playerOrigin) !== null, 'the late player to load');
-      await waitFor(async () => (await read(late.player(standIn.playerOrigin)!)).playing, 'the late player to start');
+      await late.freshPlayer(origin);
+    }, [0]);
+    viewerFrames = [...viewerFrames, late.player(origin)!];
+    await measure('host reloads', hostNow, viewersNow, async () => {
+      const old = hostFrame;
+      host.open(room.id, standIn.appOrigin);
+      hostFrame = await host.freshPlayer(origin, old);
     });
+
+    // A browser's default autoplay policy, everywhere in a second room.
+    for (const phone of [host, ...viewers, late]) phone.state?.dispose();
+    const refusing = await createRoom(REFUSING_VIDEO, 'Autoplay bench');
+    const phones = [host, ...viewers];
+    const olds = phones.map((p) => p.player(origin));
+    // Each stage from the moment its room screen opens.
+    const openedAt: number[] = [Date.now()];
+    host.open(refusing.id, standIn.appOrigin);
+    await waitFor(() => host.state?.isYtDriver === true, 'the host to drive');
+    for (const viewer of viewers) {
+      openedAt.push(Date.now());
+      viewer.open(refusing.id, standIn.appOrigin);
+    }
+    const frames = await Promise.all(phones.map((p, i) => p.freshPlayer(origin, olds[i])));
+    const playingAfter: (number | null)[] = phones.map(() => null);
+    while (Date.now() - openedAt[0]! < WINDOW_MS && playingAfter.some((t) => t === null)) {
+      const readings = await Promise.all(frames.map(read));
+      readings.forEach((r, i) => {
+        if (r.state === 1 && playingAfter[i] === null) playingAfter[i] = Date.now() - openedAt[i]!;
+      });
+      await sleep(50);
+    }
+    const playedAfter = playingAfter.some((t) => t === null) ? null : Math.max(...(playingAfter as number[]));
+    const hints = await Promise.all(
+      phones.map((p) => {
+        const page = p.page.frames().find((f) => f.url() === 'about:srcdoc');
+        return page === undefined ? false : page.evaluate(() => document.querySelector<HTMLElement>('#kvlunmute')?.checkVisibility() === true).catch(() => false);
+      }),
+    );
+    const mutedCount = (await Promise.all(frames.map(read))).filter((r) => r.muted).length;
     for (const phone of phones) phone.state?.dispose();
+
+    printRows();
+    console.log(`\nsteady state over ${STEADY_MS / 1000} s: worst viewer's gap median ${still.median.toFixed(2)} s, largest ${still.worst.toFixed(2)} s`);
+    console.log(
+      `autoplay refused: ${playedAfter === null ? `not every stage plays after ${WINDOW_MS / 1000} s` : `every stage plays within ${(playedAfter / 1000).toFixed(1)} s`}` +
+        ` of its room screen opening, ${mutedCount} of ${phones.length} muted, the unmute hint shown on ${hints.filter(Boolean).length}`,
+    );
   } finally {
     await browser.close();
     await standIn.close();

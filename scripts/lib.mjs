@@ -39,7 +39,7 @@ function executable(path) {
   }
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
     if (folder !== '' && executable(join(folder, name))) return join(folder, name);
   }

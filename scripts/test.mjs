@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClient, ensureInstalled, findChromium, readJson, root, run, runOrExit } from './lib.mjs';
+import { startStores } from './stores.mjs';
 
 ensureInstalled();
 runOrExit('npm', ['run', 'typecheck', '--silent']);
@@ -11,6 +12,22 @@ runOrExit('npm', ['run', 'lint', '--silent']);
 const reports = mkdtempSync(join(tmpdir(), 'kinoval-reports-'));
 const unitReport = join(reports, 'unit.json');
 const unitStatus = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+
+// The service's tests again, over a real PostgreSQL and Redis in place of SQLite and the in-memory hub.
+const storesReport = join(reports, 'stores.json');
+let storesStatus = 0;
+const stores = await startStores();
+if (stores.skipped !== undefined) {
+  console.log(`\nSKIPPED the service tests over PostgreSQL and Redis: ${stores.skipped}.`);
+} else {
+  try {
+    storesStatus = run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${storesReport}`], {
+      env: { ...process.env, KINOVAL_TEST_DATABASE_URL: stores.databaseUrl, KINOVAL_TEST_REDIS_URL: stores.redisUrl },
+    });
+  } finally {
+    stores.stop();
+  }
+}
 
 buildClient();
 const chromium = findChromium();
@@ -21,10 +38,11 @@ const browserStatus = run('npx', ['playwright', 'test'], {
 });
 
 const unit = readJson(unitReport);
+const overStores = readJson(storesReport);
 const browser = readJson(browserReport);
-const passed = (unit?.numPassedTests ?? 0) + (browser?.stats?.expected ?? 0);
-const failed = (unit?.numFailedTests ?? 0) + (browser?.stats?.unexpected ?? 0) + (browser?.stats?.flaky ?? 0);
+const passed = (unit?.numPassedTests ?? 0) + (overStores?.numPassedTests ?? 0) + (browser?.stats?.expected ?? 0);
+const failed = (unit?.numFailedTests ?? 0) + (overStores?.numFailedTests ?? 0) + (browser?.stats?.unexpected ?? 0) + (browser?.stats?.flaky ?? 0);
 rmSync(reports, { recursive: true, force: true });
 
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
-process.exit(unitStatus !== 0 || browserStatus !== 0 || failed > 0 || passed === 0 ? 1 : 0);
+process.exit(unitStatus !== 0 || storesStatus !== 0 || browserStatus !== 0 || failed > 0 || passed === 0 ? 1 : 0);

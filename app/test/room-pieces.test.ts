@@ -3,7 +3,7 @@ import { Room } from '../src/models/models.ts';
 import { shownLayoutMode, visibleSlotCount } from '../src/screens/room/stage-layout.ts';
 import { buildPlainYtPage, buildYtSyncPage } from '../src/screens/room/yt-sync-page.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
-import { applyPlatformHosts, resetPlatformHosts } from '../src/services/platform-hosts.ts';
+import { resetPlatformHosts } from '../src/services/platform-hosts.ts';
 import { isLoadableAddress, MemoryWebViewController, RefusedAddressError } from '../src/services/platform/web-view.ts';
 import { parseRuntimeConfig } from '../src/services/runtime-config.ts';
 import { layoutRegions } from '../src/widgets/layout-preview-icon.tsx';
@@ -30,11 +30,12 @@ describe('YouTube pages', () => {
     expect(page).not.toContain('id="ytframe"');
   });
 
-  it('writes the shared state into the sync page and loads the API from the hosts table', () => {
-    applyPlatformHosts({ youtubeSite: 'http://127.0.0.1:9911' });
-    const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true });
+  it('writes the shared state into the sync page, which loads no outside script', () => {
+    const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true, unmuteLabel: 'Tap <b>& "$&"' });
+    expect(page).toContain('<span>Tap &lt;b&gt;&amp; &quot;$&amp;&quot;</span></button>');
     expect(page).toContain('<iframe id="ytframe" src="https://www.youtube.com/embed/a&quot;b');
-    expect(page).toContain('<script src="http://127.0.0.1:9911/iframe_api" async></script>');
+    // The page runs with the app's origin: only its own inline script may run there.
+    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
     const script = inlineScript(page);
     expect(script).toContain('var pendingPos = 95.68;');
     expect(script).toContain('var pendingPlay = true;');
@@ -45,7 +46,7 @@ describe('YouTube pages', () => {
   });
 
   it('writes null for an unknown position', () => {
-    const script = inlineScript(buildYtSyncPage({ embedUrl: url, position: null, playing: false, isOwner: true, isDriver: false }));
+    const script = inlineScript(buildYtSyncPage({ embedUrl: url, position: null, playing: false, isOwner: true, isDriver: false, unmuteLabel: '' }));
     expect(script).toContain('var pendingPos = null;');
     expect(script).toContain('var pendingPlay = false;');
   });
@@ -123,6 +124,18 @@ describe('mini player', () => {
     expect(made[1]?.current).toEqual({ kind: 'request', url: 'about:blank' });
     expect(notifications()).toBe(3);
     await mini.close();
+    expect(notifications()).toBe(3);
+  });
+
+  it('a close while the window is still loading ends it', async () => {
+    const { mini, made, notifications } = setup();
+    await mini.minimize('https://vimeo.com/1', false, 'h', 'r1', 'Films', 'f');
+    // The room screen's close of an old window comes while the new one is being made.
+    const minimizing = mini.minimize('https://vimeo.com/2', false, 'h', 'r2', 'More films', 'g');
+    await mini.close();
+    expect(await minimizing).toBe(false);
+    expect([mini.roomId, mini.player, mini.active]).toEqual([null, null, false]);
+    expect(made.map((view) => view.disposed)).toEqual([true, true]);
     expect(notifications()).toBe(3);
   });
 

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Room } from '../src/models/models.ts';
 import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
 import { handleFrame } from '../src/screens/room/room-session.ts';
-import { ApiClient, ApiException } from '../src/services/api-client.ts';
+import { sendChat } from '../src/screens/room/room-chat.ts';
+import { ApiClient } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
 import { createNodePlatform, MemoryPreferences, MemorySystemUi, MemoryWebViewController } from '../src/services/platform/memory.ts';
 import { ManualTimers } from './support/manual-timers.ts';
@@ -34,11 +35,17 @@ class Phone {
   readonly mini = new MiniPlayerController(() => new MemoryWebViewController());
   readonly systemUi = new MemorySystemUi();
   clock = 1_000_000;
+  /** The phone's network is gone: no socket opens. */
+  offline = false;
   private readonly platform;
 
   constructor(baseUrl: string, preferences = new MemoryPreferences()) {
     this.preferences = preferences;
-    this.platform = { ...createNodePlatform({ preferences, onWebView: (view) => this.views.push(view) }), systemUi: this.systemUi };
+    const node = createNodePlatform({ preferences, onWebView: (view) => this.views.push(view) });
+    const sockets = {
+      connect: (...args: Parameters<typeof node.sockets.connect>) => (this.offline ? Promise.reject(new Error('offline')) : node.sockets.connect(...args)),
+    };
+    this.platform = { ...node, sockets, systemUi: this.systemUi };
     this.api = new ApiClient({ platform: this.platform, defaultBaseUrl: baseUrl });
   }
 
@@ -151,6 +158,8 @@ describe('the room screen state against the service', () => {
     expect(mainHtml(lateState)).toContain('var pendingPos = 63.25;');
     expect(mainHtml(lateState)).toContain('var pendingPlay = false;');
     expect(mainHtml(lateState)).toContain('&start=63');
+    // Should the phone refuse sound, the page says how to get it, in the user's language.
+    expect(mainHtml(lateState)).toContain('<span>Tap to unmute</span>');
   });
 
   it('extrapolates a playing position from its arrival and uses it as the first start', async () => {
@@ -177,6 +186,51 @@ describe('the room screen state against the service', () => {
     expect(viewerState.targetYtPosition('unknown')).toBeNull();
   });
 
+  it('a main page that starts over by itself comes back with the driver flag and position of now', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const hostState = host.open(room.id);
+    // Built before the welcome named this connection the driver.
+    await eventually(() => expect(mainHtml(hostState)).toContain('var isDriver = false;'));
+    await ready(hostState);
+    expect(hostState.isYtDriver).toBe(true);
+    const view = mainView(hostState);
+    view.postFromPage('KvlYtSync', JSON.stringify({ position: 600, is_playing: true, is_seek: true }));
+    host.clock += 5_000;
+
+    view.reloadPage();
+    expect(hostState.mainPlayer).toBe(view);
+    expect(mainHtml(hostState)).toContain('var isDriver = true;');
+    expect(mainHtml(hostState)).toMatch(/var pendingPos = 605\.\d\d;/);
+    expect(mainHtml(hostState)).toContain('&start=605');
+    expect(view.channelNames).toEqual(['KvlYtSync']);
+  });
+
+  it('a viewer’s own change of something else keeps the main video where the room had it', async () => {
+    const host = await signedIn();
+    const viewer = await signedIn();
+    const room = await roomWith(host, true, [watch(VIDEO_A), watch(VIDEO_B), 'https://www.twitch.tv/kvlother']);
+    const hostState = host.open(room.id);
+    await ready(hostState);
+    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify({ position: 300, is_playing: true, is_seek: true }));
+    const state = viewer.open(room.id);
+    await ready(state);
+    await eventually(() => expect(state.ytSyncByVideo.get(VIDEO_A)?.position).toBeGreaterThanOrEqual(300));
+    state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock });
+    viewer.clock += 20_000;
+
+    await state.swapSlots(1, 2);
+    expect(state.personalActive).toBe(true);
+    expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
+    expect(mainHtml(state)).toContain('&start=320');
+    expect(mainHtml(state)).toContain('var pendingPos = null;');
+    // Further personal changes leave that page alone.
+    const page = state.mainPlayer;
+    await state.reorderQueue(2, 1);
+    expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
+    expect(state.mainPlayer).toBe(page);
+  });
+
   it('reopens the socket 2 seconds after the service drops it, and ignores the dropped one', async () => {
     const host = await signedIn();
     const room = await roomWith(host, false, [watch(VIDEO_A)]);
@@ -198,6 +252,23 @@ describe('the room screen state against the service', () => {
     // The 25-second ping keeps going on the new socket without ending it.
     host.timers.advance(25_000);
     expect(state.connected).toBe(true);
+  });
+
+  it('a replacement socket that cannot open leaves the room disconnected, so chat tries once more and says it is reconnecting', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const state = host.open(room.id);
+    await ready(state);
+    host.offline = true;
+    await state.connectSocket();
+    expect(state.connected).toBe(false);
+    expect(await sendChat(state, 'anyone?')).toBe(false);
+    expect(host.events).toContainEqual({ type: 'toast', text: 'Chat is reconnecting — please try again.', durationMs: 4000 });
+    expect(host.events.some((e) => e.type === 'toast' && e.text.startsWith('Connection lost'))).toBe(false);
+
+    host.offline = false;
+    expect(await sendChat(state, 'back again')).toBe(true);
+    await eventually(() => expect(state.messages.map((m) => m.content)).toContain('back again'));
   });
 
   it('keeps one socket when connections overlap, and closes it with the screen', async () => {
@@ -349,13 +420,15 @@ describe('the room screen state against the service', () => {
     await ready(state);
     const before = state.room;
 
-    const refusal = await state.assignStreamToSlot(0, room.streams[1]!.id).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(ApiException);
+    // Every refused stage change leaves the stage as it was and says nothing.
+    await expect(state.assignStreamToSlot(0, room.streams[1]!.id)).resolves.toBeUndefined();
+    await expect(state.swapSlots(0, 1)).resolves.toBeUndefined();
+    await expect(state.reorderQueue(1, 0)).resolves.toBeUndefined();
+    await expect(state.stepMainQueue(state.room!, 1)).resolves.toBeUndefined();
     expect(state.room).toBe(before);
+    expect(viewer.events.filter((event) => event.type === 'toast')).toEqual([]);
     expect(state.personalActive).toBe(false);
     expect(await viewer.preferences.getString(`kvl_personal_${room.id}`)).toBeNull();
-    // A refused step is let go quietly.
-    await expect(state.stepMainQueue(state.room!, 1)).resolves.toBeUndefined();
     // A stored view is not shown either while the room keeps its stage to itself.
     await viewer.preferences.setString(`kvl_personal_${room.id}`, JSON.stringify({ active: true, streams: [], active_slots: [] }));
     const other = viewer.open(room.id);

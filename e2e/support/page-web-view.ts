@@ -50,6 +50,11 @@ class PageWebView implements WebViewController {
     );
   }
 
+  onPageReloaded(): () => void {
+    // The harness frame never leaves its page.
+    return () => {};
+  }
+
   dispose(): void {
     // The harness keeps its one frame for the next page.
   }
@@ -70,9 +75,11 @@ export async function harnessPlatform(page: Page, appOrigin: string): Promise<Pl
 export interface StandInControls {
   now(): number;
   state(): number;
+  muted(): boolean;
   play(): void;
   pause(): void;
   seek(t: number): void;
+  seeks(): number[];
 }
 
 /** The stand-in player's frame in a harness page, once it has loaded. */

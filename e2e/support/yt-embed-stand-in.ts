@@ -16,15 +16,35 @@ export interface StandInVideo {
   /** Player state at start: -1 unstarted (default), 1 playing, 2 paused, 3 buffering. */
   state?: number;
   time?: number;
-  /** Autoplay blocked: play commands are logged and ignored. */
+  /** Every play is refused until the player is tapped: play commands are logged and ignored. */
   blocked?: boolean;
+  /** A browser's default autoplay policy: play with sound is refused until the player is muted or tapped. */
+  autoplayRefused?: boolean;
+  /** Refuses without the "onAutoplayBlocked" event. */
+  silentRefusal?: boolean;
+  /** Each player's clock runs off by up to this fraction, either way (0.002 is 0.2 %). */
+  skew?: number;
+  /** Milliseconds of buffering after a seek while playing, and on first play: [least, most]. */
+  seekBuffer?: readonly [number, number];
+  startBuffer?: readonly [number, number];
+  /** "infoDelivery" at random gaps in this range of milliseconds, holding only what changed. */
+  deliveryEvery?: readonly [number, number];
 }
+
+/** How a real embed behaves on a phone, as measured. */
+export const LIKE_A_REAL_EMBED = {
+  skew: 0.002,
+  seekBuffer: [200, 1200],
+  startBuffer: [300, 1500],
+  deliveryEvery: [250, 500],
+} as const satisfies Partial<StandInVideo>;
 
 /**
  * YouTube's embed player as a page on loopback that speaks its postMessage
  * protocol: it answers "listening", sends "infoDelivery" with the time, state
- * and duration, and obeys "seekTo", "playVideo" and "pauseVideo". A test
- * drives it (and reads what it was told) through `window.standIn` in its frame.
+ * and duration, and obeys "seekTo", "playVideo", "pauseVideo", "mute" and
+ * "unMute". A test drives it (and reads what it was told, and where the video
+ * truly is) through `window.standIn` in its frame.
  */
 function playerPage(id: string, video: StandInVideo): string {
   return `<!DOCTYPE html><html><head><style>html,body{margin:0;height:100%;background:#111;color:#eee;font:12px sans-serif}</style></head>
@@ -35,28 +55,72 @@ function playerPage(id: string, video: StandInVideo): string {
   var state = typeof video.state === 'number' ? video.state : -1;
   var base = video.time || 0;
   var since = Date.now();
+  var rate = 1 + (video.skew || 0) * (2 * Math.random() - 1);
   var listening = false;
+  var muted = false;
+  var tapped = false;
+  var started = state === 1;
+  var bufferTimer = null;
+  var lastSent = {};
+  var events = {};
+  function between(range) { return range[0] + Math.random() * (range[1] - range[0]); }
   function now() {
-    var t = state === 1 ? base + (Date.now() - since) / 1000 : base;
+    var t = state === 1 ? base + (Date.now() - since) / 1000 * rate : base;
     return video.duration > 0 ? Math.min(t, video.duration) : t;
   }
   function info() {
-    return { currentTime: now(), playerState: state, duration: video.duration, videoData: { video_id: ${JSON.stringify(id)}, isLive: !!video.live } };
+    return { currentTime: now(), playerState: state, duration: video.duration, muted: muted, volume: 100, playbackRate: 1, videoData: { video_id: ${JSON.stringify(id)}, isLive: !!video.live } };
   }
-  var standIn = { commands: [], sent: 0 };
+  var standIn = { commands: [], sent: 0, rate: rate };
   function send(event, payload) {
     if (!listening) return;
     standIn.sent++;
     parent.postMessage(JSON.stringify({ event: event, info: payload, id: '0', channel: 'widget' }), targetOrigin);
+  }
+  function deliver() {
+    var all = info();
+    if (!video.deliveryEvery) return send('infoDelivery', all);
+    var changed = {};
+    var any = false;
+    for (var k in all) {
+      var v = JSON.stringify(all[k]);
+      if (lastSent[k] !== v) { changed[k] = all[k]; lastSent[k] = v; any = true; }
+    }
+    if (any) send('infoDelivery', changed);
   }
   function setState(next) {
     base = now(); since = Date.now();
     if (next === state) return;
     state = next;
     send('onStateChange', state);
-    send('infoDelivery', info());
+    deliver();
   }
-  function seek(t) { base = t; since = Date.now(); send('infoDelivery', info()); }
+  function buffer(range) {
+    clearTimeout(bufferTimer);
+    setState(3);
+    bufferTimer = setTimeout(function () { bufferTimer = null; setState(1); }, between(range));
+  }
+  function play() {
+    if (!tapped && (video.blocked || (video.autoplayRefused && !muted))) {
+      if (events.onAutoplayBlocked && !video.silentRefusal) send('onAutoplayBlocked', null);
+      return;
+    }
+    if (state === 1 || bufferTimer !== null) return;
+    var first = !started;
+    started = true;
+    if (first && video.startBuffer) buffer(video.startBuffer);
+    else setState(1);
+  }
+  function pause() {
+    clearTimeout(bufferTimer);
+    bufferTimer = null;
+    setState(2);
+  }
+  function seek(t) {
+    base = t; since = Date.now();
+    if (video.seekBuffer && (state === 1 || bufferTimer !== null)) buffer(video.seekBuffer);
+    deliver();
+  }
   window.addEventListener('message', function (event) {
     if (event.source !== parent || typeof event.data !== 'string') return;
     var message;
@@ -64,20 +128,31 @@ function playerPage(id: string, video: StandInVideo): string {
     standIn.commands.push(message);
     if (message.event === 'listening') {
       listening = true;
+      lastSent = {};
       send('initialDelivery', info());
       send('onReady', null);
     } else if (message.event === 'command') {
       var args = message.args || [];
-      if (message.func === 'seekTo') seek(Number(args[0]));
-      else if (message.func === 'playVideo' && !video.blocked) setState(1);
-      else if (message.func === 'pauseVideo') setState(2);
+      if (message.func === 'addEventListener') events[args[0]] = true;
+      else if (message.func === 'seekTo') seek(Number(args[0]));
+      else if (message.func === 'playVideo') play();
+      else if (message.func === 'pauseVideo') pause();
+      else if (message.func === 'mute') { muted = true; deliver(); }
+      else if (message.func === 'unMute') { muted = false; deliver(); }
     }
   });
-  setInterval(function () { send('infoDelivery', info()); }, 500);
+  if (video.deliveryEvery) {
+    (function next() { setTimeout(function () { deliver(); next(); }, between(video.deliveryEvery)); })();
+  } else {
+    setInterval(deliver, 500);
+  }
   standIn.now = now;
   standIn.state = function () { return state; };
-  standIn.play = function () { setState(1); };
-  standIn.pause = function () { setState(2); };
+  standIn.muted = function () { return muted; };
+  // What the player's own user does: a tap counts as a gesture.
+  standIn.play = function () { tapped = true; play(); };
+  standIn.pause = pause;
+  standIn.unmute = function () { tapped = true; muted = false; deliver(); };
   standIn.buffer = function () { setState(3); };
   standIn.seek = seek;
   standIn.seeks = function () {
@@ -132,8 +207,6 @@ export async function startYtStandIn(): Promise<YtStandIn> {
       if (video === undefined) return send(response, 404, 'text/plain', `no stand-in video "${id}"`);
       return send(response, 200, 'text/html', playerPage(id, video));
     }
-    // The page must get by without the player API script, so there is none to bind.
-    if (url.pathname === '/iframe_api') return send(response, 200, 'text/javascript', '/* no player API here */');
     send(response, 404, 'text/plain', 'not found');
   });
   const [app, appOrigin] = await listen((request, response) => {

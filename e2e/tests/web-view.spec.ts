@@ -82,3 +82,30 @@ test('a page hears script calls and answers on its channel, which nobody else ca
   await expect.poll(() => reports(page)).toHaveLength(3);
   expect((await reports(page))[2]).toEqual({ from: 'echo', text: 'after' });
 });
+
+test('a frame put back into the page tells of its reload; the loads the app asked for do not', async ({ page }) => {
+  await openHarness(page);
+  const reloads = await page.evaluate(async () => {
+    const { view } = (window as unknown as WithHarness).harness as unknown as {
+      view: HarnessApi['view'] & { onPageReloaded(listener: () => void): () => void };
+    };
+    let heard = 0;
+    view.onPageReloaded(() => heard++);
+    const loaded = () => new Promise((resolve) => view.element.addEventListener('load', resolve, { once: true }));
+    let next = loaded();
+    await view.loadHtmlString('<p>one</p>');
+    await next;
+    next = loaded();
+    await view.loadHtmlString('<p>two</p>');
+    await next;
+    const before = heard;
+    // What an arrangement that re-parents its player would do.
+    next = loaded();
+    const host = view.element.parentElement!;
+    host.removeChild(view.element);
+    host.appendChild(view.element);
+    await next;
+    return [before, heard];
+  });
+  expect(reloads).toEqual([0, 1]);
+});

@@ -14,6 +14,8 @@ interface StandInApi {
   sent: number;
   now(): number;
   state(): number;
+  muted(): boolean;
+  unmute(): void;
   play(): void;
   pause(): void;
   buffer(): void;
@@ -46,7 +48,12 @@ class SyncPage {
     readonly syncFrame: Frame,
   ) {}
 
-  static async open(page: Page, videoId: string, video: StandInVideo, flags: { isOwner: boolean; isDriver: boolean }) {
+  static async open(
+    page: Page,
+    videoId: string,
+    video: StandInVideo,
+    flags: { isOwner: boolean; isDriver: boolean; position?: number | null; playing?: boolean },
+  ) {
     standIn.videos.set(videoId, video);
     // Counts what reaches the sync page, from before its own script runs.
     await page.addInitScript(() => {
@@ -62,7 +69,7 @@ class SyncPage {
     const item = new StreamItem({ id: 's1', platform: 'youtube', title: 'Clip', channel_or_id: videoId, url: '' });
     // The page answers to the origin it is served from: here the stand-in app's.
     const url = embedUrl(item, '127.0.0.1', { origin: standIn.appOrigin });
-    const html = buildYtSyncPage({ embedUrl: url, position: null, playing: false, ...flags });
+    const html = buildYtSyncPage({ embedUrl: url, position: null, playing: false, unmuteLabel: 'Tap to unmute', ...flags });
     await page.evaluate((text) => (window as unknown as WithHarness).harness.view.loadHtmlString(text), html);
     const player = await waitForFrame(page, (frame) => frame.url().startsWith(`${standIn.playerOrigin}/embed/`));
     const syncFrame = await waitForFrame(page, (frame) => frame.url() === 'about:srcdoc');
@@ -103,6 +110,11 @@ class SyncPage {
       frame.contentWindow?.postMessage(JSON.stringify({ event: m }), '*');
     }, marker);
     await expect.poll(() => this.stand((s) => s.commands.map((c) => c.event))).toContain(marker);
+  }
+
+  /** Seconds on the pages' clock since the page was made. */
+  async elapsed(): Promise<number> {
+    return (await this.page.evaluate(() => Date.now())) / 1000 - (START + 1000) / 1000;
   }
 
   async advance(ms: number): Promise<void> {
@@ -149,55 +161,131 @@ test('the driving host reports on play, pause and jumps, and every 3 s only whil
   await sync.stand((s) => s.play());
   await sync.advance(4000);
   expect(await sync.reports()).toHaveLength(4);
+  // A player that may play with sound is never muted.
+  await expect(sync.syncFrame.locator('#kvlunmute')).toBeHidden();
+  expect(await sync.stand((s) => [s.muted(), s.calls('mute')])).toEqual([false, 0]);
 });
 
-test('a viewer follows the shared position: drift over 3.5 s, at most one correction per 2.8 s', async ({ page }) => {
-  const sync = await SyncPage.open(page, 'follow', { duration: 300, state: 1, time: 10 }, { isOwner: false, isDriver: false });
+test('a viewer lands on the shared position: a big gap at once, a small one once steady, aiming ahead by what its seeks cost', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'follow', { duration: 300, state: 1, time: 10, seekBuffer: [800, 800] }, { isOwner: false, isDriver: false });
   // Without a shared position the page leaves the player alone.
   await sync.advance(3000);
   await sync.flushCommands();
   expect(await sync.stand((s) => [s.seeks(), s.calls('pauseVideo'), s.calls('playVideo')])).toEqual([[], 0, 0]);
 
+  // Before it knows better, a seek while playing aims 0.7 s ahead.
+  let givenAt = await sync.elapsed();
   await sync.apply(100, true);
-  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100]);
-  await sync.apply(150, true);
-  await sync.advance(2000);
-  await sync.flushCommands();
-  expect(await sync.stand((s) => s.seeks())).toEqual([100]);
-  // Once the pause is over, the page catches up with the position it was given, moved on by the time passed.
-  await sync.advance(1000);
-  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(2);
-  const second = (await sync.stand((s) => s.seeks()))[1]!;
-  expect(second).toBeGreaterThan(152.4);
-  expect(second).toBeLessThan(153.6);
-
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.7]);
+  const target = async (pos: number) => pos + (await sync.elapsed()) - givenAt;
+  // Its 0.8 s of buffering leaves it 0.1 s behind: close enough, and learnt.
   await sync.advance(3000);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
+  expect((await target(100)) - (await sync.stand((s) => s.now()))).toBeCloseTo(0.1, 1);
+
+  // 2 s off is under the big gap yet corrected, aiming ahead by what it learnt.
   const here = await sync.stand((s) => s.now());
-  await sync.apply(here + 3, true);
+  givenAt = await sync.elapsed();
+  await sync.apply(here + 2, true);
+  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(2);
+  expect((await sync.stand((s) => s.seeks()))[1]! - (await target(here + 2))).toBeCloseTo(0.8, 1);
+  await sync.advance(2000);
+  expect(Math.abs((await target(here + 2)) - (await sync.stand((s) => s.now())))).toBeLessThan(0.1);
+
+  // Within half a second stays alone.
+  await sync.advance(3000);
+  await sync.apply((await sync.stand((s) => s.now())) + 0.4, true);
   await sync.advance(3000);
   await sync.flushCommands();
   expect(await sync.stand((s) => s.seeks())).toHaveLength(2);
-  await sync.apply((await sync.stand((s) => s.now())) + 4, true);
-  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(3);
+});
 
-  await sync.advance(3000);
+test('a correction the 2.8 s gate holds back is carried out when it opens, with the newest target', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'gate', { duration: 3600, state: 1, time: 10 }, { isOwner: false, isDriver: false });
+  const givenAt = await sync.elapsed();
+  await sync.apply(300, true);
+  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(1);
+  // Two quick jumps: the second waits out the gate, and is not lost.
+  await sync.advance(1000);
+  await sync.apply(900, true);
+  await sync.advance(1500);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
+  await sync.advance(500);
+  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(2);
+  const second = (await sync.stand((s) => s.seeks()))[1]!;
+  const shared = 900 + (await sync.elapsed()) - givenAt - 1;
+  // A player that lands where it aims has learnt to aim at the target itself.
+  expect(Math.abs(second - shared)).toBeLessThan(0.2);
+
+  // Pause and play cost no buffering: they follow at once, gate or not.
+  await sync.advance(300);
   await sync.apply(await sync.stand((s) => s.now()), false);
   await expect.poll(() => sync.stand((s) => s.state())).toBe(2);
   await sync.apply(await sync.stand((s) => s.now()), true);
-  await sync.advance(2000);
-  await sync.flushCommands();
-  expect(await sync.stand((s) => s.calls('playVideo'))).toBe(0);
-  await sync.advance(1000);
   await expect.poll(() => sync.stand((s) => s.state())).toBe(1);
-  expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 3]);
+  expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 2]);
+});
+
+test('a host page made with a shared position lines its player up with it before it reports', async ({ page }) => {
+  // A reload: the player would start from the whole second below, and buffers.
+  const sync = await SyncPage.open(
+    page,
+    'reload',
+    { duration: 600, state: -1, time: 198, startBuffer: [700, 700], seekBuffer: [700, 700] },
+    { isOwner: true, isDriver: true, position: 200, playing: true },
+  );
+  while ((await sync.reports()).length === 0) {
+    await sync.advance(100);
+    expect(await sync.elapsed()).toBeLessThan(8);
+  }
+  const [first] = await sync.reports();
+  expect(first!.is_playing).toBe(true);
+  expect(Math.abs(first!.position - (200 + (await sync.elapsed())))).toBeLessThan(0.3);
+  expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
+});
+
+for (const [how, silent] of [
+  ['announced', false],
+  ['not announced', true],
+] as const) {
+  test(`a player refused play with sound (${how}) starts muted and says how to unmute`, async ({ page }) => {
+    const sync = await SyncPage.open(page, `refused-${how.replace(' ', '-')}`, { duration: 300, autoplayRefused: true, silentRefusal: silent }, { isOwner: false, isDriver: false });
+    const hint = sync.syncFrame.locator('#kvlunmute');
+    await sync.advance(1200);
+    await expect.poll(() => sync.stand((s) => [s.state(), s.muted()])).toEqual([1, true]);
+    await expect(hint).toBeVisible();
+    await expect(hint).toHaveText('Tap to unmute');
+    if (silent) {
+      // Sound turned on in the player itself also puts the hint away.
+      await sync.stand((s) => s.unmute());
+    } else {
+      await hint.click();
+      await expect.poll(() => sync.stand((s) => [s.calls('unMute'), s.muted()])).toEqual([1, false]);
+    }
+    await expect(hint).toBeHidden();
+    expect(await sync.stand((s) => s.state())).toBe(1);
+  });
+}
+
+test('the page takes the protocol only from its own player', async ({ page }) => {
+  const sync = await SyncPage.open(page, 'forged', { duration: 300, state: 1, time: 10 }, { isOwner: false, isDriver: false });
+  // Another window claims the video is live, which would stop every correction.
+  const forged = JSON.stringify({ event: 'infoDelivery', info: { videoData: { isLive: true } }, id: '0', channel: 'widget' });
+  await page.evaluate((text) => document.querySelector('iframe')?.contentWindow?.postMessage(text, '*'), forged);
+  await sync.syncFrame.evaluate((text) => window.postMessage(text, '*'), forged);
+  await sync.settle();
+  await sync.apply(100, true);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.7]);
 });
 
 test('a position near the end wraps: 299 s of 300 goes to 0, 590 s to 290', async ({ page }) => {
-  const sync = await SyncPage.open(page, 'wrap', { duration: 300, state: 1, time: 50 }, { isOwner: false, isDriver: false });
-  await sync.apply(299, true);
+  const sync = await SyncPage.open(page, 'wrap', { duration: 300, state: 2, time: 50 }, { isOwner: false, isDriver: false });
+  await sync.apply(299, false);
   await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([0]);
   await sync.advance(3000);
-  await sync.apply(590, true);
+  await sync.apply(590, false);
   await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([0, 290]);
 });
 

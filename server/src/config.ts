@@ -19,6 +19,12 @@ export interface ServerConfig {
   readonly youtubeApiKey?: string | null;
   /** Outside platforms' hosts pointed elsewhere (a local stand-in), handed to the client. */
   readonly platformHosts?: Readonly<Record<string, string>>;
+  /** A PostgreSQL address that replaces the SQLite file, so several instances share one store. */
+  readonly databaseUrl?: string | null;
+  /** A Redis address through which instances pass room and lobby events to each other. */
+  readonly redisUrl?: string | null;
+  /** Starts every Redis key and channel, so two deployments can share one Redis apart. */
+  readonly redisPrefix?: string;
   /** Origins besides the service's own and the public address whose pages may act for a signed-in user; the Android app's by default. */
   readonly allowedOrigins?: readonly string[];
   /** Proxies whose forwarded protocol and address are believed; none by default. */
@@ -135,6 +141,19 @@ function readPlatformHosts(text: string | undefined): Record<string, string> {
   return hosts;
 }
 
+// The address may carry a password, so a refusal never repeats it.
+function readServiceUrl(name: string, text: string | undefined, protocols: readonly string[]): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address such as ${protocols[0]}//host/name`);
+  }
+  if (!protocols.includes(url.protocol)) throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  return text.trim();
+}
+
 function readAllowedOrigins(text: string | undefined): string[] {
   const listed =
     text === undefined || text.trim() === ''
@@ -175,6 +194,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     twitch: readTwitch(env),
     youtubeApiKey: env.KINOVAL_YOUTUBE_API_KEY?.trim() || null,
     platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),
+    databaseUrl: readServiceUrl('KINOVAL_DATABASE_URL', env.KINOVAL_DATABASE_URL, ['postgres:', 'postgresql:']),
+    redisUrl: readServiceUrl('KINOVAL_REDIS_URL', env.KINOVAL_REDIS_URL, ['redis:', 'rediss:']),
+    redisPrefix: env.KINOVAL_REDIS_PREFIX?.trim() || 'kinoval',
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
   };

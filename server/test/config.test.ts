@@ -56,6 +56,22 @@ describe('the mobile release settings', () => {
   });
 });
 
+describe('the shared store settings', () => {
+  it('read a Postgres and a Redis address, and are off when unset', () => {
+    const env = { KINOVAL_DATABASE_URL: ' postgres://kv:pw@db.internal:5432/kinoval ', KINOVAL_REDIS_URL: 'redis://cache.internal:6379' };
+    expect(configFromEnv(env, '/srv', null)).toMatchObject({ databaseUrl: 'postgres://kv:pw@db.internal:5432/kinoval', redisUrl: 'redis://cache.internal:6379' });
+    expect(configFromEnv({}, '/srv', null)).toMatchObject({ databaseUrl: null, redisUrl: null });
+  });
+
+  it.each([
+    [{ KINOVAL_DATABASE_URL: 'mysql://kv:s3cret@db/kinoval' }, 'KINOVAL_DATABASE_URL must start with postgres:// or postgresql://'],
+    [{ KINOVAL_DATABASE_URL: 's3cret@db' }, 'KINOVAL_DATABASE_URL must be an absolute address such as postgres://host/name'],
+    [{ KINOVAL_REDIS_URL: 'http://:s3cret@cache' }, 'KINOVAL_REDIS_URL must start with redis:// or rediss://'],
+  ])('refuse %j without repeating the password', (env, message) => {
+    expect(() => configFromEnv(env, '/srv', null)).toThrow(new ConfigError(message));
+  });
+});
+
 describe('the origin and proxy settings', () => {
   it('allow the Android app’s origins by default, or the listed ones, and trust no proxy unless named', () => {
     expect(configFromEnv({}, '/srv', null)).toMatchObject({ allowedOrigins: ['https://localhost', 'capacitor://localhost'], trustProxy: [] });

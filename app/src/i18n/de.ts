@@ -171,6 +171,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Nachricht an #{ch} auf Discord …',
   'room.msg_discord': 'Nachricht an den Discord-Kanal …',
   'room.host_closed': 'Der Host hat diesen Raum geschlossen.',
+  'room.tap_to_unmute': 'Tippen, um den Ton einzuschalten',
   'room.reconnecting_chat': 'Der Chat verbindet sich neu – bitte versuch es noch einmal.',
   'room.connection_lost': 'Verbindung verloren – Chat verbindet sich neu …',
   'room.slot_n': 'Slot {n}',
@@ -266,6 +267,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.go_back': 'Zurück',
   'room.msg_discord_short': 'Nachricht an Discord …',
   'room.copy_url_fallback': 'Kopiere diesen Link: {url}',
+  'room.copy_not_allowed': 'Dieser Browser hat das Kopieren nicht erlaubt. Kopiere den Link unten.',
   'room.launched_toast': 'Watchparty gestartet!',
   'room.sign_in_host_toast': 'Melde dich an, um eine Watchparty zu hosten.',
 
@@ -890,6 +892,10 @@ export const de: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Beliebte Kategorien',
   'home.all_categories': 'Alle Kategorien',
   'home.pill_more_sites': '🌐 + Weitere Seiten',
+  'home.settings_unavailable': 'Die Konto- und Datenschutzeinstellungen kommen bald.',
+  'home.mini_collapse': 'Einklappen',
+  'home.mini_expand': 'Ausklappen',
+  'home.mini_open_full': 'Raum ganz öffnen',
 
   // Chat-Hinweise
   'chat.queued_count': '{n} Streams eingereiht',

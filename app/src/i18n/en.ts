@@ -171,6 +171,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Message #{ch} on Discord...',
   'room.msg_discord': 'Message Discord channel...',
   'room.host_closed': 'The host closed this room.',
+  'room.tap_to_unmute': 'Tap to unmute',
   'room.reconnecting_chat': 'Chat is reconnecting — please try again.',
   'room.connection_lost': 'Connection lost — reconnecting chat...',
   'room.slot_n': 'Slot {n}',
@@ -266,6 +267,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.go_back': 'Go Back',
   'room.msg_discord_short': 'Message Discord...',
   'room.copy_url_fallback': 'Copy this link: {url}',
+  'room.copy_not_allowed': 'This browser did not allow copying. Copy the link below.',
   'room.launched_toast': 'Watchparty launched!',
   'room.sign_in_host_toast': 'Sign in to host a Watchparty.',
 
@@ -890,6 +892,10 @@ export const en: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Popular Categories',
   'home.all_categories': 'All Categories',
   'home.pill_more_sites': '🌐 + More Sites',
+  'home.settings_unavailable': 'Account & Privacy Settings are coming soon.',
+  'home.mini_collapse': 'Collapse',
+  'home.mini_expand': 'Expand',
+  'home.mini_open_full': 'Open full room',
 
   // Chat notices
   'chat.queued_count': 'Queued {n} streams',

@@ -171,6 +171,7 @@ export const es: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Escribe en #{ch} de Discord...',
   'room.msg_discord': 'Escribe en el canal de Discord...',
   'room.host_closed': 'El anfitrión cerró esta sala.',
+  'room.tap_to_unmute': 'Toca para activar el sonido',
   'room.reconnecting_chat': 'El chat se está reconectando. Inténtalo de nuevo.',
   'room.connection_lost': 'Se perdió la conexión. Reconectando el chat...',
   'room.slot_n': 'Espacio {n}',
@@ -266,6 +267,7 @@ export const es: Readonly<Record<string, string>> = {
   'room.go_back': 'Volver',
   'room.msg_discord_short': 'Escribe en Discord...',
   'room.copy_url_fallback': 'Copia este enlace: {url}',
+  'room.copy_not_allowed': 'Este navegador no permitió copiar. Copia el enlace de abajo.',
   'room.launched_toast': '¡Watchparty iniciada!',
   'room.sign_in_host_toast': 'Inicia sesión para organizar una Watchparty.',
 
@@ -890,6 +892,10 @@ export const es: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Categorías populares',
   'home.all_categories': 'Todas las categorías',
   'home.pill_more_sites': '🌐 + Más sitios',
+  'home.settings_unavailable': 'La configuración de cuenta y privacidad llegará pronto.',
+  'home.mini_collapse': 'Contraer',
+  'home.mini_expand': 'Expandir',
+  'home.mini_open_full': 'Abrir la sala completa',
 
   // Avisos del chat
   'chat.queued_count': '{n} streams en cola',

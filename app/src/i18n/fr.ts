@@ -171,6 +171,7 @@ export const fr: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Écrire dans #{ch} sur Discord…',
   'room.msg_discord': 'Écrire dans le salon Discord…',
   'room.host_closed': 'L’hôte a fermé cette salle.',
+  'room.tap_to_unmute': 'Touchez pour activer le son',
   'room.reconnecting_chat': 'Le chat se reconnecte — veuillez réessayer.',
   'room.connection_lost': 'Connexion perdue — reconnexion du chat…',
   'room.slot_n': 'Emplacement {n}',
@@ -266,6 +267,7 @@ export const fr: Readonly<Record<string, string>> = {
   'room.go_back': 'Retour',
   'room.msg_discord_short': 'Écrire sur Discord…',
   'room.copy_url_fallback': 'Copiez ce lien : {url}',
+  'room.copy_not_allowed': 'Ce navigateur n’a pas autorisé la copie. Copiez le lien ci-dessous.',
   'room.launched_toast': 'Watchparty lancée !',
   'room.sign_in_host_toast': 'Connectez-vous pour organiser une Watchparty.',
 
@@ -890,6 +892,10 @@ export const fr: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Catégories populaires',
   'home.all_categories': 'Toutes les catégories',
   'home.pill_more_sites': '🌐 + Autres sites',
+  'home.settings_unavailable': 'Les paramètres du compte et de confidentialité arrivent bientôt.',
+  'home.mini_collapse': 'Réduire',
+  'home.mini_expand': 'Agrandir',
+  'home.mini_open_full': 'Ouvrir le salon en entier',
 
   // Notices du chat
   'chat.queued_count': '{n} streams ajoutés à la file',

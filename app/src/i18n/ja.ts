@@ -171,6 +171,7 @@ export const ja: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Discordの#{ch}にメッセージを送信...',
   'room.msg_discord': 'Discordチャンネルにメッセージを送信...',
   'room.host_closed': 'ホストがこのルームを閉じました。',
+  'room.tap_to_unmute': 'タップしてミュート解除',
   'room.reconnecting_chat': 'チャットに再接続中です。もう一度お試しください。',
   'room.connection_lost': '接続が切れました。チャットに再接続中...',
   'room.slot_n': 'スロット {n}',
@@ -266,6 +267,7 @@ export const ja: Readonly<Record<string, string>> = {
   'room.go_back': '戻る',
   'room.msg_discord_short': 'Discordにメッセージを送信...',
   'room.copy_url_fallback': 'このリンクをコピーしてください: {url}',
+  'room.copy_not_allowed': 'このブラウザではコピーできませんでした。下のリンクをコピーしてください。',
   'room.launched_toast': 'ウォッチパーティーを開始しました！',
   'room.sign_in_host_toast': 'ウォッチパーティーをホストするにはログインしてください。',
 
@@ -890,6 +892,10 @@ export const ja: Readonly<Record<string, string>> = {
   'home.popular_categories': '人気のカテゴリー',
   'home.all_categories': 'すべてのカテゴリー',
   'home.pill_more_sites': '🌐 + その他のサイト',
+  'home.settings_unavailable': 'アカウントとプライバシーの設定は近日公開予定です。',
+  'home.mini_collapse': '折りたたむ',
+  'home.mini_expand': '広げる',
+  'home.mini_open_full': 'ルームを全画面で開く',
 
   // チャットのお知らせ
   'chat.queued_count': '配信を{n}件キューに追加しました',

@@ -171,6 +171,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Discord의 #{ch}에 메시지 보내기...',
   'room.msg_discord': 'Discord 채널에 메시지 보내기...',
   'room.host_closed': '호스트가 이 방을 닫았어요.',
+  'room.tap_to_unmute': '탭하여 음소거 해제',
   'room.reconnecting_chat': '채팅에 다시 연결하는 중이에요. 다시 시도해 주세요.',
   'room.connection_lost': '연결이 끊겼어요. 채팅에 다시 연결하는 중...',
   'room.slot_n': '슬롯 {n}',
@@ -266,6 +267,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.go_back': '돌아가기',
   'room.msg_discord_short': 'Discord에 메시지 보내기...',
   'room.copy_url_fallback': '이 링크를 복사하세요: {url}',
+  'room.copy_not_allowed': '이 브라우저에서 복사가 허용되지 않았습니다. 아래 링크를 복사하세요.',
   'room.launched_toast': '워치파티를 시작했어요!',
   'room.sign_in_host_toast': '로그인하고 워치파티를 호스트하세요.',
 
@@ -890,6 +892,10 @@ export const ko: Readonly<Record<string, string>> = {
   'home.popular_categories': '인기 카테고리',
   'home.all_categories': '전체 카테고리',
   'home.pill_more_sites': '🌐 + 더 많은 사이트',
+  'home.settings_unavailable': '계정 및 개인정보 설정은 곧 제공됩니다.',
+  'home.mini_collapse': '접기',
+  'home.mini_expand': '펼치기',
+  'home.mini_open_full': '전체 화면으로 방 열기',
 
   // 채팅 알림
   'chat.queued_count': '스트림 {n}개를 대기열에 추가했어요',

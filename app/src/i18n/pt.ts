@@ -171,6 +171,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Mensagem em #{ch} no Discord...',
   'room.msg_discord': 'Mensagem no canal do Discord...',
   'room.host_closed': 'O anfitrião encerrou esta sala.',
+  'room.tap_to_unmute': 'Toque para ativar o som',
   'room.reconnecting_chat': 'O chat está reconectando. Tente de novo.',
   'room.connection_lost': 'Conexão perdida. Reconectando o chat...',
   'room.slot_n': 'Espaço {n}',
@@ -266,6 +267,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.go_back': 'Voltar',
   'room.msg_discord_short': 'Mensagem no Discord...',
   'room.copy_url_fallback': 'Copie este link: {url}',
+  'room.copy_not_allowed': 'Este navegador não permitiu copiar. Copie o link abaixo.',
   'room.launched_toast': 'Watchparty iniciada!',
   'room.sign_in_host_toast': 'Entre para organizar uma Watchparty.',
 
@@ -890,6 +892,10 @@ export const pt: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Categorias populares',
   'home.all_categories': 'Todas as categorias',
   'home.pill_more_sites': '🌐 + Mais sites',
+  'home.settings_unavailable': 'As configurações de conta e privacidade chegam em breve.',
+  'home.mini_collapse': 'Recolher',
+  'home.mini_expand': 'Expandir',
+  'home.mini_open_full': 'Abrir a sala inteira',
 
   // Avisos do chat
   'chat.queued_count': '{n} streams na fila',

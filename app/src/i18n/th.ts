@@ -171,6 +171,7 @@ export const th: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'ส่งข้อความถึง #{ch} บน Discord...',
   'room.msg_discord': 'ส่งข้อความถึงช่อง Discord...',
   'room.host_closed': 'โฮสต์ปิดห้องนี้แล้ว',
+  'room.tap_to_unmute': 'แตะเพื่อเปิดเสียง',
   'room.reconnecting_chat': 'แชทกำลังเชื่อมต่อใหม่ โปรดลองอีกครั้ง',
   'room.connection_lost': 'การเชื่อมต่อขาดหาย กำลังเชื่อมต่อแชทใหม่...',
   'room.slot_n': 'สล็อต {n}',
@@ -266,6 +267,7 @@ export const th: Readonly<Record<string, string>> = {
   'room.go_back': 'ย้อนกลับ',
   'room.msg_discord_short': 'ส่งข้อความถึง Discord...',
   'room.copy_url_fallback': 'คัดลอกลิงก์นี้: {url}',
+  'room.copy_not_allowed': 'เบราว์เซอร์นี้ไม่อนุญาตให้คัดลอก โปรดคัดลอกลิงก์ด้านล่าง',
   'room.launched_toast': 'เปิดวอทช์ปาร์ตี้แล้ว!',
   'room.sign_in_host_toast': 'เข้าสู่ระบบเพื่อจัดวอทช์ปาร์ตี้',
 
@@ -890,6 +892,10 @@ export const th: Readonly<Record<string, string>> = {
   'home.popular_categories': 'หมวดหมู่ยอดนิยม',
   'home.all_categories': 'หมวดหมู่ทั้งหมด',
   'home.pill_more_sites': '🌐 + เว็บไซต์อื่นๆ',
+  'home.settings_unavailable': 'การตั้งค่าบัญชีและความเป็นส่วนตัวจะพร้อมใช้งานเร็ว ๆ นี้',
+  'home.mini_collapse': 'ย่อลง',
+  'home.mini_expand': 'ขยาย',
+  'home.mini_open_full': 'เปิดห้องเต็มจอ',
 
   // การแจ้งในแชท
   'chat.queued_count': 'เพิ่ม {n} สตรีมลงคิวแล้ว',

@@ -171,6 +171,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.msg_discord_ch': 'Nhắn vào #{ch} trên Discord...',
   'room.msg_discord': 'Nhắn vào kênh Discord...',
   'room.host_closed': 'Chủ phòng đã đóng phòng này.',
+  'room.tap_to_unmute': 'Chạm để bật tiếng',
   'room.reconnecting_chat': 'Trò chuyện đang kết nối lại — vui lòng thử lại.',
   'room.connection_lost': 'Mất kết nối — đang kết nối lại trò chuyện...',
   'room.slot_n': 'Ô {n}',
@@ -266,6 +267,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.go_back': 'Quay lại',
   'room.msg_discord_short': 'Nhắn Discord...',
   'room.copy_url_fallback': 'Sao chép liên kết này: {url}',
+  'room.copy_not_allowed': 'Trình duyệt này không cho phép sao chép. Hãy sao chép liên kết bên dưới.',
   'room.launched_toast': 'Đã mở buổi xem chung!',
   'room.sign_in_host_toast': 'Đăng nhập để tổ chức buổi xem chung.',
 
@@ -890,6 +892,10 @@ export const vi: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Danh mục phổ biến',
   'home.all_categories': 'Tất cả danh mục',
   'home.pill_more_sites': '🌐 + Trang khác',
+  'home.settings_unavailable': 'Cài đặt tài khoản và quyền riêng tư sắp ra mắt.',
+  'home.mini_collapse': 'Thu gọn',
+  'home.mini_expand': 'Mở rộng',
+  'home.mini_open_full': 'Mở toàn bộ phòng',
 
   // Thông báo trong trò chuyện
   'chat.queued_count': 'Đã thêm {n} stream vào hàng chờ',

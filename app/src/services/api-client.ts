@@ -131,6 +131,8 @@ export class ApiClient {
   private readonly platform: Platform;
   private readonly requestTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  /** False when `init` could not reach the service at all (offline, nothing answering). */
+  reachedAtStart = true;
 
   constructor(options: ApiClientOptions) {
     this.platform = options.platform;
@@ -183,8 +185,9 @@ export class ApiClient {
     this.sessionToken = await this.platform.credentials.read(SESSION_TOKEN_KEY);
     try {
       await this.refreshAuth();
-    } catch {
+    } catch (error) {
       // Offline or refused: start signed out and keep the stored token for later.
+      if (!(error instanceof ApiException)) this.reachedAtStart = false;
     }
   }
 

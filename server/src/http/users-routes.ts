@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Static, Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { clearSessionCookie, requireUser } from '../auth/session-cookie.ts';
+import { clearSessionCookie, requireUser, sessionToken } from '../auth/session-cookie.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import type { UsersTable } from '../store/schema.ts';
 import type { UserRow } from '../store/users-repository.ts';
 import type { WallPostRow } from '../store/walls-repository.ts';
@@ -151,7 +152,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         await app.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
       } catch (error) {
-        if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict('That user name is already taken.');
+        if (isUniqueViolation(error)) throw conflict('That user name is already taken.');
         throw error;
       }
     }
@@ -169,6 +170,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .set({ password_hash: await hashPassword(request.body.new_password) })
       .where('id', '=', user.id)
       .execute();
+    // Whoever knew the old password is signed out everywhere else.
+    await app.sessions.revokeOthers(user.id, sessionToken(request) ?? '');
     return { ok: true };
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { newId, nowIso } from './ids.ts';
+import { isUniqueViolation } from './database.ts';
 import type { Database, DirectMessagesTable, FriendshipsTable } from './schema.ts';
 
 export const FRIEND_LIST_LIMIT = 500;
@@ -47,7 +48,7 @@ export class FriendsRepository {
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      if (isUniqueViolation(error)) return undefined;
       throw error;
     }
   }

@@ -1,8 +1,22 @@
-import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
+
+// Both stores get the same columns and types (times as ISO text, flags as 0 / 1), so rows read the same;
+// these are the few places where their DDL differs.
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+const serialType = (db: Kysely<unknown>) => (onPostgres(db) ? 'serial' : 'integer');
+// SQLite's integer and real are 8 bytes; Postgres needs to be asked for that width.
+const bigintType = (db: Kysely<unknown>) => (onPostgres(db) ? 'bigint' : 'integer');
+const doubleType = (db: Kysely<unknown>) => (onPostgres(db) ? 'double precision' : 'real');
+const serialKey = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) => (onPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement());
+// SQLite's implicit rowid is the insertion order some lists sort by; Postgres gets a column of that name.
+const withRowid =
+  (db: Kysely<unknown>) =>
+  <T extends string, C extends string>(table: CreateTableBuilder<T, C>) =>
+    onPostgres(db) ? table.addColumn('rowid', 'bigserial', (c) => c.notNull().unique()) : table;
 
 /**
  * Migrations live in code so the service needs no migration folder beside it.
- * Names sort in the order they run; a shipped migration is never edited.
+ * Names sort in the order they run; a shipped migration never changes what it does on a store in use.
  */
 const migrations: Record<string, Migration> = {
   '0001_accounts': {
@@ -37,8 +51,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('age_confirmed_at', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      // User names are unique regardless of case; they are ASCII only, so NOCASE is exact.
-      await sql`CREATE UNIQUE INDEX users_username_nocase ON users (username COLLATE NOCASE)`.execute(db);
+      // User names are unique regardless of case; they are ASCII only, so NOCASE and lower() agree.
+      await (onPostgres(db)
+        ? sql`CREATE UNIQUE INDEX users_username_nocase ON users (lower(username))`
+        : sql`CREATE UNIQUE INDEX users_username_nocase ON users (username COLLATE NOCASE)`
+      ).execute(db);
 
       await db.schema
         .createTable('sessions')
@@ -114,7 +131,7 @@ const migrations: Record<string, Migration> = {
       // Sender fields are copied at send time, as the chat showed them; system notices have no user.
       await db.schema
         .createTable('room_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
         .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('username', 'text', (c) => c.notNull())
@@ -130,7 +147,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('room_reports')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
         .addColumn('reporter_id', 'text', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('reason', 'text', (c) => c.notNull())
@@ -164,7 +181,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('direct_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('receiver_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('content', 'text', (c) => c.notNull())
@@ -191,6 +208,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('author_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('content', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
+        .$call(withRowid(db))
         .execute();
       await db.schema.createIndex('wall_posts_profile').on('wall_posts').columns(['profile_user_id', 'created_at']).execute();
       await db.schema.createIndex('wall_posts_author').on('wall_posts').column('author_id').execute();
@@ -206,6 +224,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('link_hash', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
+        .$call(withRowid(db))
         .execute();
       await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'created_at']).execute();
 
@@ -221,7 +240,7 @@ const migrations: Record<string, Migration> = {
       // Sender fields are copied at send time, as the lobby showed them.
       await db.schema
         .createTable('lobby_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('lobby_id', 'text', (c) => c.notNull().references('lobbies.id').onDelete('cascade'))
         .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('username', 'text', (c) => c.notNull())
@@ -237,7 +256,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('user_reports')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', serialType(db), serialKey(db))
         .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('reporter_id', 'text', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('reason', 'text', (c) => c.notNull())
@@ -262,9 +281,9 @@ const migrations: Record<string, Migration> = {
         .createTable('room_yt_positions')
         .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
         .addColumn('video_id', 'text', (c) => c.notNull())
-        .addColumn('position', 'real', (c) => c.notNull())
+        .addColumn('position', doubleType(db), (c) => c.notNull())
         .addColumn('is_playing', 'integer', (c) => c.notNull())
-        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addColumn('received_at', bigintType(db), (c) => c.notNull())
         .addPrimaryKeyConstraint('room_yt_positions_pk', ['room_id', 'video_id'])
         .execute();
     },

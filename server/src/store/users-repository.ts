@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely, Selectable } from 'kysely';
 import { newId, nowIso } from './ids.ts';
+import { isUniqueViolation } from './database.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -52,7 +53,7 @@ export class UsersRepository {
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      if (isUniqueViolation(error)) return undefined;
       throw error;
     }
   }

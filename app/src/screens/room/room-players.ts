@@ -35,12 +35,16 @@ function mainStageUrl(state: RoomScreenState, item: StreamItem, startSeconds: nu
 
 /** Whole seconds of the shared position, for a first load; null in personal view or without one. */
 function startSecondsFor(state: RoomScreenState, item: StreamItem): number | null {
-  if (state.personalActive || !isYouTube(item)) return null;
+  return state.personalActive ? null : sharedStartSeconds(state, item);
+}
+
+function sharedStartSeconds(state: RoomScreenState, item: StreamItem): number | null {
+  if (!isYouTube(item)) return null;
   const target = targetYtPosition(state, item.channel_or_id);
   return target === null ? null : Math.floor(target.position);
 }
 
-function replaceMainPlayer(state: RoomScreenState, url: string, plainUrl: string, load: (ctrl: WebViewController) => Promise<void>): void {
+function replaceMainPlayer(state: RoomScreenState, url: string, plainUrl: string, load: (ctrl: WebViewController) => Promise<void>): WebViewController {
   const old = state.mainPlayer;
   const ctrl = state.platform.createWebView();
   state.mainPlayerUrl = url;
@@ -50,6 +54,23 @@ function replaceMainPlayer(state: RoomScreenState, url: string, plainUrl: string
   void load(ctrl).catch(() => {});
   release(old);
   state.rebuild();
+  return ctrl;
+}
+
+/**
+ * A page that starts over by itself would come back with the driver flag and
+ * position it was built with, long out of date: it is built again from what
+ * the room knows now.
+ */
+function rebuildOnReload(state: RoomScreenState, ctrl: WebViewController, item: StreamItem): void {
+  const off = ctrl.onPageReloaded(() => {
+    if (state.disposed || state.mainPlayer !== ctrl) {
+      off();
+      return;
+    }
+    const url = mainStageUrl(state, item, startSecondsFor(state, item));
+    void loadStreamIntoController(state, ctrl, item, url, true).catch(() => {});
+  });
 }
 
 /** Brings every player in line with the stage; a player whose address is unchanged keeps running. */
@@ -71,11 +92,18 @@ export function syncPlayer(state: RoomScreenState): void {
     // A YouTube page is built for following the room or not, so it is made
     // again when the personal view comes or goes.
     const plainUrl = mainStageUrl(state, item, null);
-    const url = state.mainPlayerUrl === null ? mainStageUrl(state, item, startSecondsFor(state, item)) : plainUrl;
     const personalPage = isYouTube(item) && state.personalActive;
-    if (state.mainPlayer === null || plainUrl !== state.mainPlayerPlainUrl || personalPage !== state.mainPlayerPersonal) {
-      replaceMainPlayer(state, url, plainUrl, (ctrl) => loadStreamIntoController(state, ctrl, item, url, true));
+    const sameVideo = state.mainPlayer !== null && plainUrl === state.mainPlayerPlainUrl;
+    if (!sameVideo || personalPage !== state.mainPlayerPersonal) {
+      let start: number | null = null;
+      if (state.mainPlayerUrl === null) start = startSecondsFor(state, item);
+      // A viewer's own change of something else takes the page out of the
+      // room's sync; the video it shows goes on from where the room had it.
+      else if (sameVideo && personalPage && !state.mainPlayerPersonal) start = sharedStartSeconds(state, item);
+      const url = start === null ? plainUrl : mainStageUrl(state, item, start);
+      const ctrl = replaceMainPlayer(state, url, plainUrl, (view) => loadStreamIntoController(state, view, item, url, true));
       state.mainPlayerPersonal = personalPage;
+      if (isYouTube(item) && !personalPage) rebuildOnReload(state, ctrl, item);
     }
   } else if (state.mainPlayer !== null || state.mainPlayerUrl !== null) {
     state.mainPlayerPersonal = false;
@@ -147,6 +175,7 @@ export async function loadStreamIntoController(
       playing: target === null ? true : target.isPlaying,
       isOwner: owner,
       isDriver: state.isYtDriver,
+      unmuteLabel: state.tr('room.tap_to_unmute'),
     });
     if (owner) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
   } else {
@@ -167,6 +196,9 @@ function relayReport(state: RoomScreenState, videoId: string, message: string): 
   if (typeof report !== 'object' || report === null || Array.isArray(report)) return;
   const fields = report as Record<string, unknown>;
   const position = typeof fields.position === 'number' && Number.isFinite(fields.position) ? fields.position : 0;
+  // The service does not echo a report to its sender; kept here, it is where
+  // a rebuilt page and the mini player start.
+  state.ytSyncByVideo.set(videoId, { isPlaying: fields.is_playing !== false, position, receivedAt: state.now() });
   state.sendSocketFrame({
     type: 'yt_sync',
     video_id: videoId,

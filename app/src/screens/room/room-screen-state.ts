@@ -4,6 +4,8 @@ import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
 import type { Platform, WebViewController } from '../../services/platform/index.ts';
 import { sharedVibeController, type VibeController } from '../../theme/app-theme.ts';
+import { loadEmptyStageTrending, type TrendingChip } from './room-actions.ts';
+import { YoutubeComments } from './room-chat.ts';
 import * as players from './room-players.ts';
 import * as session from './room-session.ts';
 import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-socket-transport.ts';
@@ -44,7 +46,7 @@ export const MINIMIZE_DELAY_MS = 220;
 export interface RoomScreenOptions {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi'>>;
+  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi' | 'clipboard' | 'haptics'>>;
   timers?: RoomTimers;
   now?: () => number;
   vibe?: VibeController | null;
@@ -85,6 +87,8 @@ export interface RoomScreenSnapshot {
   readonly isHostOrAdmin: boolean;
   readonly canPickStreams: boolean;
   readonly canControlStreams: boolean;
+  readonly expandedChatGroups: ReadonlySet<string>;
+  readonly emptyStageTrending: readonly TrendingChip[];
 }
 
 /**
@@ -137,8 +141,19 @@ export class RoomScreenState {
 
   /** The stream chat's last address; a vibe change forgets it so the chat reloads in the new look. */
   streamChatUrl: string | null = null;
-  /** The YouTube video whose comments were last asked for. */
-  ytCommentsVideoId: string | null = null;
+  private streamChatView: WebViewController | null = null;
+  /** The main stage video's comments, asked for once per video. */
+  readonly youtubeComments: YoutubeComments;
+
+  // What the screen's parts show across every arrangement: a turn of the
+  // phone rebuilds the views, never these.
+  /** The chat line as typed so far. */
+  chatDraft = '';
+  expandedChatGroups: ReadonlySet<string> = new Set();
+  emptyStageTrending: readonly TrendingChip[] = [];
+  emptyStageTrendingLoaded = false;
+  emptyStageTrendingLoading = false;
+  emptyStageTrendingLang: string | null = null;
 
   private isDisposed = false;
   private started = false;
@@ -157,6 +172,7 @@ export class RoomScreenState {
     this.vibe = options.vibe === undefined ? sharedVibeController : options.vibe;
     this.i18n = options.i18n ?? AppI18n.instance;
     this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
+    this.youtubeComments = new YoutubeComments(this.api);
   }
 
   get disposed(): boolean {
@@ -335,13 +351,65 @@ export class RoomScreenState {
     return players.targetYtPosition(this, videoId);
   }
 
-  /** Asked for by the player sync; the stream chat loads the comments once per video. */
+  /** Asked for by the player sync; the comments load once per video. */
   ensureYoutubeCommentsLoaded(videoId: string): void {
-    if (this.ytCommentsVideoId === videoId) return;
-    this.ytCommentsVideoId = videoId;
+    if (!this.isDisposed) void this.youtubeComments.ensureLoaded(videoId);
   }
 
-  /** Closing the screen: nothing of it runs afterwards. */
+  /** The stream chat's one web view, made on first use and kept for the screen's life. */
+  get streamChat(): WebViewController {
+    this.streamChatView ??= this.platform.createWebView();
+    return this.streamChatView;
+  }
+
+  /** Loads the stream chat's address unless it is the one shown. */
+  showStreamChat(url: string): void {
+    if (this.isDisposed || this.streamChatUrl === url) return;
+    this.streamChatUrl = url;
+    void this.streamChat.loadRequest(url).catch(() => {});
+  }
+
+  /** Kept as typed; nothing repaints for it. */
+  setChatDraft(text: string): void {
+    this.chatDraft = text;
+  }
+
+  toggleChatGroup(id: string): void {
+    const next = new Set(this.expandedChatGroups);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.expandedChatGroups = next;
+    this.rebuild();
+  }
+
+  /** The empty stage's trending chips, loaded once per UI language. */
+  async ensureEmptyStageTrendingLoaded(lang: string): Promise<void> {
+    if (this.isDisposed || !this.canPickStreams || this.emptyStageTrendingLoading) return;
+    if (this.emptyStageTrendingLoaded && this.emptyStageTrendingLang === lang) return;
+    this.emptyStageTrendingLoading = true;
+    const chips = await loadEmptyStageTrending(this.api, lang);
+    this.emptyStageTrendingLoading = false;
+    if (this.isDisposed) return;
+    // A failed list keeps what was shown, and the language is not asked again.
+    if (chips.length > 0) this.emptyStageTrending = chips;
+    this.emptyStageTrendingLoaded = true;
+    this.emptyStageTrendingLang = lang;
+    this.rebuild();
+  }
+
+  /** Runs `release` when the screen closes, unless the returned call comes first. */
+  onDispose(release: () => void): () => void {
+    if (this.isDisposed) {
+      release();
+      return () => {};
+    }
+    this.releases.push(release);
+    return () => {
+      const at = this.releases.indexOf(release);
+      if (at >= 0) this.releases.splice(at, 1);
+    };
+  }
+
   /** Hidden system bars while the stage fills the screen (full screen or landscape). */
   syncSystemUiMode(immersive: boolean): void {
     if (this.isDisposed || immersive === this.immersiveUi) return;
@@ -349,6 +417,7 @@ export class RoomScreenState {
     this.platform.systemUi?.setMode(immersive ? 'immersive' : 'edgeToEdge');
   }
 
+  /** Closing the screen: nothing of it runs afterwards. */
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
@@ -360,6 +429,9 @@ export class RoomScreenState {
     this.transport?.close();
     this.transport = null;
     players.releasePlayers(this);
+    this.youtubeComments.dispose();
+    this.streamChatView?.dispose();
+    this.streamChatView = null;
     this.listeners.clear();
     this.eventListeners.clear();
   }
@@ -395,6 +467,8 @@ export class RoomScreenState {
       isHostOrAdmin: this.isHostOrAdmin,
       canPickStreams: this.canPickStreams,
       canControlStreams: this.canControlStreams,
+      expandedChatGroups: this.expandedChatGroups,
+      emptyStageTrending: this.emptyStageTrending,
     });
   }
 }

@@ -88,7 +88,12 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
 
 export async function connectSocket(state: RoomScreenState): Promise<void> {
   if (state.disposed) return;
+  // The old socket goes now; until the new one opens, the room is not connected.
   state.transport?.close();
+  if (state.connected) {
+    state.connected = false;
+    state.rebuild();
+  }
   const transport = new RoomSocketTransport(
     () => state.api.connectRoomSocket(state.roomId),
     {

@@ -1,5 +1,3 @@
-import { hostOrigin } from '../../services/platform-hosts.ts';
-
 /** The channel the driver's page reports its position on, and the page's functions: a protocol with the app. */
 export const YT_SYNC_CHANNEL = 'KvlYtSync';
 
@@ -19,27 +17,46 @@ export interface YtSyncPageInputs {
   isOwner: boolean;
   /** This connection drives the shared position. */
   isDriver: boolean;
+  /** The control shown when the player could only start muted. */
+  unmuteLabel: string;
 }
 
 function escapeQuotes(url: string): string {
   return url.replaceAll('"', '&quot;');
 }
 
-function pageHead(): string {
+function pageHead(extraStyle = ''): string {
   return (
     '<!DOCTYPE html>\n<html>\n<head>\n' +
     '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no">\n' +
     '<style>\n' +
     'html, body { margin: 0; padding: 0; width: 100%; height: 100%; background: #000; overflow: hidden; }\n' +
     'iframe { border: 0; width: 100%; height: 100%; display: block; }\n' +
+    extraStyle +
     '</style>\n</head>\n<body>\n'
   );
+}
+
+// Over the player's top left, clear of its own controls along the bottom.
+const UNMUTE_STYLE =
+  '#kvlunmute { position: absolute; top: 12px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
+  'min-height: 44px; max-width: calc(100% - 24px); box-sizing: border-box; padding: 0 16px 0 12px; border: 0; border-radius: 22px; ' +
+  'background: rgba(0, 0, 0, 0.78); color: #fff; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
+  'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
+  '#kvlunmute[hidden] { display: none; }\n' +
+  '#kvlunmute svg { width: 22px; height: 22px; flex: none; fill: currentColor; }\n';
+
+const SPEAKER_OFF_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zm2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.99 8.99 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z"/></svg>';
+
+function escapeHtml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 }
 
 function frame(url: string, id: string | null): string {
   const idAttr = id === null ? '' : ` id="${id}"`;
   return (
-    `<iframe${idAttr} src="${escapeQuotes(url)}" ` +
+    `<iframe${idAttr} title="YouTube" src="${escapeQuotes(url)}" ` +
     'allow="autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen ' +
     'referrerpolicy="strict-origin-when-cross-origin"></iframe>\n'
   );
@@ -58,34 +75,62 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
     .replace('__OWNER__', String(inputs.isOwner))
     .replace('__DRIVER__', String(inputs.isDriver));
   return (
-    pageHead() +
+    pageHead(UNMUTE_STYLE) +
     frame(inputs.embedUrl, 'ytframe') +
-    `<script src="${hostOrigin('youtubeSite')}/iframe_api" async></script>\n` +
+    `<button id="kvlunmute" type="button" hidden>${SPEAKER_OFF_ICON}<span>${escapeHtml(inputs.unmuteLabel)}</span></button>\n` +
     `<script>\n${script}</script>\n` +
     '</body>\n</html>\n'
   );
 }
 
 // Runs inside the page, in the browser engine of the web view: plain ES5-style
-// script so that every web view can run it.
+// script so that every web view can run it. The page has the app's origin, so
+// it loads no outside script: it speaks the embed's postMessage protocol
+// itself, over the one frame and one listener id, and reads every time and
+// state from what the player delivers there.
+//
+// Following the host: a gap over 3.5 s is always corrected; once the player
+// plays (or pauses) steadily, a gap over 0.5 s is corrected too, at most three
+// seeks for one move of the host, the budget refilled once in step. A seek
+// while playing aims ahead by how long this player has taken to land after its
+// own seeks. Seeks keep 2.8 s apart; one held back by that, or by a player not
+// yet steady, is carried out later with the newest target. Play and pause
+// follow at once.
 const SYNC_SCRIPT = `(function () {
+  var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
+  var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000;
   var frame = document.getElementById('ytframe');
-  var ytPlayer = null;
+  var unmuteButton = document.getElementById('kvlunmute');
   var pendingPos = __POS__;
   var pendingPlay = __PLAY__;
   var pendingAt = Date.now();
   var hasDelivered = false;
   var autoPlaySent = false;
+  var mutedStart = false;
+  var everPlayed = false;
   var lastHostSend = 0;
   var lastHostState = null;
   var lastHostPos = 0;
   var lastViewerCorr = 0;
   var infoState = {};
+  var deliveredAt = 0;
+  var stateSince = Date.now();
+  var seeksLeft = SEEKS_PER_MOVE;
+  var landing = null;
+  var leads = [];
+  var laterTimer = null;
+  var lastToggle = { func: null, at: 0 };
   var isOwnerOrCohost = __OWNER__;
   var isDriver = __DRIVER__;
+  // A host page made with a shared position (a reload) first lines its player
+  // up with the room, and only then reports, so the room does not follow a
+  // host that came back behind.
+  var aligning = isOwnerOrCohost && pendingPos !== null;
+  var alignUntil = Date.now() + ALIGN_FOR_MS;
 
   function isNum(v) { return typeof v === 'number' && !isNaN(v); }
   function isLive(data) { return !!(data && data.isLive); }
+  function drives() { return isDriver && isOwnerOrCohost && !aligning; }
 
   window._kvlSetYtDriver = function (v) { isDriver = !!v; };
 
@@ -100,6 +145,19 @@ const SYNC_SCRIPT = `(function () {
     }
     sendCmd('addEventListener', ['onStateChange']);
     sendCmd('addEventListener', ['onReady']);
+    sendCmd('addEventListener', ['onAutoplayBlocked']);
+  }
+
+  // The delivered time moved on by the time since its delivery while playing,
+  // as the player's own script reckons it between deliveries.
+  function currentTime() {
+    var t = infoState.currentTime;
+    if (!isNum(t)) return null;
+    if (infoState.playerState === 1 && deliveredAt) {
+      var rate = isNum(infoState.playbackRate) && infoState.playbackRate > 0 ? infoState.playbackRate : 1;
+      t += Math.max(0, (Date.now() - deliveredAt) / 1000) * rate;
+    }
+    return t;
   }
 
   function currentTargetPos() {
@@ -107,6 +165,13 @@ const SYNC_SCRIPT = `(function () {
     var pos = Number(pendingPos);
     if (pendingPlay === true && pendingAt) pos += Math.max(0, (Date.now() - pendingAt) / 1000);
     return pos;
+  }
+
+  function lead() {
+    if (leads.length === 0) return FIRST_LEAD;
+    var sum = 0;
+    for (var i = 0; i < leads.length; i++) sum += leads[i];
+    return sum / leads.length;
   }
 
   function reportHost(t, st) {
@@ -125,31 +190,28 @@ const SYNC_SCRIPT = `(function () {
     }
   }
 
-  function playerCall(name, args) {
-    if (!ytPlayer || typeof ytPlayer[name] !== 'function') return false;
-    try { ytPlayer[name].apply(ytPlayer, args); return true; } catch (e) { return false; }
+  function later(ms) {
+    if (laterTimer !== null) clearTimeout(laterTimer);
+    laterTimer = setTimeout(function () { laterTimer = null; follow(); }, Math.max(0, ms) + 20);
   }
 
   window._kvlApplyYtSync = function (pos, play) {
+    var expected = currentTargetPos();
+    // A move of the host: a new budget of seeks.
+    if (play !== pendingPlay || expected === null || Math.abs(pos - expected) > 2.5) seeksLeft = SEEKS_PER_MOVE;
     pendingPos = pos;
     pendingPlay = play;
     pendingAt = Date.now();
-    if (isDriver && isOwnerOrCohost) return;
+    correct(pos, play);
+  };
+
+  function correct(pos, play) {
+    if (drives()) return;
     if (isLive(infoState.videoData)) return;
-    var cur = isNum(infoState.currentTime) ? infoState.currentTime : null;
+    var cur = currentTime();
     var st = typeof infoState.playerState === 'number' ? infoState.playerState : null;
     var dur = isNum(infoState.duration) ? infoState.duration : 0;
-    if (ytPlayer) {
-      try {
-        var t = ytPlayer.getCurrentTime();
-        if (isNum(t)) cur = t;
-        var s = ytPlayer.getPlayerState();
-        if (typeof s === 'number') st = s;
-        var d = ytPlayer.getDuration();
-        if (isNum(d) && d > 0) dur = d;
-        if (isLive(ytPlayer.getVideoData && ytPlayer.getVideoData())) return;
-      } catch (e) {}
-    }
+    // Unstarted or buffering: the next state change comes back here.
     if (cur === null || st === null || st === -1 || st === 3) return;
     if (!dur || dur <= 5) return;
     if (pos >= dur - 2) {
@@ -157,83 +219,117 @@ const SYNC_SCRIPT = `(function () {
       if (pos >= dur - 2) pos = 0;
     }
     var now = Date.now();
-    if (now - lastViewerCorr < 2800) return;
-    if (Math.abs(cur - pos) > 3.5) {
-      lastViewerCorr = now;
-      if (!playerCall('seekTo', [pos, true])) sendCmd('seekTo', [pos, true]);
+    var settledFor = now - stateSince;
+    var inStep = play ? st === 1 : st === 2;
+    var gap = pos - cur;
+    if (inStep && settledFor >= STEADY_MS) {
+      if (landing !== null && st === 1) {
+        // How long the last seek kept this player from moving on.
+        var took = gap + landing;
+        if (took > -1 && took < 3) leads.push(Math.max(0, took));
+        if (leads.length > 5) leads.shift();
+      }
+      landing = null;
+      if (Math.abs(gap) <= FINE_GAP) {
+        seeksLeft = SEEKS_PER_MOVE;
+        aligning = false;
+      }
     }
-    if (play === true && st === 2) {
-      lastViewerCorr = now;
-      if (!playerCall('playVideo', [])) sendCmd('playVideo', []);
-    } else if (play === false && st === 1) {
-      lastViewerCorr = now;
-      if (!playerCall('pauseVideo', [])) sendCmd('pauseVideo', []);
-    }
-  };
+    if (aligning && (seeksLeft === 0 || now > alignUntil)) aligning = false;
+    var big = Math.abs(gap) > BIG_GAP;
+    var fine = inStep && Math.abs(gap) > FINE_GAP && seeksLeft > 0;
+    var toPlay = play === true && st === 2;
+    var toPause = play === false && st === 1;
+    // Play and pause follow the host at once: they cost no buffering.
+    if (toPlay) playOrPause('playVideo', now);
+    else if (toPause) playOrPause('pauseVideo', now);
+    if (!big && !fine) return;
+    if (!big && settledFor < STEADY_MS) { later(STEADY_MS - settledFor); return; }
+    if (now - lastViewerCorr < GATE_MS) { later(GATE_MS - (now - lastViewerCorr)); return; }
+    lastViewerCorr = now;
+    seekAhead(pos, play);
+  }
+
+  // Once per state the player is in, while its answer may still be on the way.
+  function playOrPause(func, now) {
+    if (lastToggle.func === func && lastToggle.at >= stateSince && now - lastToggle.at < 2000) return;
+    lastToggle = { func: func, at: now };
+    sendCmd(func, []);
+  }
+
+  function seekAhead(pos, play) {
+    var ahead = play ? lead() : 0;
+    seeksLeft = Math.max(0, seeksLeft - 1);
+    landing = play ? ahead : null;
+    stateSince = Date.now();
+    sendCmd('seekTo', [pos + ahead, true]);
+  }
 
   function follow() {
     if (pendingPos !== null) window._kvlApplyYtSync(currentTargetPos(), pendingPlay);
   }
 
-  function readPlayer() {
-    try {
-      return { time: ytPlayer.getCurrentTime(), state: ytPlayer.getPlayerState(), data: ytPlayer.getVideoData && ytPlayer.getVideoData() };
-    } catch (e) { return null; }
+  function step() {
+    var t = currentTime();
+    var st = infoState.playerState;
+    if (isLive(infoState.videoData) || t === null || typeof st !== 'number') return;
+    if (drives()) reportHost(t, st);
+    else follow();
   }
 
-  function tryBindYtApi() {
-    if (ytPlayer || !window.YT || typeof window.YT.Player !== 'function') return;
-    try {
-      ytPlayer = new window.YT.Player('ytframe', {
-        events: {
-          onReady: function () {
-            hasDelivered = true;
-            try {
-              var s = ytPlayer.getPlayerState();
-              if (s === -1 || s === 5) ytPlayer.playVideo();
-            } catch (e) {}
-            if (!(isDriver && isOwnerOrCohost)) follow();
-          },
-          onStateChange: function (ev) {
-            hasDelivered = true;
-            infoState.playerState = ev && ev.data;
-            var r = readPlayer();
-            if (!r) return;
-            infoState.currentTime = r.time;
-            if (r.data) infoState.videoData = r.data;
-            if (isLive(infoState.videoData) || !isNum(r.time)) return;
-            if (isDriver && isOwnerOrCohost) reportHost(r.time, infoState.playerState);
-            else follow();
-          }
-        }
-      });
-    } catch (e) { ytPlayer = null; }
+  function showUnmute(shown) {
+    if (unmuteButton) unmuteButton.hidden = !shown;
+  }
+
+  // Play with sound was refused (a browser's autoplay policy): start muted
+  // and say how to get the sound back.
+  function startMuted() {
+    if (mutedStart) return;
+    mutedStart = true;
+    sendCmd('mute', []);
+    sendCmd('playVideo', []);
+    showUnmute(true);
+  }
+
+  function autoPlay() {
+    autoPlaySent = true;
+    // Starting where the room is, ahead by what the start will cost, saves a seek once playing.
+    var target = currentTargetPos();
+    var dur = infoState.duration;
+    if (!drives() && target !== null && pendingPlay === true && isNum(dur) && dur > 5 && target < dur - 2 && !isLive(infoState.videoData)) {
+      seekAhead(target, true);
+    }
+    sendCmd('playVideo', []);
+    setTimeout(function () {
+      var st = infoState.playerState;
+      if (st === -1 || st === 5 || typeof st !== 'number') startMuted();
+    }, REFUSED_AFTER_MS);
+  }
+
+  if (unmuteButton) {
+    unmuteButton.addEventListener('click', function () {
+      sendCmd('unMute', []);
+      sendCmd('playVideo', []);
+      showUnmute(false);
+    });
   }
 
   setInterval(function () {
-    tryBindYtApi();
     if (!hasDelivered) subscribe();
-    if (!ytPlayer) return;
-    var r = readPlayer();
-    if (!r || !isNum(r.time) || typeof r.state !== 'number') return;
-    infoState.currentTime = r.time;
-    infoState.playerState = r.state;
-    if (r.data) infoState.videoData = r.data;
-    if (isLive(infoState.videoData)) return;
-    if (isDriver && isOwnerOrCohost) reportHost(r.time, r.state);
-    else follow();
+    step();
   }, 2000);
 
   if (frame) {
     frame.addEventListener('load', function () {
-      tryBindYtApi();
       subscribe();
-      setTimeout(function () { tryBindYtApi(); subscribe(); }, 800);
-      setTimeout(function () { tryBindYtApi(); subscribe(); }, 2000);
+      setTimeout(subscribe, 800);
+      setTimeout(subscribe, 2000);
     });
   }
 
   window.addEventListener('message', function (ev) {
+    // Only the player in this page's frame speaks the protocol here.
+    if (!frame || ev.source !== frame.contentWindow) return;
     var data = ev.data;
     if (!data) return;
     if (typeof data === 'string') {
@@ -241,15 +337,30 @@ const SYNC_SCRIPT = `(function () {
     }
     if (!data || typeof data !== 'object') return;
     var kind = data.event;
+    if (kind === 'onAutoplayBlocked') { startMuted(); return; }
     if (kind !== 'initialDelivery' && kind !== 'infoDelivery' && kind !== 'onStateChange' && kind !== 'onReady') return;
     hasDelivered = true;
     var prevTime = infoState.currentTime;
+    var prevState = infoState.playerState;
+    var reckoned = currentTime();
+    var timed = false;
     if (kind === 'onStateChange' && typeof data.info === 'number') {
       infoState.playerState = data.info;
     } else if (data.info && typeof data.info === 'object') {
+      var wasMuted = infoState.muted;
       for (var k in data.info) {
         if (Object.prototype.hasOwnProperty.call(data.info, k)) infoState[k] = data.info[k];
       }
+      timed = isNum(data.info.currentTime);
+      // Sound turned on in the player itself.
+      if (mutedStart && wasMuted === true && data.info.muted === false) showUnmute(false);
+    }
+    if (timed) deliveredAt = Date.now();
+    else if (infoState.playerState !== prevState && reckoned !== null) {
+      // The player sends the time only when it changed: time moves on from
+      // the state change, not from the last time delivered before it.
+      infoState.currentTime = reckoned;
+      deliveredAt = Date.now();
     }
     var t = infoState.currentTime;
     var st = infoState.playerState;
@@ -257,13 +368,14 @@ const SYNC_SCRIPT = `(function () {
       st = 1;
       infoState.playerState = 1;
     }
-    if ((st === -1 || st === 5) && !autoPlaySent) {
-      autoPlaySent = true;
-      sendCmd('playVideo', []);
+    if (st !== prevState) stateSince = Date.now();
+    if (st === 1) everPlayed = true;
+    if (st === -1 || st === 5) {
+      if (!autoPlaySent) autoPlay();
+      // The first play was taken up and then dropped again.
+      else if (prevState === 3 && !everPlayed) startMuted();
     }
-    if (isLive(infoState.videoData) || !isNum(t) || typeof st !== 'number') return;
-    if (isDriver && isOwnerOrCohost) { reportHost(t, st); return; }
-    follow();
+    step();
   });
 })();
 `;

@@ -34,6 +34,15 @@ export class BrowserWebViewController implements WebViewController {
   };
   private readonly hostWindow: Window;
   private loaded: Promise<void> = Promise.resolve();
+  private readonly reloadListeners = new Set<() => void>();
+  private expectedLoads = 0;
+  private hasPage = false;
+  private readonly onFrameLoad = () => {
+    if (this.expectedLoads > 0) this.expectedLoads--;
+    // A load nobody asked for: the browser started the page over, as it does
+    // for a frame taken out of the document and put back.
+    else if (this.hasPage) for (const listener of [...this.reloadListeners]) listener();
+  };
 
   constructor(doc: Document = document) {
     this.hostWindow = doc.defaultView ?? window;
@@ -42,6 +51,7 @@ export class BrowserWebViewController implements WebViewController {
     this.element.setAttribute('allowfullscreen', '');
     this.element.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#000';
     this.hostWindow.addEventListener('message', this.onWindowMessage);
+    this.element.addEventListener('load', this.onFrameLoad);
   }
 
   async loadRequest(url: string): Promise<void> {
@@ -77,7 +87,14 @@ export class BrowserWebViewController implements WebViewController {
     this.channels.set(name, onMessage);
   }
 
+  onPageReloaded(listener: () => void): () => void {
+    this.reloadListeners.add(listener);
+    return () => this.reloadListeners.delete(listener);
+  }
+
   dispose(): void {
+    this.element.removeEventListener('load', this.onFrameLoad);
+    this.reloadListeners.clear();
     this.hostWindow.removeEventListener('message', this.onWindowMessage);
     this.channels.clear();
     this.element.removeAttribute('srcdoc');
@@ -86,6 +103,9 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   private beginLoad(): void {
+    // A frame outside the document loads nothing until it is put in; then it loads once.
+    this.hasPage = true;
+    this.expectedLoads = 1;
     this.loaded = new Promise((resolve) => this.element.addEventListener('load', () => resolve(), { once: true }));
   }
 

@@ -1,6 +1,10 @@
 /**
  * A web view: an address or an HTML text, script calls into the page, and
- * named channels through which the page sends texts back.
+ * named channels through which the page sends texts back. Media in it starts
+ * without a user gesture: the browser's frame allows autoplay, and the
+ * Android app's web view has media playback without a gesture switched on
+ * (Capacitor's bridge sets that; a native view must too). Where a browser
+ * still refuses sound, the YouTube page starts muted and offers to unmute.
  */
 export interface WebViewController {
   /** Loads an address; only http, https and about:blank are accepted. */
@@ -11,6 +15,12 @@ export interface WebViewController {
   runJavaScript(js: string): Promise<void>;
   /** `window.<name>.postMessage(text)` in every page loaded after this call. */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void;
+  /**
+   * Hears of the view loading its page again by itself (a frame put back into
+   * the document, a view the system restored): the page starts over from what
+   * it was loaded with. Returns the unsubscribe.
+   */
+  onPageReloaded(listener: () => void): () => void;
   dispose(): void;
 }
 
@@ -46,6 +56,7 @@ export class MemoryWebViewController implements WebViewController {
   readonly scripts: string[] = [];
   private scriptsAtLastLoad = 0;
   private readonly channels = new Map<string, (message: string) => void>();
+  private readonly reloadListeners = new Set<() => void>();
   disposed = false;
 
   get current(): WebViewLoad | null {
@@ -72,6 +83,20 @@ export class MemoryWebViewController implements WebViewController {
     this.channels.set(name, onMessage);
   }
 
+  onPageReloaded(listener: () => void): () => void {
+    this.reloadListeners.add(listener);
+    return () => this.reloadListeners.delete(listener);
+  }
+
+  /** What a view does when the system reloads it: the last page starts over. */
+  reloadPage(): void {
+    const last = this.current;
+    if (last === null || this.disposed) return;
+    this.loads.push(last);
+    this.scriptsAtLastLoad = this.scripts.length;
+    for (const listener of [...this.reloadListeners]) listener();
+  }
+
   /** Scripts run into the page that is loaded now. */
   get scriptsSinceLoad(): string[] {
     return this.scripts.slice(this.scriptsAtLastLoad);
@@ -92,5 +117,6 @@ export class MemoryWebViewController implements WebViewController {
   dispose(): void {
     this.disposed = true;
     this.channels.clear();
+    this.reloadListeners.clear();
   }
 }
