@@ -37,25 +37,7 @@ export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewControlle
   return <div ref={box} className={className ?? 'kvl-webview-host'} />;
 }
 
-/**
- * Releases something when the view goes for good. A development re-mount
- * unmounts and mounts again at once, so the release waits a moment and is
- * called off when the view comes back.
- */
-export function useDeferredRelease(release: () => void): void {
-  const releaseRef = useRef(release);
-  useLayoutEffect(() => {
-    releaseRef.current = release;
-  });
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (pending.current !== null) clearTimeout(pending.current);
-    pending.current = null;
-    return () => {
-      pending.current = setTimeout(() => releaseRef.current(), 0);
-    };
-  }, []);
-}
+export { useDeferredRelease } from '../../widgets/deferred-release.ts';
 
 /** Long-press drag of slot tiles: 500 ms, then a card follows the finger. */
 export interface SlotDrag {
