@@ -151,6 +151,7 @@ async function main(): Promise<void> {
     let next = 0;
     let lastWelcomeAt = 0;
     let timedOut = false;
+    const progress = setInterval(() => console.log(`  ${next} joined after ${((performance.now() - seatStart) / 1000).toFixed(0)} s`), 10_000);
     await Promise.all(
       Array.from({ length: Math.min(IN_FLIGHT, N) }, async () => {
         while (next < N && !timedOut) {
@@ -161,6 +162,7 @@ async function main(): Promise<void> {
         }
       }),
     );
+    clearInterval(progress);
     const seated = seats.filter((seat) => seat !== undefined).length;
     if (timedOut) {
       console.log(`seating: only ${seated} of ${N} seated after ${TIMEOUT_S} s (${(receivedBytes / 1e6).toFixed(0)} MB received); stopping`);

@@ -161,6 +161,7 @@ export function youtubeIdsOf(room: unknown): string[] {
 export class RoomHub {
   private readonly rooms = new Map<string, HubRoom>();
   private readonly opening = new Map<string, Promise<HubRoom>>();
+  private readonly saving = new Set<Promise<void>>();
   private readonly chatLimiter: ChatRateLimiter;
   private readonly saveTimer: NodeJS.Timeout;
   private readonly leaseTimer: NodeJS.Timeout | null = null;
@@ -677,16 +678,18 @@ export class RoomHub {
     }
   }
 
-  private async saveRoomPositions(room: HubRoom): Promise<void> {
-    if (!room.positionsDirty) return;
+  private saveRoomPositions(room: HubRoom): Promise<void> {
+    if (!room.positionsDirty) return Promise.resolve();
     room.positionsDirty = false;
     const positions = [...room.sync].map(([videoId, state]) => ({ videoId, ...state }));
-    try {
-      await this.store.savePositions(room.id, positions);
-    } catch (error) {
+    const saving = this.store.savePositions(room.id, positions).catch((error: unknown) => {
       room.positionsDirty = true;
       console.error('saving YouTube positions failed:', error);
-    }
+    });
+    // Stopping waits for writes already under way (a room emptied by the shutdown itself), not only for new ones.
+    this.saving.add(saving);
+    void saving.finally(() => this.saving.delete(saving));
+    return saving;
   }
 
   /** Writes every room's changed positions. */
@@ -719,7 +722,7 @@ export class RoomHub {
       released.push(...this.releaseLeases(room));
       if (room.connections.size > 0) this.relay.presence(room.id, { connections: 0, participants: [] });
     }
-    await Promise.allSettled([...released, this.savePositions()]);
+    await Promise.allSettled([...released, this.savePositions(), ...this.saving]);
     this.relay.close();
   }
 }
