@@ -16,7 +16,7 @@ export { CHAT_MAX_LENGTH };
 export const MAX_FRAME_BYTES = 16 * 1024;
 export const RECENT_MESSAGES = 50;
 /** A presence frame names at most this many people; the count is always whole. */
-export const PRESENCE_LIST_CAP = 50;
+export const PRESENCE_LIST_CAP = 24;
 /** Joins and leaves closer together than this go out as one presence frame... */
 export const PRESENCE_COALESCE_MS = 40;
 /** ...per this many sockets: a bigger room waits longer, so presence bytes per second stay bounded. */
