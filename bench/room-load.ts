@@ -151,6 +151,7 @@ async function main(): Promise<void> {
     let next = 0;
     let lastWelcomeAt = 0;
     let timedOut = false;
+    const progress = setInterval(() => console.log(`  ${next} joined after ${((performance.now() - seatStart) / 1000).toFixed(0)} s`), 10_000);
     await Promise.all(
       Array.from({ length: Math.min(IN_FLIGHT, N) }, async () => {
         while (next < N && !timedOut) {
@@ -161,6 +162,7 @@ async function main(): Promise<void> {
         }
       }),
     );
+    clearInterval(progress);
     const seated = seats.filter((seat) => seat !== undefined).length;
     if (timedOut) {
       console.log(`seating: only ${seated} of ${N} seated after ${TIMEOUT_S} s (${(receivedBytes / 1e6).toFixed(0)} MB received); stopping`);
@@ -172,7 +174,7 @@ async function main(): Promise<void> {
     const missing = presenceLags.filter((lag) => !Number.isFinite(lag)).length;
     console.log(`seating: ${N} sockets in ${seatSeconds.toFixed(2)} s, ${(receivedBytes / 1e6).toFixed(1)} MB received`);
     console.log(
-      `presence of the last join: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after its welcome` +
+      `presence counting everyone: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after the last welcome (negative: before it)` +
         (missing > 0 ? `, never reached ${missing} sockets` : ''),
     );
     console.log(`service memory: ${rssBefore.toFixed(0)} MB before seating, ${rssMb(child.pid).toFixed(0)} MB seated`);
