@@ -7,6 +7,7 @@ import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createBrowserPlatform } from './services/platform/index.ts';
+import { setUrlLauncher } from './services/platform/url-launcher.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const platform = createBrowserPlatform();
   setKeyboard(platform.keyboard);
+  setUrlLauncher(platform.urlLauncher);
   applyRuntimeConfig(readRuntimeConfig(document));
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));
@@ -28,7 +30,8 @@ async function main(): Promise<void> {
   const vibe = new VibeController(platform.preferences);
   setSharedVibeController(vibe);
 
-  await Promise.all([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
+  // Each keeps its defaults when it cannot read what was saved; the app starts all the same.
+  await Promise.allSettled([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
 
   // The first frame already has the saved vibe, language and session.
   const root = document.documentElement;

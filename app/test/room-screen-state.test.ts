@@ -1,4 +1,5 @@
-import { type RunningService, startService } from '@kinoval/server/testing';
+import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
 import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
@@ -561,5 +562,32 @@ describe('the room screen state against the service', () => {
     await host.api.deleteRoom(room.id);
     await eventually(() => expect(viewer.events.filter((e) => e.type === 'pop')).toHaveLength(2));
     expect(viewer.events).toContainEqual({ type: 'toast', text: 'The host closed this room.', durationMs: 4000 });
+  });
+
+  it('shows the whole crowd in the participants sheet when presence names only the first few', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const crowd = await seedPeople(service, 55, `sheet${names}`);
+    const url = `${service.baseUrl.replace('http', 'ws')}/ws/rooms/${room.id}`;
+    const sockets = await Promise.all(
+      crowd.map(
+        (person) =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const socket = new WebSocket(url, { headers: { cookie: `kvl_session=${person.cookie}` } });
+            socket.once('open', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    try {
+      const state = host.open(room.id);
+      await eventually(() => expect(state.room?.viewer_count).toBe(56));
+      expect(state.participants.length).toBeLessThan(56);
+      expect(state.participants[0]?.username).toBe(host.api.user?.username);
+      state.loadEveryone();
+      await eventually(() => expect(state.getSnapshot().everyone).toHaveLength(56));
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
   });
 });

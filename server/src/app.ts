@@ -14,6 +14,7 @@ import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import { APP_ORIGINS, type ServerConfig } from './config.ts';
+import { pageHeaders } from './http/page-headers.ts';
 import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
@@ -24,6 +25,7 @@ import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
 import { lobbiesRoutes } from './http/lobbies-routes.ts';
 import { mobileRoutes } from './http/mobile-routes.ts';
+import { downloadRoutes } from './http/download-routes.ts';
 import { notificationsRoutes } from './http/notifications-routes.ts';
 import { usersRoutes } from './http/users-routes.ts';
 import { lobbyHub } from './realtime/lobby-hub.ts';
@@ -68,6 +70,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Outside plugins.
   await app.register(errorHandling);
   await app.register(jsonBody);
+  await app.register(pageHeaders, { platformHosts: config.platformHosts });
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, {
@@ -109,6 +112,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
   await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
+  await app.register(downloadRoutes, { dataDir: config.dataDir, release: config.mobileRelease });
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes, { dataDir: config.dataDir });
   await app.register(streamsRoutes);

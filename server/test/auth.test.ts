@@ -237,6 +237,12 @@ describe('categories and the client page', () => {
     expect(html).not.toContain('example</script>');
     expect(html).toContain('"platformHosts":{"youtubeSite":"http://127.0.0.1:9911"}');
 
+    for (const path of ['/room/r1', '/rooms/r1', '/rooms/r1/extra']) {
+      const linked = await fetch(`${service.baseUrl}${path}`);
+      expect([path, linked.status, await linked.text()]).toEqual([path, 200, html]);
+    }
+    expect((await fetch(`${service.baseUrl}/rooms`)).status).toBe(404);
+
     const asset = await fetch(`${service.baseUrl}/assets/app-abc123.js`);
     expect(asset.status).toBe(200);
     expect(asset.headers.get('cache-control')).toContain('immutable');

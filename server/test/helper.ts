@@ -128,6 +128,20 @@ export class TestCaller {
   }
 }
 
+/**
+ * Many signed-in people at once, written straight into storage: registering
+ * each would spend a password hash per person on what the test does not check.
+ */
+export async function seedPeople(service: RunningService, count: number, prefix = 'crowd'): Promise<{ id: string; username: string; cookie: string }[]> {
+  const now = new Date().toISOString();
+  const people = Array.from({ length: count }, (_, i) => ({ id: `${prefix}-${i}`, username: `${prefix}_${i}` }));
+  await service.app.db
+    .insertInto('users')
+    .values(people.map((p) => ({ ...p, password_hash: null, avatar_url: null, discord_avatar_url: null, avatar_color: '#9146FF', twitch_id: null, age_confirmed_at: now, created_at: now })))
+    .execute();
+  return Promise.all(people.map(async (p) => ({ ...p, cookie: (await service.app.sessions.create(p.id)).token })));
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Instance {

@@ -2,6 +2,8 @@ import WebSocket from 'ws';
 import type { RunningService } from './helper.ts';
 import { TestCaller } from './helper.ts';
 
+export { seedPeople } from './helper.ts';
+
 export type Json = Record<string, unknown>;
 
 export function obj(value: unknown): Json {
@@ -29,20 +31,6 @@ export async function createRoom(caller: TestCaller, body: Json = {}): Promise<J
   const res = await caller.call('POST', '/api/rooms', { title: 'Movie night', category: 'Just Chatting', ...body });
   if (res.status !== 201) throw new Error(`create room: ${JSON.stringify(res.json)}`);
   return obj(obj(res.json).room);
-}
-
-/**
- * Many signed-in people at once, written straight into storage: registering
- * each would spend a password hash per person on what the test does not check.
- */
-export async function seedPeople(service: RunningService, count: number, prefix = 'crowd'): Promise<{ id: string; username: string; cookie: string }[]> {
-  const now = new Date().toISOString();
-  const people = Array.from({ length: count }, (_, i) => ({ id: `${prefix}-${i}`, username: `${prefix}_${i}` }));
-  await service.app.db
-    .insertInto('users')
-    .values(people.map((p) => ({ ...p, password_hash: null, avatar_url: null, discord_avatar_url: null, avatar_color: '#9146FF', twitch_id: null, age_confirmed_at: now, created_at: now })))
-    .execute();
-  return Promise.all(people.map(async (p) => ({ ...p, cookie: (await service.app.sessions.create(p.id)).token })));
 }
 
 /** A room socket that records every event and lets a test wait for one. */

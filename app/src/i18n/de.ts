@@ -892,6 +892,10 @@ export const de: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Beliebte Kategorien',
   'home.all_categories': 'Alle Kategorien',
   'home.pill_more_sites': '🌐 + Weitere Seiten',
+  'home.settings_unavailable': 'Die Konto- und Datenschutzeinstellungen kommen bald.',
+  'home.mini_collapse': 'Einklappen',
+  'home.mini_expand': 'Ausklappen',
+  'home.mini_open_full': 'Raum ganz öffnen',
 
   // Chat-Hinweise
   'chat.queued_count': '{n} Streams eingereiht',

@@ -892,6 +892,10 @@ export const en: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Popular Categories',
   'home.all_categories': 'All Categories',
   'home.pill_more_sites': '🌐 + More Sites',
+  'home.settings_unavailable': 'Account & Privacy Settings are coming soon.',
+  'home.mini_collapse': 'Collapse',
+  'home.mini_expand': 'Expand',
+  'home.mini_open_full': 'Open full room',
 
   // Chat notices
   'chat.queued_count': 'Queued {n} streams',

@@ -892,6 +892,10 @@ export const es: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Categorías populares',
   'home.all_categories': 'Todas las categorías',
   'home.pill_more_sites': '🌐 + Más sitios',
+  'home.settings_unavailable': 'La configuración de cuenta y privacidad llegará pronto.',
+  'home.mini_collapse': 'Contraer',
+  'home.mini_expand': 'Expandir',
+  'home.mini_open_full': 'Abrir la sala completa',
 
   // Avisos del chat
   'chat.queued_count': '{n} streams en cola',

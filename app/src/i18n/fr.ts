@@ -892,6 +892,10 @@ export const fr: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Catégories populaires',
   'home.all_categories': 'Toutes les catégories',
   'home.pill_more_sites': '🌐 + Autres sites',
+  'home.settings_unavailable': 'Les paramètres du compte et de confidentialité arrivent bientôt.',
+  'home.mini_collapse': 'Réduire',
+  'home.mini_expand': 'Agrandir',
+  'home.mini_open_full': 'Ouvrir le salon en entier',
 
   // Notices du chat
   'chat.queued_count': '{n} streams ajoutés à la file',

@@ -892,6 +892,10 @@ export const ja: Readonly<Record<string, string>> = {
   'home.popular_categories': '人気のカテゴリー',
   'home.all_categories': 'すべてのカテゴリー',
   'home.pill_more_sites': '🌐 + その他のサイト',
+  'home.settings_unavailable': 'アカウントとプライバシーの設定は近日公開予定です。',
+  'home.mini_collapse': '折りたたむ',
+  'home.mini_expand': '広げる',
+  'home.mini_open_full': 'ルームを全画面で開く',
 
   // チャットのお知らせ
   'chat.queued_count': '配信を{n}件キューに追加しました',

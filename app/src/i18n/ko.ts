@@ -892,6 +892,10 @@ export const ko: Readonly<Record<string, string>> = {
   'home.popular_categories': '인기 카테고리',
   'home.all_categories': '전체 카테고리',
   'home.pill_more_sites': '🌐 + 더 많은 사이트',
+  'home.settings_unavailable': '계정 및 개인정보 설정은 곧 제공됩니다.',
+  'home.mini_collapse': '접기',
+  'home.mini_expand': '펼치기',
+  'home.mini_open_full': '전체 화면으로 방 열기',
 
   // 채팅 알림
   'chat.queued_count': '스트림 {n}개를 대기열에 추가했어요',

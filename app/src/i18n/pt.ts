@@ -892,6 +892,10 @@ export const pt: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Categorias populares',
   'home.all_categories': 'Todas as categorias',
   'home.pill_more_sites': '🌐 + Mais sites',
+  'home.settings_unavailable': 'As configurações de conta e privacidade chegam em breve.',
+  'home.mini_collapse': 'Recolher',
+  'home.mini_expand': 'Expandir',
+  'home.mini_open_full': 'Abrir a sala inteira',
 
   // Avisos do chat
   'chat.queued_count': '{n} streams na fila',

@@ -892,6 +892,10 @@ export const vi: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Danh mục phổ biến',
   'home.all_categories': 'Tất cả danh mục',
   'home.pill_more_sites': '🌐 + Trang khác',
+  'home.settings_unavailable': 'Cài đặt tài khoản và quyền riêng tư sắp ra mắt.',
+  'home.mini_collapse': 'Thu gọn',
+  'home.mini_expand': 'Mở rộng',
+  'home.mini_open_full': 'Mở toàn bộ phòng',
 
   // Thông báo trong trò chuyện
   'chat.queued_count': 'Đã thêm {n} stream vào hàng chờ',

@@ -1,5 +1,5 @@
 import { FieldReader, isJsonMap, type JsonMap, textForm } from '../models/json.ts';
-import { DirectMessage, FriendUser, Room, StreamItem, UserProfile, WallPost } from '../models/models.ts';
+import { DirectMessage, FriendUser, Participant, Room, StreamItem, UserProfile, WallPost } from '../models/models.ts';
 import {
   type AddStreamResult,
   addStreamResultFrom,
@@ -326,6 +326,11 @@ export class ApiClient {
 
   async fetchRoomDetail(roomId: string): Promise<RoomDetail> {
     return roomDetailFrom(await this.request('GET', `/api/rooms/${encodeURIComponent(roomId)}`));
+  }
+
+  /** Everyone signed in who is in the room; presence names only the first few of a big room. */
+  async fetchRoomParticipants(roomId: string): Promise<Participant[]> {
+    return recordList(await this.request('GET', `/api/rooms/${encodeURIComponent(roomId)}/participants`), 'participants', Participant.fromJson);
   }
 
   async createRoom(args: CreateRoomArgs): Promise<Room> {
