@@ -68,6 +68,8 @@ interface Figures {
   lcp: number;
   tbt: number;
   cls: number;
+  /** Accessibility and best-practice audits that failed, with the elements they name. */
+  failed: string[];
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -83,7 +85,18 @@ async function audit(url: string, port: number): Promise<Figures> {
   const { categories, audits } = result.lhr;
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
   const metric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+  const failed = ['accessibility', 'best-practices'].flatMap((category) =>
+    (categories[category]?.auditRefs ?? [])
+      .map((ref) => audits[ref.id])
+      .filter((item) => item !== undefined && item.score !== null && item.score < 1)
+      .map((item) => {
+        const details = item!.details as { items?: { node?: { snippet?: string } }[] } | undefined;
+        const nodes = (details?.items ?? []).map((entry) => entry.node?.snippet).filter((snippet) => snippet !== undefined);
+        return `${item!.id}${nodes.length > 0 ? `: ${nodes.slice(0, 4).join(' ')}` : ''}`;
+      }),
+  );
   return {
+    failed,
     performance: score('performance'),
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
@@ -95,13 +108,14 @@ async function audit(url: string, port: number): Promise<Figures> {
 }
 
 function printFigures(name: string, runs: Figures[]): void {
-  const pick = (key: keyof Figures) => median(runs.map((run) => run[key]));
+  const pick = (key: Exclude<keyof Figures, 'failed'>) => median(runs.map((run) => run[key]));
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
     `  ${name.padEnd(12)} performance ${pick('performance')}, accessibility ${pick('accessibility')}, best practices ${pick('bestPractices')}; ` +
       `FCP ${seconds(pick('fcp'))}, LCP ${seconds(pick('lcp'))}, TBT ${Math.round(pick('tbt'))} ms, CLS ${pick('cls').toFixed(3)}`,
   );
   console.log(`  ${''.padEnd(12)} performance of each run: ${runs.map((run) => run.performance).join(', ')}`);
+  for (const audit of new Set(runs.flatMap((run) => run.failed))) console.log(`  ${''.padEnd(12)} failed: ${audit}`);
 }
 
 async function main(): Promise<void> {

@@ -49,7 +49,7 @@ class Phone {
     this.api = new ApiClient({ platform: this.platform, defaultBaseUrl: baseUrl });
   }
 
-  open(roomId: string): RoomScreenState {
+  open(roomId: string, embedOrigin?: string): RoomScreenState {
     const state = new RoomScreenState({
       api: this.api,
       roomId,
@@ -58,6 +58,7 @@ class Phone {
       now: () => this.clock,
       vibe: null,
       miniPlayer: () => this.mini,
+      embedOrigin,
     });
     state.onEvent((event) => this.events.push(event));
     opened.push(state);
@@ -158,6 +159,8 @@ describe('the room screen state against the service', () => {
     expect(mainHtml(lateState)).toContain('var pendingPos = 63.25;');
     expect(mainHtml(lateState)).toContain('var pendingPlay = false;');
     expect(mainHtml(lateState)).toContain('&start=63');
+    // Should the phone refuse sound, the page says how to get it, in the user's language.
+    expect(mainHtml(lateState)).toContain('<span>Tap to unmute</span>');
   });
 
   it('extrapolates a playing position from its arrival and uses it as the first start', async () => {
@@ -433,6 +436,19 @@ describe('the room screen state against the service', () => {
     await ready(other);
     await eventually(() => expect(other.personalActive).toBe(true));
     expect(other.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
+  });
+
+  it('names the page the players sit in, the WebView’s on the phone, to Twitch and YouTube', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, ['https://www.twitch.tv/shroud', watch(VIDEO_A)]);
+    const state = host.open(room.id, 'https://localhost');
+    await ready(state);
+    await eventually(() => expect(mainView(state).current).toMatchObject({ kind: 'request' }));
+    const twitch = mainView(state).current;
+    expect(twitch?.kind === 'request' ? new URL(twitch.url).searchParams.get('parent') : null).toBe('localhost');
+
+    await state.assignStreamToSlot(0, room.streams[1]!.id);
+    await eventually(() => expect(mainHtml(state)).toContain(`origin=${encodeURIComponent('https://localhost')}`));
   });
 
   it('applies the host’s slot and queue operations to the shared room', async () => {

@@ -111,7 +111,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(friendsRoutes);
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
-  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
+  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
   await app.register(downloadRoutes, { dataDir: config.dataDir, release: config.mobileRelease });
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes, { dataDir: config.dataDir });

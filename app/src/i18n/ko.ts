@@ -519,6 +519,14 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': '초대할 친구를 선택하세요',
   'friends.msg_send_err': '메시지를 보내지 못했어요.',
   'friends.invite_copied_any': '초대 링크를 복사했어요!',
+  'friends.copy_failed': '링크를 복사하지 못했어요.',
+  'friends.invite_own': '내 초대 링크예요.',
+  'friends.already_friends': '이미 {name}님과 친구예요.',
+  'friends.invite_add_title': '친구를 추가할까요?',
+  'friends.invite_add_body': '{name}님에게 친구 요청을 보낼까요?',
+  'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
+  'friends.decline': '거절',
+  'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',

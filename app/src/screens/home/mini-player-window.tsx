@@ -94,7 +94,7 @@ export function MiniPlayerWindow({ shell, area }: { shell: HomeShellState; area:
         </button>
       </div>
       {/* Folded, the player keeps running out of sight. */}
-      <WebViewHost key={`mini_player_${mini.generation}`} ctrl={mini.player} className="kvl-mini-view" />
+      <WebViewHost key={`mini_player_${mini.generation}`} ctrl={mini.player} title={title} className="kvl-mini-view" />
     </section>
   );
 }

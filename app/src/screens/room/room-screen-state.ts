@@ -53,9 +53,9 @@ export interface RoomScreenOptions {
   i18n?: AppI18n;
   miniPlayer?: () => MiniPlayerController;
   /**
-   * The origin YouTube's player is told it is embedded in. On the phone the
-   * pages load under "https://" + host, the default; a browser build passes
-   * its own origin, where its pages really run.
+   * The origin the players are embedded in: the app's own page, which is the
+   * service's in a browser and the WebView's (https://localhost) on the phone.
+   * Without it, the service's host.
    */
   embedOrigin?: string;
 }
@@ -173,6 +173,18 @@ export class RoomScreenState {
     this.i18n = options.i18n ?? AppI18n.instance;
     this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
     this.youtubeComments = new YoutubeComments(this.api);
+  }
+
+  /** Twitch's `parent`: the host of the page the players sit in. */
+  get embedHost(): string {
+    if (this.embedOrigin !== undefined) {
+      try {
+        return new URL(this.embedOrigin).hostname;
+      } catch {
+        // Fall back to the service's host.
+      }
+    }
+    return this.api.hostName;
   }
 
   get disposed(): boolean {

@@ -22,7 +22,7 @@ import type { ChatMessage, Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import type { Platform } from '../../services/platform/index.ts';
-import { readRuntimeConfig } from '../../services/runtime-config.ts';
+import { publicWebAddress } from '../../services/runtime-config.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -92,8 +92,7 @@ function useKeyboardInset(enabled: boolean): number {
 
 /** The invite link points at the public web address the service names, else this page's own. */
 function inviteLink(roomId: string): string {
-  const base = readRuntimeConfig(document).publicUrl ?? window.location.origin;
-  return `${base.replace(/\/+$/, '')}/?room=${encodeURIComponent(roomId)}`;
+  return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
 }
 
 /** The watch room: stage, support bar, slot strip and the three tabs, in portrait, landscape or full screen. */
@@ -165,7 +164,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const effective = snap.effectiveRoom;
   const yt = useSyncExternalStore(comments.subscribe, comments.getSnapshot);
   const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), {
-    hostName: api.hostName,
+    hostName: state.embedHost,
     light,
     tr,
     trParams,

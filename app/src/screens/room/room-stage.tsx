@@ -20,8 +20,8 @@ export function openExternal(url: string): void {
   void openExternalLink(url);
 }
 
-/** Puts a web view's page into this box; the controller stays the state's. */
-export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; className?: string }) {
+/** Puts a web view's page into this box; the controller stays the state's. The title names the frame for screen readers. */
+export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewController; title: string; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;
@@ -31,28 +31,13 @@ export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; clas
       if (ctrl.element.parentElement === host) host.removeChild(ctrl.element);
     };
   }, [ctrl]);
+  useLayoutEffect(() => {
+    if (ctrl instanceof BrowserWebViewController) ctrl.element.setAttribute('title', title);
+  }, [ctrl, title]);
   return <div ref={box} className={className ?? 'kvl-webview-host'} />;
 }
 
-/**
- * Releases something when the view goes for good. A development re-mount
- * unmounts and mounts again at once, so the release waits a moment and is
- * called off when the view comes back.
- */
-export function useDeferredRelease(release: () => void): void {
-  const releaseRef = useRef(release);
-  useLayoutEffect(() => {
-    releaseRef.current = release;
-  });
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (pending.current !== null) clearTimeout(pending.current);
-    pending.current = null;
-    return () => {
-      pending.current = setTimeout(() => releaseRef.current(), 0);
-    };
-  }, []);
-}
+export { useDeferredRelease } from '../../widgets/deferred-release.ts';
 
 /** Long-press drag of slot tiles: 500 ms, then a card follows the finger. */
 export interface SlotDrag {
@@ -162,7 +147,7 @@ export function MainStageArea(props: {
   return (
     <div className="kvl-main-stage" data-drop-slot={snap.canPickStreams ? 0 : undefined} data-testid="main-stage">
       {snap.mainPlayer !== null ? (
-        <WebViewHost ctrl={snap.mainPlayer} />
+        <WebViewHost ctrl={snap.mainPlayer} title={tr('slot.ph_main')} />
       ) : (
         <div className="kvl-empty-stage">
           <div className="kvl-empty-stage-inner">
@@ -326,7 +311,7 @@ export function SlotStrip(props: {
                   </div>
                 )}
                 <div className="kvl-tile-player">
-                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} /> : <div className="kvl-spinner" aria-hidden="true" />}
+                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} title={title} /> : <div className="kvl-spinner" aria-hidden="true" />}
                   <div className="kvl-tile-title">{title}</div>
                 </div>
               </>

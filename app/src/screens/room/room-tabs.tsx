@@ -260,7 +260,7 @@ export function StreamChatTab({ state, info, comments, active }: { state: RoomSc
       </div>
     );
   }
-  return <div className="kvl-stream-chat">{<WebViewHost ctrl={ctrl} />}</div>;
+  return <div className="kvl-stream-chat">{<WebViewHost ctrl={ctrl} title={tr('room.stream_chat')} />}</div>;
 }
 
 interface QueueDrag {

@@ -47,6 +47,11 @@ export interface Platform {
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
   keepAppOffline?(): void;
+  /**
+   * Where the device has a back button of its own (Android's), hands its
+   * presses to the back stack; a press nothing takes leaves the app.
+   */
+  attachBackButton?(stack: { handleBack(): boolean }): () => void;
 }
 
 /**
@@ -78,7 +83,21 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
-    // A development server has no worker to register.
-    keepAppOffline: import.meta.env.PROD ? () => registerOfflineShell(navigator.serviceWorker, window) : undefined,
+    keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };
+}
+
+/**
+ * Inside the Android app, whose native layer loads only there. Capacitor's
+ * bridge object is in the page before any script runs, and is how Capacitor
+ * itself tells; asking it here would put Capacitor in every browser's download.
+ */
+export function runsInNativeApp(): boolean {
+  return typeof window !== 'undefined' && 'androidBridge' in window;
+}
+
+export async function createPlatform(): Promise<Platform> {
+  if (!runsInNativeApp()) return createBrowserPlatform();
+  const { createNativePlatform } = await import('./native/index.ts');
+  return createNativePlatform();
 }

@@ -7,7 +7,7 @@ export function registerOfflineShell(container: ServiceWorkerContainer | undefin
   if (container === undefined) return;
   const register = () => {
     void container.register('/sw.js', { scope: '/' }).catch(() => {
-      // Without a worker the app still runs; it just needs the network to start.
+      // Without a worker (a development server has none) the app still runs; it just needs the network to start.
     });
   };
   // After the page has loaded, so the worker's downloads never compete with the first screen.
