@@ -98,7 +98,7 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
 // follow at once.
 const SYNC_SCRIPT = `(function () {
   var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
-  var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000;
+  var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000, QUIET_MS = 10000;
   var frame = document.getElementById('ytframe');
   var unmuteButton = document.getElementById('kvlunmute');
   var pendingPos = __POS__;
@@ -236,6 +236,8 @@ const SYNC_SCRIPT = `(function () {
       }
     }
     if (aligning && (seeksLeft === 0 || now > alignUntil)) aligning = false;
+    // Long after its last seek, a player that drifted off is a new matter.
+    if (seeksLeft === 0 && now - lastViewerCorr > QUIET_MS) seeksLeft = SEEKS_PER_MOVE;
     var big = Math.abs(gap) > BIG_GAP;
     var fine = inStep && Math.abs(gap) > FINE_GAP && seeksLeft > 0;
     var toPlay = play === true && st === 2;
@@ -247,7 +249,7 @@ const SYNC_SCRIPT = `(function () {
     if (!big && settledFor < STEADY_MS) { later(STEADY_MS - settledFor); return; }
     if (now - lastViewerCorr < GATE_MS) { later(GATE_MS - (now - lastViewerCorr)); return; }
     lastViewerCorr = now;
-    seekAhead(pos, play);
+    seekAhead(pos, play, true);
   }
 
   // Once per state the player is in, while its answer may still be on the way.
@@ -257,10 +259,12 @@ const SYNC_SCRIPT = `(function () {
     sendCmd(func, []);
   }
 
-  function seekAhead(pos, play) {
+  // With learn set, what this seek costs teaches the next; a first play costs more
+  // than a seek, and teaches nothing.
+  function seekAhead(pos, play, learn) {
     var ahead = play ? lead() : 0;
     seeksLeft = Math.max(0, seeksLeft - 1);
-    landing = play ? ahead : null;
+    landing = play && learn ? ahead : null;
     stateSince = Date.now();
     sendCmd('seekTo', [pos + ahead, true]);
   }
@@ -297,7 +301,7 @@ const SYNC_SCRIPT = `(function () {
     var target = currentTargetPos();
     var dur = infoState.duration;
     if (!drives() && target !== null && pendingPlay === true && isNum(dur) && dur > 5 && target < dur - 2 && !isLive(infoState.videoData)) {
-      seekAhead(target, true);
+      seekAhead(target, true, false);
     }
     sendCmd('playVideo', []);
     setTimeout(function () {
