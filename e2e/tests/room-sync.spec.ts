@@ -42,7 +42,20 @@ async function phone(browser: Browser, baseUrl: string) {
     state.start();
     return state;
   };
-  return { api, page, open };
+  const youTubeRoom = (title: string, video: string) =>
+    api.createRoom({
+      title,
+      category: 'Just Chatting',
+      description: '',
+      tags: [],
+      initialStreamUrl: `https://www.youtube.com/watch?v=${video}`,
+      isPrivate: false,
+      isMature: false,
+      allowViewerStreams: false,
+      aiCohostEnabled: false,
+      aiCohostPrompt: '',
+    });
+  return { api, page, open, youTubeRoom };
 }
 
 /** The stand-in player's controls, as the page's own user would use them. */
@@ -61,18 +74,7 @@ function control(frame: Frame) {
 test('a viewer’s player follows the host’s jump, pause and play through the service', async ({ browser, service }) => {
   standIn.videos.set(VIDEO, { duration: 3600 });
   const host = await phone(browser, service.baseUrl);
-  const room = await host.api.createRoom({
-    title: 'Sync road',
-    category: 'Just Chatting',
-    description: '',
-    tags: [],
-    initialStreamUrl: `https://www.youtube.com/watch?v=${VIDEO}`,
-    isPrivate: false,
-    isMature: false,
-    allowViewerStreams: false,
-    aiCohostEnabled: false,
-    aiCohostPrompt: '',
-  });
+  const room = await host.youTubeRoom('Sync road', VIDEO);
   const hostState = host.open(room.id);
   await expect.poll(() => hostState.isYtDriver).toBe(true);
   const viewer = await phone(browser, service.baseUrl);
@@ -106,18 +108,7 @@ test('a viewer who joins late ends within half a second of the host, though its 
   // A player like a real one, with its buffering fixed so the test knows what to expect.
   standIn.videos.set(BUFFERING_VIDEO, { duration: 3600, ...LIKE_A_REAL_EMBED, skew: 0, startBuffer: [900, 900], seekBuffer: [600, 600] });
   const host = await phone(browser, service.baseUrl);
-  const room = await host.api.createRoom({
-    title: 'Late join',
-    category: 'Just Chatting',
-    description: '',
-    tags: [],
-    initialStreamUrl: `https://www.youtube.com/watch?v=${BUFFERING_VIDEO}`,
-    isPrivate: false,
-    isMature: false,
-    allowViewerStreams: false,
-    aiCohostEnabled: false,
-    aiCohostPrompt: '',
-  });
+  const room = await host.youTubeRoom('Late join', BUFFERING_VIDEO);
   const hostState = host.open(room.id);
   await expect.poll(() => playerFrame(host.page, standIn.playerOrigin) !== null).toBe(true);
   const hostPlayer = control(playerFrame(host.page, standIn.playerOrigin)!);

@@ -41,8 +41,8 @@ function pageHead(extraStyle = ''): string {
 const UNMUTE_STYLE =
   '#kvlunmute { position: absolute; top: 12px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
   'min-height: 44px; max-width: calc(100% - 24px); box-sizing: border-box; padding: 0 16px 0 12px; border: 0; border-radius: 22px; ' +
-  'background: rgba(0, 0, 0, 0.78); color: #fff; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
-  'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
+  'background: rgba(255, 255, 255, 0.95); color: #111; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
+  'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.6); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
   '#kvlunmute[hidden] { display: none; }\n' +
   '#kvlunmute svg { width: 22px; height: 22px; flex: none; fill: currentColor; }\n';
 
