@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../src/i18n/en.ts';
-import { keyTables } from '../src/i18n/index.ts';
+import { lazyTableCodes, loadKeyTable } from '../src/i18n/index.ts';
 import { englishKeys } from './fixtures/english-keys.ts';
 
 describe('English key table', () => {
@@ -34,9 +34,14 @@ describe('translated key tables', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
   const lineBreaks = (text: string) => text.split('\n').length;
 
-  it.each(Object.entries(keyTables).filter(([code]) => code !== 'en'))(
-    '%s has every English key, no other, and keeps each text’s placeholders and line breaks',
-    (_code, table) => {
+  it('are there for every language but English, which is built in', () => {
+    expect([...lazyTableCodes].sort()).toEqual(['de', 'es', 'fr', 'ja', 'ko', 'pt', 'th', 'vi']);
+  });
+
+  it.each(lazyTableCodes)(
+    '%s loads with every English key, no other, and keeps each text’s placeholders and line breaks',
+    async (code) => {
+      const table = await loadKeyTable(code);
       const missing = Object.keys(en).filter((key) => !(key in table));
       const extra = Object.keys(table).filter((key) => !(key in en));
       const changed = Object.keys(en).filter(

@@ -75,11 +75,86 @@ describe('the starting language', () => {
     expect(i18n.lang).toBe('en');
   });
 
-  it('may be a language whose table has not arrived; its texts are English then', async () => {
-    const { i18n } = await started('vi', 'en', { en: tables.en });
-    expect(i18n.lang).toBe('vi');
-    expect(i18n.currentOption.nativeName).toBe('Tiếng Việt');
+});
+
+/** A table fetch the test answers by hand, as a slow or absent network would. */
+class HeldTables {
+  readonly asked: string[] = [];
+  private readonly pending = new Map<string, { resolve: (table: Record<string, string>) => void; reject: (error: Error) => void }>();
+
+  readonly load = (code: string) =>
+    new Promise<Record<string, string>>((resolve, reject) => {
+      this.asked.push(code);
+      this.pending.set(code, { resolve, reject });
+    });
+
+  async arrive(code: string, table: Record<string, string>): Promise<void> {
+    this.pending.get(code)?.resolve(table);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+
+  async fail(code: string): Promise<void> {
+    this.pending.get(code)?.reject(new Error('offline'));
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+}
+
+describe('a table that arrives after start', () => {
+  async function startedWithHeld(saved: string | null) {
+    const held = new HeldTables();
+    const preferences = new WatchedPreferences(saved === null ? {} : { [APP_LANG_KEY]: saved });
+    const i18n = new AppI18n({ en: tables.en }, held.load);
+    const seen: string[] = [];
+    i18n.subscribe(() => seen.push(`${i18n.getSnapshot()}:${i18n.translate('auth.sign_in')}`));
+    await i18n.init({ preferences, device: new FixedDeviceInfo('en-US') });
+    return { i18n, held, seen };
+  }
+
+  it('shows a stored Korean user English until Korean arrives, then Korean, never a bare key', async () => {
+    const { i18n, held, seen } = await startedWithHeld('ko');
+    expect(held.asked).toEqual(['ko']);
+    expect(i18n.lang).toBe('ko');
+    expect(i18n.currentOption.nativeName).toBe('한국어');
+    expect(i18n.getSnapshot()).toBe('en');
+    expect(['auth.sign_in', 'auth.only_english', 'time.m_ago'].map((key) => i18n.translate(key))).toEqual([
+      'Sign In',
+      'Only in English',
+      '{n}m ago',
+    ]);
+
+    await held.arrive('ko', tables.ko);
+    expect(seen).toEqual(['ko:로그인']);
+    expect(i18n.getSnapshot()).toBe('ko');
+    expect(i18n.translate('auth.only_english')).toBe('Only in English');
+  });
+
+  it('stays English when the table cannot be fetched, and tries again when the language is chosen again', async () => {
+    const { i18n, held, seen } = await startedWithHeld(null);
+    await i18n.setLang('ko');
+    expect(seen).toEqual(['en:Sign In']);
+    await held.fail('ko');
+    expect(i18n.getSnapshot()).toBe('en');
     expect(i18n.translate('auth.sign_in')).toBe('Sign In');
+
+    await i18n.setLang('ko');
+    expect(held.asked).toEqual(['ko', 'ko']);
+    await held.arrive('ko', tables.ko);
+    expect(seen).toEqual(['en:Sign In', 'ko:로그인']);
+  });
+
+  it('does not switch to a table that arrives after another language was chosen, and keeps it for later', async () => {
+    const { i18n, held, seen } = await startedWithHeld(null);
+    await i18n.setLang('ko');
+    await i18n.setLang('en');
+    await held.arrive('ko', tables.ko);
+    expect(i18n.getSnapshot()).toBe('en');
+    expect(seen).toEqual(['en:Sign In', 'en:Sign In']);
+
+    await i18n.setLang('ko');
+    expect(held.asked).toEqual(['ko']);
+    expect(seen.at(-1)).toBe('ko:로그인');
   });
 });
 
@@ -101,6 +176,11 @@ describe('looking texts up', () => {
     expect(i18n.translateParams('test.pair', { a: '{b}', b: 'y' })).toBe('y and y');
     expect(i18n.translateParams('test.pair', { b: '{a}', a: 'x' })).toBe('x and x');
     expect(i18n.translateParams('test.pair', { b: 'y', a: '{b}' })).toBe('{b} and y');
+  });
+
+  it.each([['Spending $$$'], ['$& and $1'], ["$' $`"]])('puts a value with dollar signs in as it is: %s', async (title) => {
+    const { i18n } = await started('en');
+    expect(i18n.translateParams('test.pair', { a: title, b: 'y' })).toBe(`${title} and y`);
   });
 
   it('lists the nine languages in their order', () => {

@@ -33,7 +33,7 @@ describe('YouTube pages', () => {
   it('writes the shared state into the sync page, which loads no outside script', () => {
     const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true, unmuteLabel: 'Tap <b>& "$&"' });
     expect(page).toContain('<span>Tap &lt;b&gt;&amp; &quot;$&amp;&quot;</span></button>');
-    expect(page).toContain('<iframe id="ytframe" src="https://www.youtube.com/embed/a&quot;b');
+    expect(page).toContain('<iframe id="ytframe" title="YouTube" src="https://www.youtube.com/embed/a&quot;b');
     // The page runs with the app's origin: only its own inline script may run there.
     expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
     const script = inlineScript(page);
@@ -124,6 +124,18 @@ describe('mini player', () => {
     expect(made[1]?.current).toEqual({ kind: 'request', url: 'about:blank' });
     expect(notifications()).toBe(3);
     await mini.close();
+    expect(notifications()).toBe(3);
+  });
+
+  it('a close while the window is still loading ends it', async () => {
+    const { mini, made, notifications } = setup();
+    await mini.minimize('https://vimeo.com/1', false, 'h', 'r1', 'Films', 'f');
+    // The room screen's close of an old window comes while the new one is being made.
+    const minimizing = mini.minimize('https://vimeo.com/2', false, 'h', 'r2', 'More films', 'g');
+    await mini.close();
+    expect(await minimizing).toBe(false);
+    expect([mini.roomId, mini.player, mini.active]).toEqual([null, null, false]);
+    expect(made.map((view) => view.disposed)).toEqual([true, true]);
     expect(notifications()).toBe(3);
   });
 

@@ -1,9 +1,11 @@
-import { type RunningService, startService } from '@kinoval/server/testing';
+import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
 import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
 import { handleFrame } from '../src/screens/room/room-session.ts';
-import { ApiClient, ApiException } from '../src/services/api-client.ts';
+import { sendChat } from '../src/screens/room/room-chat.ts';
+import { ApiClient } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
 import { createNodePlatform, MemoryPreferences, MemorySystemUi, MemoryWebViewController } from '../src/services/platform/memory.ts';
 import { ManualTimers } from './support/manual-timers.ts';
@@ -33,15 +35,21 @@ class Phone {
   readonly mini = new MiniPlayerController(() => new MemoryWebViewController());
   readonly systemUi = new MemorySystemUi();
   clock = 1_000_000;
+  /** The phone's network is gone: no socket opens. */
+  offline = false;
   private readonly platform;
 
   constructor(baseUrl: string, preferences = new MemoryPreferences()) {
     this.preferences = preferences;
-    this.platform = { ...createNodePlatform({ preferences, onWebView: (view) => this.views.push(view) }), systemUi: this.systemUi };
+    const node = createNodePlatform({ preferences, onWebView: (view) => this.views.push(view) });
+    const sockets = {
+      connect: (...args: Parameters<typeof node.sockets.connect>) => (this.offline ? Promise.reject(new Error('offline')) : node.sockets.connect(...args)),
+    };
+    this.platform = { ...node, sockets, systemUi: this.systemUi };
     this.api = new ApiClient({ platform: this.platform, defaultBaseUrl: baseUrl });
   }
 
-  open(roomId: string): RoomScreenState {
+  open(roomId: string, embedOrigin?: string): RoomScreenState {
     const state = new RoomScreenState({
       api: this.api,
       roomId,
@@ -50,6 +58,7 @@ class Phone {
       now: () => this.clock,
       vibe: null,
       miniPlayer: () => this.mini,
+      embedOrigin,
     });
     state.onEvent((event) => this.events.push(event));
     opened.push(state);
@@ -246,6 +255,23 @@ describe('the room screen state against the service', () => {
     expect(state.connected).toBe(true);
   });
 
+  it('a replacement socket that cannot open leaves the room disconnected, so chat tries once more and says it is reconnecting', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const state = host.open(room.id);
+    await ready(state);
+    host.offline = true;
+    await state.connectSocket();
+    expect(state.connected).toBe(false);
+    expect(await sendChat(state, 'anyone?')).toBe(false);
+    expect(host.events).toContainEqual({ type: 'toast', text: 'Chat is reconnecting — please try again.', durationMs: 4000 });
+    expect(host.events.some((e) => e.type === 'toast' && e.text.startsWith('Connection lost'))).toBe(false);
+
+    host.offline = false;
+    expect(await sendChat(state, 'back again')).toBe(true);
+    await eventually(() => expect(state.messages.map((m) => m.content)).toContain('back again'));
+  });
+
   it('keeps one socket when connections overlap, and closes it with the screen', async () => {
     const host = await signedIn();
     const room = await roomWith(host, false, [watch(VIDEO_A)]);
@@ -395,19 +421,34 @@ describe('the room screen state against the service', () => {
     await ready(state);
     const before = state.room;
 
-    const refusal = await state.assignStreamToSlot(0, room.streams[1]!.id).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(ApiException);
+    // Every refused stage change leaves the stage as it was and says nothing.
+    await expect(state.assignStreamToSlot(0, room.streams[1]!.id)).resolves.toBeUndefined();
+    await expect(state.swapSlots(0, 1)).resolves.toBeUndefined();
+    await expect(state.reorderQueue(1, 0)).resolves.toBeUndefined();
+    await expect(state.stepMainQueue(state.room!, 1)).resolves.toBeUndefined();
     expect(state.room).toBe(before);
+    expect(viewer.events.filter((event) => event.type === 'toast')).toEqual([]);
     expect(state.personalActive).toBe(false);
     expect(await viewer.preferences.getString(`kvl_personal_${room.id}`)).toBeNull();
-    // A refused step is let go quietly.
-    await expect(state.stepMainQueue(state.room!, 1)).resolves.toBeUndefined();
     // A stored view is not shown either while the room keeps its stage to itself.
     await viewer.preferences.setString(`kvl_personal_${room.id}`, JSON.stringify({ active: true, streams: [], active_slots: [] }));
     const other = viewer.open(room.id);
     await ready(other);
     await eventually(() => expect(other.personalActive).toBe(true));
     expect(other.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
+  });
+
+  it('names the page the players sit in, the WebView’s on the phone, to Twitch and YouTube', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, ['https://www.twitch.tv/shroud', watch(VIDEO_A)]);
+    const state = host.open(room.id, 'https://localhost');
+    await ready(state);
+    await eventually(() => expect(mainView(state).current).toMatchObject({ kind: 'request' }));
+    const twitch = mainView(state).current;
+    expect(twitch?.kind === 'request' ? new URL(twitch.url).searchParams.get('parent') : null).toBe('localhost');
+
+    await state.assignStreamToSlot(0, room.streams[1]!.id);
+    await eventually(() => expect(mainHtml(state)).toContain(`origin=${encodeURIComponent('https://localhost')}`));
   });
 
   it('applies the host’s slot and queue operations to the shared room', async () => {
@@ -537,5 +578,32 @@ describe('the room screen state against the service', () => {
     await host.api.deleteRoom(room.id);
     await eventually(() => expect(viewer.events.filter((e) => e.type === 'pop')).toHaveLength(2));
     expect(viewer.events).toContainEqual({ type: 'toast', text: 'The host closed this room.', durationMs: 4000 });
+  });
+
+  it('shows the whole crowd in the participants sheet when presence names only the first few', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const crowd = await seedPeople(service, 55, `sheet${names}`);
+    const url = `${service.baseUrl.replace('http', 'ws')}/ws/rooms/${room.id}`;
+    const sockets = await Promise.all(
+      crowd.map(
+        (person) =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const socket = new WebSocket(url, { headers: { cookie: `kvl_session=${person.cookie}` } });
+            socket.once('open', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    try {
+      const state = host.open(room.id);
+      await eventually(() => expect(state.room?.viewer_count).toBe(56));
+      expect(state.participants.length).toBeLessThan(56);
+      expect(state.participants[0]?.username).toBe(host.api.user?.username);
+      state.loadEveryone();
+      await eventually(() => expect(state.getSnapshot().everyone).toHaveLength(56));
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
   });
 });

@@ -5,7 +5,9 @@ import {
   AppColors,
   AppVibe,
   buildAppTheme,
+  contrastRatio,
   parseHexColor,
+  readableShade,
   platformBrandColor,
   VibeController,
 } from '../src/theme/app-theme.ts';
@@ -137,8 +139,10 @@ describe('buildAppTheme', () => {
   it('maps the vibe onto the toolkit colours and our own', () => {
     const theme = buildAppTheme(AppVibe.daylight);
     expect(AppColors.accent).toBe(0xff0284c7);
-    expect(theme['--ion-color-primary']).toBe('#0284C7');
-    expect(theme['--ion-color-primary-rgb']).toBe('2, 132, 199');
+    // White text sits on the nearest shade of the accent that reads at 4.5:1.
+    expect(theme['--ion-color-primary']).toBe('#027DBC');
+    expect(theme['--ion-color-primary-rgb']).toBe('2, 125, 188');
+    expect(theme['--kvl-accent']).toBe('#0284C7');
     expect(theme['--ion-color-primary-contrast']).toBe('#FFFFFF');
     expect(theme['--ion-color-secondary']).toBe('#0D9488');
     expect(theme['--ion-color-danger']).toBe('#B00020');
@@ -150,5 +154,34 @@ describe('buildAppTheme', () => {
     expect(theme['--ion-text-color-step-950']).toBe(theme['--ion-background-color-step-50']);
 
     expect(buildAppTheme(AppVibe.moonlight)['--ion-color-danger']).toBe('#CF6679');
+  });
+});
+
+describe('readableShade', () => {
+  const hue = (color: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => ((color >>> shift) & 0xff) / 255) as [number, number, number];
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return h * 60;
+  };
+
+  it.each([
+    ['white on the moonlight accent', 0xff0ea5e9, 0xffffffff, 0xff0b7eb2],
+    ['white on the daylight accent', 0xff0284c7, 0xffffffff, 0xff027dbc],
+    ['the [HOST] tag on daylight', 0xffd8b4fe, AppVibe.daylight.bgElevated, 0xff912cfc],
+    ['the [HOST] tag on moonlight, which already reads', 0xffd8b4fe, AppVibe.moonlight.bgElevated, 0xffd8b4fe],
+    ['dark grey lifted on black', 0xff333333, 0xff000000, null],
+  ])('%s', (_name, color, background, expected) => {
+    const shade = readableShade(color, background);
+    if (expected !== null) expect(shade.toString(16)).toBe(expected.toString(16));
+    expect(contrastRatio(shade, background)).toBeGreaterThanOrEqual(4.5);
+    // Greys have no hue to keep.
+    if (shade !== color && !Number.isNaN(hue(color))) expect(Math.abs(hue(shade) - hue(color))).toBeLessThan(2);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff0ea5e9, 0xffffffff)).toBeCloseTo(2.77, 2);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPlatformHostKey, PLATFORM_HOST_KEYS, webOrigin } from '../../app/src/services/platform-hosts.ts';
 
@@ -22,7 +23,16 @@ export interface ServerConfig {
   readonly databaseUrl?: string | null;
   /** A Redis address through which instances pass room and lobby events to each other. */
   readonly redisUrl?: string | null;
+  /** Starts every Redis key and channel, so two deployments can share one Redis apart. */
+  readonly redisPrefix?: string;
+  /** Origins besides the service's own and the public address whose pages may act for a signed-in user; the Android app's by default. */
+  readonly allowedOrigins?: readonly string[];
+  /** Proxies whose forwarded protocol and address are believed; none by default. */
+  readonly trustProxy?: readonly string[];
 }
+
+/** The Android app's page inside its WebView. */
+export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 export interface MobileRelease {
   readonly build: number;
@@ -144,6 +154,35 @@ function readServiceUrl(name: string, text: string | undefined, protocols: reado
   return text.trim();
 }
 
+function readAllowedOrigins(text: string | undefined): string[] {
+  const listed =
+    text === undefined || text.trim() === ''
+      ? APP_ORIGINS
+      : text
+          .split(',')
+          .map((entry) => entry.trim())
+          .filter((entry) => entry !== '');
+  for (const origin of listed) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new ConfigError(`KINOVAL_ALLOWED_ORIGINS must list origins such as https://localhost, not "${origin}"`);
+    }
+  }
+  return listed;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function readTrustProxy(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const ok = PROXY_NAMES.has(entry) || (isIP(address) !== 0 && (bits === undefined || /^\d{1,3}$/.test(bits)));
+    if (!ok) throw new ConfigError(`KINOVAL_TRUST_PROXY must list proxy addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${entry}"`);
+  }
+  return entries;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -157,5 +196,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),
     databaseUrl: readServiceUrl('KINOVAL_DATABASE_URL', env.KINOVAL_DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl: readServiceUrl('KINOVAL_REDIS_URL', env.KINOVAL_REDIS_URL, ['redis:', 'rediss:']),
+    redisPrefix: env.KINOVAL_REDIS_PREFIX?.trim() || 'kinoval',
+    allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
+    trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
   };
 }

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningService, startService, TestCaller } from './helper.ts';
@@ -112,7 +114,18 @@ describe('profile changes', () => {
   it('lets a generated name be replaced once, under the registration rules', async () => {
     const s = await start();
     const guest = await signUp(s, 'Viewer_4821');
+    // A chosen name that only looks generated is not one.
+    expect(await guest.caller.call('PATCH', '/api/users/me', { username: 'movie_fan' })).toMatchObject({
+      status: 400,
+      json: { detail: 'Your user name cannot be changed.' },
+    });
+    // What another sign-in does when it makes an account: the name is given, not chosen.
+    await s.app.db.updateTable('users').set({ name_generated: 1 }).where('id', '=', guest.id).execute();
     await signUp(s, 'taken_name');
+    expect(await guest.caller.call('PATCH', '/api/users/me', { username: 'kinoval' })).toMatchObject({
+      status: 400,
+      json: { detail: 'That user name is reserved.' },
+    });
     expect(await guest.caller.call('PATCH', '/api/users/me', { username: 'ab' })).toMatchObject({
       status: 400,
       json: { detail: 'User name must be 3 to 24 characters long.' },
@@ -175,15 +188,21 @@ describe('profile changes', () => {
 });
 
 describe('password and connections', () => {
-  it('changes the password only with the current one', async () => {
+  it('changes the password only with the current one, and ends every other session of the user', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');
+    const otherPhone = new TestCaller(s.baseUrl);
+    expect((await otherPhone.call('POST', '/api/auth/login', { username: 'ana', password: 'secret123' })).status).toBe(200);
+    const signedIn = async (caller: TestCaller) => (await caller.call('GET', '/api/auth/me')).json;
     expect(await ana.caller.call('POST', '/api/users/me/password', { current_password: 'wrong-one', new_password: 'fresh123' })).toMatchObject({
       status: 403,
       json: { detail: 'Your current password is not right.' },
     });
     expect((await ana.caller.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: '12345' })).status).toBe(400);
+    expect(await signedIn(otherPhone)).toMatchObject({ user: { id: ana.id } });
     expect((await ana.caller.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: 'fresh123' })).status).toBe(200);
+    expect(await signedIn(ana.caller)).toMatchObject({ user: { id: ana.id } });
+    expect(await signedIn(otherPhone)).not.toMatchObject({ user: { id: ana.id } });
     const login = (password: string) => new TestCaller(s.baseUrl).call('POST', '/api/auth/login', { username: 'ana', password });
     expect((await login('secret123')).status).toBe(401);
     expect((await login('fresh123')).status).toBe(200);
@@ -300,6 +319,26 @@ describe('mobile version', () => {
       download_url: `${s.baseUrl}/download/android`,
       apk_download_url: `${s.baseUrl}/download/android`,
     });
+  });
+
+  it('serves a download page that offers the Android package placed in the data folder, and says so when there is none', async () => {
+    const s = await start();
+    const visitor = new TestCaller(s.baseUrl);
+    const empty = await visitor.call('GET', '/download/android');
+    expect(empty.status).toBe(200);
+    expect(empty.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(empty.json).toContain('cannot be downloaded from this server yet');
+    expect((await visitor.call('GET', '/download/android/kinoval-android.apk')).status).toBe(404);
+
+    const apk = Buffer.from('PK\u0003\u0004 not really an app');
+    writeFileSync(join(s.dataDir, 'kinoval-android.apk'), apk);
+    const offered = await visitor.call('GET', '/download/android');
+    expect(offered.json).toContain('href="/download/android/kinoval-android.apk"');
+    expect(offered.json).toContain('Version 1.0.96');
+    const download = await fetch(`${s.baseUrl}/download/android/kinoval-android.apk`);
+    expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(download.headers.get('content-disposition')).toBe('attachment; filename="kinoval-android.apk"');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);
   });
 
   it('answers the configured release', async () => {

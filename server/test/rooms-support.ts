@@ -2,6 +2,8 @@ import WebSocket from 'ws';
 import type { RunningService } from './helper.ts';
 import { TestCaller } from './helper.ts';
 
+export { seedPeople } from './helper.ts';
+
 export type Json = Record<string, unknown>;
 
 export function obj(value: unknown): Json {
@@ -14,7 +16,7 @@ export function list(value: unknown): Json[] {
   return value.map(obj);
 }
 
-export async function signedIn(service: RunningService, username: string): Promise<TestCaller & { id: string }> {
+export async function signedIn(service: Pick<RunningService, 'baseUrl'>, username: string): Promise<TestCaller & { id: string }> {
   const caller = new TestCaller(service.baseUrl);
   const res = await caller.register(username);
   if (res.status !== 201) throw new Error(`register ${username}: ${JSON.stringify(res.json)}`);
@@ -56,10 +58,15 @@ export class RoomSocket {
     });
   }
 
-  static open(service: RunningService, roomId: string, caller?: TestCaller): Promise<RoomSocket> {
-    const url = `${service.baseUrl.replace('http', 'ws')}/ws/rooms/${encodeURIComponent(roomId)}`;
+  static open(service: Pick<RunningService, 'baseUrl'>, roomId: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<RoomSocket> {
+    return RoomSocket.at(service.baseUrl, `/ws/rooms/${encodeURIComponent(roomId)}`, caller, options);
+  }
+
+  /** Any of the service's sockets; their events are JSON objects too. */
+  static at(baseUrl: string, path: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<RoomSocket> {
+    const url = `${baseUrl.replace('http', 'ws')}${path}`;
     const headers: Record<string, string> = caller?.cookie ? { cookie: `kvl_session=${caller.cookie}` } : {};
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { ...options, headers: { ...headers, ...options.headers } });
     const socket = new RoomSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(socket));
@@ -68,8 +75,13 @@ export class RoomSocket {
   }
 
   /** Opens and waits for the welcome. */
-  static async join(service: RunningService, roomId: string, caller?: TestCaller): Promise<{ socket: RoomSocket; welcome: Json }> {
-    const socket = await RoomSocket.open(service, roomId, caller);
+  static async join(
+    service: Pick<RunningService, 'baseUrl'>,
+    roomId: string,
+    caller?: { cookie: string | null },
+    options: WebSocket.ClientOptions = {},
+  ): Promise<{ socket: RoomSocket; welcome: Json }> {
+    const socket = await RoomSocket.open(service, roomId, caller, options);
     const welcome = await socket.next((event) => event.type === 'welcome');
     return { socket, welcome };
   }

@@ -267,6 +267,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.go_back': 'Zurück',
   'room.msg_discord_short': 'Nachricht an Discord …',
   'room.copy_url_fallback': 'Kopiere diesen Link: {url}',
+  'room.copy_not_allowed': 'Dieser Browser hat das Kopieren nicht erlaubt. Kopiere den Link unten.',
   'room.launched_toast': 'Watchparty gestartet!',
   'room.sign_in_host_toast': 'Melde dich an, um eine Watchparty zu hosten.',
 
@@ -518,6 +519,14 @@ export const de: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Wähle einen Freund zum Einladen',
   'friends.msg_send_err': 'Die Nachricht konnte nicht gesendet werden.',
   'friends.invite_copied_any': 'Einladungslink kopiert!',
+  'friends.copy_failed': 'Der Link konnte nicht kopiert werden.',
+  'friends.invite_own': 'Das ist dein eigener Einladungslink.',
+  'friends.already_friends': 'Du bist bereits mit {name} befreundet.',
+  'friends.invite_add_title': 'Freund hinzufügen?',
+  'friends.invite_add_body': '{name} eine Freundschaftsanfrage senden?',
+  'friends.invite_accept_body': '{name} hat dir bereits eine Freundschaftsanfrage gesendet. Annehmen?',
+  'friends.decline': 'Ablehnen',
+  'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',
@@ -891,6 +900,10 @@ export const de: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Beliebte Kategorien',
   'home.all_categories': 'Alle Kategorien',
   'home.pill_more_sites': '🌐 + Weitere Seiten',
+  'home.settings_unavailable': 'Die Konto- und Datenschutzeinstellungen kommen bald.',
+  'home.mini_collapse': 'Einklappen',
+  'home.mini_expand': 'Ausklappen',
+  'home.mini_open_full': 'Raum ganz öffnen',
 
   // Chat-Hinweise
   'chat.queued_count': '{n} Streams eingereiht',

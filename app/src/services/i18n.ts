@@ -1,5 +1,5 @@
 import { en } from '../i18n/en.ts';
-import { type KeyTable, keyTables } from '../i18n/index.ts';
+import { type KeyTable, loadKeyTable } from '../i18n/index.ts';
 import type { Platform, Preferences } from './platform/index.ts';
 
 export const APP_LANG_KEY = 'kvl_app_lang';
@@ -38,18 +38,31 @@ function deviceLanguageCode(tag: string): string {
 
 /**
  * The current UI language and the texts in it. Observable: every screen
- * repaints when the language changes.
+ * repaints when the language changes, and again when its table arrives.
+ *
+ * Only English is built in; another language's table is fetched when that
+ * language becomes current. Until it arrives the texts are English (never a
+ * bare key), and the snapshot, the language whose texts are on screen, says so.
  */
 export class AppI18n {
   static readonly instance = new AppI18n();
 
   private currentLang = 'en';
+  private shownLang = 'en';
+  private readonly tables: Map<string, KeyTable>;
+  private readonly loading = new Map<string, Promise<void>>();
   private readonly listeners = new Set<() => void>();
   private preferences: Preferences | null = null;
 
-  /** Tests hand in their own tables; the app uses the built-in ones. */
-  constructor(private readonly tables: Readonly<Record<string, KeyTable>> = keyTables) {}
+  /** Tests hand in their own tables and loader; the app has English and fetches the rest. */
+  constructor(
+    tables: Readonly<Record<string, KeyTable>> = { en },
+    private readonly loadTable: (code: string) => Promise<KeyTable> = loadKeyTable,
+  ) {
+    this.tables = new Map(Object.entries(tables));
+  }
 
+  /** The chosen language, whether or not its texts have arrived. */
   get lang(): string {
     return this.currentLang;
   }
@@ -66,7 +79,8 @@ export class AppI18n {
     };
   };
 
-  readonly getSnapshot = (): string => this.currentLang;
+  /** The language whose texts are shown: English while the chosen one's table is on its way. */
+  readonly getSnapshot = (): string => this.shownLang;
 
   /** Runs before the first frame, so it does not notify. Never fails: trouble leaves English. */
   async init(platform: Pick<Platform, 'preferences' | 'device'>): Promise<void> {
@@ -77,20 +91,32 @@ export class AppI18n {
       const saved = ((await platform.preferences.getString(APP_LANG_KEY)) ?? '').trim().toLowerCase();
       if (saved !== '' && SUPPORTED.has(saved)) {
         this.currentLang = saved;
-        return;
+      } else {
+        const device = deviceLanguageCode(platform.device.preferredLanguage());
+        if (SUPPORTED.has(device)) this.currentLang = device;
       }
-      const device = deviceLanguageCode(platform.device.preferredLanguage());
-      if (SUPPORTED.has(device)) this.currentLang = device;
     } catch {
       this.currentLang = 'en';
     }
+    if (this.tables.has(this.currentLang)) this.shownLang = this.currentLang;
+    else void this.fetchTable(this.currentLang);
   }
 
   async setLang(code: string): Promise<void> {
     const next = code.trim().toLowerCase();
-    if (!SUPPORTED.has(next) || next === this.currentLang) return;
+    if (!SUPPORTED.has(next)) return;
+    if (next === this.currentLang) {
+      // Chosen again while its table could not be fetched: try again, quietly.
+      if (!this.tables.has(next)) void this.fetchTable(next);
+      return;
+    }
     this.currentLang = next;
-    for (const listener of [...this.listeners]) listener();
+    if (this.tables.has(next)) this.shownLang = next;
+    else {
+      this.shownLang = 'en';
+      void this.fetchTable(next);
+    }
+    this.notify();
     try {
       await this.preferences?.setString(APP_LANG_KEY, next);
     } catch {
@@ -98,18 +124,44 @@ export class AppI18n {
     }
   }
 
+  private fetchTable(code: string): Promise<void> {
+    const pending = this.loading.get(code);
+    if (pending !== undefined) return pending;
+    const load = this.loadTable(code).then(
+      (table) => {
+        this.tables.set(code, table);
+        this.loading.delete(code);
+        if (code === this.currentLang && this.shownLang !== code) {
+          this.shownLang = code;
+          this.notify();
+        }
+      },
+      () => {
+        // Offline and not cached: English stays; choosing the language again tries again.
+        this.loading.delete(code);
+      },
+    );
+    this.loading.set(code, load);
+    return load;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   translate(key: string): string {
-    const table = this.tables[this.currentLang] ?? this.tables.en ?? en;
+    const table = this.tables.get(this.currentLang) ?? this.tables.get('en') ?? en;
     // Own keys only: "constructor" and friends are not texts.
     if (Object.hasOwn(table, key)) return table[key]!;
-    const english = this.tables.en ?? en;
+    const english = this.tables.get('en') ?? en;
     if (Object.hasOwn(english, key)) return english[key]!;
     return key;
   }
 
   translateParams(key: string, params: Readonly<Record<string, string | number>>): string {
     let text = this.translate(key);
-    for (const [name, value] of Object.entries(params)) text = text.replaceAll(`{${name}}`, String(value));
+    // A function, so that "$$" or "$&" in a value is taken as it is, not as a replacement pattern.
+    for (const [name, value] of Object.entries(params)) text = text.replaceAll(`{${name}}`, () => String(value));
     return text;
   }
 

@@ -153,6 +153,65 @@ function mix(from: Color, to: Color, amount: number): Color {
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
 
+function relativeLuminance(color: Color): number {
+  const linear = (shift: number) => {
+    const value = (Math.floor(color / shift) % 256) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(0x10000) + 0.7152 * linear(0x100) + 0.0722 * linear(1);
+}
+
+export function contrastRatio(a: Color, b: Color): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+function toHsl(color: Color): [number, number, number] {
+  const r = (Math.floor(color / 0x10000) % 256) / 255;
+  const g = (Math.floor(color / 0x100) % 256) / 255;
+  const b = (color % 256) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [h / 6, s, l];
+}
+
+function fromHsl(h: number, s: number, l: number): Color {
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const channel = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    const v = u < 1 / 6 ? p + (q - p) * 6 * u : u < 1 / 2 ? q : u < 2 / 3 ? p + (q - p) * (2 / 3 - u) * 6 : p;
+    return Math.round(v * 255);
+  };
+  return 0xff000000 + channel(h + 1 / 3) * 0x10000 + channel(h) * 0x100 + channel(h - 1 / 3);
+}
+
+/**
+ * The nearest shade of a colour's hue that reads at 4.5:1 against a
+ * background: the colour itself when it already does, else darker on a light
+ * background and lighter on a dark one, in steps of 0.1 % lightness.
+ */
+export function readableShade(color: Color, background: Color, ratio = 4.5): Color {
+  if (contrastRatio(color, background) >= ratio) return color;
+  const [h, s, l] = toHsl(color);
+  const direction = relativeLuminance(background) > 0.18 ? -1 : 1;
+  for (let step = 1; step <= 1000; step += 1) {
+    const lightness = l + (direction * step) / 1000;
+    if (lightness < 0 || lightness > 1) break;
+    const shade = fromHsl(h, s, lightness);
+    if (contrastRatio(shade, background) >= ratio) return shade;
+  }
+  return direction < 0 ? BLACK : WHITE;
+}
+
+// The [HOST] tag's lilac; on daylight's pale surfaces it needs a deeper shade.
+const HOST_TAG = 0xffd8b4fe;
+
 /** One Ionic colour family (`--ion-color-<name>` and its companions). */
 function colorFamily(name: string, base: Color, contrast: Color): Record<string, string> {
   return {
@@ -189,6 +248,9 @@ export function buildAppTheme(vibe: AppVibe, root?: HTMLElement): AppTheme {
     '--kvl-accent-text': cssColor(vibe.accentText),
     '--kvl-secondary-accent': cssColor(vibe.secondaryAccent),
     '--kvl-accent-soft': cssColor(vibe.accent, 0.18),
+    // Filled controls carry white text, which the accent itself is too light for.
+    '--kvl-accent-fill': cssColor(readableShade(vibe.accent, WHITE)),
+    '--kvl-host-tag': cssColor(readableShade(HOST_TAG, vibe.bgElevated)),
     '--kvl-danger': '#EF4444',
     // Older names some styles still read.
     '--kvl-bg': cssColor(vibe.bgRoot),
@@ -218,7 +280,7 @@ export function buildAppTheme(vibe: AppVibe, root?: HTMLElement): AppTheme {
     '--ion-tab-bar-color-selected': cssColor(vibe.accentText),
     '--ion-placeholder-color': cssColor(vibe.textMuted),
     '--ion-backdrop-color': '#000000',
-    ...colorFamily('primary', vibe.accent, WHITE),
+    ...colorFamily('primary', readableShade(vibe.accent, WHITE), WHITE),
     ...colorFamily('secondary', vibe.secondaryAccent, BLACK),
     ...colorFamily('danger', error, onError),
     ...colorFamily('medium', vibe.textMuted, vibe.isLight ? WHITE : BLACK),

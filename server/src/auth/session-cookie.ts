@@ -23,6 +23,10 @@ export function requireUser(request: FastifyRequest): UserRow {
   return request.sessionUser;
 }
 
+/** Changing routes a guest may call; every other one answers a guest 401 before it reads the body. */
+const OPEN_TO_GUESTS = new Set(['/api/auth/register', '/api/auth/login', '/api/auth/logout', '/api/streams/parse']);
+const READING = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 function cookieOptions(request: FastifyRequest) {
   return { httpOnly: true, sameSite: 'lax' as const, path: '/', secure: request.protocol === 'https' };
 }
@@ -38,9 +42,14 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 export const sessionCookie = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('sessionUser', null);
-    app.addHook('preHandler', async (request) => {
+    // Before validation: who asks decides whether the body is worth checking.
+    app.addHook('preValidation', async (request) => {
       const token = sessionToken(request);
       request.sessionUser = token === undefined ? null : ((await app.sessions.userForToken(token)) ?? null);
+      const route = request.routeOptions.url ?? '';
+      if (request.sessionUser === null && !READING.has(request.method) && route.startsWith('/api/') && !OPEN_TO_GUESTS.has(route)) {
+        throw unauthorized();
+      }
     });
   },
   { name: 'session-cookie', dependencies: ['sessions-repository'] },

@@ -3,11 +3,16 @@ import { badRequest } from './errors.ts';
 const USERNAME = /^[A-Za-z0-9_.]+$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MAX_PASSWORD = 200;
+/** The name the service writes its own notices under. */
+export const SYSTEM_NAME = 'Kinoval';
+// Names that would pass for the service or its staff in chat and on profiles.
+const RESERVED = new Set([SYSTEM_NAME, 'system', 'admin', 'administrator', 'moderator', 'support'].map((name) => name.toLowerCase()));
 
 /** Registration and the one-time rename of a generated name share these rules. */
 export function checkUsername(username: string): void {
   if (username.length < 3 || username.length > 24) throw badRequest('User name must be 3 to 24 characters long.');
   if (!USERNAME.test(username)) throw badRequest('User name may only use letters, digits, _ and .');
+  if (RESERVED.has(username.toLowerCase())) throw badRequest('That user name is reserved.');
 }
 
 export function checkPassword(password: string): void {

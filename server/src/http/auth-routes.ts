@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AddressBudget } from '../auth/address-budget.ts';
 import { LoginThrottle } from '../auth/login-throttle.ts';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/password.ts';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/session-cookie.ts';
@@ -21,10 +23,25 @@ const LoginBody = Type.Object({
 
 export interface AuthRoutesOptions {
   throttle?: LoginThrottle;
+  budget?: AddressBudget;
+}
+
+function tooMany(reply: FastifyReply, waitMs: number, what: string): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  reply.header('retry-after', String(seconds));
+  return new ApiError(429, `Too many ${what}. Try again in ${seconds} seconds.`);
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const throttle = options.throttle ?? new LoginThrottle();
+  // Both over every instance, so spreading guesses across them gains nothing.
+  const throttle = options.throttle ?? new LoginThrottle({ records: app.cluster });
+  const budget = options.budget ?? new AddressBudget({ records: app.cluster });
+
+  /** Held per source address before anything is hashed. */
+  async function spend(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const waitMs = await budget.take(request.ip);
+    if (waitMs > 0) throw tooMany(reply, waitMs, 'attempts from this network');
+  }
 
   app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (request, reply) => {
     const body = request.body ?? {};
@@ -35,6 +52,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     checkPassword(password);
     checkEmail(email);
     if (body.age_confirmed !== true) throw badRequest('Please confirm that you are at least 13 years old and accept the terms.');
+    await spend(request, reply);
 
     const passwordHash = await hashPassword(password);
     const user = await app.users.createNative({ username, passwordHash, email });
@@ -50,21 +68,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     const password = body.password ?? '';
     if (username === '' || password === '') throw badRequest('Enter your user name and password.');
 
-    const waitMs = throttle.retryAfterMs(username);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      reply.header('retry-after', String(seconds));
-      throw new ApiError(429, `Too many sign-in attempts. Try again in ${seconds} seconds.`);
-    }
+    // Failures lock a name for the address they came from only: someone else's guesses never lock the owner out.
+    const lockKey = `${request.ip} ${username}`;
+    const waitMs = await throttle.retryAfterMs(lockKey);
+    if (waitMs > 0) throw tooMany(reply, waitMs, 'sign-in attempts');
+    await spend(request, reply);
 
     const user = await app.users.findByUsername(username);
     // Unknown names cost one hash too, so timing does not tell which half was wrong.
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), user?.password_hash ?? UNUSABLE_HASH);
     if (user === undefined || user.password_hash === null || !ok) {
-      throttle.recordFailure(username);
+      await throttle.recordFailure(lockKey);
       throw unauthorized('Wrong user name or password.');
     }
-    throttle.recordSuccess(username);
+    await throttle.recordSuccess(lockKey);
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
     return { user: await profileJson(app, user, true) };

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
@@ -38,18 +38,26 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     platformHosts: options.platformHosts ?? {},
   });
 
+  const assetsDir = join(options.clientDir, 'assets');
   await app.register(fastifyStatic, {
     root: options.clientDir,
     index: false,
+    // The build writes .br and .gz beside each file; the best one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(reply, path) {
-      // Vite puts a content hash in every asset name under assets/.
-      if (path.startsWith(join(options.clientDir, 'assets'))) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      // Vite puts a content hash in every asset name under assets/. Anything else
+      // (the service worker, the manifest, icons) keeps its name across versions.
+      reply.header('cache-control', path.startsWith(assetsDir + sep) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 
-  // `?room=<id>` and `#/...` are the client's own business: every visit to / gets the app.
+  // `?room=<id>`, `#/...` and a room's own path are the client's business: each gets the app, which reads its address.
   const sendPage = async (_request: unknown, reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
+  for (const segment of ['room', 'rooms']) {
+    app.get(`/${segment}/:id`, sendPage);
+    app.get(`/${segment}/:id/*`, sendPage);
+  }
 };

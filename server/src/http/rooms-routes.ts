@@ -9,12 +9,12 @@ import { type HubUser, PRESENCE_LIST_CAP } from '../realtime/room-hub.ts';
 import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
+import { SYSTEM_NAME } from './account-rules.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
 import { messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson, roomTags } from './room-json.ts';
 
 export const MAX_QUEUE = 50;
 const MAX_TAGS = 6;
-const SYSTEM_NAME = 'Kinoval';
 const SYSTEM_COLOR = '#6B7280';
 
 const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
@@ -53,12 +53,15 @@ const RoomParams = Type.Object({ id: Type.String() });
 const ListQuery = Type.Object({ category: Type.Optional(Type.String()), q: Type.Optional(Type.String()) });
 
 const SETTINGS_KEYS = ['title', 'category', 'description', 'tags', 'icon_url', 'discord_invite_url', 'is_private', 'is_mature', 'allow_viewer_streams', 'ai_cohost_enabled', 'ai_cohost_prompt'] as const;
-const STAGE_KEYS = ['active_slots', 'layout_mode', 'audio_focus_slot', 'stream_order'] as const;
 
 // Validation, one rule per field, with the text the client shows.
 
+// Characters that draw nothing on their own: controls, format marks, separators, combining marks and the blank fillers.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
 function checkTitle(raw: string): string {
   const title = raw.trim();
+  if ([...title.replace(INVISIBLE, '')].length === 0) throw badRequest('Room title must have something to see.');
   if ([...title].length < 2) throw badRequest('Room title must be at least 2 characters.');
   if ([...title].length > 80) throw badRequest('Room title can be at most 80 characters.');
   return title;
@@ -220,6 +223,13 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return json;
   }
 
+  /** The room as it stands, for an answer that changed nothing. */
+  async function unchanged(roomId: string): Promise<RoomJson> {
+    const json = await roomJsonById(app, roomId);
+    if (json === undefined) throw notFound('This room does not exist or was closed.');
+    return json;
+  }
+
   async function announceMainStage(roomId: string, before: string | null, after: string | null): Promise<void> {
     if (after === null || after === before) return;
     const stream = (await app.rooms.streams(roomId)).find((row) => row.id === after);
@@ -332,10 +342,9 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     const user = request.sessionUser;
     const touchesSettings = SETTINGS_KEYS.some((key) => body[key] !== undefined);
-    const touchesStage = STAGE_KEYS.some((key) => body[key] !== undefined);
+    // A body that names nothing known still needs the right: a stranger learns nothing and wakes nobody.
     if (touchesSettings) await requireHostRights(app, user, room, 'Only the host can change the room settings.');
-    else if (touchesStage) await requireStageRights(app, user, room);
-    else if (user === null) throw unauthorized('Sign in to change this room.');
+    else await requireStageRights(app, user, room);
 
     const changes = settingsChanges(body);
     const queue = await app.rooms.streams(room.id);
@@ -363,9 +372,14 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       changes.audio_focus_slot = body.audio_focus_slot;
     }
 
-    if (body.stream_order !== undefined) await app.rooms.reorderStreams(room.id, body.stream_order);
-    if (Object.keys(changes).length > 0) await app.rooms.update(room.id, changes);
-    if (changes.active_slots !== undefined) await announceMainStage(room.id, before[0] ?? null, body.active_slots?.[0] ?? null);
+    // Only what differs from the stored room counts; the same values again change nothing and tell no one.
+    const stored: Record<string, unknown> = { ...room };
+    const differing = Object.fromEntries(Object.entries(changes).filter(([key, value]) => stored[key] !== value));
+    const reorder = body.stream_order !== undefined && body.stream_order.some((id, index) => queue[index]?.id !== id);
+    if (!reorder && Object.keys(differing).length === 0) return { room: await unchanged(room.id) };
+    if (reorder && body.stream_order !== undefined) await app.rooms.reorderStreams(room.id, body.stream_order);
+    if (Object.keys(differing).length > 0) await app.rooms.update(room.id, differing);
+    if (differing.active_slots !== undefined) await announceMainStage(room.id, before[0] ?? null, body.active_slots?.[0] ?? null);
     return { room: await changed(room.id) };
   });
 
@@ -463,10 +477,11 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (target === undefined) throw notFound('That user does not exist.');
       if (target.id === room.host_id) throw badRequest('The host is already in charge of this room.');
       const wasCohost = (await app.rooms.cohosts(room.id)).includes(target.id);
+      if (wasCohost) return { room: await unchanged(room.id) };
       await app.rooms.addCohost(room.id, target.id);
       app.roomHub.updateRights(room.id, { hostId: room.host_id, cohostIds: await app.rooms.cohosts(room.id) });
       const actor = request.sessionUser;
-      if (!wasCohost && actor !== null) {
+      if (actor !== null) {
         await app.notifications.create({
           userId: target.id,
           kind: 'cohost',
@@ -486,8 +501,11 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const room = await loadRoom(request.params.id);
       const user = request.sessionUser;
+      const cohosts = await app.rooms.cohosts(room.id);
       // A co-host may step down; only the host or an administrator removes others.
-      if (user?.id !== request.params.userId) await requireHostRights(app, user, room, 'Only the host can choose co-hosts.');
+      const steppingDown = user !== null && user.id === request.params.userId && cohosts.includes(user.id);
+      if (!steppingDown) await requireHostRights(app, user, room, 'Only the host can choose co-hosts.');
+      if (!cohosts.includes(request.params.userId)) return { room: await unchanged(room.id) };
       await app.rooms.removeCohost(room.id, request.params.userId);
       app.roomHub.updateRights(room.id, { hostId: room.host_id, cohostIds: await app.rooms.cohosts(room.id) });
       return { room: await changed(room.id) };
@@ -510,6 +528,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const room = await loadRoom(request.params.id);
       await requireHostRights(app, request.sessionUser, room, 'Only the host can bridge a Discord channel.');
       if (request.body.channel_id.trim() !== '') throw badRequest('The Discord bot is not configured on this server.');
+      if (room.discord_channel_id === null && room.discord_channel_name === null && room.discord_guild_name === null) return { room: await unchanged(room.id) };
       await app.rooms.update(room.id, { discord_channel_id: null, discord_channel_name: null, discord_guild_name: null });
       return { room: await changed(room.id) };
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
 import { type Static, Type } from 'typebox';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { clearSessionCookie, requireUser } from '../auth/session-cookie.ts';
+import { clearSessionCookie, requireUser, sessionToken } from '../auth/session-cookie.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { UsersTable } from '../store/schema.ts';
 import type { UserRow } from '../store/users-repository.ts';
@@ -23,7 +23,6 @@ import {
 } from './profile-rules.ts';
 import { profileJson } from './user-json.ts';
 
-const GENERATED_NAME_PREFIX = 'Viewer_';
 const WALL_POST_MAX = 500;
 const REPORT_MIN = 3;
 const REPORT_MAX = 400;
@@ -96,12 +95,13 @@ async function profileChanges(app: FastifyInstance, user: UserRow, body: Static<
   if (body.username !== undefined) {
     const username = body.username.trim();
     if (username !== user.username) {
-      // Only a generated name may be replaced, once, by a name of one's own.
-      if (!user.username.startsWith(GENERATED_NAME_PREFIX)) throw badRequest('Your user name cannot be changed.');
+      // Only a name the account was given when it was made may be replaced, once, by a name of one's own.
+      if (user.name_generated !== 1) throw badRequest('Your user name cannot be changed.');
       checkUsername(username);
       const holder = await app.users.findByUsername(username);
       if (holder !== undefined && holder.id !== user.id) throw conflict('That user name is already taken.');
       changes.username = username;
+      changes.name_generated = 0;
     }
   }
   if (body.email !== undefined) {
@@ -170,6 +170,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .set({ password_hash: await hashPassword(request.body.new_password) })
       .where('id', '=', user.id)
       .execute();
+    // Whoever knew the old password is signed out everywhere else.
+    await app.sessions.revokeOthers(user.id, sessionToken(request) ?? '');
     return { ok: true };
   });
 

@@ -41,6 +41,11 @@ export class SessionsRepository {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   }
 
+  /** Ends every session of the user except the one this token opened. */
+  async revokeOthers(userId: string, keepToken: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute();
+  }
+
   async revokeAllFor(userId: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }

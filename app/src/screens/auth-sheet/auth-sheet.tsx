@@ -16,6 +16,7 @@ import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { AuthSheetState } from './auth-sheet-state.ts';
 import './auth-sheet.css';
 import { OverlaySlot } from '../../widgets/overlay-slot.ts';
+import { backHandler } from '../../services/back-handler.ts';
 
 interface SheetRequest {
   readonly state: AuthSheetState;
@@ -56,6 +57,9 @@ export function showAuthSheet(api: ApiClient): Promise<boolean> {
     signedIn: false,
   };
   sheet.set(request);
+  // Back closes the sheet before anything under it.
+  const offBack = backHandler.push('sheet', () => closeRequest(request, false));
+  void promise.then(offBack);
   return promise;
 }
 

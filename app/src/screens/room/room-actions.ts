@@ -36,7 +36,28 @@ export async function clearChat(state: RoomScreenState): Promise<void> {
     await state.api.clearRoomMessages(state.roomId);
   } catch (error) {
     state.toast(message(error));
+    return;
   }
+  if (state.disposed) return;
+  // The socket's own notice may come later, or not at all while it reconnects.
+  state.messages = [];
+  state.rebuild();
+  state.toast(tr('room.chat_cleared'));
+}
+
+/**
+ * Copies the invite link; false when the platform would not, and the user
+ * has to be shown the link to copy it by hand.
+ */
+export async function shareInvite(state: RoomScreenState, link: string): Promise<boolean> {
+  let copied: boolean;
+  try {
+    copied = (await state.platform.clipboard?.writeText(link)) ?? false;
+  } catch {
+    copied = false;
+  }
+  if (copied && !state.disposed) state.toast(tr('room.invite_copied'));
+  return copied;
 }
 
 export async function closeRoom(state: RoomScreenState): Promise<void> {

@@ -92,15 +92,3 @@ export function ReportDialog({ title, onSubmit, onClose }: { title: string; onSu
     </Dialog>
   );
 }
-
-export function Toasts({ items }: { items: readonly { id: number; text: string }[] }) {
-  return (
-    <div className="kvl-room-toasts" aria-live="polite">
-      {items.map((item) => (
-        <div key={item.id} className="kvl-room-toast" role="status">
-          {item.text}
-        </div>
-      ))}
-    </div>
-  );
-}

@@ -22,22 +22,26 @@ import type { ChatMessage, Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import type { Platform } from '../../services/platform/index.ts';
-import { readRuntimeConfig } from '../../services/runtime-config.ts';
+import { publicWebAddress } from '../../services/runtime-config.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
-import { clearChat, closeRoom, submitReport, toggleMembership } from './room-actions.ts';
-import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
-import { ConfirmDialog, Dialog, ReportDialog, Sheet, Toasts } from './room-overlays.tsx';
+import { clearChat, closeRoom, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
+import { blockAuthor, chatTabLabel } from './room-chat.ts';
+import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
+import { rootToasts } from '../../services/toasts.ts';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
 import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, useSlotDrag } from './room-stage.tsx';
 import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
 import { mainStagePlatformInfo } from './stream-sources.ts';
 import { visibleSlotCount } from './stage-layout.ts';
-import { roomIdFromAddress } from '../welcome/room-link.ts';
+import { extractRoomIdFromUri } from '../home/room-links.ts';
+import { backHandler } from '../../services/back-handler.ts';
+import { addressWithoutRoom, roomAddress } from '../../services/room-address.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
 import './room-screen.css';
 
 type Overlay =
@@ -47,12 +51,13 @@ type Overlay =
   | { kind: 'report'; title: string; submit: (reason: string) => Promise<void> }
   | { kind: 'author'; message: ChatMessage }
   | { kind: 'confirm-clear' }
-  | { kind: 'confirm-close' };
+  | { kind: 'confirm-close' }
+  | { kind: 'share-link'; link: string };
 
 export interface RoomScreenProps {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi'>;
+  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi' | 'clipboard' | 'haptics'>;
   vibe: VibeController;
   onClose: () => void;
   onOpenProfile?: (userId: string, username: string) => void;
@@ -87,16 +92,7 @@ function useKeyboardInset(enabled: boolean): number {
 
 /** The invite link points at the public web address the service names, else this page's own. */
 function inviteLink(roomId: string): string {
-  const base = readRuntimeConfig(document).publicUrl ?? window.location.origin;
-  return `${base.replace(/\/+$/, '')}/?room=${encodeURIComponent(roomId)}`;
-}
-
-// Back steps this screen takes itself, so its own listener lets them pass.
-let ownBackSteps = 0;
-
-/** A reload after leaving should not open the room again. */
-function forgetRoomAddress(): void {
-  if (roomIdFromAddress(window.location.href) !== null) window.history.replaceState(null, '', window.location.pathname);
+  return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
 }
 
 /** The watch room: stage, support bar, slot strip and the three tabs, in portrait, landscape or full screen. */
@@ -106,37 +102,23 @@ export function RoomScreen(props: RoomScreenProps) {
   const [state] = useState(() => new RoomScreenState({ api, roomId, platform, vibe, embedOrigin: window.location.origin }));
   useDeferredRelease(() => state.dispose());
 
-  // The browser's back comes here first, like the phone's: full screen ends, else the room goes.
-  const backHandler = useRef<() => void>(() => {});
+  // Back (the browser's, later the phone's) reaches the room once its sheets and full screen are closed.
+  const backHandlerRef = useRef<() => void>(() => {});
   useEffect(() => {
-    window.history.pushState({ kvlRoom: roomId }, '');
-    const onPop = () => {
-      if (ownBackSteps > 0) {
-        ownBackSteps--;
-        return;
-      }
-      backHandler.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if ((window.history.state as { kvlRoom?: string } | null)?.kvlRoom === roomId) {
-        ownBackSteps++;
-        window.addEventListener('popstate', forgetRoomAddress, { once: true });
-        window.history.back();
-      } else forgetRoomAddress();
-    };
+    // Opened from a link: the address under the room is the one without it.
+    const here = window.location.href;
+    if (extractRoomIdFromUri(here) !== '') window.history.replaceState(window.history.state, '', addressWithoutRoom(here));
+    return backHandler.push('screen', () => backHandlerRef.current(), { address: roomAddress(window.location.href, roomId) });
   }, [roomId]);
 
   const setBackHandler = useCallback((handler: () => void) => {
-    backHandler.current = handler;
+    backHandlerRef.current = handler;
   }, []);
   return <RoomScreenView {...props} state={state} setBackHandler={setBackHandler} />;
 }
 
 function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBackHandler: (handler: () => void) => void }) {
-  const { api, vibe, state } = props;
-  const roomId = props.roomId;
+  const { api, vibe, state, platform } = props;
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { user } = useSyncExternalStore(api.subscribe, api.getSnapshot);
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
@@ -147,67 +129,47 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const [isFullscreen, setFullscreen] = useState(false);
   const [landscapeChatOpen, setLandscapeChatOpen] = useState(true);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
-  const [toasts, setToasts] = useState<{ id: number; text: string }[]>([]);
   const [tab, setTab] = useState(0);
-  const [comments] = useState(() => new YoutubeComments(api));
-  useDeferredRelease(() => comments.dispose());
+  const comments = state.youtubeComments;
   const tabsRef = useRef<HTMLDivElement>(null);
+  const tabStripRef = useRef<HTMLDivElement>(null);
   const chatListRef = useRef<HTMLDivElement>(null);
   const onClose = useRef(props.onClose);
   const { setBackHandler } = props;
   useLayoutEffect(() => {
     onClose.current = props.onClose;
-    setBackHandler(() => {
-      if (isFullscreen) {
-        setFullscreen(false);
-        window.history.pushState({ kvlRoom: roomId }, '');
-      } else state.handleBackToBrowse();
-    });
+    setBackHandler(() => state.handleBackToBrowse());
   });
+  useEffect(() => (isFullscreen ? backHandler.push('fullscreen', () => setFullscreen(false)) : undefined), [isFullscreen]);
+  const overlayOpen = overlay !== null;
+  useEffect(() => (overlayOpen ? backHandler.push('sheet', () => setOverlay(null)) : undefined), [overlayOpen]);
 
-  const { drag, startPress, cancelPress } = useSlotDrag((target, dragged) => {
-    void state.swapSlots(target, dragged).catch((error: unknown) => state.toast(error instanceof Error ? error.message : String(error)));
-  });
+  const { drag, startPress, cancelPress } = useSlotDrag((target, dragged) => void state.swapSlots(target, dragged), platform.haptics);
 
   useEffect(() => {
-    const toastTimers = new Set<ReturnType<typeof setTimeout>>();
-    let nextId = 0;
     const off = state.onEvent((event) => {
-      if (event.type === 'toast') {
-        const id = ++nextId;
-        setToasts((list) => [...list, { id, text: event.text }]);
-        const timer = setTimeout(() => {
-          toastTimers.delete(timer);
-          setToasts((list) => list.filter((item) => item.id !== id));
-        }, event.durationMs);
-        toastTimers.add(timer);
-      } else if (event.type === 'pop') {
+      // Shown by the root: a toast raised as the room closes is still seen.
+      if (event.type === 'toast') rootToasts.show(event.text, event.durationMs);
+      else if (event.type === 'pop') {
         onClose.current();
       } else {
         requestAnimationFrame(() => chatListRef.current?.scrollTo({ top: 0, behavior: 'smooth' }));
       }
     });
     state.start();
-    return () => {
-      off();
-      for (const timer of toastTimers) clearTimeout(timer);
-    };
+    return off;
   }, [state]);
 
   const room = snap.room;
   const effective = snap.effectiveRoom;
   const yt = useSyncExternalStore(comments.subscribe, comments.getSnapshot);
   const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), {
-    hostName: api.hostName,
+    hostName: state.embedHost,
     light,
     tr,
     trParams,
     ytComments: yt.videoId === null ? null : { videoId: yt.videoId, loading: yt.loading, isLive: yt.isLive },
   });
-  const ytVideo = info?.platform === 'youtube' ? info.channel : '';
-  useEffect(() => {
-    if (ytVideo !== '') void comments.ensureLoaded(ytVideo);
-  }, [comments, ytVideo]);
 
   const signIn = () => {
     void showAuthSheet(api).then((ok) => {
@@ -233,6 +195,16 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     const box = tabsRef.current;
     if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
   }, [landscape, isFullscreen, landscapeChatOpen]);
+
+  // A chosen tab that the bar scrolled away is brought into view.
+  useLayoutEffect(() => {
+    const strip = tabStripRef.current;
+    const chosen = strip?.children[tab];
+    if (strip === null || strip === undefined || !(chosen instanceof HTMLElement)) return;
+    const start = chosen.offsetLeft - strip.offsetLeft;
+    if (start < strip.scrollLeft) strip.scrollLeft = start;
+    else if (start + chosen.offsetWidth > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = start + chosen.offsetWidth - strip.clientWidth;
+  }, [tab, landscape]);
 
   useEffect(() => {
     state.syncSystemUiMode(isFullscreen || landscape);
@@ -267,21 +239,24 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       <SlotStrip state={state} snap={snap} room={effective} height={height} light={light} drag={drag} startPress={startPress} cancelPress={cancelPress} onPick={pickFor} />
     ) : null;
 
+  // Labels stay whole in every language: when they do not fit, the tabs scroll, as Material's do.
   const tabBar = (
-    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`} role="tablist">
-      {tabTitles.map((title, index) => (
-        <button
-          key={index}
-          type="button"
-          role="tab"
-          aria-selected={tab === index}
-          className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
-          style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
-          onClick={() => selectTab(index)}
-        >
-          <span className="kvl-tab-label">{title}</span>
-        </button>
-      ))}
+    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`}>
+      <div className="kvl-tab-scroller" role="tablist" ref={tabStripRef}>
+        {tabTitles.map((title, index) => (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            aria-selected={tab === index}
+            className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
+            style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
+            onClick={() => selectTab(index)}
+          >
+            <span className="kvl-tab-label">{title}</span>
+          </button>
+        ))}
+      </div>
       {landscape && (
         <>
           <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={() => void vibe.toggle()}>
@@ -396,7 +371,6 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           onOpenProfile={props.onOpenProfile}
         />
       )}
-      <Toasts items={toasts} />
     </div>
   );
 }
@@ -450,7 +424,11 @@ function AppBar(props: {
               );
             })}
           </div>
-          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => props.onOverlay({ kind: 'participants' })}>
+          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => {
+              state.loadEveryone();
+              props.onOverlay({ kind: 'participants' });
+            }}
+          >
             ● {room.viewer_count}
           </button>
           {(room.discord_invite_url ?? '') !== '' && (
@@ -482,12 +460,7 @@ function AppBar(props: {
 }
 
 function openLink(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address.
-  }
+  void openExternalLink(url);
 }
 
 function RoomOverlay(props: {
@@ -527,15 +500,14 @@ function RoomOverlay(props: {
           case 'settings':
             onOverlay({ kind: 'info' });
             return;
-          case 'share':
-            // Only a copy that worked is reported as copied.
-            void Promise.resolve()
-              .then(() => navigator.clipboard.writeText(inviteLink(room.id)))
-              .then(
-                () => state.toast(tr('room.invite_copied')),
-                (error: unknown) => state.toast(error instanceof Error ? error.message : String(error)),
-              );
+          case 'share': {
+            // Only a copy that worked is reported as copied; otherwise the link is shown to copy by hand.
+            const link = inviteLink(room.id);
+            void shareInvite(state, link).then((copied) => {
+              if (!copied && !state.disposed) onOverlay({ kind: 'share-link', link });
+            });
             return;
+          }
           case 'clear_chat':
             onOverlay({ kind: 'confirm-clear' });
             return;
@@ -561,7 +533,7 @@ function RoomOverlay(props: {
       );
     }
     case 'participants': {
-      const people = snap.participants;
+      const people = snap.everyone ?? snap.participants;
       const hostHere = people.some((p) => p.id === room.host_id);
       const others = people.filter((p) => p.id !== room.host_id);
       const heading = trParams('room.in_this_room', { n: people.length > 0 ? people.length : room.viewer_count });
@@ -571,7 +543,7 @@ function RoomOverlay(props: {
           <button type="button" className="kvl-person" onClick={() => openProfile(room.host_id, room.host_username)}>
             <UserAvatar username={room.host_username} avatarColor={room.host_avatar_color} avatarUrl={room.host_avatar_url} baseUrl={state.api.baseUrl} radius={16} />
             <span className="kvl-person-text">
-              <span className="kvl-person-name">{room.host_username}</span>
+              <span className="kvl-person-name">{cleanDisplayText(room.host_username)}</span>
               <span className="kvl-room-muted kvl-person-sub">{tr(hostHere ? 'room.host_watching' : 'room.host_away')}</span>
             </span>
             <IonIcon icon={chevronForward} aria-hidden="true" />
@@ -581,7 +553,7 @@ function RoomOverlay(props: {
             <button key={person.id} type="button" className="kvl-person" onClick={() => openProfile(person.id, person.username)}>
               <UserAvatar username={person.username} avatarColor={person.avatar_color} baseUrl={state.api.baseUrl} radius={16} />
               <span className="kvl-person-text">
-                <span className="kvl-person-name">{person.username}</span>
+                <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
               </span>
               <IonIcon icon={chevronForward} aria-hidden="true" />
             </button>
@@ -605,7 +577,7 @@ function RoomOverlay(props: {
           </div>
           <div className="kvl-info-body">
             {room.category !== '' && <p className="kvl-info-category">{trParams('room.category_label', { cat: trCategory(room.category) })}</p>}
-            <p className="kvl-room-muted">{trParams('room.hosted_by', { name: room.host_username })}</p>
+            <p className="kvl-room-muted">{trParams('room.hosted_by', { name: cleanDisplayText(room.host_username) })}</p>
             {room.description !== '' && <p>{cleanDisplayText(room.description)}</p>}
             {room.tags.length > 0 && (
               <div className="kvl-info-tags">
@@ -630,9 +602,9 @@ function RoomOverlay(props: {
       const message = overlay.message;
       const userId = message.user_id ?? '';
       return (
-        <Sheet label={message.username} onClose={onClose}>
+        <Sheet label={cleanDisplayText(message.username)} onClose={onClose}>
           <div className="kvl-sheet-head">
-            <b>{message.username}</b>
+            <b>{cleanDisplayText(message.username)}</b>
             <span className="kvl-room-muted">{tr('room.user_actions')}</span>
           </div>
           <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
@@ -644,7 +616,7 @@ function RoomOverlay(props: {
             className="kvl-menu-item kvl-menu-danger"
             onClick={() => {
               onClose();
-              void blockAuthor(state, userId, message.username);
+              void blockAuthor(state, userId, cleanDisplayText(message.username));
             }}
           >
             <IonIcon icon={banOutline} aria-hidden="true" />
@@ -656,7 +628,7 @@ function RoomOverlay(props: {
             onClick={() =>
               onOverlay({
                 kind: 'report',
-                title: trParams('room.report_user_title', { name: message.username }),
+                title: trParams('room.report_user_title', { name: cleanDisplayText(message.username) }),
                 submit: (reason) => state.api.reportUser(userId, reason),
               })
             }
@@ -668,9 +640,29 @@ function RoomOverlay(props: {
       );
     }
     case 'confirm-clear':
-      return <ConfirmDialog title={tr('room.clear_chat_title')} body={tr('room.clear_chat_confirm')} confirmLabel={tr('room.clear_chat_btn')} onClose={onClose} onConfirm={() => void clearChat(state)} />;
+      return <ConfirmDialog title={`${tr('room.clear_chat')}?`} body={tr('room.clear_chat_confirm')} confirmLabel={tr('room.clear_chat')} onClose={onClose} onConfirm={() => void clearChat(state)} />;
     case 'confirm-close':
-      return <ConfirmDialog title={tr('room.close_confirm_title')} body={tr('room.close_confirm_body')} confirmLabel={tr('room.close_room')} onClose={onClose} onConfirm={() => void closeRoom(state)} />;
+      return <ConfirmDialog title={tr('room.close_confirm_title')} body={tr('room.close_confirm_body')} confirmLabel={tr('room.close')} onClose={onClose} onConfirm={() => void closeRoom(state)} />;
+    case 'share-link':
+      return (
+        <Dialog label={tr('room.share')} onClose={onClose}>
+          <h2 className="kvl-room-dialog-title">{tr('room.share')}</h2>
+          <p className="kvl-room-muted">{tr('room.copy_not_allowed')}</p>
+          <input
+            className="kvl-text-field kvl-share-link"
+            readOnly
+            value={overlay.link}
+            aria-label={tr('room.share')}
+            onFocus={(event) => event.currentTarget.select()}
+            autoFocus
+          />
+          <div className="kvl-room-dialog-actions">
+            <button type="button" className="kvl-btn kvl-btn-text" onClick={onClose}>
+              {tr('common.ok')}
+            </button>
+          </div>
+        </Dialog>
+      );
   }
 }
 

@@ -51,6 +51,18 @@ async function sendShared(state: RoomScreenState, body: Readonly<Record<string, 
   state.syncPlayer();
 }
 
+/**
+ * Stage changes of assign, swap, step and reorder: a refusal leaves the stage
+ * as it was and says nothing, the same from every control that starts one.
+ */
+async function sendStageChange(state: RoomScreenState, body: Readonly<Record<string, unknown>>, after?: () => void): Promise<void> {
+  try {
+    await sendShared(state, body, after);
+  } catch {
+    // The stage stays as the room last had it.
+  }
+}
+
 async function applyPersonal(state: RoomScreenState, change: () => void): Promise<void> {
   if (state.room === null) return;
   ensurePersonalActive(state, state.room);
@@ -61,10 +73,7 @@ async function applyPersonal(state: RoomScreenState, change: () => void): Promis
   state.syncPlayer();
 }
 
-/**
- * Puts a stream (or nothing) into a slot. Shared-path refusals reject and
- * leave the room as it was.
- */
+/** Puts a stream (or nothing) into a slot. */
 export async function assignStreamToSlot(state: RoomScreenState, index: number, streamId: string | null, ensureSpotlight: boolean): Promise<void> {
   if (state.room === null || !inRange(index)) return;
   const slots = padded(state.effectiveRoom(state.room).active_slots.slice(0, STAGE_SLOTS));
@@ -76,7 +85,7 @@ export async function assignStreamToSlot(state: RoomScreenState, index: number, 
   if (sharedPath(state)) {
     const body: Record<string, unknown> = { active_slots: slots };
     if (ensureSpotlight && state.room.layout_mode === 1) body.layout_mode = 3;
-    await sendShared(state, body, () => {
+    await sendStageChange(state, body, () => {
       if (ensureSpotlight && state.localLayoutMode === 1) state.localLayoutMode = 3;
     });
     return;
@@ -92,7 +101,7 @@ export async function swapSlots(state: RoomScreenState, a: number, b: number): P
   if (state.room === null || a === b || !inRange(a) || !inRange(b)) return;
   const slots = padded(state.effectiveRoom(state.room).active_slots);
   [slots[a], slots[b]] = [slots[b] ?? null, slots[a] ?? null];
-  if (sharedPath(state)) await sendShared(state, { active_slots: slots });
+  if (sharedPath(state)) await sendStageChange(state, { active_slots: slots });
   else await applyPersonal(state, () => (state.personalSlots = slots));
 }
 
@@ -106,11 +115,7 @@ export async function stepMainQueue(state: RoomScreenState, room: Room, delta: 1
   const slots = padded(room.active_slots);
   slots[0] = room.streams[next]?.id ?? null;
   if (sharedPath(state)) {
-    try {
-      await sendShared(state, { active_slots: slots });
-    } catch {
-      // Stepping is a quick gesture; a refused step just leaves the stage.
-    }
+    await sendStageChange(state, { active_slots: slots });
     return;
   }
   await applyPersonal(state, () => (state.personalSlots = slots));
@@ -131,7 +136,7 @@ export async function reorderQueue(state: RoomScreenState, from: number, to: num
   const slots: Slots = [];
   for (let i = 0; i < STAGE_SLOTS; i++) slots.push(list[i]?.id ?? null);
   if (sharedPath(state)) {
-    await sendShared(state, { stream_order: list.map((stream) => stream.id), active_slots: slots });
+    await sendStageChange(state, { stream_order: list.map((stream) => stream.id), active_slots: slots });
     return;
   }
   await applyPersonal(state, () => {

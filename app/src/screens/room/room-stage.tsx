@@ -4,9 +4,10 @@ import { type CSSProperties, type PointerEvent as ReactPointerEvent, useEffect, 
 import type { Room } from '../../models/models.ts';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
-import type { WebViewController } from '../../services/platform/index.ts';
+import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 import { BrowserWebViewController } from '../../services/platform/web-view-browser.ts';
-import { loadEmptyStageTrending, platformMark, stripSlots, tileTitle, type TrendingChip } from './room-actions.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
+import { platformMark, stripSlots, tileTitle } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
 
@@ -16,17 +17,11 @@ export function argb(color: number): string {
 }
 
 export function openExternal(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-    window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address; nothing to open.
-  }
+  void openExternalLink(url);
 }
 
-/** Puts a web view's page into this box; the controller stays the state's. */
-export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; className?: string }) {
+/** Puts a web view's page into this box; the controller stays the state's. The title names the frame for screen readers. */
+export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewController; title: string; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;
@@ -36,28 +31,13 @@ export function WebViewHost({ ctrl, className }: { ctrl: WebViewController; clas
       if (ctrl.element.parentElement === host) host.removeChild(ctrl.element);
     };
   }, [ctrl]);
+  useLayoutEffect(() => {
+    if (ctrl instanceof BrowserWebViewController) ctrl.element.setAttribute('title', title);
+  }, [ctrl, title]);
   return <div ref={box} className={className ?? 'kvl-webview-host'} />;
 }
 
-/**
- * Releases something when the view goes for good. A development re-mount
- * unmounts and mounts again at once, so the release waits a moment and is
- * called off when the view comes back.
- */
-export function useDeferredRelease(release: () => void): void {
-  const releaseRef = useRef(release);
-  useLayoutEffect(() => {
-    releaseRef.current = release;
-  });
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (pending.current !== null) clearTimeout(pending.current);
-    pending.current = null;
-    return () => {
-      pending.current = setTimeout(() => releaseRef.current(), 0);
-    };
-  }, []);
-}
+export { useDeferredRelease } from '../../widgets/deferred-release.ts';
 
 /** Long-press drag of slot tiles: 500 ms, then a card follows the finger. */
 export interface SlotDrag {
@@ -76,7 +56,7 @@ function dropSlotAt(x: number, y: number): number | null {
   return value === undefined ? null : Number(value);
 }
 
-export function useSlotDrag(onDrop: (target: number, dragged: number) => void) {
+export function useSlotDrag(onDrop: (target: number, dragged: number) => void, haptics?: Haptics) {
   const [drag, setDrag] = useState<SlotDrag | null>(null);
   const dragRef = useRef<SlotDrag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; id: number } | null>(null);
@@ -125,7 +105,7 @@ export function useSlotDrag(onDrop: (target: number, dragged: number) => void) {
     const { clientX, clientY } = event;
     const timer = setTimeout(() => {
       press.current = null;
-      navigator.vibrate?.(15);
+      haptics?.tap();
       update({ slot, title, x: clientX, y: clientY, over: null });
     }, LONG_PRESS_MS);
     press.current = { timer, id: event.pointerId };
@@ -148,28 +128,6 @@ export function DragCard({ drag }: { drag: SlotDrag }) {
   );
 }
 
-function useTrending(state: RoomScreenState, wanted: boolean): { chips: readonly TrendingChip[] } {
-  const lang = AppI18n.instance.lang;
-  const [loaded, setLoaded] = useState<{ lang: string; chips: readonly TrendingChip[] } | null>(null);
-  const loading = useRef<string | null>(null);
-  useEffect(() => {
-    if (!wanted || loaded?.lang === lang || loading.current === lang) return;
-    loading.current = lang;
-    let live = true;
-    void loadEmptyStageTrending(state.api, lang).then((chips) => {
-      if (!live) return;
-      // A failed list is remembered as empty so the language is not asked again.
-      setLoaded((previous) => ({ lang, chips: chips.length > 0 ? chips : (previous?.chips ?? []) }));
-      loading.current = null;
-    });
-    return () => {
-      live = false;
-      loading.current = null;
-    };
-  }, [state, wanted, lang, loaded?.lang]);
-  return { chips: loaded?.chips ?? [] };
-}
-
 export function MainStageArea(props: {
   state: RoomScreenState;
   snap: RoomScreenSnapshot;
@@ -179,12 +137,17 @@ export function MainStageArea(props: {
   onSignIn: () => void;
 }) {
   const { state, snap, signedIn, drag } = props;
-  const { chips } = useTrending(state, snap.mainPlayer === null && snap.canPickStreams);
+  const wantTrending = snap.mainPlayer === null && snap.canPickStreams;
+  const lang = AppI18n.instance.lang;
+  useEffect(() => {
+    if (wantTrending) void state.ensureEmptyStageTrendingLoaded(lang);
+  }, [state, wantTrending, lang]);
+  const chips = snap.emptyStageTrending;
   const hovering = drag !== null && drag.over === 0;
   return (
     <div className="kvl-main-stage" data-drop-slot={snap.canPickStreams ? 0 : undefined} data-testid="main-stage">
       {snap.mainPlayer !== null ? (
-        <WebViewHost ctrl={snap.mainPlayer} />
+        <WebViewHost ctrl={snap.mainPlayer} title={tr('slot.ph_main')} />
       ) : (
         <div className="kvl-empty-stage">
           <div className="kvl-empty-stage-inner">
@@ -334,21 +297,21 @@ export function SlotStrip(props: {
                     <button type="button" className="kvl-icon-btn-tiny" aria-label={tr('room.change_stream')} onClick={() => props.onPick(slot)}>
                       <IonIcon icon={swapHorizontal} />
                     </button>
-                    <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot).catch((e: unknown) => state.toast(String(e instanceof Error ? e.message : e)))}>
+                    <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot)}>
                       {tr('room.to_main')}
                     </button>
                     <button
                       type="button"
                       className="kvl-icon-btn-tiny"
                       aria-label={tr('room.close_slot_tip')}
-                      onClick={() => void state.assignStreamToSlot(slot, null).catch((e: unknown) => state.toast(String(e instanceof Error ? e.message : e)))}
+                      onClick={() => void state.assignStreamToSlot(slot, null)}
                     >
                       <IonIcon icon={close} />
                     </button>
                   </div>
                 )}
                 <div className="kvl-tile-player">
-                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} /> : <div className="kvl-spinner" aria-hidden="true" />}
+                  {preview !== undefined ? <WebViewHost ctrl={preview.ctrl} title={title} /> : <div className="kvl-spinner" aria-hidden="true" />}
                   <div className="kvl-tile-title">{title}</div>
                 </div>
               </>

@@ -12,16 +12,12 @@ import { buildGroupedChatEntries, deckGroupId, deleteMessage, sendChat, visibleM
 import { hostOrigin } from '../../services/platform-hosts.ts';
 import { autoFill, deckView, removeStream } from './room-deck.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
-import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
+import { openExternal, WebViewHost } from './room-stage.tsx';
 import { WindowedList, type WindowedRow } from './windowed-list.tsx';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
-import type { WebViewController } from '../../services/platform/index.ts';
+import type { Haptics } from '../../services/platform/index.ts';
 
 const DISCORD = '#5865F2';
-
-function reportError(state: RoomScreenState) {
-  return (error: unknown) => state.toast(error instanceof Error ? error.message : String(error));
-}
 
 function DiscordBanner({ room, canHost, onSelectChannel }: { room: Room; canHost: boolean; onSelectChannel: () => void }) {
   const synced = room.has_discord_webhook;
@@ -64,9 +60,14 @@ export function ChatTab(props: {
 }) {
   const { state, snap, landscape, signedInId, listRef, onAuthor, onSignIn, onSelectChannel } = props;
   const room = snap.room;
-  const [input, setInput] = useState('');
+  // The draft lives in the state: a turn of the phone builds this tab again.
+  const [input, setShownInput] = useState(state.chatDraft);
+  const setInput = (text: string) => {
+    state.setChatDraft(text);
+    setShownInput(text);
+  };
   const [focused, setFocused] = useState(false);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const expanded = snap.expandedChatGroups;
   const field = useRef<HTMLInputElement>(null);
   const rows = useMemo(() => buildGroupedChatEntries(visibleMessages(snap.messages, snap.blockedUserIds)), [snap.messages, snap.blockedUserIds]);
   const canModerate = snap.isHostOrCohost;
@@ -94,10 +95,10 @@ export function ChatTab(props: {
                   <UserAvatar username={m.username} avatarColor={m.avatar_color} avatarUrl={m.avatar_url} baseUrl={state.api.baseUrl} radius={13} />
                 </span>
                 <span className="kvl-chat-text" onClick={tappable ? () => onAuthor(m) : undefined}>
-                  <b style={{ color: cssColor(parseHexColor(m.avatar_color)) }}>{m.username}</b>
+                  <b style={{ color: cssColor(parseHexColor(m.avatar_color)) }}>{cleanDisplayText(m.username)}</b>
                   {m.is_host && <span className="kvl-host-tag"> [{tr('room.host_tag')}]</span>}
                   {'  '}
-                  {m.content}
+                  {cleanDisplayText(m.content)}
                 </span>
                 {canModerate && <DeleteIcon onClick={() => deleteMessage(state, m.id)} />}
               </div>
@@ -122,14 +123,7 @@ export function ChatTab(props: {
                 type="button"
                 className="kvl-deck-chip"
                 aria-expanded={open}
-                onClick={() =>
-                  setExpanded((previous) => {
-                    const next = new Set(previous);
-                    if (next.has(id)) next.delete(id);
-                    else next.add(id);
-                    return next;
-                  })
-                }
+                onClick={() => state.toggleChatGroup(id)}
               >
                 <span>🎛️</span>
                 <span className="kvl-deck-label">{trParams('room.chat_queued_count', { n: row.deckGroup.length })}</span>
@@ -244,17 +238,13 @@ function CommentsView({ videoId, comments }: { videoId: string; comments: Youtub
 }
 
 export function StreamChatTab({ state, info, comments, active }: { state: RoomScreenState; info: MainStagePlatformInfo | null; comments: YoutubeCommentsSnapshot; active: boolean }) {
-  // One chat view for the life of the screen; a changed address (another channel, the other vibe) reloads it.
-  const [ctrl] = useState<WebViewController>(() => state.platform.createWebView());
-  const loadedUrl = useRef<string | null>(null);
+  // The state's one chat view; a changed address (another channel, the other vibe) reloads it.
+  const ctrl = state.streamChat;
   const embed = info?.embedUrl ?? null;
   useEffect(() => {
     // Nothing is fetched until the tab is looked at.
-    if (!active || embed === null || loadedUrl.current === embed) return;
-    loadedUrl.current = embed;
-    void ctrl.loadRequest(embed).catch(() => {});
-  }, [active, embed, ctrl]);
-  useDeferredRelease(() => ctrl.dispose());
+    if (active && embed !== null) state.showStreamChat(embed);
+  });
 
   if (info === null) return <div className="kvl-center-note">{tr('room.stream_chat_info')}</div>;
   if (info.platform === 'youtube' && comments.videoId === info.channel && !comments.loading && !comments.isLive) {
@@ -270,7 +260,7 @@ export function StreamChatTab({ state, info, comments, active }: { state: RoomSc
       </div>
     );
   }
-  return <div className="kvl-stream-chat">{<WebViewHost ctrl={ctrl} />}</div>;
+  return <div className="kvl-stream-chat">{<WebViewHost ctrl={ctrl} title={tr('room.stream_chat')} />}</div>;
 }
 
 interface QueueDrag {
@@ -282,7 +272,7 @@ interface QueueDrag {
  * Long press on a card, then the finger carries it; `to` counts positions
  * before the card is taken out, as the reorder expects.
  */
-function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void) {
+function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null>, onDrop: (from: number, to: number) => void, haptics: Haptics | undefined) {
   const [drag, setDrag] = useState<QueueDrag | null>(null);
   const dragRef = useRef<QueueDrag | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
@@ -346,7 +336,7 @@ function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null
     if (press.current !== null) clearTimeout(press.current.timer);
     const timer = setTimeout(() => {
       press.current = null;
-      navigator.vibrate?.(15);
+      haptics?.tap();
       dragRef.current = { from: index, to: index };
       setDrag(dragRef.current);
     }, 500);
@@ -360,12 +350,16 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
   const canPick = snap.canPickStreams;
   const count = room.streams.length;
   const main = view.mainIndex >= 0 ? room.streams[view.mainIndex] : undefined;
-  const onError = reportError(state);
   const nextBorder = light ? 'rgba(2,132,199,0.6)' : 'rgba(56,189,248,0.6)';
   const listRef = useRef<HTMLDivElement>(null);
-  const { drag, startPress } = useQueueDrag(canPick, listRef, (from, to) => {
-    if (canPick) void state.reorderQueue(from, to).catch(onError);
-  });
+  const { drag, startPress } = useQueueDrag(
+    canPick,
+    listRef,
+    (from, to) => {
+      if (canPick) void state.reorderQueue(from, to);
+    },
+    state.platform.haptics,
+  );
   return (
     <div className="kvl-queue-tab" data-testid="queue-tab">
       {count > 0 && (
@@ -438,19 +432,19 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
                 </div>
                 {canPick && (
                   <div className="kvl-queue-controls">
-                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1).catch(onError)}>
+                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1)}>
                       <IonIcon icon={arrowUp} />
                     </button>
-                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2).catch(onError)}>
+                    <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2)}>
                       <IonIcon icon={arrowDown} />
                     </button>
-                    <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true }).catch(onError)}>
+                    <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true })}>
                       {tr('room.slot_2')}
                     </button>
                     {position === 0 ? (
                       <span className="kvl-pill kvl-pill-accent">{tr('room.main_short')}</span>
                     ) : (
-                      <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={() => void state.assignStreamToSlot(0, stream.id).catch(onError)}>
+                      <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={() => void state.assignStreamToSlot(0, stream.id)}>
                         {tr('room.main_short')}
                       </button>
                     )}

@@ -5,6 +5,7 @@ import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n, tr, trParams } from '../../../services/i18n.ts';
 import type { Preferences } from '../../../services/platform/preferences.ts';
+import { openExternalLink } from '../../../services/platform/url-launcher.ts';
 import { cssColor, dismissKeyboard, platformBrandColor } from '../../../theme/app-theme.ts';
 import type { RoomScreenState } from '../room-screen-state.ts';
 import type { RoomTimers } from '../room-socket-transport.ts';
@@ -15,6 +16,7 @@ import type { PickerResult } from './picker-result.ts';
 import { type PickerOutcome, type StreamPickerSnapshot, StreamPickerState } from './stream-picker-state.ts';
 import './stream-picker-sheet.css';
 import { OverlaySlot } from '../../../widgets/overlay-slot.ts';
+import { backHandler } from '../../../services/back-handler.ts';
 
 export interface ShowStreamPickerOptions {
   api: ApiClient;
@@ -37,7 +39,7 @@ interface SheetRequest {
 const sheet = new OverlaySlot<SheetRequest>();
 
 function openInBrowser(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
+  void openExternalLink(url);
 }
 
 /**
@@ -57,15 +59,22 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
   });
   const request: SheetRequest = { state, openUrl: options.openUrl ?? openInBrowser, closing: false };
   sheet.set(request);
+  // Back closes the picker before the room under it.
+  const offBack = backHandler.push('sheet', () => state.close());
   // The sheet animates away first; its state settles the answer at once.
   const unsubscribe = state.subscribe(() => {
     if (!state.closed || request.closing) return;
     request.closing = true;
+    offBack();
     unsubscribe();
     sheet.changed();
   });
   void state.start();
   return state.result;
+}
+
+function openPicker(): StreamPickerState | null {
+  return sheet.current?.state ?? null;
 }
 
 /**
@@ -75,13 +84,18 @@ export function showStreamPicker(options: ShowStreamPickerOptions): Promise<Pick
 export async function showAddStreamDialog(state: RoomScreenState, options: { defaultSlot?: number; openUrl?: (url: string) => void } = {}): Promise<void> {
   // A second tap while the sheet is open would add the one pick twice.
   if (state.room === null || !state.canPickStreams || sheet.current !== null) return;
-  const outcome = await showStreamPicker({
+  const picked = showStreamPicker({
     api: state.api,
     preferences: state.platform.preferences,
     room: state.effectiveRoom(state.room),
     defaultSlot: options.defaultSlot,
     openUrl: options.openUrl,
   });
+  // The picker is the room's: it goes when the room goes.
+  const picker = openPicker();
+  const offDispose = state.onDispose(() => picker?.close());
+  const outcome = await picked;
+  offDispose();
   if (state.disposed) return;
   await addPickedStream(state, outcome);
 }
