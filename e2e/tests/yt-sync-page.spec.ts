@@ -193,7 +193,7 @@ test('a viewer lands on the shared position: a big gap at once, a small one once
   await sync.advance(2000);
   expect(Math.abs((await target(here + 2)) - (await sync.stand((s) => s.now())))).toBeLessThan(0.1);
 
-  // Within half a second stays alone.
+  // Within half a second needs no seek.
   await sync.advance(3000);
   await sync.apply((await sync.stand((s) => s.now())) + 0.4, true);
   await sync.advance(3000);
