@@ -3,6 +3,7 @@ import { arrowBack, personOutline, play, tvOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { DirectMessage } from '../../models/models.ts';
+import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -42,6 +43,7 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
   const list = useRef<HTMLDivElement>(null);
   const [sharing, setSharing] = useState(false);
   useRootToasts(state);
+  useEffect(() => backHandler.push('screen', onBack), [onBack]);
   const friend = state.friend;
   const ownId = state.ownId;
   const openProfile = () => onOpenProfile(friend.id, friend.username);

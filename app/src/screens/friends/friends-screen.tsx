@@ -12,17 +12,17 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { chatbubbles, chevronForward, ellipsisVertical, link, people, play } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { backHandler } from '../../services/back-handler.ts';
-import type { Platform } from '../../services/platform/index.ts';
+import { rootToasts } from '../../services/toasts.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { OverlaySlot } from '../../widgets/overlay-slot.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import type { HomeTabProps } from '../home/tab-props.ts';
 import { FriendsScreenState } from './friends-screen-state.ts';
 import { DmThreadPage } from './dm-thread-page.tsx';
 import { DmThreadState } from './dm-thread-state.ts';
@@ -32,18 +32,10 @@ import { type Lobby, lobbyTitle } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
 import './friends.css';
 
-export interface FriendsScreenProps {
-  api: ApiClient;
-  platform: Pick<Platform, 'clipboard'>;
-  /** The shell's friends-summary reload, behind the Friends badge. */
-  onChanged: () => void;
-  onOpenRoom: (roomId: string) => void;
-  onOpenProfile: (userId: string, username: string) => void;
+export interface FriendsScreenProps extends HomeTabProps {
+  /** Opens a user's page; without it the tab says profiles are not here yet. */
+  onOpenProfile?: (userId: string, username: string) => void;
 }
-
-type PushedPage =
-  | { readonly kind: 'thread'; readonly state: DmThreadState }
-  | { readonly kind: 'lobby'; readonly state: LobbyChatState; readonly title: string };
 
 /** Friend invite links opened while the app runs or that started it, waiting for the Friends tab. */
 const inviteRequests = new OverlaySlot<string>();
@@ -181,35 +173,48 @@ export function FriendsScreen(props: FriendsScreenProps) {
   return <FriendsView {...props} state={state} />;
 }
 
-function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenProps & { state: FriendsScreenState }) {
+function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreenProps & { state: FriendsScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const [menuFor, setMenuFor] = useState<FriendUser | null>(null);
   const [removing, setRemoving] = useState<FriendUser | null>(null);
-  const [page, setPage] = useState<PushedPage | null>(null);
-  const closePage = useRef(() => {});
   useRootToasts(state);
 
+  // Coming back to the tab shows what changed meanwhile (new requests, unread counts).
+  useEffect(() => {
+    if (active) void state.load();
+  }, [active, state]);
+
+  const openRoom = (roomId: string) => void shell.openRoomById(roomId);
+  const openProfile = (userId: string, username: string) => {
+    if (onOpenProfile !== undefined) onOpenProfile(userId, username);
+    else rootToasts.show(tr('friends.profiles_soon'));
+  };
   const openThread = (friend: FriendUser) => {
     const thread = new DmThreadState({ api, friend });
     thread.start();
-    setPage({ kind: 'thread', state: thread });
+    void shell.navigator
+      .push({
+        kind: 'view',
+        name: 'dm-thread',
+        render: (close) => <DmThreadPage state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />,
+      })
+      .then(() => {
+        thread.dispose();
+        state.threadClosed();
+      });
   };
   const openLobby = (lobby: Lobby) => {
     const lobbyState = new LobbyChatState({ api, lobbyId: lobby.id, signIn: () => showAuthSheet(api) });
     lobbyState.start();
-    setPage({ kind: 'lobby', state: lobbyState, title: lobbyTitle(lobby) });
+    void shell.navigator
+      .push({
+        kind: 'view',
+        name: 'lobby-chat',
+        render: (close) => <LobbyChatPage state={lobbyState} title={lobbyTitle(lobby)} onBack={close} onOpenRoom={openRoom} />,
+      })
+      .then(() => lobbyState.dispose());
   };
-  useEffect(() => {
-    if (page === null) return;
-    const close = () => {
-      page.state.dispose();
-      setPage(null);
-      if (page.kind === 'thread') state.threadClosed();
-    };
-    closePage.current = close;
-    return backHandler.push('screen', close);
-  }, [page, state]);
 
   return (
     <div className="kvl-friends-screen ion-page" data-testid="friends-screen">
@@ -300,7 +305,7 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
                       api={api}
                       onAccept={() => void state.accept(request)}
                       onDecline={() => void state.decline(request)}
-                      onProfile={() => onOpenProfile(request.id, request.username)}
+                      onProfile={() => openProfile(request.id, request.username)}
                     />
                   ))}
                 </>
@@ -312,8 +317,8 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
                   friend={friend}
                   api={api}
                   onOpen={() => openThread(friend)}
-                  onProfile={() => onOpenProfile(friend.id, friend.username)}
-                  onRoom={onOpenRoom}
+                  onProfile={() => openProfile(friend.id, friend.username)}
+                  onRoom={openRoom}
                   onMore={() => setMenuFor(friend)}
                 />
               ))}
@@ -330,7 +335,7 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
           menuFor === null
             ? []
             : [
-                { text: tr('friends.view_profile'), handler: () => onOpenProfile(menuFor.id, menuFor.username) },
+                { text: tr('friends.view_profile'), handler: () => openProfile(menuFor.id, menuFor.username) },
                 { text: tr('friends.message'), handler: () => openThread(menuFor) },
                 { text: tr('friends.remove'), role: 'destructive', cssClass: 'kvl-remove-action', handler: () => setRemoving(menuFor) },
                 { text: tr('room.cancel'), role: 'cancel' },
@@ -370,8 +375,6 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
           },
         ]}
       />
-      {page?.kind === 'thread' && <DmThreadPage state={page.state} onBack={() => closePage.current()} onOpenProfile={onOpenProfile} onOpenRoom={onOpenRoom} />}
-      {page?.kind === 'lobby' && <LobbyChatPage state={page.state} title={page.title} onBack={() => closePage.current()} onOpenRoom={onOpenRoom} />}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { arrowBack, play, shareSocialOutline, trashOutline } from 'ionicons/icon
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -64,6 +65,7 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
   const list = useRef<HTMLDivElement>(null);
   const [sharing, setSharing] = useState(false);
   useRootToasts(state);
+  useEffect(() => backHandler.push('screen', onBack), [onBack]);
   const signedIn = user !== null;
 
   useEffect(
