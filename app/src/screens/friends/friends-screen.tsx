@@ -12,7 +12,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { chatbubbles, chevronForward, ellipsisVertical, link, people, play } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
@@ -24,9 +24,7 @@ import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import type { HomeTabProps } from '../home/tab-props.ts';
 import { FriendsScreenState } from './friends-screen-state.ts';
-import { DmThreadPage } from './dm-thread-page.tsx';
 import { DmThreadState } from './dm-thread-state.ts';
-import { LobbyChatPage } from './lobby-chat-page.tsx';
 import { LobbyChatState } from './lobby-chat-state.ts';
 import { type Lobby, lobbyTitle } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
@@ -180,40 +178,52 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
   const [removing, setRemoving] = useState<FriendUser | null>(null);
   useRootToasts(state);
 
-  // Coming back to the tab shows what changed meanwhile (new requests, unread counts).
+  // Coming back to the tab, or the shell's periodic summary finding new unread messages, shows what changed meanwhile.
+  const { unreadDmTotal } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   useEffect(() => {
     if (active) void state.load();
-  }, [active, state]);
+  }, [active, unreadDmTotal, state]);
 
   const openRoom = (roomId: string) => void shell.openRoomById(roomId);
   const openProfile = (userId: string, username: string) => {
     if (onOpenProfile !== undefined) onOpenProfile(userId, username);
     else rootToasts.show(tr('friends.profiles_soon'));
   };
-  const openThread = (friend: FriendUser) => {
+  // The pages come with their own chunk, fetched when first opened.
+  // A second tap while a page is on its way opens nothing more.
+  const opening = useRef(false);
+  const openThread = async (friend: FriendUser) => {
+    if (opening.current) return;
+    opening.current = true;
+    const { DmThreadPage } = await import('./dm-thread-page.tsx').finally(() => {
+      opening.current = false;
+    });
+    if (state.disposed) return;
     const thread = new DmThreadState({ api, friend });
     thread.start();
-    void shell.navigator
-      .push({
-        kind: 'view',
-        name: 'dm-thread',
-        render: (close) => <DmThreadPage state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />,
-      })
-      .then(() => {
-        thread.dispose();
-        state.threadClosed();
-      });
+    await shell.navigator.push({
+      kind: 'view',
+      name: 'dm-thread',
+      render: (close) => <DmThreadPage state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />,
+    });
+    thread.dispose();
+    state.threadClosed();
   };
-  const openLobby = (lobby: Lobby) => {
+  const openLobby = async (lobby: Lobby) => {
+    if (opening.current) return;
+    opening.current = true;
+    const { LobbyChatPage } = await import('./lobby-chat-page.tsx').finally(() => {
+      opening.current = false;
+    });
+    if (state.disposed) return;
     const lobbyState = new LobbyChatState({ api, lobbyId: lobby.id, signIn: () => showAuthSheet(api) });
     lobbyState.start();
-    void shell.navigator
-      .push({
-        kind: 'view',
-        name: 'lobby-chat',
-        render: (close) => <LobbyChatPage state={lobbyState} title={lobbyTitle(lobby)} onBack={close} onOpenRoom={openRoom} />,
-      })
-      .then(() => lobbyState.dispose());
+    await shell.navigator.push({
+      kind: 'view',
+      name: 'lobby-chat',
+      render: (close) => <LobbyChatPage state={lobbyState} title={lobbyTitle(lobby)} onBack={close} onOpenRoom={openRoom} />,
+    });
+    lobbyState.dispose();
   };
 
   return (
@@ -248,7 +258,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
             <>
               <div className="kvl-section-head">{tr('drawer.public_chatrooms')}</div>
               {snap.lobbies.map((lobby) => (
-                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => openLobby(lobby)} />
+                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => void openLobby(lobby)} />
               ))}
             </>
           ) : !snap.signedIn ? (
@@ -316,7 +326,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
                   key={friend.id}
                   friend={friend}
                   api={api}
-                  onOpen={() => openThread(friend)}
+                  onOpen={() => void openThread(friend)}
                   onProfile={() => openProfile(friend.id, friend.username)}
                   onRoom={openRoom}
                   onMore={() => setMenuFor(friend)}
@@ -336,7 +346,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
             ? []
             : [
                 { text: tr('friends.view_profile'), handler: () => openProfile(menuFor.id, menuFor.username) },
-                { text: tr('friends.message'), handler: () => openThread(menuFor) },
+                { text: tr('friends.message'), handler: () => void openThread(menuFor) },
                 { text: tr('friends.remove'), role: 'destructive', cssClass: 'kvl-remove-action', handler: () => setRemoving(menuFor) },
                 { text: tr('room.cancel'), role: 'cancel' },
               ]
