@@ -1,8 +1,7 @@
 import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
 import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
-import { keyTables } from '../../app/src/i18n/index.ts';
-import { text } from './ui-helpers.ts';
+import { keyTables, text } from './ui-helpers.ts';
 
 // Two phones in one room, against the real service; YouTube's embed is the
 // stand-in on loopback, so what plays on a stage can be read from its frame.

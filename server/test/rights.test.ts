@@ -154,7 +154,8 @@ describe('no way in from a neighbouring page', () => {
   });
 });
 
-describe('sign-in under a burst of guesses', () => {
+// Dozens of password hashes on a busy machine take seconds; the checks are on answers, not time.
+describe('sign-in under a burst of guesses', { timeout: 30_000 }, () => {
   it('answers only a few attempts per address, and someone else’s failures never lock the owner out', async () => {
     const svc = await start({ trustProxy: ['127.0.0.1'] });
     await new TestCaller(svc.baseUrl).call('POST', '/api/auth/register', { username: 'owner_o', password: 'correct-horse', age_confirmed: true }, { 'x-forwarded-for': '10.0.0.9' });
