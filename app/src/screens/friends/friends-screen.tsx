@@ -22,6 +22,7 @@ import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { OverlaySlot } from '../../widgets/overlay-slot.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { badgeText } from '../home/home-shell-state.ts';
 import type { HomeTabProps } from '../home/tab-props.ts';
 import { FriendsScreenState } from './friends-screen-state.ts';
 import { DmThreadState } from './dm-thread-state.ts';
@@ -45,10 +46,6 @@ export function openFriendInvite(userId: string): void {
 
 const UNICORN_VALLEY = 'unicorn-valley';
 
-export function badgeText(count: number): string {
-  return count >= 100 ? '99+' : String(count);
-}
-
 function FriendRow({
   friend,
   api,
@@ -64,21 +61,21 @@ function FriendRow({
   onRoom: (roomId: string) => void;
   onMore: () => void;
 }) {
-  const unread = friend.unread_count > 0;
+  const unread = badgeText(friend.unread_count);
   return (
     <div className="kvl-friend-card" data-testid="friend-row">
       <button type="button" className="kvl-avatar-button" aria-label={tr('friends.view_profile')} onClick={onProfile}>
         <UserAvatar username={friend.username} avatarColor={friend.avatar_color} avatarUrl={friend.avatar_url} baseUrl={api.baseUrl} radius={18} />
       </button>
       <button type="button" className="kvl-friend-main" onClick={onOpen}>
-        <span className={`kvl-friend-name kvl-ellipsis${unread ? ' kvl-unread' : ''}`}>{friend.username}</span>
+        <span className={`kvl-friend-name kvl-ellipsis${unread !== null ? ' kvl-unread' : ''}`}>{friend.username}</span>
         {friend.current_room_title !== null && (
           <span className="kvl-friend-watching kvl-ellipsis">{trParams('friends.watching', { room: cleanDisplayText(friend.current_room_title) })}</span>
         )}
       </button>
-      {unread && (
+      {unread !== null && (
         <span className="kvl-unread-pill" data-testid="unread-pill">
-          {badgeText(friend.unread_count)}
+          {unread}
         </span>
       )}
       {friend.current_room_id !== null && (
