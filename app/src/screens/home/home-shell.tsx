@@ -16,7 +16,8 @@ import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
 import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
-import { FriendsTabPlaceholder, MyPageTabPlaceholder } from './tab-placeholders.tsx';
+import { FriendsScreen } from '../friends/friends-screen.tsx';
+import { MyPageTabPlaceholder } from './tab-placeholders.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
 import './home-shell.css';
@@ -31,7 +32,7 @@ export interface HomeShellProps {
 const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [0, DiscoverTab],
   [1, CategoriesTab],
-  [2, FriendsTabPlaceholder],
+  [2, FriendsScreen],
   [3, MyPageTabPlaceholder],
 ];
 
