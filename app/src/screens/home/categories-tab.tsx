@@ -1,14 +1,61 @@
-import { IonContent } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
-import { tr, trCategory } from '../../services/i18n.ts';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { heart, heartOutline } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
+import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { cssColor } from '../../theme/app-theme.ts';
-import { getCategoryTheme } from '../../theme/category-themes.ts';
+import { categoryImageUrl, getCategoryTheme } from '../../theme/category-themes.ts';
+import { ALL_CATEGORIES, CATEGORY_GROUPS, categoryGrid, liveCountIn, trCategoryGroup } from './discover-rules.ts';
+import type { HomeShellState } from './home-shell-state.ts';
 import type { HomeTabProps } from './tab-props.ts';
 
-/** The service's categories as tiles; picking one shows its rooms on Discover. */
-export function CategoriesTab({ shell }: HomeTabProps) {
-  const { categoryList, selectedCategory } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+/** The picture sits over the gradient; one that fails to load is simply left out. */
+function CategoryPicture({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (url === null || failed) return null;
+  return <img className="kvl-category-picture" src={url} alt="" loading="lazy" onError={() => setFailed(true)} />;
+}
+
+function CategoryCard({ shell, name, baseUrl, live, followed }: { shell: HomeShellState; name: string; baseUrl: string; live: number; followed: boolean }) {
+  const theme = getCategoryTheme(name);
+  return (
+    <div
+      className="kvl-category-card"
+      data-category={name}
+      role="button"
+      tabIndex={0}
+      style={{ background: `linear-gradient(135deg, ${theme.colors.map((color) => cssColor(color)).join(', ')})` }}
+      onClick={() => void shell.pickCategory(name)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') void shell.pickCategory(name);
+      }}
+    >
+      <CategoryPicture url={categoryImageUrl(theme, baseUrl)} />
+      <div className="kvl-category-shade" />
+      <div className="kvl-category-top">
+        <button
+          type="button"
+          className={`kvl-category-heart${followed ? ' kvl-heart-on' : ''}`}
+          aria-label={tr(followed ? 'cat.unfollow_cat' : 'cat.follow_cat')}
+          aria-pressed={followed}
+          onClick={(event) => {
+            event.stopPropagation();
+            void shell.toggleFollowCategory(name);
+          }}
+        >
+          <IonIcon icon={followed ? heart : heartOutline} aria-hidden="true" />
+        </button>
+        {live > 0 && <span className="kvl-category-live">{trParams('cat.n_live', { n: live })}</span>}
+      </div>
+      <span className="kvl-category-label">{trCategory(name)}</span>
+    </div>
+  );
+}
+
+/** The fixed grouping as a grid; picking a category shows its rooms on Discover. */
+export function CategoriesTab({ api, shell }: HomeTabProps) {
+  const { categoryList, loading, categoryGroupFilter, liveRooms, followedCategories } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const categories = categoryList.filter((name) => name !== 'All');
+  const groupChips = [[ALL_CATEGORIES, trCategoryGroup(ALL_CATEGORIES)], ...CATEGORY_GROUPS.map((group) => [group.label, `${group.emoji} ${trCategoryGroup(group.label)}`])];
   return (
     <IonContent className="kvl-tab-content">
       <div className="kvl-tab-inner">
@@ -16,22 +63,33 @@ export function CategoriesTab({ shell }: HomeTabProps) {
           <h1>{tr('discover.cats_title')}</h1>
           <p>{tr('discover.cats_sub')}</p>
         </header>
-        <div className="kvl-category-grid">
-          {categories.map((name) => {
-            const theme = getCategoryTheme(name);
-            return (
-              <button
-                key={name}
-                type="button"
-                className={`kvl-category-tile${name === selectedCategory ? ' kvl-category-selected' : ''}`}
-                style={{ background: `linear-gradient(135deg, ${theme.colors.map((color) => cssColor(color)).join(', ')})` }}
-                onClick={() => void shell.pickCategory(name)}
-              >
-                {trCategory(name)}
-              </button>
-            );
-          })}
-        </div>
+        {loading && categories.length === 0 ? (
+          <div className="kvl-tab-spinner">
+            <IonSpinner name="crescent" aria-label={tr('discover.cats_title')} />
+          </div>
+        ) : (
+          <>
+            <div className="kvl-chip-row kvl-group-chips" role="group" aria-label={tr('discover.cats_title')}>
+              {groupChips.map(([label, text]) => (
+                <button key={label} type="button" className={`kvl-chip${label === categoryGroupFilter ? ' kvl-chip-accent' : ''}`} aria-pressed={label === categoryGroupFilter} onClick={() => shell.setCategoryGroupFilter(label ?? ALL_CATEGORIES)}>
+                  {text}
+                </button>
+              ))}
+            </div>
+            {categoryGrid(categories, categoryGroupFilter, liveRooms).map(({ group, names }) => (
+              <section key={group.label} className="kvl-category-group" aria-label={trCategoryGroup(group.label)}>
+                <h2 className="kvl-section-title">
+                  {group.emoji} {trCategoryGroup(group.label)} <span className="kvl-section-count">({names.length})</span>
+                </h2>
+                <div className="kvl-category-grid">
+                  {names.map((name) => (
+                    <CategoryCard key={name} shell={shell} name={name} baseUrl={api.baseUrl} live={liveCountIn(liveRooms, name)} followed={followedCategories.has(name)} />
+                  ))}
+                </div>
+              </section>
+            ))}
+          </>
+        )}
       </div>
     </IonContent>
   );

@@ -1,53 +1,196 @@
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from '@ionic/react';
+import { arrowBack, heart, heartOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import { tr, trCategory, trParams } from '../../services/i18n.ts';
+import type { Room } from '../../models/models.ts';
+import { tr, trCategory } from '../../services/i18n.ts';
 import { RoomCard } from '../../widgets/room-card.tsx';
+import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
+import type { HomeShellState } from './home-shell-state.ts';
 import { JoinByLink } from './join-by-link.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 
-/** The live rooms as cards: a spinner on the first load, the error with Retry, pull to refresh. */
+interface CardsProps {
+  shell: HomeShellState;
+  baseUrl: string;
+  rooms: readonly Room[];
+  followed: ReadonlySet<string>;
+  onOpenRoom: (room: Room) => void;
+}
+
+function Cards({ shell, baseUrl, rooms, followed, onOpenRoom, compact }: CardsProps & { compact: boolean }) {
+  const userId = shell.api.user?.id ?? null;
+  return rooms.map((room) => (
+    <RoomCard
+      key={room.id}
+      room={room}
+      baseUrl={baseUrl}
+      compact={compact}
+      onOpen={() => onOpenRoom(room)}
+      followingHost={followed.has(room.host_id)}
+      onFollow={room.host_id === userId ? null : () => void shell.toggleFollowHost(room)}
+    />
+  ));
+}
+
+function SectionTitle({ title, count }: { title: string; count: number }) {
+  return (
+    <h2 className="kvl-section-title">
+      {title} <span className="kvl-section-count">({count})</span>
+    </h2>
+  );
+}
+
+function HorizontalSection({ title, name, ...props }: CardsProps & { title: string; name: string }) {
+  if (props.rooms.length === 0) return null;
+  return (
+    <section className="kvl-room-section" data-section={name} aria-label={title}>
+      <SectionTitle title={title} count={props.rooms.length} />
+      <div className="kvl-room-row">
+        <Cards {...props} compact />
+      </div>
+    </section>
+  );
+}
+
+function QuickChipsRow({ shell }: { shell: HomeShellState }) {
+  const { quickChip, discoverSource } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const vibe = useSyncExternalStore(shell.vibe.subscribe, shell.vibe.getSnapshot);
+  return (
+    <div className="kvl-quick-filters">
+      <div className="kvl-chip-row" role="group" aria-label={tr('discover.chip_all')}>
+        {QUICK_CHIPS.map(([id, key]) => (
+          <button key={id} type="button" className={`kvl-chip${id === quickChip ? ' kvl-chip-on' : ''}`} aria-pressed={id === quickChip} onClick={() => shell.setQuickChip(id)}>
+            {tr(key)}
+          </button>
+        ))}
+      </div>
+      <div className="kvl-source-row">
+        <div className={`kvl-source-segment${vibe.isLight ? ' kvl-source-light' : ''}`} role="group" aria-label={tr('discover.source_all')}>
+          {DISCOVER_SOURCES.map(([id, key]) => (
+            <button key={id} type="button" className={`kvl-source${id === discoverSource ? ' kvl-source-on' : ''}`} aria-pressed={id === discoverSource} onClick={() => shell.setDiscoverSource(id)}>
+              {tr(key)}
+            </button>
+          ))}
+        </div>
+        {(quickChip !== 'all' || discoverSource !== 'all') && (
+          <IonButton size="small" fill="clear" className="kvl-reset-filter" onClick={() => shell.resetFilters()}>
+            {tr('discover.reset_filters')}
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Search, then either the narrowed list or the home sections; pull to refresh, the error with Retry. */
 export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
-  const { liveRooms, loading, loadError, selectedCategory } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
-  const filtered = selectedCategory !== 'All' && selectedCategory !== '';
-  const firstLoad = loading && liveRooms.length === 0 && loadError === null;
+  const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const { liveRooms, hostedRooms, loading, loadError, selectedCategory, browseMode, searchQuery, followingList, followedCategories } = snap;
+  const user = useSyncExternalStore(api.subscribe, api.getSnapshot).user;
+  const followed = followedHostIds(followingList);
+  const cards = { shell, baseUrl: api.baseUrl, followed, onOpenRoom };
+  const inCategory = browseMode === 'categories' && selectedCategory !== 'All';
+  const following = followedCategories.has(selectedCategory);
+
+  const body = () => {
+    if (loading) {
+      return (
+        <div className="kvl-tab-spinner">
+          <IonSpinner name="crescent" aria-label={tr('discover.live_now')} />
+        </div>
+      );
+    }
+    if (loadError !== null) {
+      return (
+        <div className="kvl-load-error" role="alert">
+          <p>{loadError}</p>
+          <IonButton size="small" onClick={() => void shell.loadBrowse()}>
+            {tr('common.retry')}
+          </IonButton>
+        </div>
+      );
+    }
+    const header = inCategory && (
+      <div className="kvl-category-header">
+        <IonButton fill="clear" size="small" onClick={() => void shell.backToAllRooms()}>
+          <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+          {tr('browse.all_rooms')}
+        </IonButton>
+        <h2 className="kvl-category-name">{trCategory(selectedCategory)}</h2>
+        <IonButton
+          fill="clear"
+          size="small"
+          className={`kvl-heart${following ? ' kvl-heart-on' : ''}`}
+          aria-label={tr(following ? 'cat.unfollow_cat' : 'cat.follow_cat')}
+          aria-pressed={following}
+          onClick={() => void shell.toggleFollowCategory(selectedCategory)}
+        >
+          <IonIcon slot="icon-only" icon={following ? heart : heartOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+    );
+    if (liveRooms.length === 0 && hostedRooms.length === 0) {
+      return (
+        <>
+          {header}
+          <p className="kvl-tab-empty">{tr('discover.no_live_wp_filter')}</p>
+        </>
+      );
+    }
+    if (isFilteredView(browseMode, selectedCategory, searchQuery)) {
+      return (
+        <>
+          {header}
+          {liveRooms.length === 0 ? (
+            <p className="kvl-tab-empty">{tr('discover.no_live_wp_filter')}</p>
+          ) : (
+            <section className="kvl-room-grid" data-section="results" aria-label={tr('discover.search_title')}>
+              <Cards {...cards} rooms={liveRooms} compact={false} />
+            </section>
+          )}
+        </>
+      );
+    }
+    const sections = homeSections(liveRooms, followingList, followedCategories, snap.discoverSource, snap.quickChip);
+    return (
+      <>
+        <HorizontalSection {...cards} name="hosted" title={tr('browse.your_hosted')} rooms={hostedRooms} />
+        {user?.is_admin === true && <HorizontalSection {...cards} name="private" title={tr('browse.private_rooms')} rooms={snap.privateRooms} />}
+        <HorizontalSection {...cards} name="joined" title={tr('drawer.saved_rooms')} rooms={snap.joinedRooms} />
+        <HorizontalSection {...cards} name="followed-hosts" title={tr('browse.followed_hosts')} rooms={sections.followedHosts} />
+        <HorizontalSection {...cards} name="followed-categories" title={tr('browse.followed_cats')} rooms={sections.followedCategories} />
+        <section className="kvl-room-section" data-section="live" aria-label={tr('browse.live_rooms')}>
+          <SectionTitle title={tr('browse.live_rooms')} count={sections.live.length} />
+          <QuickChipsRow shell={shell} />
+          {sections.live.length === 0 ? (
+            <p className="kvl-muted">{tr('discover.no_rooms_filter')}</p>
+          ) : (
+            <div className="kvl-room-grid">
+              <Cards {...cards} rooms={sections.live} compact={false} />
+            </div>
+          )}
+        </section>
+      </>
+    );
+  };
+
   return (
     <IonContent className="kvl-tab-content">
       <IonRefresher slot="fixed" onIonRefresh={(event) => void shell.loadBrowse().finally(() => void event.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <div className="kvl-tab-inner">
-        <header className="kvl-tab-heading">
-          <h1>{tr('discover.title')}</h1>
-          <p>{filtered ? trParams('discover.cat_sub', { cat: trCategory(selectedCategory) }) : tr('discover.subtitle')}</p>
-          {filtered && (
-            <IonButton size="small" fill="outline" className="kvl-reset-filter" onClick={() => void shell.pickCategory('All')}>
-              {tr('discover.reset_filters')}
-            </IonButton>
-          )}
-        </header>
+        <IonSearchbar
+          className="kvl-discover-search"
+          value={snap.searchText}
+          placeholder={tr('browse.search_hint')}
+          showClearButton={searchQuery !== '' || snap.searchText !== '' ? 'always' : 'never'}
+          debounce={0}
+          onIonInput={(event) => shell.changeSearchText(event.detail.value ?? '')}
+          onIonClear={() => void shell.clearSearch()}
+        />
         <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
-        {loadError !== null && (
-          <div className="kvl-load-error" role="alert">
-            <p>{loadError}</p>
-            <IonButton size="small" onClick={() => void shell.loadBrowse()} disabled={loading}>
-              {tr('common.retry')}
-            </IonButton>
-          </div>
-        )}
-        {firstLoad ? (
-          <div className="kvl-tab-spinner">
-            <IonSpinner name="crescent" aria-label={tr('discover.live_now')} />
-          </div>
-        ) : (
-          loadError === null && liveRooms.length === 0 && <p className="kvl-tab-empty">{tr(filtered ? 'discover.no_rooms_filter' : 'discover.home_empty_live')}</p>
-        )}
-        {liveRooms.length > 0 && (
-          <section className="kvl-room-grid" aria-label={tr('discover.live_now')}>
-            {liveRooms.map((room) => (
-              <RoomCard key={room.id} room={room} baseUrl={api.baseUrl} onOpen={() => onOpenRoom(room)} />
-            ))}
-          </section>
-        )}
+        {body()}
       </div>
     </IonContent>
   );

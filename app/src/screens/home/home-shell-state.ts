@@ -8,6 +8,7 @@ import type { VibeController } from '../../theme/app-theme.ts';
 import { type RoomTimers, systemTimers } from '../room/room-socket-transport.ts';
 import * as browse from './home-browse.ts';
 import * as deepLinks from './home-deep-links.ts';
+import * as discover from './home-discover.ts';
 import * as update from './home-update.ts';
 import type { Point } from './mini-player-window.ts';
 
@@ -38,6 +39,8 @@ export interface HomeSheets {
   createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
   /** The Account & Privacy Settings screen, pushed over the shell. */
   accountSettings: (() => Promise<void>) | null;
+  /** Another user's page; absent until those pages exist. */
+  openProfile?: ((userId: string, username: string) => Promise<void>) | null;
 }
 
 export interface HomeShellOptions {
@@ -61,6 +64,8 @@ export interface HomeShellSnapshot {
   readonly selectedCategory: string;
   readonly categoryGroupFilter: string;
   readonly searchQuery: string;
+  /** What the search field holds; it becomes `searchQuery` once typing pauses. */
+  readonly searchText: string;
   readonly categoryList: readonly string[];
   readonly liveRooms: readonly Room[];
   readonly hostedRooms: readonly Room[];
@@ -107,6 +112,7 @@ export class HomeShellState {
   selectedCategory = 'All';
   categoryGroupFilter = 'All Categories';
   searchQuery = '';
+  searchText = '';
   categoryList: readonly string[] = [];
   liveRooms: readonly Room[] = [];
   hostedRooms: readonly Room[] = [];
@@ -279,6 +285,57 @@ export class HomeShellState {
     await this.loadBrowse();
   }
 
+  // Discover and Categories.
+
+  changeSearchText(text: string): void {
+    discover.changeSearchText(this, text);
+  }
+
+  clearSearch(): Promise<void> {
+    return discover.clearSearch(this);
+  }
+
+  backToAllRooms(): Promise<void> {
+    return discover.backToAllRooms(this);
+  }
+
+  setQuickChip(chip: string): void {
+    this.update({ quickChip: chip });
+  }
+
+  setDiscoverSource(source: string): void {
+    this.update({ discoverSource: source });
+  }
+
+  resetFilters(): void {
+    this.update({ quickChip: 'all', discoverSource: 'all' });
+  }
+
+  setCategoryGroupFilter(group: string): void {
+    this.update({ categoryGroupFilter: group });
+  }
+
+  toggleFollowHost(room: Room): Promise<void> {
+    return discover.toggleFollowHost(this, room);
+  }
+
+  toggleFollowCategory(name: string): Promise<void> {
+    return discover.toggleFollowCategory(this, name);
+  }
+
+  handleNotificationTap(notification: JsonMap): Promise<void> {
+    return discover.handleNotificationTap(this, notification);
+  }
+
+  openProfile(userId: string, username: string): Promise<void> {
+    return discover.openProfile(this, userId, username);
+  }
+
+  /** A drawer section shows five more rows, or back to five. */
+  setDrawerLimit(section: 'drawerLiveLimit' | 'drawerFollowedHostsLimit' | 'drawerFriendsLiveLimit' | 'drawerJoinedLimit', more: boolean): void {
+    this.update({ [section]: more ? this[section] + 5 : 5 });
+  }
+
   selectTab(tab: HomeTab): void {
     if (tab !== this.selectedTab) this.update({ selectedTab: tab });
   }
@@ -389,6 +446,7 @@ export class HomeShellState {
       selectedCategory: this.selectedCategory,
       categoryGroupFilter: this.categoryGroupFilter,
       searchQuery: this.searchQuery,
+      searchText: this.searchText,
       categoryList: this.categoryList,
       liveRooms: this.liveRooms,
       hostedRooms: this.hostedRooms,

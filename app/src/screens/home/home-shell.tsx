@@ -12,6 +12,7 @@ import { BottomNav } from './bottom-nav.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
 import { DiscoverTab } from './discover-tab.tsx';
 import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } from './home-shell-state.ts';
+import { HomeDrawer } from './home-drawer.tsx';
 import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
@@ -102,6 +103,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   const [snacks, setSnacks] = useState<readonly (HomeShellEvent & { id: number })[]>([]);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
   const area = useRef<HTMLDivElement>(null);
+  const drawer = useRef<HTMLIonMenuElement>(null);
   useShellDialog(snap.dialog, (value, to) => shell.answerDialog(value, to));
 
   useEffect(() => {
@@ -121,18 +123,19 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
 
   return (
     <IonPage className="kvl-home-shell">
+      <HomeDrawer shell={shell} menu={drawer} contentId="kvl-tab-area" />
       <TopBar
         shell={shell}
         user={user}
         unreadCount={snap.unreadCount}
-        onOpenDrawer={() => shell.selectTab(0)}
+        onOpenDrawer={() => void drawer.current?.open()}
         onOpenNotifications={() => {
           void shell.loadNotifications();
           setNotificationsOpen(true);
         }}
         onSignIn={() => void showAuthSheet(api)}
       />
-      <div className="kvl-tab-area" ref={area}>
+      <div className="kvl-tab-area" id="kvl-tab-area" ref={area}>
         {TABS.map(([tab, Tab]) => (
           <div key={tab} className="kvl-home-tab" hidden={snap.selectedTab !== tab} data-tab={tab}>
             <Tab {...tabProps(tab)} />

@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { tr, trNotificationTitle, trTimeAgo } from '../../services/i18n.ts';
+import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import { notifIcon } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 
 function text(value: unknown): string {
@@ -35,11 +37,33 @@ export function NotificationsList({ shell, isOpen, onClose }: { shell: HomeShell
             {notificationList.map((entry, index) => {
               const unread = entry.is_read !== true;
               const created = text(entry.created_at);
+              const avatarUrl = text(entry.actor_avatar_url);
               return (
-                <li key={text(entry.id) || index} className={`kvl-notif-row${unread ? ' kvl-notif-unread' : ''}`}>
-                  <span className="kvl-notif-title">{trNotificationTitle(text(entry.title))}</span>
-                  {text(entry.body) !== '' && <span className="kvl-notif-body">{text(entry.body)}</span>}
-                  {created !== '' && <span className="kvl-notif-time">{trTimeAgo(created)}</span>}
+                <li key={text(entry.id) || index}>
+                  <button
+                    type="button"
+                    className={`kvl-notif-row${unread ? ' kvl-notif-unread' : ''}`}
+                    onClick={() => {
+                      onClose();
+                      void shell.handleNotificationTap(entry);
+                    }}
+                  >
+                    <UserAvatar
+                      username={text(entry.actor_username) || '?'}
+                      avatarColor={text(entry.actor_avatar_color) || '#9146FF'}
+                      avatarUrl={avatarUrl === '' ? null : avatarUrl}
+                      baseUrl={shell.api.baseUrl}
+                      radius={17}
+                    />
+                    <span className="kvl-notif-text">
+                      <span className="kvl-notif-title">
+                        {notifIcon(text(entry.kind))} {trNotificationTitle(text(entry.title))}
+                      </span>
+                      {text(entry.body) !== '' && <span className="kvl-notif-body">{text(entry.body)}</span>}
+                      {created !== '' && <span className="kvl-notif-time">{trTimeAgo(created)}</span>}
+                    </span>
+                    {unread && <span className="kvl-notif-dot" aria-hidden="true" />}
+                  </button>
                 </li>
               );
             })}

@@ -23,7 +23,7 @@ function TopMenu({ opener, onClose, className, label, children }: { opener: Mous
   );
 }
 
-function LanguageMenu() {
+export function LanguageMenu() {
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const [opener, setOpener] = useMenu();
   const current = AppI18n.instance.currentOption;
