@@ -18,6 +18,7 @@ import { pageHeaders } from './http/page-headers.ts';
 import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
+import { categoryPictures } from './http/category-pictures.ts';
 import { clientSite } from './http/client-site.ts';
 import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { errorHandling } from './http/errors.ts';
@@ -113,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(authRoutes, { throttle: options.loginThrottle, budget: options.addressBudget });
   await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
+  await app.register(categoryPictures);
   await app.register(usersRoutes);
   await app.register(friendsRoutes);
   await app.register(notificationsRoutes);
