@@ -333,4 +333,110 @@ describe('the home shell against the service', () => {
     await shell.closeMiniPlayer();
     expect([phone.mini.active, shell.getSnapshot().miniPlayerCollapsed]).toEqual([false, false]);
   });
+
+  describe('Discover, follows and notifications', () => {
+    it('typing quickly sends one search, 250 ms after the last keystroke, and clearing brings back every room', async () => {
+      const host = await signedIn();
+      const wanted = await host.api.createRoom({ ...roomArgs, title: 'Quokka lofi beats' });
+      const other = await host.api.createRoom({ ...roomArgs, title: 'Something else' });
+      const phone = new Phone(service.baseUrl);
+      const queries: string[] = [];
+      const fetchRooms = phone.api.fetchRooms.bind(phone.api);
+      phone.api.fetchRooms = (options) => {
+        queries.push(options?.query ?? '');
+        return fetchRooms(options);
+      };
+      const shell = phone.start();
+      await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+      for (const text of ['q', 'qu', 'quok', 'quokka ']) {
+        shell.changeSearchText(text);
+        phone.timers.advance(100);
+      }
+      expect(queries).toEqual(['']);
+      phone.timers.advance(150);
+      expect(queries).toEqual(['', 'quokka']);
+      await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+      expect(shell.getSnapshot().liveRooms.map((room) => room.id)).toEqual([wanted.id]);
+
+      await shell.clearSearch();
+      expect(shell.getSnapshot().searchText).toBe('');
+      expect(shell.getSnapshot().liveRooms.map((room) => room.id)).toEqual(expect.arrayContaining([wanted.id, other.id]));
+    });
+
+    it('a heart follows and unfollows the host; the own room has none to press, and a signed-out tap asks to sign in first', async () => {
+      const host = await signedIn();
+      const room = await host.api.createRoom({ ...roomArgs, title: 'Follow me' });
+      const fan = await signedIn();
+      const shell = fan.start();
+      await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+      await shell.toggleFollowHost(room);
+      expect(shell.getSnapshot().followingList.map((entry) => entry.id)).toEqual([room.host_id]);
+      await shell.toggleFollowHost(room);
+      expect(shell.getSnapshot().followingList).toEqual([]);
+
+      const own = await fan.api.createRoom({ ...roomArgs, title: 'Mine' });
+      await shell.toggleFollowHost(own);
+      expect(shell.getSnapshot().followingList).toEqual([]);
+
+      const visitor = new Phone(service.baseUrl);
+      let asked = 0;
+      const visiting = visitor.start();
+      visiting.sheets.signIn = async () => {
+        asked++;
+        return false;
+      };
+      await visiting.toggleFollowHost(room);
+      expect([asked, visiting.getSnapshot().followingList]).toEqual([1, []]);
+    });
+
+    it('a category heart is kept on the device, sorted, and toggles back', async () => {
+      const phone = new Phone(service.baseUrl);
+      const shell = phone.start();
+      await shell.toggleFollowCategory('Tech, Coding & AI');
+      await shell.toggleFollowCategory('GTA 6');
+      expect([...shell.getSnapshot().followedCategories].sort()).toEqual(['GTA 6', 'Tech, Coding & AI']);
+      expect(await phone.preferences.getStringList('kvl_followed_categories')).toEqual(['GTA 6', 'Tech, Coding & AI']);
+      await shell.toggleFollowCategory('GTA 6');
+      expect([...shell.getSnapshot().followedCategories]).toEqual(['Tech, Coding & AI']);
+    });
+
+    it('each notification leads where it says, and the badge takes the answer’s count', async () => {
+      const star = await signedIn();
+      const starName = star.api.user?.username ?? '';
+      const fans = [await signedIn(), await signedIn()];
+      for (const fan of fans) await fan.api.followUser(star.api.user?.id ?? '');
+      const friend = await signedIn();
+      await friend.api.sendFriendRequest(starName);
+      const shell = star.start();
+      await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(3));
+
+      const request = shell.getSnapshot().notificationList.find((entry) => entry.kind === 'friend_request');
+      expect(request?.link_hash).toBe('#/friends');
+      await shell.handleNotificationTap(request ?? {});
+      expect([shell.getSnapshot().selectedTab, shell.getSnapshot().unreadCount]).toEqual([2, 2]);
+
+      const follow = shell.getSnapshot().notificationList.find((entry) => entry.kind === 'follow' && entry.is_read !== true);
+      await shell.handleNotificationTap(follow ?? {});
+      expect(shell.getSnapshot().unreadCount).toBe(1);
+      expect(star.events.at(-1)?.text).toBe('Profile pages are coming soon.');
+
+      // Read already: no mark-read is sent, the target still opens.
+      let marks = 0;
+      const mark = star.api.markNotificationsRead.bind(star.api);
+      star.api.markNotificationsRead = (options) => {
+        marks++;
+        return mark(options);
+      };
+      const summary = await star.api.fetchFriends();
+      await star.api.acceptFriendRequest(summary.incoming[0]?.friendship_id ?? '');
+      const room = await friend.api.createRoom({ ...roomArgs, title: 'Come watch' });
+      await friend.api.sendDm(star.api.user?.id ?? '', 'join me', room.id);
+      await shell.loadNotifications();
+      const invite = shell.getSnapshot().notificationList.find((entry) => entry.kind === 'room_invite');
+      // The tap waits for the room screen to close; this one stays open.
+      void shell.handleNotificationTap({ ...invite, is_read: true });
+      await eventually(() => expect(star.pushedRooms).toEqual([room.id]));
+      expect(marks).toBe(0);
+    }, 20_000);
+  });
 });
