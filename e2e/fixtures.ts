@@ -14,6 +14,8 @@ export interface Service {
 
 export interface RunningService {
   service: Service;
+  /** The service's data folder, for a test that seeds what no route can make. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ export async function startOwnService(env: Readonly<Record<string, string>>): Pr
   const { service, child, dataDir } = await startService(env);
   return {
     service,
+    dataDir,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
