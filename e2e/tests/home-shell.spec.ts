@@ -46,7 +46,8 @@ async function createRoom(request: APIRequestContext, title: string, extra: Reco
   return ((await response.json()) as { room: { id: string } }).room.id;
 }
 
-const card = (page: Page, title: string) => page.locator('.kvl-room-card').filter({ has: page.getByRole('heading', { name: title }) });
+// The own rooms show twice on Discover (hosted, and live); the live list has every room once.
+const card = (page: Page, title: string) => page.locator('[data-section="live"] .kvl-room-card').filter({ has: page.getByRole('heading', { name: title }) });
 const roomScreen = (page: Page) => page.getByTestId('room-screen');
 
 test('a signed-out visitor sees the live rooms as cards and signs in from the top bar', async ({ browser }) => {

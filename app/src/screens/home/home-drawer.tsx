@@ -116,7 +116,7 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
           <AppLogo size={28} />
           <div className="kvl-drawer-switches">
             <VibeMenu shell={shell} />
-            <LanguageMenu />
+            <LanguageMenu buttonClass="kvl-lang-button-drawer" popoverClass="kvl-lang-popover-drawer" />
           </div>
         </div>
         <div className="kvl-drawer-divider" />

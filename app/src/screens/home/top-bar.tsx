@@ -23,20 +23,21 @@ function TopMenu({ opener, onClose, className, label, children }: { opener: Mous
   );
 }
 
-export function LanguageMenu() {
+/** The language pill; the drawer shows its own copy under its own class. */
+export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = 'kvl-lang-popover' }: { buttonClass?: string; popoverClass?: string }) {
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const [opener, setOpener] = useMenu();
   const current = AppI18n.instance.currentOption;
   return (
     <>
-      <IonButton className="kvl-lang-button" title={tr('nav.language')} aria-label={tr('nav.language')} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
+      <IonButton className={buttonClass} title={tr('nav.language')} aria-label={tr('nav.language')} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
         <span className="kvl-flag" aria-hidden="true">
           {current.flag}
         </span>
         <span className="kvl-lang-short">{current.shortLabel}</span>
         <IonIcon icon={chevronDown} className="kvl-lang-chevron" aria-hidden="true" />
       </IonButton>
-      <TopMenu opener={opener} onClose={() => setOpener(null)} className="kvl-lang-popover" label={tr('nav.language')}>
+      <TopMenu opener={opener} onClose={() => setOpener(null)} className={popoverClass} label={tr('nav.language')}>
         {appLanguageOptions.map((option) => (
           <IonItem
             key={option.code}
