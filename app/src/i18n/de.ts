@@ -901,6 +901,7 @@ export const de: Readonly<Record<string, string>> = {
   'home.all_categories': 'Alle Kategorien',
   'home.pill_more_sites': '🌐 + Weitere Seiten',
   'home.settings_unavailable': 'Die Konto- und Datenschutzeinstellungen kommen bald.',
+  'home.profile_unavailable': 'Profile anderer Nutzer kommen bald.',
   'home.mini_collapse': 'Einklappen',
   'home.mini_expand': 'Ausklappen',
   'home.mini_open_full': 'Raum ganz öffnen',

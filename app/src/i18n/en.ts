@@ -901,6 +901,7 @@ export const en: Readonly<Record<string, string>> = {
   'home.all_categories': 'All Categories',
   'home.pill_more_sites': '🌐 + More Sites',
   'home.settings_unavailable': 'Account & Privacy Settings are coming soon.',
+  'home.profile_unavailable': "Other people's profiles are coming soon.",
   'home.mini_collapse': 'Collapse',
   'home.mini_expand': 'Expand',
   'home.mini_open_full': 'Open full room',

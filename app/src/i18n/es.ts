@@ -901,6 +901,7 @@ export const es: Readonly<Record<string, string>> = {
   'home.all_categories': 'Todas las categorías',
   'home.pill_more_sites': '🌐 + Más sitios',
   'home.settings_unavailable': 'La configuración de cuenta y privacidad llegará pronto.',
+  'home.profile_unavailable': 'Los perfiles de otras personas llegarán pronto.',
   'home.mini_collapse': 'Contraer',
   'home.mini_expand': 'Expandir',
   'home.mini_open_full': 'Abrir la sala completa',

@@ -901,6 +901,7 @@ export const fr: Readonly<Record<string, string>> = {
   'home.all_categories': 'Toutes les catégories',
   'home.pill_more_sites': '🌐 + Autres sites',
   'home.settings_unavailable': 'Les paramètres du compte et de confidentialité arrivent bientôt.',
+  'home.profile_unavailable': 'Les profils des autres utilisateurs arrivent bientôt.',
   'home.mini_collapse': 'Réduire',
   'home.mini_expand': 'Agrandir',
   'home.mini_open_full': 'Ouvrir le salon en entier',

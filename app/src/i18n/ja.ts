@@ -901,6 +901,7 @@ export const ja: Readonly<Record<string, string>> = {
   'home.all_categories': 'すべてのカテゴリー',
   'home.pill_more_sites': '🌐 + その他のサイト',
   'home.settings_unavailable': 'アカウントとプライバシーの設定は近日公開予定です。',
+  'home.profile_unavailable': 'ほかのユーザーのプロフィールは近日公開予定です。',
   'home.mini_collapse': '折りたたむ',
   'home.mini_expand': '広げる',
   'home.mini_open_full': 'ルームを全画面で開く',

@@ -901,6 +901,7 @@ export const ko: Readonly<Record<string, string>> = {
   'home.all_categories': '전체 카테고리',
   'home.pill_more_sites': '🌐 + 더 많은 사이트',
   'home.settings_unavailable': '계정 및 개인정보 설정은 곧 제공됩니다.',
+  'home.profile_unavailable': '다른 사용자의 프로필은 곧 제공됩니다.',
   'home.mini_collapse': '접기',
   'home.mini_expand': '펼치기',
   'home.mini_open_full': '전체 화면으로 방 열기',

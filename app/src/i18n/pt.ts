@@ -901,6 +901,7 @@ export const pt: Readonly<Record<string, string>> = {
   'home.all_categories': 'Todas as categorias',
   'home.pill_more_sites': '🌐 + Mais sites',
   'home.settings_unavailable': 'As configurações de conta e privacidade chegam em breve.',
+  'home.profile_unavailable': 'Os perfis de outras pessoas chegam em breve.',
   'home.mini_collapse': 'Recolher',
   'home.mini_expand': 'Expandir',
   'home.mini_open_full': 'Abrir a sala inteira',

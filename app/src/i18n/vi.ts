@@ -901,6 +901,7 @@ export const vi: Readonly<Record<string, string>> = {
   'home.all_categories': 'Tất cả danh mục',
   'home.pill_more_sites': '🌐 + Trang khác',
   'home.settings_unavailable': 'Cài đặt tài khoản và quyền riêng tư sắp ra mắt.',
+  'home.profile_unavailable': 'Hồ sơ của người khác sắp ra mắt.',
   'home.mini_collapse': 'Thu gọn',
   'home.mini_expand': 'Mở rộng',
   'home.mini_open_full': 'Mở toàn bộ phòng',

@@ -1,4 +1,5 @@
 import type { HomeShellState } from './home-shell-state.ts';
+import { friendIdFromLink } from '../friends/friend-invite-link.ts';
 import { extractRoomIdFromUri } from './room-links.ts';
 
 /** Links while the app runs, then the one it started with; a channel that fails is ignored. */
@@ -24,7 +25,15 @@ export async function initDeepLinks(state: HomeShellState): Promise<void> {
 export function handleDeepLink(state: HomeShellState, link: string): void {
   if (state.disposed || link === state.lastDeepLink) return;
   const roomId = extractRoomIdFromUri(link);
-  if (roomId === '') return;
+  if (roomId === '') {
+    // A friend invite link goes to the Friends tab, which takes it from there.
+    const friendId = friendIdFromLink(link);
+    if (friendId === null) return;
+    state.lastDeepLink = link;
+    state.sheets.friendInvite(friendId);
+    state.selectTab(2);
+    return;
+  }
   state.lastDeepLink = link;
   state.afterFrame(() => {
     if (state.disposed) return;

@@ -38,6 +38,10 @@ export interface HomeSheets {
   createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
   /** The Account & Privacy Settings screen, pushed over the shell. */
   accountSettings: (() => Promise<void>) | null;
+  /** Another user's profile screen, pushed over the shell. */
+  userProfile: ((userId: string, username: string) => Promise<void>) | null;
+  /** Hands a friend invite link's user to the Friends tab. */
+  friendInvite(userId: string): void;
 }
 
 export interface HomeShellOptions {
@@ -315,11 +319,32 @@ export class HomeShellState {
     if (!this.isDisposed) void this.loadBrowse();
   }
 
-  /** Opens a room known only by its id, as a typed invite link does; the room screen reports a missing one. */
+  /** Opens a room known only by its id (a typed link, a friend's room): asked first when it is mature; the room screen reports a missing one. */
   async openRoomById(roomId: string): Promise<void> {
     if (roomId === '' || this.isDisposed) return;
+    let room: Room | null = null;
+    try {
+      room = (await this.api.fetchRoomDetail(roomId)).room;
+    } catch {
+      // Gone or out of reach: the room screen says which.
+    }
+    if (this.isDisposed) return;
+    if (room !== null) {
+      await this.openRoom(room);
+      return;
+    }
     await this.navigator.pushRoom(roomId);
     if (!this.isDisposed) void this.loadBrowse();
+  }
+
+  async openUserProfile(userId: string, username: string): Promise<void> {
+    if (userId === this.api.user?.id) {
+      this.selectTab(3);
+      return;
+    }
+    const open = this.sheets.userProfile;
+    if (open === null) this.snack(this.i18n.translate('home.profile_unavailable'));
+    else await open(userId, username);
   }
 
   /** The Host button: sign in first, then the create-room sheet. */

@@ -7,6 +7,7 @@ import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { openFriendInvite } from '../friends/friends-screen.tsx';
 import { useDeferredRelease } from '../room/room-stage.tsx';
 import { BottomNav } from './bottom-nav.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
@@ -16,7 +17,8 @@ import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
 import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
-import { FriendsTabPlaceholder, MyPageTabPlaceholder } from './tab-placeholders.tsx';
+import { FriendsTab } from './friends-tab.tsx';
+import { MyPageTabPlaceholder } from './tab-placeholders.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
 import './home-shell.css';
@@ -31,7 +33,7 @@ export interface HomeShellProps {
 const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [0, DiscoverTab],
   [1, CategoriesTab],
-  [2, FriendsTabPlaceholder],
+  [2, FriendsTab],
   [3, MyPageTabPlaceholder],
 ];
 
@@ -89,7 +91,13 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         vibe,
         platform,
         navigator,
-        sheets: { signIn: () => showAuthSheet(api), createRoom: () => showQuickHostSheet(api), accountSettings: null },
+        sheets: {
+          signIn: () => showAuthSheet(api),
+          createRoom: () => showQuickHostSheet(api),
+          accountSettings: null,
+          userProfile: null,
+          friendInvite: openFriendInvite,
+        },
         afterFrame: (run) => requestAnimationFrame(() => run()),
       }),
   );
