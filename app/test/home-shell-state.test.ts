@@ -36,7 +36,6 @@ class Phone {
   readonly navigator = new ScreenNavigator();
   readonly mini = new MiniPlayerController(() => new MemoryWebViewController());
   readonly events: HomeShellEvent[] = [];
-  readonly invites: string[] = [];
   signInAnswer = false;
   createdRoom: Room | null = null;
   readonly vibe: VibeController;
@@ -60,8 +59,6 @@ class Phone {
         signIn: async () => this.signInAnswer,
         createRoom: async () => this.createdRoom,
         accountSettings: null,
-        userProfile: null,
-        friendInvite: (userId) => this.invites.push(userId),
       },
       timers: this.timers,
       miniPlayer: () => this.mini,
@@ -263,10 +260,6 @@ describe('the home shell against the service', () => {
     phone.deepLinks.send('https://kinoval.app/#/room/def456');
     expect(phone.pushedRooms).toEqual(['abc123', 'def456']);
 
-    // A friend invite link goes to the Friends tab, once.
-    phone.deepLinks.send('https://kinoval.app/#/add-friend/u42');
-    phone.deepLinks.send('https://kinoval.app/#/add-friend/u42');
-    expect([phone.invites, shell.getSnapshot().selectedTab, phone.pushedRooms.length]).toEqual([['u42'], 2, 2]);
     shell.dispose();
     expect(phone.deepLinks.listenerCount).toBe(0);
   });

@@ -604,6 +604,8 @@ describe('the room screen state against the service', () => {
       const state = host.open(room.id);
       await eventually(() => expect(state.room?.viewer_count).toBe(56));
       expect(state.participants.length).toBeLessThan(56);
+      // The chat tab counts everyone, not the names the frame carried.
+      await eventually(() => expect(state.getSnapshot().participantCount).toBe(56));
       expect(state.participants[0]?.username).toBe(host.api.user?.username);
       state.loadEveryone();
       await eventually(() => expect(state.getSnapshot().everyone).toHaveLength(56));

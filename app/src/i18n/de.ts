@@ -527,6 +527,7 @@ export const de: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} hat dir bereits eine Freundschaftsanfrage gesendet. Annehmen?',
   'friends.decline': 'Ablehnen',
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
+  'friends.profiles_soon': 'Profilseiten kommen bald.',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',
@@ -901,7 +902,6 @@ export const de: Readonly<Record<string, string>> = {
   'home.all_categories': 'Alle Kategorien',
   'home.pill_more_sites': '🌐 + Weitere Seiten',
   'home.settings_unavailable': 'Die Konto- und Datenschutzeinstellungen kommen bald.',
-  'home.profile_unavailable': 'Profile anderer Nutzer kommen bald.',
   'home.mini_collapse': 'Einklappen',
   'home.mini_expand': 'Ausklappen',
   'home.mini_open_full': 'Raum ganz öffnen',

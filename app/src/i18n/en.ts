@@ -527,6 +527,7 @@ export const en: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} already sent you a friend request. Accept it?',
   'friends.decline': 'Decline',
   'friends.no_rooms_to_share': 'You have no rooms to share yet.',
+  'friends.profiles_soon': 'Profile pages are coming soon.',
 
   // Create room sheet
   'create.title': 'Host a Watch Party Room',
@@ -901,7 +902,6 @@ export const en: Readonly<Record<string, string>> = {
   'home.all_categories': 'All Categories',
   'home.pill_more_sites': '🌐 + More Sites',
   'home.settings_unavailable': 'Account & Privacy Settings are coming soon.',
-  'home.profile_unavailable': "Other people's profiles are coming soon.",
   'home.mini_collapse': 'Collapse',
   'home.mini_expand': 'Expand',
   'home.mini_open_full': 'Open full room',

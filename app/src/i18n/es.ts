@@ -527,6 +527,7 @@ export const es: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ya te envió una solicitud de amistad. ¿Aceptarla?',
   'friends.decline': 'Rechazar',
   'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
+  'friends.profiles_soon': 'Las páginas de perfil llegarán pronto.',
 
   // Hoja de creación de sala
   'create.title': 'Organiza una sala de Watchparty',
@@ -901,7 +902,6 @@ export const es: Readonly<Record<string, string>> = {
   'home.all_categories': 'Todas las categorías',
   'home.pill_more_sites': '🌐 + Más sitios',
   'home.settings_unavailable': 'La configuración de cuenta y privacidad llegará pronto.',
-  'home.profile_unavailable': 'Los perfiles de otras personas llegarán pronto.',
   'home.mini_collapse': 'Contraer',
   'home.mini_expand': 'Expandir',
   'home.mini_open_full': 'Abrir la sala completa',

@@ -527,6 +527,7 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} vous a déjà envoyé une demande d’ami. L’accepter ?',
   'friends.decline': 'Refuser',
   'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
+  'friends.profiles_soon': 'Les pages de profil arrivent bientôt.',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',
@@ -901,7 +902,6 @@ export const fr: Readonly<Record<string, string>> = {
   'home.all_categories': 'Toutes les catégories',
   'home.pill_more_sites': '🌐 + Autres sites',
   'home.settings_unavailable': 'Les paramètres du compte et de confidentialité arrivent bientôt.',
-  'home.profile_unavailable': 'Les profils des autres utilisateurs arrivent bientôt.',
   'home.mini_collapse': 'Réduire',
   'home.mini_expand': 'Agrandir',
   'home.mini_open_full': 'Ouvrir le salon en entier',

@@ -527,6 +527,7 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}さんからすでにフレンド申請が届いています。承認しますか？',
   'friends.decline': '拒否',
   'friends.no_rooms_to_share': '共有できるルームがまだありません。',
+  'friends.profiles_soon': 'プロフィールページは近日公開予定です。',
 
   // ルーム作成シート
   'create.title': 'ウォッチパーティールームをホスト',
@@ -901,7 +902,6 @@ export const ja: Readonly<Record<string, string>> = {
   'home.all_categories': 'すべてのカテゴリー',
   'home.pill_more_sites': '🌐 + その他のサイト',
   'home.settings_unavailable': 'アカウントとプライバシーの設定は近日公開予定です。',
-  'home.profile_unavailable': 'ほかのユーザーのプロフィールは近日公開予定です。',
   'home.mini_collapse': '折りたたむ',
   'home.mini_expand': '広げる',
   'home.mini_open_full': 'ルームを全画面で開く',

@@ -527,6 +527,7 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
   'friends.decline': '거절',
   'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
+  'friends.profiles_soon': '프로필 페이지는 곧 제공될 예정이에요.',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',
@@ -901,7 +902,6 @@ export const ko: Readonly<Record<string, string>> = {
   'home.all_categories': '전체 카테고리',
   'home.pill_more_sites': '🌐 + 더 많은 사이트',
   'home.settings_unavailable': '계정 및 개인정보 설정은 곧 제공됩니다.',
-  'home.profile_unavailable': '다른 사용자의 프로필은 곧 제공됩니다.',
   'home.mini_collapse': '접기',
   'home.mini_expand': '펼치기',
   'home.mini_open_full': '전체 화면으로 방 열기',

@@ -527,6 +527,7 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} já enviou um pedido de amizade para você. Aceitar?',
   'friends.decline': 'Recusar',
   'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
+  'friends.profiles_soon': 'As páginas de perfil chegam em breve.',
 
   // Criação de sala
   'create.title': 'Organize uma sala de Watchparty',
@@ -901,7 +902,6 @@ export const pt: Readonly<Record<string, string>> = {
   'home.all_categories': 'Todas as categorias',
   'home.pill_more_sites': '🌐 + Mais sites',
   'home.settings_unavailable': 'As configurações de conta e privacidade chegam em breve.',
-  'home.profile_unavailable': 'Os perfis de outras pessoas chegam em breve.',
   'home.mini_collapse': 'Recolher',
   'home.mini_expand': 'Expandir',
   'home.mini_open_full': 'Abrir a sala inteira',

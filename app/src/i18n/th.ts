@@ -527,6 +527,7 @@ export const th: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ส่งคำขอเป็นเพื่อนถึงคุณแล้ว ยอมรับไหม?',
   'friends.decline': 'ปฏิเสธ',
   'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
+  'friends.profiles_soon': 'หน้าโปรไฟล์จะมาเร็ว ๆ นี้',
 
   // หน้าสร้างห้อง
   'create.title': 'จัดห้องวอทช์ปาร์ตี้',
@@ -901,7 +902,6 @@ export const th: Readonly<Record<string, string>> = {
   'home.all_categories': 'หมวดหมู่ทั้งหมด',
   'home.pill_more_sites': '🌐 + เว็บไซต์อื่นๆ',
   'home.settings_unavailable': 'การตั้งค่าบัญชีและความเป็นส่วนตัวจะพร้อมใช้งานเร็ว ๆ นี้',
-  'home.profile_unavailable': 'โปรไฟล์ของผู้อื่นจะพร้อมใช้งานเร็ว ๆ นี้',
   'home.mini_collapse': 'ย่อลง',
   'home.mini_expand': 'ขยาย',
   'home.mini_open_full': 'เปิดห้องเต็มจอ',

@@ -527,6 +527,7 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} đã gửi lời mời kết bạn cho bạn. Chấp nhận?',
   'friends.decline': 'Từ chối',
   'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
+  'friends.profiles_soon': 'Trang hồ sơ sắp ra mắt.',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',
@@ -901,7 +902,6 @@ export const vi: Readonly<Record<string, string>> = {
   'home.all_categories': 'Tất cả danh mục',
   'home.pill_more_sites': '🌐 + Trang khác',
   'home.settings_unavailable': 'Cài đặt tài khoản và quyền riêng tư sắp ra mắt.',
-  'home.profile_unavailable': 'Hồ sơ của người khác sắp ra mắt.',
   'home.mini_collapse': 'Thu gọn',
   'home.mini_expand': 'Mở rộng',
   'home.mini_open_full': 'Mở toàn bộ phòng',

@@ -1,5 +1,5 @@
 import type { HomeShellState } from './home-shell-state.ts';
-import { friendIdFromLink } from '../friends/friend-invite-link.ts';
+import { handleFriendInviteLink } from '../friends/friend-invite-deep-link.ts';
 import { extractRoomIdFromUri } from './room-links.ts';
 
 /** Links while the app runs, then the one it started with; a channel that fails is ignored. */
@@ -24,16 +24,9 @@ export async function initDeepLinks(state: HomeShellState): Promise<void> {
 /** Opens the linked room once; the same link again does nothing, a link without a room changes nothing. */
 export function handleDeepLink(state: HomeShellState, link: string): void {
   if (state.disposed || link === state.lastDeepLink) return;
+  if (handleFriendInviteLink(state, link)) return;
   const roomId = extractRoomIdFromUri(link);
-  if (roomId === '') {
-    // A friend invite link goes to the Friends tab, which takes it from there.
-    const friendId = friendIdFromLink(link);
-    if (friendId === null) return;
-    state.lastDeepLink = link;
-    state.sheets.friendInvite(friendId);
-    state.selectTab(2);
-    return;
-  }
+  if (roomId === '') return;
   state.lastDeepLink = link;
   state.afterFrame(() => {
     if (state.disposed) return;

@@ -38,10 +38,6 @@ export interface HomeSheets {
   createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
   /** The Account & Privacy Settings screen, pushed over the shell. */
   accountSettings: (() => Promise<void>) | null;
-  /** Another user's profile screen, pushed over the shell. */
-  userProfile: ((userId: string, username: string) => Promise<void>) | null;
-  /** Hands a friend invite link's user to the Friends tab. */
-  friendInvite(userId: string): void;
 }
 
 export interface HomeShellOptions {
@@ -335,16 +331,6 @@ export class HomeShellState {
     }
     await this.navigator.pushRoom(roomId);
     if (!this.isDisposed) void this.loadBrowse();
-  }
-
-  async openUserProfile(userId: string, username: string): Promise<void> {
-    if (userId === this.api.user?.id) {
-      this.selectTab(3);
-      return;
-    }
-    const open = this.sheets.userProfile;
-    if (open === null) this.snack(this.i18n.translate('home.profile_unavailable'));
-    else await open(userId, username);
   }
 
   /** The Host button: sign in first, then the create-room sheet. */

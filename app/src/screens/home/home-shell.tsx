@@ -7,7 +7,6 @@ import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
-import { openFriendInvite } from '../friends/friends-screen.tsx';
 import { useDeferredRelease } from '../room/room-stage.tsx';
 import { BottomNav } from './bottom-nav.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
@@ -17,7 +16,7 @@ import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
 import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
-import { FriendsTab } from './friends-tab.tsx';
+import { FriendsScreen } from '../friends/friends-screen.tsx';
 import { MyPageTabPlaceholder } from './tab-placeholders.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
@@ -33,7 +32,7 @@ export interface HomeShellProps {
 const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [0, DiscoverTab],
   [1, CategoriesTab],
-  [2, FriendsTab],
+  [2, FriendsScreen],
   [3, MyPageTabPlaceholder],
 ];
 
@@ -91,13 +90,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         vibe,
         platform,
         navigator,
-        sheets: {
-          signIn: () => showAuthSheet(api),
-          createRoom: () => showQuickHostSheet(api),
-          accountSettings: null,
-          userProfile: null,
-          friendInvite: openFriendInvite,
-        },
+        sheets: { signIn: () => showAuthSheet(api), createRoom: () => showQuickHostSheet(api), accountSettings: null },
         afterFrame: (run) => requestAnimationFrame(() => run()),
       }),
   );
