@@ -13,15 +13,10 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/src/store/database.ts';
 import { SessionsRepository } from '../server/src/store/sessions-repository.ts';
+import { argument } from './args.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const VIDEO = 'aqz-KE-bpKQ';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const N = argument('sockets', 1000);
 const CHAT_RATE = argument('chat-rate', 20);
