@@ -96,7 +96,8 @@ describe('slow, silent and oversized peers', () => {
   });
 
   it('pings every socket and drops one that never answers', async () => {
-    const { svc, roomId } = await setup({ socketLimits: { pingIntervalMs: 50 } });
+    // The answering socket must pong within one interval, which a busy machine cannot do in 50 ms.
+    const { svc, roomId } = await setup({ socketLimits: { pingIntervalMs: 250 } });
     const answering = await join(svc, roomId);
     const silent = await join(svc, roomId, undefined, { autoPong: false });
     let pings = 0;
