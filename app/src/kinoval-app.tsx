@@ -1,15 +1,31 @@
 import { IonApp } from '@ionic/react';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { AuthSheetHost } from './screens/auth-sheet/auth-sheet.tsx';
-import { RoomScreen } from './screens/room/room-screen.tsx';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
 import { roomIdFromAddress } from './screens/welcome/room-link.ts';
-import { StreamPickerHost } from './screens/room/picker/stream-picker-sheet.tsx';
 import { WelcomeScreen } from './screens/welcome/welcome-screen.tsx';
 import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
+import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
+
+// Screens over the first one are chunks of their own, fetched when first
+// opened, or in idle time after start so that opening one is quick.
+const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
+const streamPicker = lazyScreen(() => import('./screens/room/picker/stream-picker-sheet.tsx').then((module) => module.StreamPickerHost));
+
+function usePreloadWhenIdle(): void {
+  useEffect(() => {
+    const preload = () => {
+      void roomScreen.preload().catch(() => {});
+      void streamPicker.preload().catch(() => {});
+      void authSheetView.preload().catch(() => {});
+    };
+    const timer = setTimeout(preload, 1500);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 /**
  * The root: rebuilds everything under it when the vibe or the language
@@ -21,6 +37,10 @@ export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: Vibe
   const [roomId, setRoomId] = useState(() => roomIdFromAddress(window.location.href));
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  // The picker opens only from a room; its host stays once a room was shown.
+  const [roomShown, setRoomShown] = useState(roomId !== null);
+  if (roomId !== null && !roomShown) setRoomShown(true);
+  usePreloadWhenIdle();
 
   // Before paint, so no frame shows the old colours under the new vibe.
   useLayoutEffect(() => {
@@ -38,17 +58,23 @@ export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: Vibe
         <WelcomeScreen api={api} vibe={vibe} onOpenRoom={setRoomId} />
       </div>
       {roomId !== null && (
-        <RoomScreen
-          key={roomId}
-          api={api}
-          roomId={roomId}
-          platform={platform}
-          vibe={vibe}
-          onClose={() => setRoomId(null)}
-        />
+        <LazyBoundary>
+          <roomScreen.Component
+            key={roomId}
+            api={api}
+            roomId={roomId}
+            platform={platform}
+            vibe={vibe}
+            onClose={() => setRoomId(null)}
+          />
+        </LazyBoundary>
       )}
       <AuthSheetHost />
-      <StreamPickerHost />
+      {roomShown && (
+        <LazyBoundary quiet>
+          <streamPicker.Component />
+        </LazyBoundary>
+      )}
       <RootToastHost />
     </IonApp>
   );
