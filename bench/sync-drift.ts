@@ -125,8 +125,10 @@ async function worstGap(host: Frame, viewers: Frame[]): Promise<{ worst: number;
     const [hostReading, ...readings] = await Promise.all([read(host), ...viewers.map(read)]);
     const at = Math.max(hostReading!.at, ...readings.map((r) => r.at));
     const hostAt = positionAt(hostReading!, at);
-    const hostPlaying = hostReading!.state === 1;
-    const gaps = readings.map((r) => ((r.state === 1) !== hostPlaying ? Infinity : Math.abs(positionAt(r, at) - hostAt)));
+    // Buffering means on the way to playing; its frame stands still meanwhile.
+    const meansToPlay = (r: Reading) => r.state === 1 || r.state === 3;
+    const hostPlaying = meansToPlay(hostReading!);
+    const gaps = readings.map((r) => (meansToPlay(r) !== hostPlaying ? Infinity : Math.abs(positionAt(r, at) - hostAt)));
     return { worst: Math.max(...gaps), seeks: readings.map((r) => r.seeks) };
   } catch {
     // A frame went away mid-reading (a reload).
@@ -261,11 +263,11 @@ async function main(): Promise<void> {
     await measure('host resumes', hostNow, viewersNow, () => hostDoes('s.play()'));
     await measure('host jumps to 600 s', hostNow, viewersNow, () => hostDoes('s.seek(600)'));
     await measure('host jumps back to 60 s', hostNow, viewersNow, () => hostDoes('s.seek(60)'));
-    await measure('two jumps 1 s apart (300, 900 s)', hostNow, viewersNow, async () => {
-      await hostDoes('s.seek(300)');
-      await sleep(1000);
-      await hostDoes('s.seek(900)');
-    });
+    // Timed from the second jump; the seeks counted from the first.
+    const seeksBeforeJumps = (await worstGap(hostFrame, viewerFrames)).seeks;
+    await hostDoes('s.seek(300)');
+    await sleep(1000);
+    await measure('two jumps 1 s apart (300, 900 s)', hostNow, viewersNow, () => hostDoes('s.seek(900)'), seeksBeforeJumps);
     await measure('a viewer joins late', hostNow, () => [late.player(origin)].filter((f) => f !== null), async () => {
       late.open(room.id, standIn.appOrigin);
       await late.freshPlayer(origin);
@@ -282,20 +284,24 @@ async function main(): Promise<void> {
     const refusing = await createRoom(REFUSING_VIDEO, 'Autoplay bench');
     const phones = [host, ...viewers];
     const olds = phones.map((p) => p.player(origin));
-    const opened = Date.now();
+    // Each stage from the moment its room screen opens.
+    const openedAt: number[] = [Date.now()];
     host.open(refusing.id, standIn.appOrigin);
     await waitFor(() => host.state?.isYtDriver === true, 'the host to drive');
-    for (const viewer of viewers) viewer.open(refusing.id, standIn.appOrigin);
-    const frames = await Promise.all(phones.map((p, i) => p.freshPlayer(origin, olds[i])));
-    let playedAfter: number | null = null;
-    while (Date.now() - opened < WINDOW_MS) {
-      const readings = await Promise.all(frames.map(read));
-      if (readings.every((r) => r.state === 1)) {
-        playedAfter = Date.now() - opened;
-        break;
-      }
-      await sleep(100);
+    for (const viewer of viewers) {
+      openedAt.push(Date.now());
+      viewer.open(refusing.id, standIn.appOrigin);
     }
+    const frames = await Promise.all(phones.map((p, i) => p.freshPlayer(origin, olds[i])));
+    const playingAfter: (number | null)[] = phones.map(() => null);
+    while (Date.now() - openedAt[0]! < WINDOW_MS && playingAfter.some((t) => t === null)) {
+      const readings = await Promise.all(frames.map(read));
+      readings.forEach((r, i) => {
+        if (r.state === 1 && playingAfter[i] === null) playingAfter[i] = Date.now() - openedAt[i]!;
+      });
+      await sleep(50);
+    }
+    const playedAfter = playingAfter.some((t) => t === null) ? null : Math.max(...(playingAfter as number[]));
     const hints = await Promise.all(
       phones.map((p) => {
         const page = p.page.frames().find((f) => f.url() === 'about:srcdoc');
@@ -308,8 +314,8 @@ async function main(): Promise<void> {
     printRows();
     console.log(`\nsteady state over ${STEADY_MS / 1000} s: worst viewer's gap median ${still.median.toFixed(2)} s, largest ${still.worst.toFixed(2)} s`);
     console.log(
-      `autoplay refused: ${playedAfter === null ? `not every stage plays after ${WINDOW_MS / 1000} s` : `every stage plays after ${(playedAfter / 1000).toFixed(1)} s`}` +
-        ` (from the host opening the room), ${mutedCount} of ${phones.length} muted, the unmute hint shown on ${hints.filter(Boolean).length}`,
+      `autoplay refused: ${playedAfter === null ? `not every stage plays after ${WINDOW_MS / 1000} s` : `every stage plays within ${(playedAfter / 1000).toFixed(1)} s`}` +
+        ` of its room screen opening, ${mutedCount} of ${phones.length} muted, the unmute hint shown on ${hints.filter(Boolean).length}`,
     );
   } finally {
     await browser.close();

@@ -1,17 +1,17 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
-import { roomIdFromAddress } from './screens/welcome/room-link.ts';
-import { WelcomeScreen } from './screens/welcome/welcome-screen.tsx';
+import { HomeShell } from './screens/home/home-shell.tsx';
 import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
+import { appNavigator, type PushedScreen, type ScreenNavigator } from './services/navigator.ts';
 import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
 
-// Screens over the first one are chunks of their own, fetched when first
-// opened, or in idle time after start so that opening one is quick.
+// Screens over the shell are chunks of their own, fetched when first opened,
+// or in idle time after start so that opening one is quick.
 const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
 const streamPicker = lazyScreen(() => import('./screens/room/picker/stream-picker-sheet.tsx').then((module) => module.StreamPickerHost));
 
@@ -27,19 +27,38 @@ function usePreloadWhenIdle(): void {
   }, []);
 }
 
+interface RootProps {
+  api: ApiClient;
+  vibe: VibeController;
+  platform: Platform;
+  navigator?: ScreenNavigator;
+}
+
+function Pushed({ screen, api, vibe, platform }: { screen: PushedScreen } & Omit<RootProps, 'navigator'>) {
+  const { request } = screen;
+  const content =
+    request.kind === 'room' ? (
+      <roomScreen.Component api={api} roomId={request.roomId} platform={platform} vibe={vibe} onClose={screen.close} />
+    ) : (
+      request.render(screen.close)
+    );
+  return <LazyBoundary>{content}</LazyBoundary>;
+}
+
 /**
- * The root: rebuilds everything under it when the vibe or the language
- * changes. Same components in the same places, so open screens and sheets
- * keep their state and only repaint.
+ * The root: the home shell with the pushed screens over it. It rebuilds
+ * everything under it when the vibe or the language changes; the same
+ * components stay in the same places, so open screens and sheets keep their
+ * state and only repaint.
  */
-export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: VibeController; platform: Platform }) {
-  // The page's own address is the first deep link: an invite `?room=<id>` or `#/room/<id>`.
-  const [roomId, setRoomId] = useState(() => roomIdFromAddress(window.location.href));
+export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: RootProps) {
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const screens = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   // The picker opens only from a room; its host stays once a room was shown.
-  const [roomShown, setRoomShown] = useState(roomId !== null);
-  if (roomId !== null && !roomShown) setRoomShown(true);
+  const roomOpen = screens.some((screen) => screen.request.kind === 'room');
+  const [roomShown, setRoomShown] = useState(roomOpen);
+  if (roomOpen && !roomShown) setRoomShown(true);
   usePreloadWhenIdle();
 
   // Before paint, so no frame shows the old colours under the new vibe.
@@ -53,22 +72,15 @@ export function KinovalApp({ api, vibe, platform }: { api: ApiClient; vibe: Vibe
 
   return (
     <IonApp data-lang={lang} data-vibe={currentVibe.id}>
-      {/* Under an open room the first screen takes no focus or touches. */}
-      <div className="ion-page" inert={roomId !== null}>
-        <WelcomeScreen api={api} vibe={vibe} onOpenRoom={setRoomId} />
+      {/* Under a pushed screen the shell takes no focus or touches. */}
+      <div className="ion-page" inert={screens.length > 0}>
+        <HomeShell api={api} vibe={vibe} platform={platform} navigator={navigator} />
       </div>
-      {roomId !== null && (
-        <LazyBoundary>
-          <roomScreen.Component
-            key={roomId}
-            api={api}
-            roomId={roomId}
-            platform={platform}
-            vibe={vibe}
-            onClose={() => setRoomId(null)}
-          />
-        </LazyBoundary>
-      )}
+      {screens.map((screen, index) => (
+        <div key={screen.id} className="kvl-pushed-screen" inert={index < screens.length - 1}>
+          <Pushed screen={screen} api={api} vibe={vibe} platform={platform} />
+        </div>
+      ))}
       <AuthSheetHost />
       {roomShown && (
         <LazyBoundary quiet>

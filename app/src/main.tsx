@@ -6,10 +6,11 @@ import { ApiClient } from './services/api-client.ts';
 import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
-import { createBrowserPlatform } from './services/platform/index.ts';
+import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
+import { setUrlLauncher } from './services/platform/url-launcher.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
-import { applyRuntimeConfig, readRuntimeConfig } from './services/runtime-config.ts';
+import { BUILT_IN_SERVER_URL, configureRuntime } from './services/runtime-config.ts';
 import { ServiceReachability } from './services/service-reachability.ts';
 import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
 import './theme/global.css';
@@ -17,18 +18,21 @@ import './theme/global.css';
 async function main(): Promise<void> {
   // The toolkit first: everything after may render or read its settings.
   setupIonicReact({ mode: 'md' });
-  const platform = createBrowserPlatform();
+  const platform = await createPlatform();
+  const native = runsInNativeApp();
   setKeyboard(platform.keyboard);
-  applyRuntimeConfig(readRuntimeConfig(document));
+  setUrlLauncher(platform.urlLauncher);
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));
+  platform.attachBackButton?.(backHandler);
 
-  // Served by the service itself, so the page's origin is the service.
-  const api = new ApiClient({ platform, defaultBaseUrl: window.location.origin });
+  // In a browser the page is served by the service itself; the phone's page is its own.
+  const api = new ApiClient({ platform, defaultBaseUrl: native ? BUILT_IN_SERVER_URL : window.location.origin });
   const vibe = new VibeController(platform.preferences);
   setSharedVibeController(vibe);
 
-  await Promise.all([api.init(), vibe.init(), AppI18n.instance.init(platform)]);
+  // Each keeps its defaults when it cannot read what was saved; the app starts all the same.
+  await Promise.allSettled([api.init(), vibe.init(), AppI18n.instance.init(platform), configureRuntime(api, native)]);
 
   // The first frame already has the saved vibe, language and session.
   const root = document.documentElement;

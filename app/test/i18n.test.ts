@@ -178,6 +178,11 @@ describe('looking texts up', () => {
     expect(i18n.translateParams('test.pair', { b: 'y', a: '{b}' })).toBe('{b} and y');
   });
 
+  it.each([['Spending $$$'], ['$& and $1'], ["$' $`"]])('puts a value with dollar signs in as it is: %s', async (title) => {
+    const { i18n } = await started('en');
+    expect(i18n.translateParams('test.pair', { a: title, b: 'y' })).toBe(`${title} and y`);
+  });
+
   it('lists the nine languages in their order', () => {
     expect(appLanguageOptions.map((option) => option.code)).toEqual(['en', 'ko', 'ja', 'es', 'pt', 'fr', 'de', 'vi', 'th']);
   });

@@ -127,6 +127,18 @@ describe('mini player', () => {
     expect(notifications()).toBe(3);
   });
 
+  it('a close while the window is still loading ends it', async () => {
+    const { mini, made, notifications } = setup();
+    await mini.minimize('https://vimeo.com/1', false, 'h', 'r1', 'Films', 'f');
+    // The room screen's close of an old window comes while the new one is being made.
+    const minimizing = mini.minimize('https://vimeo.com/2', false, 'h', 'r2', 'More films', 'g');
+    await mini.close();
+    expect(await minimizing).toBe(false);
+    expect([mini.roomId, mini.player, mini.active]).toEqual([null, null, false]);
+    expect(made.map((view) => view.disposed)).toEqual([true, true]);
+    expect(notifications()).toBe(3);
+  });
+
   it('refuses a stored address that is not a web address, and keeps the window it had', async () => {
     const { mini, made, notifications } = setup();
     await mini.minimize('https://vimeo.com/1', false, 'h', 'r1', 'Films', 'f');

@@ -4,7 +4,6 @@ import { stripSlots, tileTitle } from '../src/screens/room/room-actions.ts';
 import { buildGroupedChatEntries, type ChatDisplayEntry, chatTabLabel, deckGroupId, formatSystemNotice, visibleMessages } from '../src/screens/room/room-chat.ts';
 import { autoFilledSlots, deckView } from '../src/screens/room/room-deck.ts';
 import { bottomWindow } from '../src/screens/room/windowed-list.tsx';
-import { roomIdFromAddress, roomIdFromInput } from '../src/screens/welcome/room-link.ts';
 
 let nextId = 0;
 const sys = (content: string, id = `m${++nextId}`) => ChatMessage.fromJson({ id, is_system: true, content, username: 'Kinoval' });
@@ -25,8 +24,7 @@ describe('chat grouping', () => {
     ['a dropped duplicate does not split a group', [deckAdd('A'), deckAdd('A'), deckAdd('B')], ['d2']],
     ['another notice splits a group', [deckAdd('A'), sys('Something else'), deckAdd('B')], ['n:Queued A', 'n:Something else', 'n:Queued B']],
     ['a chat line splits a group', [deckAdd('A'), deckAdd('B'), said('wow'), deckAdd('C')], ['d2', 'm:wow', 'n:Queued C']],
-    ['a user line with the now-playing prefix is a notice', [said('Now playing on Main Stage: Big Match')], ['n:Now playing: Big Match']],
-    ['the prefix test is case-sensitive for user lines', [said('now playing on Main Stage: x')], ['m:now playing on Main Stage: x']],
+    ['a user line that reads like a notice stays the user’s', [said('Now playing on Main Stage: Big Match')], ['m:Now playing on Main Stage: Big Match']],
   ])('%s', (_name, messages, expected) => {
     expect(shape(buildGroupedChatEntries(messages))).toEqual(expected);
   });
@@ -108,25 +106,6 @@ describe('slot strip and links', () => {
 
   it('tile titles lose a leading platform label', () => {
     expect(['Twitch: Big Game', 'YOUTUBE :  Talk', 'Kickoff show'].map(tileTitle)).toEqual(['Big Game', 'Talk', 'Kickoff show']);
-  });
-
-  it.each([
-    ['https://kinoval.app/?room=AbC_12-x', 'AbC_12-x'],
-    ['https://kinoval.app/#/room/r42', 'r42'],
-    ['https://kinoval.app/#/rooms/r42?x=1', 'r42'],
-    ['kinoval.app/?room=r42', 'r42'],
-    ['r42', 'r42'],
-    ['https://kinoval.app/?room=../../etc', null],
-    ['https://kinoval.app/profile/7', null],
-    ['   ', null],
-  ])('%s names room %s', (input, id) => {
-    expect(roomIdFromInput(input)).toBe(id);
-  });
-
-  it('the page address opens the room it names and nothing else', () => {
-    expect(roomIdFromAddress('http://127.0.0.1:8787/?room=abc')).toBe('abc');
-    expect(roomIdFromAddress('http://127.0.0.1:8787/#/room/abc')).toBe('abc');
-    expect(roomIdFromAddress('http://127.0.0.1:8787/')).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
-import { type RunningService, startService } from '@kinoval/server/testing';
+import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
 import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
@@ -48,7 +49,7 @@ class Phone {
     this.api = new ApiClient({ platform: this.platform, defaultBaseUrl: baseUrl });
   }
 
-  open(roomId: string): RoomScreenState {
+  open(roomId: string, embedOrigin?: string): RoomScreenState {
     const state = new RoomScreenState({
       api: this.api,
       roomId,
@@ -57,6 +58,7 @@ class Phone {
       now: () => this.clock,
       vibe: null,
       miniPlayer: () => this.mini,
+      embedOrigin,
     });
     state.onEvent((event) => this.events.push(event));
     opened.push(state);
@@ -157,6 +159,8 @@ describe('the room screen state against the service', () => {
     expect(mainHtml(lateState)).toContain('var pendingPos = 63.25;');
     expect(mainHtml(lateState)).toContain('var pendingPlay = false;');
     expect(mainHtml(lateState)).toContain('&start=63');
+    // Should the phone refuse sound, the page says how to get it, in the user's language.
+    expect(mainHtml(lateState)).toContain('<span>Tap to unmute</span>');
   });
 
   it('extrapolates a playing position from its arrival and uses it as the first start', async () => {
@@ -434,6 +438,19 @@ describe('the room screen state against the service', () => {
     expect(other.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
   });
 
+  it('names the page the players sit in, the WebView’s on the phone, to Twitch and YouTube', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, ['https://www.twitch.tv/shroud', watch(VIDEO_A)]);
+    const state = host.open(room.id, 'https://localhost');
+    await ready(state);
+    await eventually(() => expect(mainView(state).current).toMatchObject({ kind: 'request' }));
+    const twitch = mainView(state).current;
+    expect(twitch?.kind === 'request' ? new URL(twitch.url).searchParams.get('parent') : null).toBe('localhost');
+
+    await state.assignStreamToSlot(0, room.streams[1]!.id);
+    await eventually(() => expect(mainHtml(state)).toContain(`origin=${encodeURIComponent('https://localhost')}`));
+  });
+
   it('applies the host’s slot and queue operations to the shared room', async () => {
     const host = await signedIn();
     const room = await roomWith(host, false, [watch(VIDEO_A), watch(VIDEO_B), 'https://www.twitch.tv/shroud']);
@@ -561,5 +578,32 @@ describe('the room screen state against the service', () => {
     await host.api.deleteRoom(room.id);
     await eventually(() => expect(viewer.events.filter((e) => e.type === 'pop')).toHaveLength(2));
     expect(viewer.events).toContainEqual({ type: 'toast', text: 'The host closed this room.', durationMs: 4000 });
+  });
+
+  it('shows the whole crowd in the participants sheet when presence names only the first few', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const crowd = await seedPeople(service, 55, `sheet${names}`);
+    const url = `${service.baseUrl.replace('http', 'ws')}/ws/rooms/${room.id}`;
+    const sockets = await Promise.all(
+      crowd.map(
+        (person) =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const socket = new WebSocket(url, { headers: { cookie: `kvl_session=${person.cookie}` } });
+            socket.once('open', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    try {
+      const state = host.open(room.id);
+      await eventually(() => expect(state.room?.viewer_count).toBe(56));
+      expect(state.participants.length).toBeLessThan(56);
+      expect(state.participants[0]?.username).toBe(host.api.user?.username);
+      state.loadEveryone();
+      await eventually(() => expect(state.getSnapshot().everyone).toHaveLength(56));
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
   });
 });

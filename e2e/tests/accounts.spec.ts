@@ -1,10 +1,10 @@
 import { expect, test } from '../fixtures.ts';
-import { openSignInSheet, segment, sheet } from './ui-helpers.ts';
+import { accountButton, chooseAccountEntry, openSignInSheet, segment, sheet } from './ui-helpers.ts';
 
 test('a new viewer creates an account, stays signed in across a reload, and signs out', async ({ page }) => {
   const username = `owl_${Math.random().toString(36).slice(2, 10)}`;
   await page.goto('/');
-  await expect(page.getByTestId('signed-out')).toHaveText('Not signed in');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
 
   await openSignInSheet(page);
   await segment(page, 'Create Account').click();
@@ -18,14 +18,15 @@ test('a new viewer creates an account, stays signed in across a reload, and sign
   await page.locator('ion-checkbox').click();
   await sheet(page).getByRole('button', { name: 'Create Account' }).click();
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('signed-in-name')).toHaveText(username);
+  await expect(accountButton(page, username)).toBeVisible();
 
   await page.reload();
-  await expect(page.getByTestId('signed-in-name')).toHaveText(username);
+  await expect(accountButton(page, username)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Sign Out' }).click();
-  await expect(page.getByTestId('signed-out')).toBeVisible();
+  await chooseAccountEntry(page, 'Sign Out');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
   await expect(page.getByText('Signed out')).toBeVisible();
   await page.reload();
-  await expect(page.getByTestId('signed-out')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  await expect(accountButton(page, username)).toHaveCount(0);
 });

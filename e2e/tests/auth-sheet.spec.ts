@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { chooseLanguage, openSignInSheet, segment, sheet, text } from './ui-helpers.ts';
+import { accountButton, chooseAccountEntry, chooseLanguage, openSignInSheet, registerIn, segment, sheet, text } from './ui-helpers.ts';
 
 test('a mismatched confirmation is caught on the device: nothing is sent and the button stays enabled', async ({ page }) => {
   const authCalls: string[] = [];
@@ -74,7 +74,7 @@ test('a returning viewer signs in through the sheet, Enter on the password submi
   release();
 
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('signed-in-name')).toHaveText(username);
+  await expect(accountButton(page, username)).toBeVisible();
 });
 
 test('the Discord button says the service has Discord sign-in off', async ({ page }) => {
@@ -86,7 +86,7 @@ test('the Discord button says the service has Discord sign-in off', async ({ pag
 
   await sheet(page).getByRole('button', { name: 'Close' }).click();
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('signed-out')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
 });
 
 test('an open sheet repaints in a language and vibe chosen meanwhile, and keeps what was typed', async ({ context }) => {
@@ -96,11 +96,12 @@ test('an open sheet repaints in a language and vibe chosen meanwhile, and keeps 
   await page.getByLabel('Username').fill('polyglot');
   await expect(sheet(page)).toHaveCSS('color', 'rgb(241, 245, 249)');
 
-  // A second tab of the app changes both; the first follows while its sheet stays open.
+  // A second tab of the app, signed in meanwhile, changes both; the first follows while its sheet stays open.
+  await registerIn(context.request, 'tabber');
   const other = await context.newPage();
   await other.goto('/');
   await chooseLanguage(other, '한국어');
-  await other.getByRole('switch').click();
+  await chooseAccountEntry(other, text('ko', 'settings.appearance'));
 
   await expect(sheet(page)).toHaveAttribute('lang', 'ko');
   await expect(sheet(page).getByRole('heading')).toHaveText(text('ko', 'auth.title'));

@@ -1,6 +1,8 @@
 import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
 import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { keyTables } from '../../app/src/i18n/index.ts';
+import { text } from './ui-helpers.ts';
 
 // Two phones in one room, against the real service; YouTube's embed is the
 // stand-in on loopback, so what plays on a stage can be read from its frame.
@@ -395,7 +397,7 @@ test('a signed-out visitor waits for the host and is offered the sign-in', async
   await visitor.close();
 });
 
-test('the first screen opens a room by its link and hosts a quick one', async ({ browser }) => {
+test('Discover opens a room by its invite link and the Host button hosts a quick one', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const other = await phone(browser, 'other');
   const roomId = await createRoom(other.context.request, 'Somebody else');
@@ -406,8 +408,13 @@ test('the first screen opens a room by its link and hosts a quick one', async ({
   await host.page.getByRole('button', { name: 'Back' }).click();
   await expect(host.page.getByTestId('room-screen')).toHaveCount(0);
 
-  await host.page.getByLabel('Room Title').fill('My quick room');
-  await host.page.getByRole('button', { name: 'Create Room' }).click();
+  await host.page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Host' }).click();
+  const dialog = host.page.locator('ion-alert.kvl-quick-host');
+  await dialog.getByLabel('Room Title').fill('x');
+  await dialog.getByRole('button', { name: 'Create Room' }).click();
+  await expect(dialog).toContainText('Room title must be at least 2 characters.');
+  await dialog.getByLabel('Room Title').fill('My quick room');
+  await dialog.getByRole('button', { name: 'Create Room' }).click();
   await expect(host.page.getByTestId('room-screen').getByText('My quick room')).toBeVisible();
   await expect(host.page.getByRole('button', { name: 'Add Stream' })).toBeVisible();
 
@@ -501,5 +508,98 @@ test('share without a clipboard shows the link to copy; clearing the chat emptie
   await host.page.getByTestId('room-menu').click();
   await host.page.getByRole('menuitem', { name: 'Close Watchparty' }).click();
   await expect(host.page.getByRole('dialog', { name: 'Close Watchparty?' }).getByRole('button')).toHaveText(['Cancel', 'Close Watchparty']);
+  await host.context.close();
+});
+
+test('with site storage blocked the app still starts, with its defaults, and opens a room by its link', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'No storage here');
+  await host.context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const errors: string[] = [];
+  host.page.on('pageerror', (error) => errors.push(error.message));
+  await host.page.goto(`/?room=${roomId}`);
+  await expect(host.page.getByTestId('room-screen').getByText('No storage here')).toBeVisible();
+  await expect(host.page.locator('html')).toHaveAttribute('data-vibe', 'moonlight');
+  expect(errors).toEqual([]);
+  await host.context.close();
+});
+
+test('a turn of the phone keeps the typed line, the opened notices, the stream chat and the trending chips', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const page = host.page;
+  let trendingAsks = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/streams/top')) trendingAsks++;
+  });
+  const emptyRoom = await createRoom(host.context.request, 'Nothing on yet');
+  await page.goto(`/?room=${emptyRoom}`);
+  await expect(page.getByText('No stream active in this slot')).toBeVisible();
+  await expect.poll(() => trendingAsks).toBe(1);
+  const chips = page.locator('.kvl-trending-chips .kvl-chip');
+  const chipCount = await chips.count();
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.getByTestId('side-panel')).toBeVisible();
+  await page.setViewportSize(PHONE);
+  await expect(page.locator('.kvl-room-bar')).toBeVisible();
+  await expect(chips).toHaveCount(chipCount);
+  expect(trendingAsks).toBe(1);
+
+  const roomId = await createRoom(host.context.request, 'Keep it all');
+  const add = (url: string, slot?: number) =>
+    host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url, ...(slot === undefined ? {} : { activate_slot: slot }) } });
+  expect((await add('https://www.twitch.tv/kvltwitcher', 0)).ok()).toBe(true);
+  expect((await add(link(VIDEOS[0]!))).ok()).toBe(true);
+  expect((await add(link(VIDEOS[1]!))).ok()).toBe(true);
+  await page.goto(`/?room=${roomId}`);
+  const group = page.getByTestId('chat-deck-group');
+  await group.getByRole('button').first().click();
+  await expect(group.getByText(/^\[YOUTUBE\] /)).toHaveCount(2);
+  await page.getByLabel('Send a message to the room...').fill('half a thou');
+
+  await page.getByRole('tab', { name: 'Twitch Chat' }).click();
+  const chatFrame = () => page.frames().find((frame) => frame.url().includes('/embed/kvltwitcher/chat'));
+  await expect.poll(() => chatFrame() !== undefined).toBe(true);
+  await chatFrame()!.evaluate(() => ((window as unknown as { kvlMark: string }).kvlMark = 'kept'));
+  await page.getByRole('tab', { name: /^Room Chat/ }).click();
+
+  for (const viewport of [{ width: 844, height: 390 }, PHONE]) {
+    await page.setViewportSize(viewport);
+    await expect(page.locator('.kvl-room-bar')).toHaveCount(viewport === PHONE ? 1 : 0);
+  }
+  await page.getByRole('button', { name: 'Fullscreen Video' }).click();
+  await page.getByRole('button', { name: 'Exit Fullscreen' }).click();
+  await expect(page.getByLabel('Send a message to the room...')).toHaveValue('half a thou');
+  await expect(group.getByText(/^\[YOUTUBE\] /)).toHaveCount(2);
+  expect(await chatFrame()!.evaluate(() => (window as unknown as { kvlMark?: string }).kvlMark)).toBe('kept');
+  await host.context.close();
+});
+
+test('the tab labels stay whole in every language, portrait and landscape', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Many tongues');
+  expect((await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } })).ok()).toBe(true);
+  const page = host.page;
+  await page.goto('/');
+  const cut = () =>
+    page.locator('.kvl-tab-label').evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
+  for (const lang of Object.keys(keyTables)) {
+    await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), lang);
+    for (const viewport of [PHONE, { width: 844, height: 390 }]) {
+      await page.setViewportSize(viewport);
+      await page.goto(`/?room=${roomId}`);
+      await expect(page.getByRole('tab')).toHaveCount(3);
+      await expect(page.getByRole('tab').nth(2)).toContainText(viewport === PHONE ? `${text(lang, 'room.queue')} (1)` : 'Q (1)');
+      expect({ lang, viewport: viewport.width, cut: await cut() }).toEqual({ lang, viewport: viewport.width, cut: [] });
+      // A tab scrolled out of the bar comes into view when chosen.
+      await page.getByRole('tab').nth(2).click();
+      await expect(page.getByRole('tab').nth(2)).toBeInViewport({ ratio: 0.99 });
+    }
+  }
   await host.context.close();
 });

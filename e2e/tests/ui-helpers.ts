@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { en } from '../../app/src/i18n/en.ts';
 import { de } from '../../app/src/i18n/de.ts';
 import { es } from '../../app/src/i18n/es.ts';
@@ -30,4 +30,22 @@ export async function chooseLanguage(page: Page, nativeName: string): Promise<vo
   await page.locator('.kvl-lang-button').click();
   await page.locator('.kvl-lang-popover ion-item').filter({ hasText: nativeName }).click();
   await page.locator('.kvl-lang-popover').waitFor({ state: 'hidden' });
+}
+
+/** The account menu's button in the top bar, named after the signed-in user. */
+export const accountButton = (page: Page, username: string) => page.locator(`.kvl-account-button[title="${username}"]`);
+
+/** Opens the account menu and chooses the entry that shows `label`. */
+export async function chooseAccountEntry(page: Page, label: string | RegExp): Promise<void> {
+  await page.locator('.kvl-account-button').click();
+  await page.locator('.kvl-account-popover ion-item').filter({ hasText: label }).click();
+  await page.locator('.kvl-account-popover').waitFor({ state: 'hidden' });
+}
+
+/** A fresh account on the service, signed in for the whole browser context. */
+export async function registerIn(request: APIRequestContext, prefix: string): Promise<string> {
+  const username = `${prefix}_${Math.random().toString(36).slice(2, 10)}`;
+  const created = await request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
+  if (created.status() !== 201) throw new Error(`Could not register ${username}: ${created.status()}`);
+  return username;
 }

@@ -173,16 +173,16 @@ test('a viewer lands on the shared position: a big gap at once, a small one once
   await sync.flushCommands();
   expect(await sync.stand((s) => [s.seeks(), s.calls('pauseVideo'), s.calls('playVideo')])).toEqual([[], 0, 0]);
 
-  // Before it knows better, a seek while playing aims half a second ahead.
+  // Before it knows better, a seek while playing aims 0.7 s ahead.
   let givenAt = await sync.elapsed();
   await sync.apply(100, true);
-  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.5]);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.7]);
   const target = async (pos: number) => pos + (await sync.elapsed()) - givenAt;
-  // Its 0.8 s of buffering leaves it 0.3 s behind: close enough, and learnt.
+  // Its 0.8 s of buffering leaves it 0.1 s behind: close enough, and learnt.
   await sync.advance(3000);
   await sync.flushCommands();
   expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
-  expect((await target(100)) - (await sync.stand((s) => s.now()))).toBeCloseTo(0.3, 1);
+  expect((await target(100)) - (await sync.stand((s) => s.now()))).toBeCloseTo(0.1, 1);
 
   // 2 s off is under the big gap yet corrected, aiming ahead by what it learnt.
   const here = await sync.stand((s) => s.now());
@@ -219,25 +219,21 @@ test('a correction the 2.8 s gate holds back is carried out when it opens, with 
   // A player that lands where it aims has learnt to aim at the target itself.
   expect(Math.abs(second - shared)).toBeLessThan(0.2);
 
-  // A pause held back by the gate is carried out too; so is the play after it.
-  await sync.advance(3000);
+  // Pause and play cost no buffering: they follow at once, gate or not.
+  await sync.advance(300);
   await sync.apply(await sync.stand((s) => s.now()), false);
   await expect.poll(() => sync.stand((s) => s.state())).toBe(2);
   await sync.apply(await sync.stand((s) => s.now()), true);
-  await sync.advance(2000);
-  await sync.flushCommands();
-  expect(await sync.stand((s) => s.calls('playVideo'))).toBe(0);
-  await sync.advance(1000);
   await expect.poll(() => sync.stand((s) => s.state())).toBe(1);
   expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 2]);
 });
 
 test('a host page made with a shared position lines its player up with it before it reports', async ({ page }) => {
-  // A reload: the player starts from the whole second below, and buffers.
+  // A reload: the player would start from the whole second below, and buffers.
   const sync = await SyncPage.open(
     page,
     'reload',
-    { duration: 600, state: -1, time: 198, seekBuffer: [500, 500] },
+    { duration: 600, state: -1, time: 198, startBuffer: [700, 700], seekBuffer: [700, 700] },
     { isOwner: true, isDriver: true, position: 200, playing: true },
   );
   while ((await sync.reports()).length === 0) {
@@ -281,7 +277,7 @@ test('the page takes the protocol only from its own player', async ({ page }) =>
   await sync.syncFrame.evaluate((text) => window.postMessage(text, '*'), forged);
   await sync.settle();
   await sync.apply(100, true);
-  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.5]);
+  await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.7]);
 });
 
 test('a position near the end wraps: 299 s of 300 goes to 0, 590 s to 290', async ({ page }) => {

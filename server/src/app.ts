@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressBudget } from './auth/address-budget.ts';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
+import { ClusterFanout } from './cluster/cluster-fanout.ts';
+import { cluster } from './cluster/cluster-plugin.ts';
 import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
 import { type Fanout, fanout } from './realtime/fanout.ts';
@@ -12,6 +14,7 @@ import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import { APP_ORIGINS, type ServerConfig } from './config.ts';
+import { pageHeaders } from './http/page-headers.ts';
 import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
@@ -22,6 +25,7 @@ import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
 import { lobbiesRoutes } from './http/lobbies-routes.ts';
 import { mobileRoutes } from './http/mobile-routes.ts';
+import { downloadRoutes } from './http/download-routes.ts';
 import { notificationsRoutes } from './http/notifications-routes.ts';
 import { usersRoutes } from './http/users-routes.ts';
 import { lobbyHub } from './realtime/lobby-hub.ts';
@@ -66,6 +70,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Outside plugins.
   await app.register(errorHandling);
   await app.register(jsonBody);
+  await app.register(pageHeaders, { platformHosts: config.platformHosts });
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, {
@@ -79,8 +84,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // After the socket plugin: a refused upgrade must still be marked as one, so its socket is closed.
   await app.register(requestGuard, { allowedOrigins: [...(config.publicUrl === null ? [] : [config.publicUrl]), ...(config.allowedOrigins ?? APP_ORIGINS)] });
   await app.register(liveSockets, { limits: options.socketLimits });
-  await app.register(fanout, { fanout: options.fanout });
   await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await app.register(cluster, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix });
+  await app.register(fanout, { fanout: options.fanout ?? (app.cluster.shared ? new ClusterFanout(app.cluster) : undefined) });
 
   // Our own: repositories, then the session they make possible.
   await app.register(usersRepository);
@@ -105,7 +111,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(friendsRoutes);
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
-  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl });
+  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
+  await app.register(downloadRoutes, { dataDir: config.dataDir, release: config.mobileRelease });
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes, { dataDir: config.dataDir });
   await app.register(streamsRoutes);

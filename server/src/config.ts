@@ -23,6 +23,8 @@ export interface ServerConfig {
   readonly databaseUrl?: string | null;
   /** A Redis address through which instances pass room and lobby events to each other. */
   readonly redisUrl?: string | null;
+  /** Starts every Redis key and channel, so two deployments can share one Redis apart. */
+  readonly redisPrefix?: string;
   /** Origins besides the service's own and the public address whose pages may act for a signed-in user; the Android app's by default. */
   readonly allowedOrigins?: readonly string[];
   /** Proxies whose forwarded protocol and address are believed; none by default. */
@@ -194,6 +196,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     platformHosts: readPlatformHosts(env.KINOVAL_PLATFORM_HOSTS),
     databaseUrl: readServiceUrl('KINOVAL_DATABASE_URL', env.KINOVAL_DATABASE_URL, ['postgres:', 'postgresql:']),
     redisUrl: readServiceUrl('KINOVAL_REDIS_URL', env.KINOVAL_REDIS_URL, ['redis:', 'rediss:']),
+    redisPrefix: env.KINOVAL_REDIS_PREFIX?.trim() || 'kinoval',
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
   };

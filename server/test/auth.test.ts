@@ -144,18 +144,18 @@ describe('sign-in and sign-out', () => {
     expect((await caller.call('POST', '/api/auth/login', { username: 'target', password: 'correct-horse' })).status).toBe(200);
   });
 
-  it('doubles the lock with each failure past the free attempts', () => {
+  it('doubles the lock with each failure past the free attempts', async () => {
     let now = 0;
     const throttle = new LoginThrottle({ now: () => now, freeAttempts: 2, baseLockMs: 1000, maxLockMs: 5000 });
     const locks = [];
     for (let i = 0; i < 6; i++) {
-      throttle.recordFailure('x');
-      locks.push(throttle.retryAfterMs('x'));
-      now += throttle.retryAfterMs('x');
+      await throttle.recordFailure('x');
+      locks.push(await throttle.retryAfterMs('x'));
+      now += await throttle.retryAfterMs('x');
     }
     expect(locks).toEqual([0, 1000, 2000, 4000, 5000, 5000]);
-    throttle.recordSuccess('X');
-    expect(throttle.retryAfterMs('x')).toBe(0);
+    await throttle.recordSuccess('X');
+    expect(await throttle.retryAfterMs('x')).toBe(0);
   });
 });
 
@@ -236,6 +236,12 @@ describe('categories and the client page', () => {
     expect(html).toContain('https://watch.example\\u003c/script>');
     expect(html).not.toContain('example</script>');
     expect(html).toContain('"platformHosts":{"youtubeSite":"http://127.0.0.1:9911"}');
+
+    for (const path of ['/room/r1', '/rooms/r1', '/rooms/r1/extra']) {
+      const linked = await fetch(`${service.baseUrl}${path}`);
+      expect([path, linked.status, await linked.text()]).toEqual([path, 200, html]);
+    }
+    expect((await fetch(`${service.baseUrl}/rooms`)).status).toBe(404);
 
     const asset = await fetch(`${service.baseUrl}/assets/app-abc123.js`);
     expect(asset.status).toBe(200);

@@ -71,3 +71,23 @@ describe('the shared store settings', () => {
     expect(() => configFromEnv(env, '/srv', null)).toThrow(new ConfigError(message));
   });
 });
+
+describe('the origin and proxy settings', () => {
+  it('allow the Android app’s origins by default, or the listed ones, and trust no proxy unless named', () => {
+    expect(configFromEnv({}, '/srv', null)).toMatchObject({ allowedOrigins: ['https://localhost', 'capacitor://localhost'], trustProxy: [] });
+    const env = { KINOVAL_ALLOWED_ORIGINS: 'https://app.example, capacitor://localhost', KINOVAL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, loopback' };
+    expect(configFromEnv(env, '/srv', null)).toMatchObject({
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
+    });
+  });
+
+  it.each([
+    [{ KINOVAL_ALLOWED_ORIGINS: 'https://app.example/path' }, /KINOVAL_ALLOWED_ORIGINS must list origins/],
+    [{ KINOVAL_ALLOWED_ORIGINS: '*' }, /KINOVAL_ALLOWED_ORIGINS must list origins/],
+    [{ KINOVAL_TRUST_PROXY: 'true' }, /KINOVAL_TRUST_PROXY must list proxy addresses/],
+    [{ KINOVAL_TRUST_PROXY: 'proxy.example' }, /KINOVAL_TRUST_PROXY must list proxy addresses/],
+  ])('refuses %o at start', (env, message) => {
+    expect(() => configFromEnv(env, '/srv', null)).toThrow(message);
+  });
+});

@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.ts';
@@ -24,10 +26,10 @@ export function freshDataDir(): string {
 }
 
 /** Set by the test script for the second pass: a Postgres server's address and a Redis server's. */
-const testDatabaseUrl = process.env.KINOVAL_TEST_DATABASE_URL?.trim() || null;
+export const testDatabaseUrl = process.env.KINOVAL_TEST_DATABASE_URL?.trim() || null;
 export const testRedisUrl = process.env.KINOVAL_TEST_REDIS_URL?.trim() || null;
 
-async function onPostgresServer(statement: string): Promise<void> {
+export async function onPostgresServer(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: testDatabaseUrl ?? undefined });
   await client.connect();
   try {
@@ -38,11 +40,11 @@ async function onPostgresServer(statement: string): Promise<void> {
 }
 
 // One database per data folder, so a restart over the same folder finds the same rows, as with SQLite.
-function databaseNameFor(dataDir: string): string {
+export function databaseNameFor(dataDir: string): string {
   return `kvl_${basename(dataDir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
 }
 
-async function databaseUrlFor(dataDir: string): Promise<string | null> {
+export async function databaseUrlFor(dataDir: string): Promise<string | null> {
   if (testDatabaseUrl === null) return null;
   const name = databaseNameFor(dataDir);
   try {
@@ -64,7 +66,8 @@ export async function startService(
   options: { dataDir?: string; clientDir?: string | null; build?: BuildOptions; config?: Partial<ServerConfig> } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? freshDataDir();
-  const stores = { databaseUrl: await databaseUrlFor(dataDir), redisUrl: testRedisUrl };
+  // Test files run side by side over one Redis: each service keeps to its own keys and channel.
+  const stores = { databaseUrl: await databaseUrlFor(dataDir), redisUrl: testRedisUrl, redisPrefix: databaseNameFor(dataDir) };
   const app = await buildApp(
     { host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...stores, ...options.config },
     options.build,
@@ -123,4 +126,48 @@ export class TestCaller {
   register(username: string, password = 'secret123') {
     return this.call('POST', '/api/auth/register', { username, password, age_confirmed: true });
   }
+}
+
+/**
+ * Many signed-in people at once, written straight into storage: registering
+ * each would spend a password hash per person on what the test does not check.
+ */
+export async function seedPeople(service: RunningService, count: number, prefix = 'crowd'): Promise<{ id: string; username: string; cookie: string }[]> {
+  const now = new Date().toISOString();
+  const people = Array.from({ length: count }, (_, i) => ({ id: `${prefix}-${i}`, username: `${prefix}_${i}` }));
+  await service.app.db
+    .insertInto('users')
+    .values(people.map((p) => ({ ...p, password_hash: null, avatar_url: null, discord_avatar_url: null, avatar_color: '#9146FF', twitch_id: null, age_confirmed_at: now, created_at: now })))
+    .execute();
+  return Promise.all(people.map(async (p) => ({ ...p, cookie: (await service.app.sessions.create(p.id)).token })));
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Instance {
+  readonly process: ChildProcess;
+  readonly baseUrl: string;
+}
+
+/** A real service process, as `npm start` runs it, on a free port. */
+export function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
+      if (match?.[1]) resolve({ process: child, baseUrl: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it listened`)));
+  });
+}
+
+export function stopped(instance: Instance): Promise<void> {
+  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => instance.process.once('exit', () => resolve()));
 }

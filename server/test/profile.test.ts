@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningService, startService, TestCaller } from './helper.ts';
@@ -317,6 +319,26 @@ describe('mobile version', () => {
       download_url: `${s.baseUrl}/download/android`,
       apk_download_url: `${s.baseUrl}/download/android`,
     });
+  });
+
+  it('serves a download page that offers the Android package placed in the data folder, and says so when there is none', async () => {
+    const s = await start();
+    const visitor = new TestCaller(s.baseUrl);
+    const empty = await visitor.call('GET', '/download/android');
+    expect(empty.status).toBe(200);
+    expect(empty.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(empty.json).toContain('cannot be downloaded from this server yet');
+    expect((await visitor.call('GET', '/download/android/kinoval-android.apk')).status).toBe(404);
+
+    const apk = Buffer.from('PK\u0003\u0004 not really an app');
+    writeFileSync(join(s.dataDir, 'kinoval-android.apk'), apk);
+    const offered = await visitor.call('GET', '/download/android');
+    expect(offered.json).toContain('href="/download/android/kinoval-android.apk"');
+    expect(offered.json).toContain('Version 1.0.96');
+    const download = await fetch(`${s.baseUrl}/download/android/kinoval-android.apk`);
+    expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(download.headers.get('content-disposition')).toBe('attachment; filename="kinoval-android.apk"');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);
   });
 
   it('answers the configured release', async () => {

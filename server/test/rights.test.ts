@@ -123,6 +123,25 @@ describe('no way in from a neighbouring page', () => {
     }
   });
 
+  it('serves the app page with rules that only the embeds’ hosts may be framed and nobody else may frame it', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'kinoval-client-'));
+    folders.push(clientDir);
+    writeFileSync(join(clientDir, 'index.html'), '<html><head></head><body></body></html>');
+    const svc = await start({ platformHosts: { youtubeSite: 'http://127.0.0.1:9911' } }, clientDir);
+    for (const path of ['/', '/index.html']) {
+      const page = await fetch(svc.baseUrl + path);
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toMatch(/frame-src [^;]*https:\/\/player\.twitch\.tv[^;]*http:\/\/127\.0\.0\.1:9911/);
+      expect(policy).toMatch(/script-src [^;]*http:\/\/127\.0\.0\.1:9911/);
+      expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    const api = await fetch(`${svc.baseUrl}/api/categories`);
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(api.headers.get('content-security-policy')).toBeNull();
+  });
+
   it('marks the cookie Secure behind a trusted TLS proxy, and only then', async () => {
     const plain = await start();
     const direct = await new TestCaller(plain.baseUrl).call('POST', '/api/auth/register', { username: 'plain_p', password: 'secret123', age_confirmed: true }, { 'x-forwarded-proto': 'https' });

@@ -2,6 +2,8 @@ import WebSocket from 'ws';
 import type { RunningService } from './helper.ts';
 import { TestCaller } from './helper.ts';
 
+export { seedPeople } from './helper.ts';
+
 export type Json = Record<string, unknown>;
 
 export function obj(value: unknown): Json {
@@ -14,7 +16,7 @@ export function list(value: unknown): Json[] {
   return value.map(obj);
 }
 
-export async function signedIn(service: RunningService, username: string): Promise<TestCaller & { id: string }> {
+export async function signedIn(service: Pick<RunningService, 'baseUrl'>, username: string): Promise<TestCaller & { id: string }> {
   const caller = new TestCaller(service.baseUrl);
   const res = await caller.register(username);
   if (res.status !== 201) throw new Error(`register ${username}: ${JSON.stringify(res.json)}`);
@@ -29,20 +31,6 @@ export async function createRoom(caller: TestCaller, body: Json = {}): Promise<J
   const res = await caller.call('POST', '/api/rooms', { title: 'Movie night', category: 'Just Chatting', ...body });
   if (res.status !== 201) throw new Error(`create room: ${JSON.stringify(res.json)}`);
   return obj(obj(res.json).room);
-}
-
-/**
- * Many signed-in people at once, written straight into storage: registering
- * each would spend a password hash per person on what the test does not check.
- */
-export async function seedPeople(service: RunningService, count: number, prefix = 'crowd'): Promise<{ id: string; username: string; cookie: string }[]> {
-  const now = new Date().toISOString();
-  const people = Array.from({ length: count }, (_, i) => ({ id: `${prefix}-${i}`, username: `${prefix}_${i}` }));
-  await service.app.db
-    .insertInto('users')
-    .values(people.map((p) => ({ ...p, password_hash: null, avatar_url: null, discord_avatar_url: null, avatar_color: '#9146FF', twitch_id: null, age_confirmed_at: now, created_at: now })))
-    .execute();
-  return Promise.all(people.map(async (p) => ({ ...p, cookie: (await service.app.sessions.create(p.id)).token })));
 }
 
 /** A room socket that records every event and lets a test wait for one. */
@@ -70,8 +58,13 @@ export class RoomSocket {
     });
   }
 
-  static open(service: RunningService, roomId: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<RoomSocket> {
-    const url = `${service.baseUrl.replace('http', 'ws')}/ws/rooms/${encodeURIComponent(roomId)}`;
+  static open(service: Pick<RunningService, 'baseUrl'>, roomId: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<RoomSocket> {
+    return RoomSocket.at(service.baseUrl, `/ws/rooms/${encodeURIComponent(roomId)}`, caller, options);
+  }
+
+  /** Any of the service's sockets; their events are JSON objects too. */
+  static at(baseUrl: string, path: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<RoomSocket> {
+    const url = `${baseUrl.replace('http', 'ws')}${path}`;
     const headers: Record<string, string> = caller?.cookie ? { cookie: `kvl_session=${caller.cookie}` } : {};
     const ws = new WebSocket(url, { ...options, headers: { ...headers, ...options.headers } });
     const socket = new RoomSocket(ws);
@@ -82,7 +75,12 @@ export class RoomSocket {
   }
 
   /** Opens and waits for the welcome. */
-  static async join(service: RunningService, roomId: string, caller?: { cookie: string | null }, options: WebSocket.ClientOptions = {}): Promise<{ socket: RoomSocket; welcome: Json }> {
+  static async join(
+    service: Pick<RunningService, 'baseUrl'>,
+    roomId: string,
+    caller?: { cookie: string | null },
+    options: WebSocket.ClientOptions = {},
+  ): Promise<{ socket: RoomSocket; welcome: Json }> {
     const socket = await RoomSocket.open(service, roomId, caller, options);
     const welcome = await socket.next((event) => event.type === 'welcome');
     return { socket, welcome };

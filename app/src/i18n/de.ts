@@ -519,6 +519,14 @@ export const de: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Wähle einen Freund zum Einladen',
   'friends.msg_send_err': 'Die Nachricht konnte nicht gesendet werden.',
   'friends.invite_copied_any': 'Einladungslink kopiert!',
+  'friends.copy_failed': 'Der Link konnte nicht kopiert werden.',
+  'friends.invite_own': 'Das ist dein eigener Einladungslink.',
+  'friends.already_friends': 'Du bist bereits mit {name} befreundet.',
+  'friends.invite_add_title': 'Freund hinzufügen?',
+  'friends.invite_add_body': '{name} eine Freundschaftsanfrage senden?',
+  'friends.invite_accept_body': '{name} hat dir bereits eine Freundschaftsanfrage gesendet. Annehmen?',
+  'friends.decline': 'Ablehnen',
+  'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',
@@ -892,6 +900,10 @@ export const de: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Beliebte Kategorien',
   'home.all_categories': 'Alle Kategorien',
   'home.pill_more_sites': '🌐 + Weitere Seiten',
+  'home.settings_unavailable': 'Die Konto- und Datenschutzeinstellungen kommen bald.',
+  'home.mini_collapse': 'Einklappen',
+  'home.mini_expand': 'Ausklappen',
+  'home.mini_open_full': 'Raum ganz öffnen',
 
   // Chat-Hinweise
   'chat.queued_count': '{n} Streams eingereiht',

@@ -519,6 +519,14 @@ export const en: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Select a friend to invite',
   'friends.msg_send_err': 'Could not send the message.',
   'friends.invite_copied_any': 'Invite link copied!',
+  'friends.copy_failed': 'Could not copy the link.',
+  'friends.invite_own': 'This is your own invite link.',
+  'friends.already_friends': 'You are already friends with {name}.',
+  'friends.invite_add_title': 'Add Friend?',
+  'friends.invite_add_body': 'Send {name} a friend request?',
+  'friends.invite_accept_body': '{name} already sent you a friend request. Accept it?',
+  'friends.decline': 'Decline',
+  'friends.no_rooms_to_share': 'You have no rooms to share yet.',
 
   // Create room sheet
   'create.title': 'Host a Watch Party Room',
@@ -892,6 +900,10 @@ export const en: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Popular Categories',
   'home.all_categories': 'All Categories',
   'home.pill_more_sites': '🌐 + More Sites',
+  'home.settings_unavailable': 'Account & Privacy Settings are coming soon.',
+  'home.mini_collapse': 'Collapse',
+  'home.mini_expand': 'Expand',
+  'home.mini_open_full': 'Open full room',
 
   // Chat notices
   'chat.queued_count': 'Queued {n} streams',

@@ -519,6 +519,14 @@ export const es: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Selecciona a un amigo para invitarlo',
   'friends.msg_send_err': 'No se pudo enviar el mensaje.',
   'friends.invite_copied_any': '¡Enlace de invitación copiado!',
+  'friends.copy_failed': 'No se pudo copiar el enlace.',
+  'friends.invite_own': 'Este es tu propio enlace de invitación.',
+  'friends.already_friends': 'Ya eres amigo de {name}.',
+  'friends.invite_add_title': '¿Añadir amigo?',
+  'friends.invite_add_body': '¿Enviar una solicitud de amistad a {name}?',
+  'friends.invite_accept_body': '{name} ya te envió una solicitud de amistad. ¿Aceptarla?',
+  'friends.decline': 'Rechazar',
+  'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
 
   // Hoja de creación de sala
   'create.title': 'Organiza una sala de Watchparty',
@@ -892,6 +900,10 @@ export const es: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Categorías populares',
   'home.all_categories': 'Todas las categorías',
   'home.pill_more_sites': '🌐 + Más sitios',
+  'home.settings_unavailable': 'La configuración de cuenta y privacidad llegará pronto.',
+  'home.mini_collapse': 'Contraer',
+  'home.mini_expand': 'Expandir',
+  'home.mini_open_full': 'Abrir la sala completa',
 
   // Avisos del chat
   'chat.queued_count': '{n} streams en cola',

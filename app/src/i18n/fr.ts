@@ -519,6 +519,14 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Choisissez un ami à inviter',
   'friends.msg_send_err': 'Impossible d’envoyer le message.',
   'friends.invite_copied_any': 'Lien d’invitation copié !',
+  'friends.copy_failed': 'Impossible de copier le lien.',
+  'friends.invite_own': 'C’est votre propre lien d’invitation.',
+  'friends.already_friends': 'Vous êtes déjà ami avec {name}.',
+  'friends.invite_add_title': 'Ajouter un ami ?',
+  'friends.invite_add_body': 'Envoyer une demande d’ami à {name} ?',
+  'friends.invite_accept_body': '{name} vous a déjà envoyé une demande d’ami. L’accepter ?',
+  'friends.decline': 'Refuser',
+  'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',
@@ -892,6 +900,10 @@ export const fr: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Catégories populaires',
   'home.all_categories': 'Toutes les catégories',
   'home.pill_more_sites': '🌐 + Autres sites',
+  'home.settings_unavailable': 'Les paramètres du compte et de confidentialité arrivent bientôt.',
+  'home.mini_collapse': 'Réduire',
+  'home.mini_expand': 'Agrandir',
+  'home.mini_open_full': 'Ouvrir le salon en entier',
 
   // Notices du chat
   'chat.queued_count': '{n} streams ajoutés à la file',

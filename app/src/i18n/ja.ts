@@ -519,6 +519,14 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': '招待するフレンドを選択',
   'friends.msg_send_err': 'メッセージを送信できませんでした。',
   'friends.invite_copied_any': '招待リンクをコピーしました！',
+  'friends.copy_failed': 'リンクをコピーできませんでした。',
+  'friends.invite_own': 'これはあなた自身の招待リンクです。',
+  'friends.already_friends': '{name}さんとはすでにフレンドです。',
+  'friends.invite_add_title': 'フレンドに追加しますか？',
+  'friends.invite_add_body': '{name}さんにフレンド申請を送りますか？',
+  'friends.invite_accept_body': '{name}さんからすでにフレンド申請が届いています。承認しますか？',
+  'friends.decline': '拒否',
+  'friends.no_rooms_to_share': '共有できるルームがまだありません。',
 
   // ルーム作成シート
   'create.title': 'ウォッチパーティールームをホスト',
@@ -892,6 +900,10 @@ export const ja: Readonly<Record<string, string>> = {
   'home.popular_categories': '人気のカテゴリー',
   'home.all_categories': 'すべてのカテゴリー',
   'home.pill_more_sites': '🌐 + その他のサイト',
+  'home.settings_unavailable': 'アカウントとプライバシーの設定は近日公開予定です。',
+  'home.mini_collapse': '折りたたむ',
+  'home.mini_expand': '広げる',
+  'home.mini_open_full': 'ルームを全画面で開く',
 
   // チャットのお知らせ
   'chat.queued_count': '配信を{n}件キューに追加しました',

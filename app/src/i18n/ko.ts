@@ -519,6 +519,14 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': '초대할 친구를 선택하세요',
   'friends.msg_send_err': '메시지를 보내지 못했어요.',
   'friends.invite_copied_any': '초대 링크를 복사했어요!',
+  'friends.copy_failed': '링크를 복사하지 못했어요.',
+  'friends.invite_own': '내 초대 링크예요.',
+  'friends.already_friends': '이미 {name}님과 친구예요.',
+  'friends.invite_add_title': '친구를 추가할까요?',
+  'friends.invite_add_body': '{name}님에게 친구 요청을 보낼까요?',
+  'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
+  'friends.decline': '거절',
+  'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',
@@ -892,6 +900,10 @@ export const ko: Readonly<Record<string, string>> = {
   'home.popular_categories': '인기 카테고리',
   'home.all_categories': '전체 카테고리',
   'home.pill_more_sites': '🌐 + 더 많은 사이트',
+  'home.settings_unavailable': '계정 및 개인정보 설정은 곧 제공됩니다.',
+  'home.mini_collapse': '접기',
+  'home.mini_expand': '펼치기',
+  'home.mini_open_full': '전체 화면으로 방 열기',
 
   // 채팅 알림
   'chat.queued_count': '스트림 {n}개를 대기열에 추가했어요',

@@ -519,6 +519,14 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Selecione um amigo para convidar',
   'friends.msg_send_err': 'Não foi possível enviar a mensagem.',
   'friends.invite_copied_any': 'Link de convite copiado!',
+  'friends.copy_failed': 'Não foi possível copiar o link.',
+  'friends.invite_own': 'Este é o seu próprio link de convite.',
+  'friends.already_friends': 'Você já é amigo de {name}.',
+  'friends.invite_add_title': 'Adicionar amigo?',
+  'friends.invite_add_body': 'Enviar um pedido de amizade para {name}?',
+  'friends.invite_accept_body': '{name} já enviou um pedido de amizade para você. Aceitar?',
+  'friends.decline': 'Recusar',
+  'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
 
   // Criação de sala
   'create.title': 'Organize uma sala de Watchparty',
@@ -892,6 +900,10 @@ export const pt: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Categorias populares',
   'home.all_categories': 'Todas as categorias',
   'home.pill_more_sites': '🌐 + Mais sites',
+  'home.settings_unavailable': 'As configurações de conta e privacidade chegam em breve.',
+  'home.mini_collapse': 'Recolher',
+  'home.mini_expand': 'Expandir',
+  'home.mini_open_full': 'Abrir a sala inteira',
 
   // Avisos do chat
   'chat.queued_count': '{n} streams na fila',

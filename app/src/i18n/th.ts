@@ -519,6 +519,14 @@ export const th: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'เลือกเพื่อนที่จะเชิญ',
   'friends.msg_send_err': 'ไม่สามารถส่งข้อความได้',
   'friends.invite_copied_any': 'คัดลอกลิงก์เชิญแล้ว!',
+  'friends.copy_failed': 'ไม่สามารถคัดลอกลิงก์ได้',
+  'friends.invite_own': 'นี่คือลิงก์เชิญของคุณเอง',
+  'friends.already_friends': 'คุณเป็นเพื่อนกับ {name} อยู่แล้ว',
+  'friends.invite_add_title': 'เพิ่มเพื่อนไหม?',
+  'friends.invite_add_body': 'ส่งคำขอเป็นเพื่อนถึง {name} ไหม?',
+  'friends.invite_accept_body': '{name} ส่งคำขอเป็นเพื่อนถึงคุณแล้ว ยอมรับไหม?',
+  'friends.decline': 'ปฏิเสธ',
+  'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
 
   // หน้าสร้างห้อง
   'create.title': 'จัดห้องวอทช์ปาร์ตี้',
@@ -892,6 +900,10 @@ export const th: Readonly<Record<string, string>> = {
   'home.popular_categories': 'หมวดหมู่ยอดนิยม',
   'home.all_categories': 'หมวดหมู่ทั้งหมด',
   'home.pill_more_sites': '🌐 + เว็บไซต์อื่นๆ',
+  'home.settings_unavailable': 'การตั้งค่าบัญชีและความเป็นส่วนตัวจะพร้อมใช้งานเร็ว ๆ นี้',
+  'home.mini_collapse': 'ย่อลง',
+  'home.mini_expand': 'ขยาย',
+  'home.mini_open_full': 'เปิดห้องเต็มจอ',
 
   // การแจ้งในแชท
   'chat.queued_count': 'เพิ่ม {n} สตรีมลงคิวแล้ว',

@@ -519,6 +519,14 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.select_friend_hint': 'Chọn một người bạn để mời',
   'friends.msg_send_err': 'Không thể gửi tin nhắn.',
   'friends.invite_copied_any': 'Đã sao chép liên kết mời!',
+  'friends.copy_failed': 'Không thể sao chép liên kết.',
+  'friends.invite_own': 'Đây là liên kết mời của chính bạn.',
+  'friends.already_friends': 'Bạn đã là bạn bè với {name}.',
+  'friends.invite_add_title': 'Thêm bạn?',
+  'friends.invite_add_body': 'Gửi lời mời kết bạn đến {name}?',
+  'friends.invite_accept_body': '{name} đã gửi lời mời kết bạn cho bạn. Chấp nhận?',
+  'friends.decline': 'Từ chối',
+  'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',
@@ -892,6 +900,10 @@ export const vi: Readonly<Record<string, string>> = {
   'home.popular_categories': 'Danh mục phổ biến',
   'home.all_categories': 'Tất cả danh mục',
   'home.pill_more_sites': '🌐 + Trang khác',
+  'home.settings_unavailable': 'Cài đặt tài khoản và quyền riêng tư sắp ra mắt.',
+  'home.mini_collapse': 'Thu gọn',
+  'home.mini_expand': 'Mở rộng',
+  'home.mini_open_full': 'Mở toàn bộ phòng',
 
   // Thông báo trong trò chuyện
   'chat.queued_count': 'Đã thêm {n} stream vào hàng chờ',

@@ -363,6 +363,8 @@ export class DirectMessage {
   readonly sender_id!: string;
   readonly receiver_id!: string;
   readonly content!: string;
+  /** Not empty when the message invites the reader into this room. */
+  readonly room_id!: string;
   readonly created_at!: string;
 
   constructor(fields: Fields<DirectMessage>) {
@@ -377,6 +379,7 @@ export class DirectMessage {
       sender_id: r.text('sender_id', ''),
       receiver_id: r.text('receiver_id', ''),
       content: r.text('content', ''),
+      room_id: r.text('room_id', ''),
       created_at: r.text('created_at', ''),
     });
   }

@@ -1,5 +1,5 @@
 import { FieldReader, isJsonMap, type JsonMap, textForm } from '../models/json.ts';
-import { DirectMessage, FriendUser, Room, StreamItem, UserProfile, WallPost } from '../models/models.ts';
+import { DirectMessage, FriendUser, Participant, Room, StreamItem, UserProfile, WallPost } from '../models/models.ts';
 import {
   type AddStreamResult,
   addStreamResultFrom,
@@ -179,9 +179,14 @@ export class ApiClient {
     this.notify();
   }
 
-  async init(): Promise<void> {
+  /** Takes the saved server address, when there is one. */
+  async restoreBaseUrl(): Promise<void> {
     const savedUrl = await this.platform.preferences.getString(SERVER_URL_KEY);
     if (savedUrl !== null && savedUrl.trim() !== '') this.baseUrl = savedUrl.trim().replace(/\/+$/, '');
+  }
+
+  async init(): Promise<void> {
+    await this.restoreBaseUrl();
     this.sessionToken = await this.platform.credentials.read(SESSION_TOKEN_KEY);
     try {
       await this.refreshAuth();
@@ -326,6 +331,11 @@ export class ApiClient {
 
   async fetchRoomDetail(roomId: string): Promise<RoomDetail> {
     return roomDetailFrom(await this.request('GET', `/api/rooms/${encodeURIComponent(roomId)}`));
+  }
+
+  /** Everyone signed in who is in the room; presence names only the first few of a big room. */
+  async fetchRoomParticipants(roomId: string): Promise<Participant[]> {
+    return recordList(await this.request('GET', `/api/rooms/${encodeURIComponent(roomId)}/participants`), 'participants', Participant.fromJson);
   }
 
   async createRoom(args: CreateRoomArgs): Promise<Room> {
@@ -615,8 +625,11 @@ export class ApiClient {
     return new FieldReader('answer', result).records('messages', DirectMessage.fromJson);
   }
 
-  async sendDm(friendId: string, content: string): Promise<DirectMessage> {
-    const result = await this.request('POST', `/api/dms/${encodeURIComponent(friendId)}`, { content: content.trim() });
+  /** With a room id the message invites the friend into that room. */
+  async sendDm(friendId: string, content: string, roomId?: string): Promise<DirectMessage> {
+    const body: Record<string, unknown> = { content: content.trim() };
+    if (roomId !== undefined && roomId !== '') body.room_id = roomId;
+    const result = await this.request('POST', `/api/dms/${encodeURIComponent(friendId)}`, body);
     return DirectMessage.fromJson(objectAt(result, 'message'));
   }
 
@@ -643,6 +656,10 @@ export class ApiClient {
       messages: new FieldReader('answer', result).list('messages').filter(isJsonMap),
       onlineCount: new FieldReader('lobby', lobby).integer('online_count', 0),
     };
+  }
+
+  async deleteLobbyMessage(lobbyId: string, messageId: string): Promise<void> {
+    await this.request('DELETE', `/api/lobbies/${encodeURIComponent(lobbyId)}/messages/${encodeURIComponent(messageId)}`);
   }
 
   /** The published release when it is newer than this build; never fails. */

@@ -160,7 +160,8 @@ export class AppI18n {
 
   translateParams(key: string, params: Readonly<Record<string, string | number>>): string {
     let text = this.translate(key);
-    for (const [name, value] of Object.entries(params)) text = text.replaceAll(`{${name}}`, String(value));
+    // A function, so that "$$" or "$&" in a value is taken as it is, not as a replacement pattern.
+    for (const [name, value] of Object.entries(params)) text = text.replaceAll(`{${name}}`, () => String(value));
     return text;
   }
 

@@ -13,6 +13,16 @@ type PlayerFactory = () => WebViewController;
 let playerFactory: PlayerFactory | null = null;
 let shared: MiniPlayerController | null = null;
 
+/** A player that cannot be blanked is dropped all the same. */
+async function blank(player: WebViewController): Promise<void> {
+  try {
+    await player.loadRequest('about:blank');
+  } catch {
+    // Dropped below.
+  }
+  player.dispose();
+}
+
 /**
  * The one holder of a minimised room's player, shown by the home shell over
  * everything else. It never takes part in sync: the player just starts where
@@ -79,36 +89,33 @@ export class MiniPlayerController {
     _streamTitle: string,
   ): Promise<boolean> {
     if (!isLoadableAddress(url)) return false;
-    await this.releasePlayer();
+    const old = this.state.player;
     const player = this.createPlayer();
+    // Taken over at once, so a close that comes while the players load ends this window.
+    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
+    if (old !== null) await blank(old);
+    // Closed (or minimised again) meanwhile: that player is already released.
+    if (this.state.player !== player) return false;
     try {
       if (isYouTube) await player.loadHtmlString(buildPlainYtPage(url), `https://${hostName}`);
       else await player.loadRequest(url);
     } catch {
+      if (this.state.player === player) {
+        this.state = { roomId: null, title: '', player: null, generation: this.state.generation };
+        this.notify();
+      }
       player.dispose();
-      this.setState({ roomId: null, title: '', player: null, generation: this.state.generation });
       return false;
     }
-    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
-    return true;
+    return this.state.player === player;
   }
 
   async close(): Promise<void> {
     const wasActive = this.active;
-    await this.releasePlayer();
+    const old = this.state.player;
     this.state = { roomId: null, title: '', player: null, generation: this.state.generation };
     if (wasActive) this.notify();
-  }
-
-  private async releasePlayer(): Promise<void> {
-    const old = this.state.player;
-    if (old === null) return;
-    try {
-      await old.loadRequest('about:blank');
-    } catch {
-      // A player that cannot be blanked is dropped all the same.
-    }
-    old.dispose();
+    if (old !== null) await blank(old);
   }
 
   private setState(next: MiniPlayerSnapshot): void {

@@ -8,8 +8,10 @@
 export const DEFAULT_PLATFORM_HOSTS = {
   youtubeSite: 'https://www.youtube.com',
   youtubeShort: 'https://youtu.be',
+  youtubeThumbnails: 'https://i.ytimg.com',
   twitchSite: 'https://www.twitch.tv',
   twitchPlayer: 'https://player.twitch.tv',
+  twitchPreviews: 'https://static-cdn.jtvnw.net',
   kickSite: 'https://kick.com',
   kickPlayer: 'https://player.kick.com',
   soopKrSite: 'https://www.sooplive.co.kr',

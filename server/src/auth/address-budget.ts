@@ -1,12 +1,16 @@
+import { LocalCluster, type SharedRecords } from '../cluster/cluster.ts';
+
 export interface BudgetOptions {
   /** Attempts an address may make at once. */
   burst: number;
   /** Attempts it gets back per minute. */
   perMinute: number;
   now: () => number;
+  /** Where the buckets live; this process's memory unless shared. */
+  records: SharedRecords;
 }
 
-const DEFAULTS: BudgetOptions = { burst: 30, perMinute: 30, now: Date.now };
+const DEFAULTS: Omit<BudgetOptions, 'records'> = { burst: 30, perMinute: 30, now: Date.now };
 
 interface Bucket {
   tokens: number;
@@ -16,39 +20,42 @@ interface Bucket {
 /**
  * Sign-in and sign-up attempts per source address: a burst, then a steady
  * trickle. Each attempt costs a password hash, so a guesser spreading over
- * many names is held here, before any hashing.
+ * many names is held here, before any hashing. Kept where every instance
+ * reads it.
  */
 export class AddressBudget {
   private readonly options: BudgetOptions;
-  private readonly buckets = new Map<string, Bucket>();
 
   constructor(options: Partial<BudgetOptions> = {}) {
-    this.options = { ...DEFAULTS, ...options };
+    this.options = { ...DEFAULTS, records: new LocalCluster(), ...options };
   }
 
   /** Takes one attempt; answers 0 when allowed, else the milliseconds until the next one is. */
-  take(address: string): number {
-    const now = this.options.now();
-    const bucket = this.refilled(address, now);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      return 0;
-    }
-    return Math.ceil(((1 - bucket.tokens) * 60_000) / this.options.perMinute);
+  async take(address: string): Promise<number> {
+    const { burst, perMinute, now: clock, records } = this.options;
+    const now = clock();
+    let waitMs = 0;
+    await records.updateRecord(`address:${address}`, (old) => {
+      const stored = readBucket(old) ?? { tokens: burst, at: now };
+      const bucket = { tokens: Math.min(burst, stored.tokens + ((now - stored.at) * perMinute) / 60_000), at: now };
+      const allowed = bucket.tokens >= 1;
+      if (allowed) bucket.tokens -= 1;
+      waitMs = allowed ? 0 : Math.ceil(((1 - bucket.tokens) * 60_000) / perMinute);
+      // Past this a bucket is full again, as good as none.
+      return { value: JSON.stringify(bucket), ms: Math.max(1000, ((burst - bucket.tokens) * 60_000) / perMinute) };
+    });
+    return waitMs;
   }
+}
 
-  private refilled(address: string, now: number): Bucket {
-    const { burst, perMinute } = this.options;
-    const bucket = this.buckets.get(address) ?? { tokens: burst, at: now };
-    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
-    bucket.at = now;
-    this.buckets.set(address, bucket);
-    if (this.buckets.size > 10_000) this.prune(now);
-    return bucket;
-  }
-
-  private prune(now: number): void {
-    const fullAfter = (this.options.burst * 60_000) / this.options.perMinute;
-    for (const [address, bucket] of this.buckets) if (now - bucket.at > fullAfter) this.buckets.delete(address);
+function readBucket(text: string | null): Bucket | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { tokens, at } = value as Record<string, unknown>;
+    return typeof tokens === 'number' && typeof at === 'number' ? { tokens, at } : undefined;
+  } catch {
+    return undefined;
   }
 }

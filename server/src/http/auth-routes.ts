@@ -33,12 +33,13 @@ function tooMany(reply: FastifyReply, waitMs: number, what: string): ApiError {
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, options) => {
-  const throttle = options.throttle ?? new LoginThrottle();
-  const budget = options.budget ?? new AddressBudget();
+  // Both over every instance, so spreading guesses across them gains nothing.
+  const throttle = options.throttle ?? new LoginThrottle({ records: app.cluster });
+  const budget = options.budget ?? new AddressBudget({ records: app.cluster });
 
   /** Held per source address before anything is hashed. */
-  function spend(request: FastifyRequest, reply: FastifyReply): void {
-    const waitMs = budget.take(request.ip);
+  async function spend(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const waitMs = await budget.take(request.ip);
     if (waitMs > 0) throw tooMany(reply, waitMs, 'attempts from this network');
   }
 
@@ -51,7 +52,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     checkPassword(password);
     checkEmail(email);
     if (body.age_confirmed !== true) throw badRequest('Please confirm that you are at least 13 years old and accept the terms.');
-    spend(request, reply);
+    await spend(request, reply);
 
     const passwordHash = await hashPassword(password);
     const user = await app.users.createNative({ username, passwordHash, email });
@@ -69,18 +70,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
 
     // Failures lock a name for the address they came from only: someone else's guesses never lock the owner out.
     const lockKey = `${request.ip} ${username}`;
-    const waitMs = throttle.retryAfterMs(lockKey);
+    const waitMs = await throttle.retryAfterMs(lockKey);
     if (waitMs > 0) throw tooMany(reply, waitMs, 'sign-in attempts');
-    spend(request, reply);
+    await spend(request, reply);
 
     const user = await app.users.findByUsername(username);
     // Unknown names cost one hash too, so timing does not tell which half was wrong.
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD), user?.password_hash ?? UNUSABLE_HASH);
     if (user === undefined || user.password_hash === null || !ok) {
-      throttle.recordFailure(lockKey);
+      await throttle.recordFailure(lockKey);
       throw unauthorized('Wrong user name or password.');
     }
-    throttle.recordSuccess(lockKey);
+    await throttle.recordSuccess(lockKey);
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
     return { user: await profileJson(app, user, true) };

@@ -51,9 +51,13 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     },
   });
 
-  // `?room=<id>` and `#/...` are the client's own business: every visit to / gets the app.
+  // `?room=<id>`, `#/...` and a room's own path are the client's business: each gets the app, which reads its address.
   const sendPage = async (_request: unknown, reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
+  for (const segment of ['room', 'rooms']) {
+    app.get(`/${segment}/:id`, sendPage);
+    app.get(`/${segment}/:id/*`, sendPage);
+  }
 };

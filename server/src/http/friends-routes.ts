@@ -49,7 +49,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The room a friend is in, when they share it and it still exists. */
   async function currentRoom(friend: { id: string; share_activity: number }) {
     if (friend.share_activity !== 1) return null;
-    const roomId = app.roomPresence.currentRoomOf(friend.id);
+    const roomId = app.roomPresence.currentRoomOf(friend.id) ?? app.roomHub.remoteRoomsOf(friend.id).at(-1) ?? null;
     if (roomId === null) return null;
     const room = await app.db.selectFrom('rooms').select(['id', 'title']).where('id', '=', roomId).executeTakeFirst();
     return room ?? null;

@@ -56,7 +56,7 @@ async function postToLobby(app: FastifyInstance, limiter: ChatRateLimiter, lobby
     // The title comes from the room itself, never from the frame.
     room = { id: found.id, title: found.title };
   }
-  if (!limiter.allow(sender.id)) throw new ChatRefusal(CHAT_TOO_FAST);
+  if (!(await limiter.allow(sender.id))) throw new ChatRefusal(CHAT_TOO_FAST);
 
   const row = await app.lobbies.addMessage({
     lobby_id: lobbyId,
@@ -72,7 +72,7 @@ async function postToLobby(app: FastifyInstance, limiter: ChatRateLimiter, lobby
 }
 
 export const lobbiesRoutes: FastifyPluginAsyncTypebox<LobbiesRoutesOptions> = async (app, options) => {
-  const limiter = new ChatRateLimiter(options.now);
+  const limiter = new ChatRateLimiter(app.cluster, 'lobby-chat', options.now);
 
   async function findLobby(id: string) {
     const lobby = await app.lobbies.find(id);

@@ -1,16 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEFAULT_MOBILE_RELEASE, type MobileRelease } from '../config.ts';
 
 export interface MobileRoutesOptions {
   release?: MobileRelease;
   publicUrl: string | null;
+  platformHosts?: Readonly<Record<string, string>>;
 }
 
 export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (app, options) => {
   const release = options.release ?? DEFAULT_MOBILE_RELEASE;
 
+  const publicOrigin = (request: FastifyRequest) => options.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  // The app on the phone is not served from here: what a served page carries, it asks for.
+  app.get('/api/mobile/config', async (request) => ({
+    publicUrl: publicOrigin(request),
+    platformHosts: options.platformHosts ?? {},
+  }));
+
   app.get('/api/mobile/version', async (request) => {
-    const origin = options.publicUrl ?? `${request.protocol}://${request.host}`;
+    const origin = publicOrigin(request);
     const downloadUrl = release.downloadUrl ?? `${origin}/download/android`;
     return {
       build: release.build,

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
+import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
+import { RoomRelay, type RoomRelayTarget, type SharerShare } from '../cluster/room-relay.ts';
 import { messageJson } from '../http/room-json.ts';
 import { newId } from '../store/ids.ts';
 import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.ts';
@@ -23,6 +25,9 @@ export const MAX_POSITION_SECONDS = 1e9;
 const POSITION_SAVE_MS = 5000;
 /** A room follows at most as many videos as its queue can hold. */
 const MAX_SYNCED_VIDEOS = 50;
+/** How long a driver's or sharer's claim outlives its instance; renewed well before. */
+export const LEASE_MS = 5000;
+const LEASE_RENEW_MS = 1500;
 
 export interface HubUser {
   id: string;
@@ -81,10 +86,9 @@ interface Connection {
   readonly user: HubUser | null;
 }
 
-interface Sharer {
-  connId: string;
-  slot: number;
-  username: string;
+interface Sharer extends SharerShare {
+  /** Where the sharer's connection is; this instance's own id for a local one. */
+  instanceId: string;
 }
 
 interface HubRoom {
@@ -94,12 +98,16 @@ interface HubRoom {
   readonly people: Map<string, { json: ParticipantJson; sockets: number }>;
   rights: RoomRights;
   videos: Set<string>;
+  /** This instance's connection that drives the YouTube position; null while another instance's does, or none. */
   driverId: string | null;
+  choosingDriver: boolean;
   sharer: Sharer | null;
   readonly sync: Map<string, SyncState>;
   positionsDirty: boolean;
   presenceTimer: NodeJS.Timeout | null;
   lastPresenceAt: number;
+  /** This instance's own connections changed since the other instances were last told. */
+  presenceToShare: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -143,13 +151,20 @@ export function youtubeIdsOf(room: unknown): string[] {
  * once and handed to the fan-out, which brings it back to `deliver` in every
  * process that holds sockets of that room. Only `deliver` writes to those
  * sockets; frames for one connection (welcome, errors) go straight to it.
+ *
+ * Over several instances the relay carries what each holds of a room (its
+ * connections, the positions its driver reports, its sharer), and leases in
+ * the cluster keep one driver and one sharer per room over all of them.
  */
 export class RoomHub {
   private readonly rooms = new Map<string, HubRoom>();
   private readonly opening = new Map<string, Promise<HubRoom>>();
   private readonly chatLimiter: ChatRateLimiter;
   private readonly saveTimer: NodeJS.Timeout;
+  private readonly leaseTimer: NodeJS.Timeout | null = null;
   private readonly unsubscribe: () => void;
+  private readonly relay: RoomRelay;
+  private stopping = false;
 
   constructor(
     private readonly presence: RoomPresence,
@@ -157,11 +172,21 @@ export class RoomHub {
     private readonly sockets: LiveSockets,
     private readonly fanout: Fanout,
     private readonly now: () => number = Date.now,
+    private readonly cluster: Cluster = new LocalCluster(),
   ) {
-    this.chatLimiter = new ChatRateLimiter(now);
+    this.chatLimiter = new ChatRateLimiter(cluster, 'room-chat', now);
     this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
+    this.relay = new RoomRelay(cluster, this.relayTarget());
     this.saveTimer = setInterval(() => void this.savePositions(), POSITION_SAVE_MS);
     this.saveTimer.unref();
+    if (cluster.shared) {
+      this.leaseTimer = setInterval(() => void this.keepLeases(), LEASE_RENEW_MS);
+      this.leaseTimer.unref();
+    }
+  }
+
+  private holder(connId: string): string {
+    return `${this.cluster.instanceId}/${connId}`;
   }
 
   private privileged(room: HubRoom, conn: Connection): boolean {
@@ -213,32 +238,46 @@ export class RoomHub {
     }
   }
 
+  /** Open connections over all instances. */
   viewerCount(roomId: string): number {
-    return this.rooms.get(roomId)?.connections.size ?? 0;
+    return (this.rooms.get(roomId)?.connections.size ?? 0) + this.relay.remoteConnections(roomId);
+  }
+
+  /** Signed-in people on any instance, each once: this one's in the order they came, then the others'. */
+  private everyone(roomId: string): Map<string, ParticipantJson> {
+    const people = new Map<string, ParticipantJson>();
+    for (const [id, person] of this.rooms.get(roomId)?.people ?? []) people.set(id, person.json);
+    for (const person of this.relay.remoteParticipants(roomId)) if (!people.has(person.id)) people.set(person.id, person);
+    return people;
   }
 
   /** Signed-in people present, each once: the room's hosts first, then in the order they came. */
   participants(roomId: string, cap = Number.POSITIVE_INFINITY): ParticipantJson[] {
-    const room = this.rooms.get(roomId);
-    if (room === undefined) return [];
+    const people = this.everyone(roomId);
+    const rights = this.rooms.get(roomId)?.rights;
     const out: ParticipantJson[] = [];
     const taken = new Set<string>();
-    for (const id of [room.rights.hostId, ...room.rights.cohostIds]) {
-      const person = room.people.get(id);
+    for (const id of rights === undefined ? [] : [rights.hostId, ...rights.cohostIds]) {
+      const person = people.get(id);
       if (person !== undefined && !taken.has(id) && out.length < cap) {
-        out.push(person.json);
+        out.push(person);
         taken.add(id);
       }
     }
-    for (const [id, person] of room.people) {
+    for (const [id, person] of people) {
       if (out.length >= cap) break;
-      if (!taken.has(id)) out.push(person.json);
+      if (!taken.has(id)) out.push(person);
     }
     return out;
   }
 
   participantCount(roomId: string): number {
-    return this.rooms.get(roomId)?.people.size ?? 0;
+    return this.everyone(roomId).size;
+  }
+
+  /** Rooms the user has a connection in on other instances. */
+  remoteRoomsOf(userId: string): string[] {
+    return this.relay.remoteRoomsOf(userId);
   }
 
   private moved(state: SyncState, now: number): { position: number; is_playing: boolean } {
@@ -257,41 +296,149 @@ export class RoomHub {
     return out;
   }
 
-  /** Hands the driver role on when rights change (a co-host added or removed). */
+  /** Hands the driver role on when rights change (a co-host added or removed), on every instance. */
   updateRights(roomId: string, rights: RoomRights): void {
+    this.relay.rights(roomId, rights);
+    this.applyRights(roomId, rights);
+  }
+
+  private applyRights(roomId: string, rights: RoomRights): void {
     const room = this.rooms.get(roomId);
     if (room === undefined) return;
     room.rights = rights;
     const driver = room.driverId === null ? undefined : room.connections.get(room.driverId);
     if (driver !== undefined && !this.privileged(room, driver)) {
-      room.driverId = null;
+      this.dropDriver(room, driver.id);
       this.sendTo(driver, { type: 'yt_driver', is_yt_driver: false });
     }
-    this.chooseDriver(room);
-    this.presenceChanged(room);
+    void this.chooseDriver(room);
+    this.presenceChanged(room, false);
   }
 
-  private chooseDriver(room: HubRoom): void {
-    if (room.driverId !== null) return;
-    for (const conn of room.connections.values()) {
-      if (this.privileged(room, conn)) {
+  /** The first privileged connection here takes the driver's lease, unless a connection anywhere holds it. */
+  private async chooseDriver(room: HubRoom): Promise<void> {
+    if (room.driverId !== null || room.choosingDriver || this.stopping) return;
+    room.choosingDriver = true;
+    try {
+      for (const conn of room.connections.values()) {
+        if (!this.privileged(room, conn)) continue;
+        if (!(await this.cluster.claim(`driver:${room.id}`, this.holder(conn.id), LEASE_MS))) return;
+        if (room.connections.get(conn.id) !== conn || this.rooms.get(room.id) !== room) {
+          await this.cluster.release(`driver:${room.id}`, this.holder(conn.id));
+          continue;
+        }
         room.driverId = conn.id;
         this.sendTo(conn, { type: 'yt_driver', is_yt_driver: true });
         return;
       }
+    } finally {
+      room.choosingDriver = false;
     }
   }
 
-  /** Every presence frame of a room is one frame for all, sent soon after the last change but never more often than the interval. */
-  private presenceChanged(room: HubRoom): void {
+  /** Gives the lease up, and tells the other instances one of theirs may take it. */
+  private dropDriver(room: HubRoom, connId: string): void {
+    room.driverId = null;
+    void this.cluster.release(`driver:${room.id}`, this.holder(connId)).then(() => this.relay.driverFree(room.id));
+  }
+
+  /** Leases held here are renewed; where no connection anywhere drives (its instance died), one of ours takes over. */
+  private async keepLeases(): Promise<void> {
+    for (const room of this.rooms.values()) {
+      try {
+        const driverId = room.driverId;
+        if (driverId !== null && !(await this.cluster.renew(`driver:${room.id}`, this.holder(driverId), LEASE_MS)) && room.driverId === driverId) {
+          room.driverId = null;
+          const driver = room.connections.get(driverId);
+          if (driver !== undefined) this.sendTo(driver, { type: 'yt_driver', is_yt_driver: false });
+        }
+        if (room.driverId === null) await this.chooseDriver(room);
+        const sharer = room.sharer;
+        if (sharer !== null && sharer.instanceId === this.cluster.instanceId) {
+          await this.cluster.renew(`share:${room.id}`, this.holder(sharer.connId), LEASE_MS);
+        }
+      } catch {
+        // Redis away for a moment: the next round tries again.
+      }
+    }
+  }
+
+  /**
+   * Every presence frame of a room is one frame for all, sent soon after the last change but never more often than the interval.
+   * Each instance sends its own sockets the count over all; `local` says this one's connections changed, so the others hear of it.
+   */
+  private presenceChanged(room: HubRoom, local = true): void {
+    if (local) room.presenceToShare = true;
     if (room.presenceTimer !== null) return;
     const wait = Math.max(0, room.lastPresenceAt + PRESENCE_COALESCE_MS - performance.now());
     room.presenceTimer = setTimeout(() => {
       room.presenceTimer = null;
       room.lastPresenceAt = performance.now();
       if (this.rooms.get(room.id) !== room) return;
-      this.broadcast(room.id, this.presenceEvent(room.id));
+      if (room.presenceToShare) this.sharePresence(room);
+      this.deliver({ scope: SCOPE + room.id, text: JSON.stringify(this.presenceEvent(room.id)) });
     }, wait);
+  }
+
+  private sharePresence(room: HubRoom): void {
+    room.presenceToShare = false;
+    this.relay.presence(room.id, { connections: room.connections.size, participants: [...room.people.values()].map((person) => person.json) });
+  }
+
+  private stopSharing(room: HubRoom, connId: string): void {
+    room.sharer = null;
+    void this.cluster.release(`share:${room.id}`, this.holder(connId));
+    this.relay.sharer(room.id, null);
+    this.broadcast(room.id, { type: 'screen_share_stopped', sharer_conn_id: connId });
+  }
+
+  /** What other instances tell this one; each touches this instance's sockets only. */
+  private relayTarget(): RoomRelayTarget {
+    return {
+      presenceChanged: (roomId) => {
+        const room = this.rooms.get(roomId);
+        if (room !== undefined) this.presenceChanged(room, false);
+      },
+      position: (roomId, videoId, position, isPlaying, ageMs) => {
+        // Storage has it from the driver's instance for rooms not open here.
+        const room = this.rooms.get(roomId);
+        if (room === undefined || !room.videos.has(videoId)) return;
+        room.sync.delete(videoId);
+        room.sync.set(videoId, { position, isPlaying, receivedAt: this.now() - ageMs });
+        while (room.sync.size > MAX_SYNCED_VIDEOS) room.sync.delete(room.sync.keys().next().value ?? '');
+      },
+      sharer: (roomId, sharer) => {
+        const room = this.rooms.get(roomId);
+        if (room !== undefined) room.sharer = sharer;
+      },
+      rights: (roomId, rights) => this.applyRights(roomId, rights),
+      driverFree: (roomId) => {
+        const room = this.rooms.get(roomId);
+        if (room !== undefined) void this.chooseDriver(room);
+      },
+      announceAll: () => {
+        const now = this.now();
+        for (const room of this.rooms.values()) {
+          if (room.connections.size > 0) this.sharePresence(room);
+          if (room.driverId !== null) {
+            for (const [videoId, state] of room.sync) this.relay.position(room.id, videoId, state.position, state.isPlaying, now - state.receivedAt);
+          }
+          if (room.sharer?.instanceId === this.cluster.instanceId) this.relay.sharer(room.id, room.sharer);
+        }
+      },
+      instanceGone: (instanceId, presentIn) => {
+        for (const roomId of presentIn) {
+          const room = this.rooms.get(roomId);
+          if (room !== undefined) this.presenceChanged(room, false);
+        }
+        for (const room of this.rooms.values()) {
+          if (room.sharer?.instanceId !== instanceId) continue;
+          const connId = room.sharer.connId;
+          room.sharer = null;
+          this.deliver({ scope: SCOPE + room.id, text: JSON.stringify({ type: 'screen_share_stopped', sharer_conn_id: connId }) });
+        }
+      },
+    };
   }
 
   presenceEvent(roomId: string): Frame {
@@ -318,11 +465,13 @@ export class RoomHub {
           rights: facts,
           videos,
           driverId: null,
+          choosingDriver: false,
           sharer: null,
           sync: new Map(stored.filter((p) => videos.has(p.videoId)).map((p) => [p.videoId, p])),
           positionsDirty: false,
           presenceTimer: null,
           lastPresenceAt: 0,
+          presenceToShare: false,
         };
         this.rooms.set(roomId, room);
         return room;
@@ -374,7 +523,14 @@ export class RoomHub {
         if (person !== undefined) person.sockets += 1;
         else room.people.set(user.id, { json: { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider }, sockets: 1 });
       }
-      if (room.driverId === null && this.privileged(room, conn)) room.driverId = conn.id;
+      if (room.driverId === null && !room.choosingDriver && this.privileged(room, conn)) {
+        room.choosingDriver = true;
+        try {
+          if (await this.cluster.claim(`driver:${roomId}`, this.holder(conn.id), LEASE_MS)) room.driverId = conn.id;
+        } finally {
+          room.choosingDriver = false;
+        }
+      }
       const sharer = room.sharer;
       this.sendTo(conn, {
         type: 'welcome',
@@ -396,15 +552,13 @@ export class RoomHub {
       const person = room.people.get(conn.user.id);
       if (person !== undefined && --person.sockets === 0) room.people.delete(conn.user.id);
     }
-    if (room.sharer?.connId === conn.id) {
-      room.sharer = null;
-      this.broadcast(roomId, { type: 'screen_share_stopped', sharer_conn_id: conn.id });
-    }
+    if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
     if (room.driverId === conn.id) {
-      room.driverId = null;
-      this.chooseDriver(room);
+      this.dropDriver(room, conn.id);
+      void this.chooseDriver(room);
     }
     if (room.connections.size === 0) {
+      this.sharePresence(room);
       this.retire(room);
       return;
     }
@@ -431,13 +585,10 @@ export class RoomHub {
         this.ytSync(roomId, room, conn, frame);
         return;
       case 'screen_share_start':
-        this.shareStart(roomId, room, conn, frame);
+        await this.shareStart(roomId, room, conn, frame);
         return;
       case 'screen_share_stop':
-        if (room.sharer?.connId === conn.id) {
-          room.sharer = null;
-          this.broadcast(roomId, { type: 'screen_share_stopped', sharer_conn_id: conn.id });
-        }
+        if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
         return;
       default:
         // "ping" and anything unknown: nothing to answer.
@@ -463,8 +614,8 @@ export class RoomHub {
       this.sendTo(conn, { type: 'error', detail: `Messages can be at most ${CHAT_MAX_LENGTH} characters.` });
       return;
     }
-    // Per person, not per socket: more tabs buy no more lines.
-    if (!this.chatLimiter.allow(conn.user.id)) {
+    // Per person, not per socket or instance: more tabs buy no more lines.
+    if (!(await this.chatLimiter.allow(conn.user.id))) {
       this.sendTo(conn, { type: 'error', detail: CHAT_TOO_FAST });
       return;
     }
@@ -487,6 +638,7 @@ export class RoomHub {
     // The queue bounds this already; the cap holds if it ever does not.
     while (room.sync.size > MAX_SYNCED_VIDEOS) room.sync.delete(room.sync.keys().next().value ?? '');
     room.positionsDirty = true;
+    this.relay.position(roomId, videoId, position, isPlaying, 0);
     this.broadcast(
       roomId,
       { type: 'yt_sync', video_id: videoId, slot: 0, position: round(position), is_playing: isPlaying, is_seek: frame.is_seek === true, sender_conn_id: conn.id },
@@ -494,14 +646,16 @@ export class RoomHub {
     );
   }
 
-  private shareStart(roomId: string, room: HubRoom, conn: Connection, frame: Frame): void {
+  private async shareStart(roomId: string, room: HubRoom, conn: Connection, frame: Frame): Promise<void> {
     if (!this.privileged(room, conn) || conn.user === null) return;
-    if (room.sharer !== null && room.sharer.connId !== conn.id) {
+    const taken = room.sharer !== null && room.sharer.connId !== conn.id;
+    if (taken || !(await this.cluster.claim(`share:${roomId}`, this.holder(conn.id), LEASE_MS))) {
       this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
       return;
     }
     const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;
-    room.sharer = { connId: conn.id, slot, username: conn.user.username };
+    room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.cluster.instanceId };
+    this.relay.sharer(roomId, room.sharer);
     this.broadcast(roomId, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
   }
 
@@ -513,6 +667,7 @@ export class RoomHub {
   private hangUpRoom(room: HubRoom): void {
     if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
     this.rooms.delete(room.id);
+    this.releaseLeases(room);
     for (const conn of room.connections.values()) {
       if (conn.user !== null) this.presence.leave(conn.user.id, room.id);
       conn.socket.close(1000, 'Room closed');
@@ -536,11 +691,33 @@ export class RoomHub {
     await Promise.all([...this.rooms.values()].map((room) => this.saveRoomPositions(room)));
   }
 
+  /** What this instance holds of a room goes at once, so another takes over without waiting for the leases to run out. */
+  private releaseLeases(room: HubRoom): Promise<void>[] {
+    const released: Promise<void>[] = [];
+    if (room.driverId !== null) {
+      released.push(this.cluster.release(`driver:${room.id}`, this.holder(room.driverId)).then(() => this.relay.driverFree(room.id)));
+      room.driverId = null;
+    }
+    if (room.sharer?.instanceId === this.cluster.instanceId) {
+      released.push(this.cluster.release(`share:${room.id}`, this.holder(room.sharer.connId)));
+      this.relay.sharer(room.id, null);
+    }
+    return released;
+  }
+
   async stop(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.saveTimer);
+    if (this.leaseTimer !== null) clearInterval(this.leaseTimer);
     this.unsubscribe();
-    for (const room of this.rooms.values()) if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
-    await this.savePositions();
+    const released: Promise<void>[] = [];
+    for (const room of this.rooms.values()) {
+      if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
+      released.push(...this.releaseLeases(room));
+      if (room.connections.size > 0) this.relay.presence(room.id, { connections: 0, participants: [] });
+    }
+    await Promise.allSettled([...released, this.savePositions()]);
+    this.relay.close();
   }
 }
 
@@ -574,10 +751,10 @@ export const roomHub = fp(
       loadPositions: (roomId) => app.ytPositions.load(roomId),
       savePositions: (roomId, positions) => app.ytPositions.replace(roomId, positions),
     };
-    const hub = new RoomHub(app.roomPresence, store, app.liveSockets, app.fanout, options.now);
+    const hub = new RoomHub(app.roomPresence, store, app.liveSockets, app.fanout, options.now, app.cluster);
     app.decorate('roomHub', hub);
     // Before the database closes: the last positions go to storage.
     app.addHook('preClose', async () => hub.stop());
   },
-  { name: 'room-hub', dependencies: ['rooms-repository', 'room-presence', 'live-sockets', 'fanout', 'yt-positions-repository'] },
+  { name: 'room-hub', dependencies: ['rooms-repository', 'room-presence', 'live-sockets', 'fanout', 'yt-positions-repository', 'cluster'] },
 );

@@ -30,6 +30,8 @@ const pgTypes = {
 function connect(options: StoreOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes });
+    // The pool drops an idle connection the server ended (a restart, a failover); unheard, its error would end the process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(options.dataDir, { recursive: true });

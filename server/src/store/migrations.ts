@@ -4,6 +4,9 @@ import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, typ
 // these are the few places where their DDL differs.
 const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 const serialType = (db: Kysely<unknown>) => (onPostgres(db) ? 'serial' : 'integer');
+// SQLite's integer and real are 8 bytes; Postgres needs to be asked for that width.
+const bigintType = (db: Kysely<unknown>) => (onPostgres(db) ? 'bigint' : 'integer');
+const doubleType = (db: Kysely<unknown>) => (onPostgres(db) ? 'double precision' : 'real');
 const serialKey = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) => (onPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement());
 // SQLite's implicit rowid is the insertion order some lists sort by; Postgres gets a column of that name.
 const withRowid =
@@ -278,9 +281,9 @@ const migrations: Record<string, Migration> = {
         .createTable('room_yt_positions')
         .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
         .addColumn('video_id', 'text', (c) => c.notNull())
-        .addColumn('position', 'real', (c) => c.notNull())
+        .addColumn('position', doubleType(db), (c) => c.notNull())
         .addColumn('is_playing', 'integer', (c) => c.notNull())
-        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addColumn('received_at', bigintType(db), (c) => c.notNull())
         .addPrimaryKeyConstraint('room_yt_positions_pk', ['room_id', 'video_id'])
         .execute();
     },

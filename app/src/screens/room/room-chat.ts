@@ -28,7 +28,6 @@ export interface ChatTexts {
 
 const appTexts: ChatTexts = { tr: appTr, trParams: appTrParams };
 
-const NOW_PLAYING_PREFIX = 'Now playing on Main Stage:';
 const DECK_ADD = /^Host added \[([^\]]+)\]\s+(.+?)\s+to the Stream Deck\.?$/i;
 const DISCORD_LINKED = /^(.+?)\s+linked a Discord channel to this room's chat!?$/i;
 const NOW_PLAYING = /^Now playing on Main Stage:\s*(.+)$/i;
@@ -88,7 +87,8 @@ export function buildGroupedChatEntries(messages: readonly ChatMessage[], texts:
     pending = [];
   };
   for (const message of messages) {
-    if (!message.is_system && !message.content.startsWith(NOW_PLAYING_PREFIX)) {
+    // Only the service's own lines are notices; a viewer's line that reads like one stays theirs.
+    if (!message.is_system) {
       flushDeckAdds();
       out.push({ kind: 'message', message });
       lastKey = null;

@@ -30,7 +30,7 @@ function screenShareUrl(state: RoomScreenState, connId: string): string {
 }
 
 function mainStageUrl(state: RoomScreenState, item: StreamItem, startSeconds: number | null): string {
-  return embedUrl(item, state.api.hostName, { startSeconds, autoPlay: true, muted: false, origin: state.embedOrigin });
+  return embedUrl(item, state.embedHost, { startSeconds, autoPlay: true, muted: false, origin: state.embedOrigin });
 }
 
 /** Whole seconds of the shared position, for a first load; null in personal view or without one. */
@@ -140,7 +140,7 @@ function syncPreviewPlayers(state: RoomScreenState): void {
       }
       continue;
     }
-    const url = embedUrl(item, state.api.hostName, { muted: true, autoPlay: false, origin: state.embedOrigin });
+    const url = embedUrl(item, state.embedHost, { muted: true, autoPlay: false, origin: state.embedOrigin });
     if (entry !== undefined && entry.url === url) continue;
     const ctrl = state.platform.createWebView();
     void loadStreamIntoController(state, ctrl, item, url, false).catch(() => {});

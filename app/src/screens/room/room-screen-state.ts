@@ -4,6 +4,8 @@ import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
 import type { Platform, WebViewController } from '../../services/platform/index.ts';
 import { sharedVibeController, type VibeController } from '../../theme/app-theme.ts';
+import { loadEmptyStageTrending, type TrendingChip } from './room-actions.ts';
+import { YoutubeComments } from './room-chat.ts';
 import * as players from './room-players.ts';
 import * as session from './room-session.ts';
 import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-socket-transport.ts';
@@ -51,9 +53,9 @@ export interface RoomScreenOptions {
   i18n?: AppI18n;
   miniPlayer?: () => MiniPlayerController;
   /**
-   * The origin YouTube's player is told it is embedded in. On the phone the
-   * pages load under "https://" + host, the default; a browser build passes
-   * its own origin, where its pages really run.
+   * The origin the players are embedded in: the app's own page, which is the
+   * service's in a browser and the WebView's (https://localhost) on the phone.
+   * Without it, the service's host.
    */
   embedOrigin?: string;
 }
@@ -66,6 +68,8 @@ export interface RoomScreenSnapshot {
   readonly layoutMode: number;
   readonly messages: readonly ChatMessage[];
   readonly participants: readonly Participant[];
+  /** The whole list for the participants sheet, when presence named only part of it. */
+  readonly everyone: readonly Participant[] | null;
   readonly blockedUserIds: ReadonlySet<string>;
   readonly isMember: boolean;
   readonly loading: boolean;
@@ -83,6 +87,8 @@ export interface RoomScreenSnapshot {
   readonly isHostOrAdmin: boolean;
   readonly canPickStreams: boolean;
   readonly canControlStreams: boolean;
+  readonly expandedChatGroups: ReadonlySet<string>;
+  readonly emptyStageTrending: readonly TrendingChip[];
 }
 
 /**
@@ -104,6 +110,7 @@ export class RoomScreenState {
   room: Room | null = null;
   messages: readonly ChatMessage[] = [];
   participants: readonly Participant[] = [];
+  everyone: readonly Participant[] | null = null;
   blockedUserIds: ReadonlySet<string> = new Set();
   isMember = false;
   loading = true;
@@ -134,8 +141,19 @@ export class RoomScreenState {
 
   /** The stream chat's last address; a vibe change forgets it so the chat reloads in the new look. */
   streamChatUrl: string | null = null;
-  /** The YouTube video whose comments were last asked for. */
-  ytCommentsVideoId: string | null = null;
+  private streamChatView: WebViewController | null = null;
+  /** The main stage video's comments, asked for once per video. */
+  readonly youtubeComments: YoutubeComments;
+
+  // What the screen's parts show across every arrangement: a turn of the
+  // phone rebuilds the views, never these.
+  /** The chat line as typed so far. */
+  chatDraft = '';
+  expandedChatGroups: ReadonlySet<string> = new Set();
+  emptyStageTrending: readonly TrendingChip[] = [];
+  emptyStageTrendingLoaded = false;
+  emptyStageTrendingLoading = false;
+  emptyStageTrendingLang: string | null = null;
 
   private isDisposed = false;
   private started = false;
@@ -154,6 +172,19 @@ export class RoomScreenState {
     this.vibe = options.vibe === undefined ? sharedVibeController : options.vibe;
     this.i18n = options.i18n ?? AppI18n.instance;
     this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
+    this.youtubeComments = new YoutubeComments(this.api);
+  }
+
+  /** Twitch's `parent`: the host of the page the players sit in. */
+  get embedHost(): string {
+    if (this.embedOrigin !== undefined) {
+      try {
+        return new URL(this.embedOrigin).hostname;
+      } catch {
+        // Fall back to the service's host.
+      }
+    }
+    return this.api.hostName;
   }
 
   get disposed(): boolean {
@@ -252,6 +283,10 @@ export class RoomScreenState {
     return session.connectSocket(this);
   }
 
+  loadEveryone(): void {
+    void session.loadEveryone(this);
+  }
+
   /** Sends one frame on the room socket; false when there is none open. */
   sendSocketFrame(frame: Readonly<Record<string, unknown>>): boolean {
     return this.transport?.send(frame) ?? false;
@@ -328,10 +363,50 @@ export class RoomScreenState {
     return players.targetYtPosition(this, videoId);
   }
 
-  /** Asked for by the player sync; the stream chat loads the comments once per video. */
+  /** Asked for by the player sync; the comments load once per video. */
   ensureYoutubeCommentsLoaded(videoId: string): void {
-    if (this.ytCommentsVideoId === videoId) return;
-    this.ytCommentsVideoId = videoId;
+    if (!this.isDisposed) void this.youtubeComments.ensureLoaded(videoId);
+  }
+
+  /** The stream chat's one web view, made on first use and kept for the screen's life. */
+  get streamChat(): WebViewController {
+    this.streamChatView ??= this.platform.createWebView();
+    return this.streamChatView;
+  }
+
+  /** Loads the stream chat's address unless it is the one shown. */
+  showStreamChat(url: string): void {
+    if (this.isDisposed || this.streamChatUrl === url) return;
+    this.streamChatUrl = url;
+    void this.streamChat.loadRequest(url).catch(() => {});
+  }
+
+  /** Kept as typed; nothing repaints for it. */
+  setChatDraft(text: string): void {
+    this.chatDraft = text;
+  }
+
+  toggleChatGroup(id: string): void {
+    const next = new Set(this.expandedChatGroups);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.expandedChatGroups = next;
+    this.rebuild();
+  }
+
+  /** The empty stage's trending chips, loaded once per UI language. */
+  async ensureEmptyStageTrendingLoaded(lang: string): Promise<void> {
+    if (this.isDisposed || !this.canPickStreams || this.emptyStageTrendingLoading) return;
+    if (this.emptyStageTrendingLoaded && this.emptyStageTrendingLang === lang) return;
+    this.emptyStageTrendingLoading = true;
+    const chips = await loadEmptyStageTrending(this.api, lang);
+    this.emptyStageTrendingLoading = false;
+    if (this.isDisposed) return;
+    // A failed list keeps what was shown, and the language is not asked again.
+    if (chips.length > 0) this.emptyStageTrending = chips;
+    this.emptyStageTrendingLoaded = true;
+    this.emptyStageTrendingLang = lang;
+    this.rebuild();
   }
 
   /** Runs `release` when the screen closes, unless the returned call comes first. */
@@ -366,6 +441,9 @@ export class RoomScreenState {
     this.transport?.close();
     this.transport = null;
     players.releasePlayers(this);
+    this.youtubeComments.dispose();
+    this.streamChatView?.dispose();
+    this.streamChatView = null;
     this.listeners.clear();
     this.eventListeners.clear();
   }
@@ -383,6 +461,7 @@ export class RoomScreenState {
       layoutMode: this.layoutMode,
       messages: this.messages,
       participants: this.participants,
+      everyone: this.everyone,
       blockedUserIds: this.blockedUserIds,
       isMember: this.isMember,
       loading: this.loading,
@@ -400,6 +479,8 @@ export class RoomScreenState {
       isHostOrAdmin: this.isHostOrAdmin,
       canPickStreams: this.canPickStreams,
       canControlStreams: this.canControlStreams,
+      expandedChatGroups: this.expandedChatGroups,
+      emptyStageTrending: this.emptyStageTrending,
     });
   }
 }

@@ -22,7 +22,7 @@ import type { ChatMessage, Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import type { Platform } from '../../services/platform/index.ts';
-import { readRuntimeConfig } from '../../services/runtime-config.ts';
+import { publicWebAddress } from '../../services/runtime-config.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -30,7 +30,7 @@ import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
 import { clearChat, closeRoom, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
-import { blockAuthor, chatTabLabel, YoutubeComments } from './room-chat.ts';
+import { blockAuthor, chatTabLabel } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
 import { rootToasts } from '../../services/toasts.ts';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
@@ -38,9 +38,10 @@ import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, use
 import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
 import { mainStagePlatformInfo } from './stream-sources.ts';
 import { visibleSlotCount } from './stage-layout.ts';
-import { roomIdFromAddress } from '../welcome/room-link.ts';
+import { extractRoomIdFromUri } from '../home/room-links.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { addressWithoutRoom, roomAddress } from '../../services/room-address.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
 import './room-screen.css';
 
 type Overlay =
@@ -91,8 +92,7 @@ function useKeyboardInset(enabled: boolean): number {
 
 /** The invite link points at the public web address the service names, else this page's own. */
 function inviteLink(roomId: string): string {
-  const base = readRuntimeConfig(document).publicUrl ?? window.location.origin;
-  return `${base.replace(/\/+$/, '')}/?room=${encodeURIComponent(roomId)}`;
+  return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
 }
 
 /** The watch room: stage, support bar, slot strip and the three tabs, in portrait, landscape or full screen. */
@@ -107,7 +107,7 @@ export function RoomScreen(props: RoomScreenProps) {
   useEffect(() => {
     // Opened from a link: the address under the room is the one without it.
     const here = window.location.href;
-    if (roomIdFromAddress(here) !== null) window.history.replaceState(window.history.state, '', addressWithoutRoom(here));
+    if (extractRoomIdFromUri(here) !== '') window.history.replaceState(window.history.state, '', addressWithoutRoom(here));
     return backHandler.push('screen', () => backHandlerRef.current(), { address: roomAddress(window.location.href, roomId) });
   }, [roomId]);
 
@@ -130,9 +130,9 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const [landscapeChatOpen, setLandscapeChatOpen] = useState(true);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   const [tab, setTab] = useState(0);
-  const [comments] = useState(() => new YoutubeComments(api));
-  useDeferredRelease(() => comments.dispose());
+  const comments = state.youtubeComments;
   const tabsRef = useRef<HTMLDivElement>(null);
+  const tabStripRef = useRef<HTMLDivElement>(null);
   const chatListRef = useRef<HTMLDivElement>(null);
   const onClose = useRef(props.onClose);
   const { setBackHandler } = props;
@@ -164,16 +164,12 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const effective = snap.effectiveRoom;
   const yt = useSyncExternalStore(comments.subscribe, comments.getSnapshot);
   const info = mainStagePlatformInfo(room === null ? null : state.activeStreamForSlot(0), {
-    hostName: api.hostName,
+    hostName: state.embedHost,
     light,
     tr,
     trParams,
     ytComments: yt.videoId === null ? null : { videoId: yt.videoId, loading: yt.loading, isLive: yt.isLive },
   });
-  const ytVideo = info?.platform === 'youtube' ? info.channel : '';
-  useEffect(() => {
-    if (ytVideo !== '') void comments.ensureLoaded(ytVideo);
-  }, [comments, ytVideo]);
 
   const signIn = () => {
     void showAuthSheet(api).then((ok) => {
@@ -199,6 +195,16 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     const box = tabsRef.current;
     if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
   }, [landscape, isFullscreen, landscapeChatOpen]);
+
+  // A chosen tab that the bar scrolled away is brought into view.
+  useLayoutEffect(() => {
+    const strip = tabStripRef.current;
+    const chosen = strip?.children[tab];
+    if (strip === null || strip === undefined || !(chosen instanceof HTMLElement)) return;
+    const start = chosen.offsetLeft - strip.offsetLeft;
+    if (start < strip.scrollLeft) strip.scrollLeft = start;
+    else if (start + chosen.offsetWidth > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = start + chosen.offsetWidth - strip.clientWidth;
+  }, [tab, landscape]);
 
   useEffect(() => {
     state.syncSystemUiMode(isFullscreen || landscape);
@@ -233,21 +239,24 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       <SlotStrip state={state} snap={snap} room={effective} height={height} light={light} drag={drag} startPress={startPress} cancelPress={cancelPress} onPick={pickFor} />
     ) : null;
 
+  // Labels stay whole in every language: when they do not fit, the tabs scroll, as Material's do.
   const tabBar = (
-    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`} role="tablist">
-      {tabTitles.map((title, index) => (
-        <button
-          key={index}
-          type="button"
-          role="tab"
-          aria-selected={tab === index}
-          className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
-          style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
-          onClick={() => selectTab(index)}
-        >
-          <span className="kvl-tab-label">{title}</span>
-        </button>
-      ))}
+    <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`}>
+      <div className="kvl-tab-scroller" role="tablist" ref={tabStripRef}>
+        {tabTitles.map((title, index) => (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            aria-selected={tab === index}
+            className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
+            style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
+            onClick={() => selectTab(index)}
+          >
+            <span className="kvl-tab-label">{title}</span>
+          </button>
+        ))}
+      </div>
       {landscape && (
         <>
           <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={() => void vibe.toggle()}>
@@ -415,7 +424,11 @@ function AppBar(props: {
               );
             })}
           </div>
-          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => props.onOverlay({ kind: 'participants' })}>
+          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => {
+              state.loadEveryone();
+              props.onOverlay({ kind: 'participants' });
+            }}
+          >
             ● {room.viewer_count}
           </button>
           {(room.discord_invite_url ?? '') !== '' && (
@@ -447,12 +460,7 @@ function AppBar(props: {
 }
 
 function openLink(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address.
-  }
+  void openExternalLink(url);
 }
 
 function RoomOverlay(props: {
@@ -525,7 +533,7 @@ function RoomOverlay(props: {
       );
     }
     case 'participants': {
-      const people = snap.participants;
+      const people = snap.everyone ?? snap.participants;
       const hostHere = people.some((p) => p.id === room.host_id);
       const others = people.filter((p) => p.id !== room.host_id);
       const heading = trParams('room.in_this_room', { n: people.length > 0 ? people.length : room.viewer_count });

@@ -223,6 +223,8 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       const count = typeof frame.viewer_count === 'number' && Number.isFinite(frame.viewer_count) ? Math.trunc(frame.viewer_count) : 0;
       const list = Array.isArray(frame.participants) ? frame.participants : [];
       state.participants = list.filter(isJsonMap).map((item) => Participant.fromJson(item));
+      // A whole list in presence makes a fetched one stale.
+      if (typeof frame.participant_count !== 'number' || frame.participant_count <= state.participants.length) state.everyone = null;
       if (state.room !== null) state.room = state.room.copyWith({ viewer_count: count });
       state.rebuild();
       return;
@@ -243,6 +245,18 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       return;
     default:
       return;
+  }
+}
+
+/** For the participants sheet; in the background, so a failure keeps the live list. */
+export async function loadEveryone(state: RoomScreenState): Promise<void> {
+  try {
+    const everyone = await state.api.fetchRoomParticipants(state.roomId);
+    if (state.disposed) return;
+    state.everyone = everyone;
+    state.rebuild();
+  } catch {
+    // The presence list stays shown.
   }
 }
 

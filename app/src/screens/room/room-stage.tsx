@@ -6,7 +6,8 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import type { Haptics, WebViewController } from '../../services/platform/index.ts';
 import { BrowserWebViewController } from '../../services/platform/web-view-browser.ts';
-import { loadEmptyStageTrending, platformMark, stripSlots, tileTitle, type TrendingChip } from './room-actions.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
+import { platformMark, stripSlots, tileTitle } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
 
@@ -16,13 +17,7 @@ export function argb(color: number): string {
 }
 
 export function openExternal(url: string): void {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-    window.open(parsed.href, '_blank', 'noopener');
-  } catch {
-    // Not an address; nothing to open.
-  }
+  void openExternalLink(url);
 }
 
 /** Puts a web view's page into this box; the controller stays the state's. The title names the frame for screen readers. */
@@ -42,25 +37,7 @@ export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewControlle
   return <div ref={box} className={className ?? 'kvl-webview-host'} />;
 }
 
-/**
- * Releases something when the view goes for good. A development re-mount
- * unmounts and mounts again at once, so the release waits a moment and is
- * called off when the view comes back.
- */
-export function useDeferredRelease(release: () => void): void {
-  const releaseRef = useRef(release);
-  useLayoutEffect(() => {
-    releaseRef.current = release;
-  });
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (pending.current !== null) clearTimeout(pending.current);
-    pending.current = null;
-    return () => {
-      pending.current = setTimeout(() => releaseRef.current(), 0);
-    };
-  }, []);
-}
+export { useDeferredRelease } from '../../widgets/deferred-release.ts';
 
 /** Long-press drag of slot tiles: 500 ms, then a card follows the finger. */
 export interface SlotDrag {
@@ -151,28 +128,6 @@ export function DragCard({ drag }: { drag: SlotDrag }) {
   );
 }
 
-function useTrending(state: RoomScreenState, wanted: boolean): { chips: readonly TrendingChip[] } {
-  const lang = AppI18n.instance.lang;
-  const [loaded, setLoaded] = useState<{ lang: string; chips: readonly TrendingChip[] } | null>(null);
-  const loading = useRef<string | null>(null);
-  useEffect(() => {
-    if (!wanted || loaded?.lang === lang || loading.current === lang) return;
-    loading.current = lang;
-    let live = true;
-    void loadEmptyStageTrending(state.api, lang).then((chips) => {
-      if (!live) return;
-      // A failed list is remembered as empty so the language is not asked again.
-      setLoaded((previous) => ({ lang, chips: chips.length > 0 ? chips : (previous?.chips ?? []) }));
-      loading.current = null;
-    });
-    return () => {
-      live = false;
-      loading.current = null;
-    };
-  }, [state, wanted, lang, loaded?.lang]);
-  return { chips: loaded?.chips ?? [] };
-}
-
 export function MainStageArea(props: {
   state: RoomScreenState;
   snap: RoomScreenSnapshot;
@@ -182,7 +137,12 @@ export function MainStageArea(props: {
   onSignIn: () => void;
 }) {
   const { state, snap, signedIn, drag } = props;
-  const { chips } = useTrending(state, snap.mainPlayer === null && snap.canPickStreams);
+  const wantTrending = snap.mainPlayer === null && snap.canPickStreams;
+  const lang = AppI18n.instance.lang;
+  useEffect(() => {
+    if (wantTrending) void state.ensureEmptyStageTrendingLoaded(lang);
+  }, [state, wantTrending, lang]);
+  const chips = snap.emptyStageTrending;
   const hovering = drag !== null && drag.over === 0;
   return (
     <div className="kvl-main-stage" data-drop-slot={snap.canPickStreams ? 0 : undefined} data-testid="main-stage">

@@ -12,10 +12,10 @@ import { buildGroupedChatEntries, deckGroupId, deleteMessage, sendChat, visibleM
 import { hostOrigin } from '../../services/platform-hosts.ts';
 import { autoFill, deckView, removeStream } from './room-deck.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
-import { openExternal, useDeferredRelease, WebViewHost } from './room-stage.tsx';
+import { openExternal, WebViewHost } from './room-stage.tsx';
 import { WindowedList, type WindowedRow } from './windowed-list.tsx';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
-import type { Haptics, WebViewController } from '../../services/platform/index.ts';
+import type { Haptics } from '../../services/platform/index.ts';
 
 const DISCORD = '#5865F2';
 
@@ -60,9 +60,14 @@ export function ChatTab(props: {
 }) {
   const { state, snap, landscape, signedInId, listRef, onAuthor, onSignIn, onSelectChannel } = props;
   const room = snap.room;
-  const [input, setInput] = useState('');
+  // The draft lives in the state: a turn of the phone builds this tab again.
+  const [input, setShownInput] = useState(state.chatDraft);
+  const setInput = (text: string) => {
+    state.setChatDraft(text);
+    setShownInput(text);
+  };
   const [focused, setFocused] = useState(false);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const expanded = snap.expandedChatGroups;
   const field = useRef<HTMLInputElement>(null);
   const rows = useMemo(() => buildGroupedChatEntries(visibleMessages(snap.messages, snap.blockedUserIds)), [snap.messages, snap.blockedUserIds]);
   const canModerate = snap.isHostOrCohost;
@@ -118,14 +123,7 @@ export function ChatTab(props: {
                 type="button"
                 className="kvl-deck-chip"
                 aria-expanded={open}
-                onClick={() =>
-                  setExpanded((previous) => {
-                    const next = new Set(previous);
-                    if (next.has(id)) next.delete(id);
-                    else next.add(id);
-                    return next;
-                  })
-                }
+                onClick={() => state.toggleChatGroup(id)}
               >
                 <span>🎛️</span>
                 <span className="kvl-deck-label">{trParams('room.chat_queued_count', { n: row.deckGroup.length })}</span>
@@ -240,17 +238,13 @@ function CommentsView({ videoId, comments }: { videoId: string; comments: Youtub
 }
 
 export function StreamChatTab({ state, info, comments, active }: { state: RoomScreenState; info: MainStagePlatformInfo | null; comments: YoutubeCommentsSnapshot; active: boolean }) {
-  // One chat view for the life of the screen; a changed address (another channel, the other vibe) reloads it.
-  const [ctrl] = useState<WebViewController>(() => state.platform.createWebView());
-  const loadedUrl = useRef<string | null>(null);
+  // The state's one chat view; a changed address (another channel, the other vibe) reloads it.
+  const ctrl = state.streamChat;
   const embed = info?.embedUrl ?? null;
   useEffect(() => {
     // Nothing is fetched until the tab is looked at.
-    if (!active || embed === null || loadedUrl.current === embed) return;
-    loadedUrl.current = embed;
-    void ctrl.loadRequest(embed).catch(() => {});
-  }, [active, embed, ctrl]);
-  useDeferredRelease(() => ctrl.dispose());
+    if (active && embed !== null) state.showStreamChat(embed);
+  });
 
   if (info === null) return <div className="kvl-center-note">{tr('room.stream_chat_info')}</div>;
   if (info.platform === 'youtube' && comments.videoId === info.channel && !comments.loading && !comments.isLive) {

@@ -93,10 +93,11 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
 // plays (or pauses) steadily, a gap over 0.5 s is corrected too, at most three
 // seeks for one move of the host, the budget refilled once in step. A seek
 // while playing aims ahead by how long this player has taken to land after its
-// own seeks. Corrections keep 2.8 s apart; one held back by that, or by a
-// player not yet steady, is carried out later with the newest target.
+// own seeks. Seeks keep 2.8 s apart; one held back by that, or by a player not
+// yet steady, is carried out later with the newest target. Play and pause
+// follow at once.
 const SYNC_SCRIPT = `(function () {
-  var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 1000, SEEKS_PER_MOVE = 3;
+  var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
   var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000;
   var frame = document.getElementById('ytframe');
   var unmuteButton = document.getElementById('kvlunmute');
@@ -118,6 +119,7 @@ const SYNC_SCRIPT = `(function () {
   var landing = null;
   var leads = [];
   var laterTimer = null;
+  var lastToggle = { func: null, at: 0 };
   var isOwnerOrCohost = __OWNER__;
   var isDriver = __DRIVER__;
   // A host page made with a shared position (a reload) first lines its player
@@ -166,7 +168,7 @@ const SYNC_SCRIPT = `(function () {
   }
 
   function lead() {
-    if (leads.length === 0) return 0.5;
+    if (leads.length === 0) return FIRST_LEAD;
     var sum = 0;
     for (var i = 0; i < leads.length; i++) sum += leads[i];
     return sum / leads.length;
@@ -238,19 +240,29 @@ const SYNC_SCRIPT = `(function () {
     var fine = inStep && Math.abs(gap) > FINE_GAP && seeksLeft > 0;
     var toPlay = play === true && st === 2;
     var toPause = play === false && st === 1;
-    if (!big && !fine && !toPlay && !toPause) return;
-    if (!big && !toPlay && !toPause && settledFor < STEADY_MS) { later(STEADY_MS - settledFor); return; }
+    // Play and pause follow the host at once: they cost no buffering.
+    if (toPlay) playOrPause('playVideo', now);
+    else if (toPause) playOrPause('pauseVideo', now);
+    if (!big && !fine) return;
+    if (!big && settledFor < STEADY_MS) { later(STEADY_MS - settledFor); return; }
     if (now - lastViewerCorr < GATE_MS) { later(GATE_MS - (now - lastViewerCorr)); return; }
     lastViewerCorr = now;
-    if (big || fine) {
-      var ahead = play ? lead() : 0;
-      seeksLeft = Math.max(0, seeksLeft - 1);
-      landing = play ? ahead : null;
-      stateSince = now;
-      sendCmd('seekTo', [pos + ahead, true]);
-    }
-    if (toPlay) sendCmd('playVideo', []);
-    else if (toPause) sendCmd('pauseVideo', []);
+    seekAhead(pos, play);
+  }
+
+  // Once per state the player is in, while its answer may still be on the way.
+  function playOrPause(func, now) {
+    if (lastToggle.func === func && lastToggle.at >= stateSince && now - lastToggle.at < 2000) return;
+    lastToggle = { func: func, at: now };
+    sendCmd(func, []);
+  }
+
+  function seekAhead(pos, play) {
+    var ahead = play ? lead() : 0;
+    seeksLeft = Math.max(0, seeksLeft - 1);
+    landing = play ? ahead : null;
+    stateSince = Date.now();
+    sendCmd('seekTo', [pos + ahead, true]);
   }
 
   function follow() {
@@ -281,6 +293,12 @@ const SYNC_SCRIPT = `(function () {
 
   function autoPlay() {
     autoPlaySent = true;
+    // Starting where the room is, ahead by what the start will cost, saves a seek once playing.
+    var target = currentTargetPos();
+    var dur = infoState.duration;
+    if (!drives() && target !== null && pendingPlay === true && isNum(dur) && dur > 5 && target < dur - 2 && !isLive(infoState.videoData)) {
+      seekAhead(target, true);
+    }
     sendCmd('playVideo', []);
     setTimeout(function () {
       var st = infoState.playerState;
@@ -324,6 +342,8 @@ const SYNC_SCRIPT = `(function () {
     hasDelivered = true;
     var prevTime = infoState.currentTime;
     var prevState = infoState.playerState;
+    var reckoned = currentTime();
+    var timed = false;
     if (kind === 'onStateChange' && typeof data.info === 'number') {
       infoState.playerState = data.info;
     } else if (data.info && typeof data.info === 'object') {
@@ -331,9 +351,16 @@ const SYNC_SCRIPT = `(function () {
       for (var k in data.info) {
         if (Object.prototype.hasOwnProperty.call(data.info, k)) infoState[k] = data.info[k];
       }
-      if (isNum(data.info.currentTime)) deliveredAt = Date.now();
+      timed = isNum(data.info.currentTime);
       // Sound turned on in the player itself.
       if (mutedStart && wasMuted === true && data.info.muted === false) showUnmute(false);
+    }
+    if (timed) deliveredAt = Date.now();
+    else if (infoState.playerState !== prevState && reckoned !== null) {
+      // The player sends the time only when it changed: time moves on from
+      // the state change, not from the last time delivered before it.
+      infoState.currentTime = reckoned;
+      deliveredAt = Date.now();
     }
     var t = infoState.currentTime;
     var st = infoState.playerState;

@@ -1,18 +1,23 @@
+import { BrowserAppUpdate, type AppUpdateService } from './app-update.ts';
 import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
+import { BrowserDeepLinks, type DeepLinkChannel } from './deep-links.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
-import { LocalStoragePreferences, type Preferences } from './preferences.ts';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
+import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
+export type { AppUpdateInfo, AppUpdateService, FlexibleUpdateResult, InstallStatus, UpdateAvailability } from './app-update.ts';
 export type { Clipboard } from './clipboard.ts';
 export type { CredentialStore } from './credential-store.ts';
+export type { DeepLinkChannel } from './deep-links.ts';
 export type { DeviceInfo } from './device.ts';
 export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
@@ -21,6 +26,7 @@ export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 export type { SystemUi, SystemUiMode } from './system-ui.ts';
+export type { UrlLauncher } from './url-launcher.ts';
 export { RefusedAddressError, type WebViewController } from './web-view.ts';
 
 /** Everything that differs between a browser, the Android app and a test. */
@@ -32,26 +38,66 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly keyboard: Keyboard;
   readonly systemUi: SystemUi;
+  readonly urlLauncher: UrlLauncher;
+  readonly deepLinks: DeepLinkChannel;
+  readonly appUpdate: AppUpdateService;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
   keepAppOffline?(): void;
+  /**
+   * Where the device has a back button of its own (Android's), hands its
+   * presses to the back stack; a press nothing takes leaves the app.
+   */
+  attachBackButton?(stack: { handleBack(): boolean }): () => void;
+}
+
+/**
+ * A browser that blocks site storage throws on the first touch of it; the
+ * app then keeps its settings for this visit only.
+ */
+function browserPreferences(win: Window): Preferences {
+  try {
+    const storage = win.localStorage;
+    storage.getItem('kvl_app_lang');
+    return new LocalStoragePreferences(storage, win);
+  } catch {
+    return new MemoryPreferences();
+  }
 }
 
 export function createBrowserPlatform(): Platform {
   return {
-    preferences: new LocalStoragePreferences(window.localStorage, window),
+    preferences: browserPreferences(window),
     credentials: new BrowserCredentialStore(),
     http: new FetchTransport(),
     sockets: new BrowserSocketConnector(),
     device: new BrowserDeviceInfo(),
     keyboard: new BrowserKeyboard(document),
     systemUi: new BrowserSystemUi(document),
+    urlLauncher: new BrowserUrlLauncher(window),
+    deepLinks: new BrowserDeepLinks(window),
+    appUpdate: new BrowserAppUpdate(),
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     createWebView: () => new BrowserWebViewController(),
     keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };
+}
+
+/**
+ * Inside the Android app, whose native layer loads only there. Capacitor's
+ * bridge object is in the page before any script runs, and is how Capacitor
+ * itself tells; asking it here would put Capacitor in every browser's download.
+ */
+export function runsInNativeApp(): boolean {
+  return typeof window !== 'undefined' && 'androidBridge' in window;
+}
+
+export async function createPlatform(): Promise<Platform> {
+  if (!runsInNativeApp()) return createBrowserPlatform();
+  const { createNativePlatform } = await import('./native/index.ts');
+  return createNativePlatform();
 }

@@ -1,5 +1,7 @@
-import { MemoryClipboard } from './clipboard.ts';
+import { MemoryAppUpdate } from './app-update.ts';
 import { MemoryCredentialStore } from './credential-store.ts';
+import { MemoryDeepLinks } from './deep-links.ts';
+import { MemoryClipboard } from './clipboard.ts';
 import { MemoryHaptics } from './haptics.ts';
 import { FixedDeviceInfo } from './device.ts';
 import { FetchTransport } from './http.ts';
@@ -8,15 +10,19 @@ import { MemoryKeyboard } from './keyboard.ts';
 import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
+import { MemoryUrlLauncher } from './url-launcher.ts';
 import { MemoryWebViewController } from './web-view.ts';
 
-export { MemoryClipboard } from './clipboard.ts';
+export { MemoryAppUpdate } from './app-update.ts';
 export { MemoryCredentialStore } from './credential-store.ts';
+export { MemoryDeepLinks } from './deep-links.ts';
+export { MemoryClipboard } from './clipboard.ts';
 export { MemoryHaptics } from './haptics.ts';
 export { FixedDeviceInfo } from './device.ts';
 export { MemoryKeyboard } from './keyboard.ts';
 export { MemorySystemUi } from './system-ui.ts';
 export { MemoryPreferences } from './preferences.ts';
+export { MemoryUrlLauncher } from './url-launcher.ts';
 export { MemoryWebViewController } from './web-view.ts';
 
 /**
@@ -27,6 +33,9 @@ export function createNodePlatform(
   options: {
     language?: string;
     preferences?: MemoryPreferences;
+    urlLauncher?: MemoryUrlLauncher;
+    deepLinks?: MemoryDeepLinks;
+    appUpdate?: MemoryAppUpdate;
     /** Hears of every web view the code under test makes, to look into it later. */
     onWebView?: (view: MemoryWebViewController) => void;
   } = {},
@@ -39,6 +48,9 @@ export function createNodePlatform(
     device: new FixedDeviceInfo(options.language),
     keyboard: new MemoryKeyboard(),
     systemUi: new MemorySystemUi(),
+    urlLauncher: options.urlLauncher ?? new MemoryUrlLauncher(),
+    deepLinks: options.deepLinks ?? new MemoryDeepLinks(),
+    appUpdate: options.appUpdate ?? new MemoryAppUpdate(),
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
     createWebView: () => {

@@ -44,7 +44,18 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-/** Lists are stored as JSON arrays; anything else under a list key reads as absent. */
+/** Where lists are stored as JSON array texts: anything else under a list key reads as absent. */
+export function readStoredList(text: string | null): string[] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Lists are stored as JSON arrays. */
 export class LocalStoragePreferences implements Preferences {
   constructor(
     private readonly storage: Storage,
@@ -70,14 +81,7 @@ export class LocalStoragePreferences implements Preferences {
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    const text = this.storage.getItem(key);
-    if (text === null) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
-    } catch {
-      return null;
-    }
+    return readStoredList(this.storage.getItem(key));
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {

@@ -5,6 +5,7 @@ import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n, tr, trParams } from '../../../services/i18n.ts';
 import type { Preferences } from '../../../services/platform/preferences.ts';
+import { openExternalLink } from '../../../services/platform/url-launcher.ts';
 import { cssColor, dismissKeyboard, platformBrandColor } from '../../../theme/app-theme.ts';
 import type { RoomScreenState } from '../room-screen-state.ts';
 import type { RoomTimers } from '../room-socket-transport.ts';
@@ -38,7 +39,7 @@ interface SheetRequest {
 const sheet = new OverlaySlot<SheetRequest>();
 
 function openInBrowser(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
+  void openExternalLink(url);
 }
 
 /**

@@ -1,0 +1,377 @@
+import {
+  IonActionSheet,
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+} from '@ionic/react';
+import { chatbubbles, chevronForward, ellipsisVertical, link, people, play } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import type { FriendUser } from '../../models/models.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { backHandler } from '../../services/back-handler.ts';
+import type { Platform } from '../../services/platform/index.ts';
+import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { useDeferredRelease } from '../../widgets/deferred-release.ts';
+import { OverlaySlot } from '../../widgets/overlay-slot.ts';
+import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { FriendsScreenState } from './friends-screen-state.ts';
+import { DmThreadPage } from './dm-thread-page.tsx';
+import { DmThreadState } from './dm-thread-state.ts';
+import { LobbyChatPage } from './lobby-chat-page.tsx';
+import { LobbyChatState } from './lobby-chat-state.ts';
+import { type Lobby, lobbyTitle } from './lobby-records.ts';
+import { useRootToasts } from './root-toasts-of.ts';
+import './friends.css';
+
+export interface FriendsScreenProps {
+  api: ApiClient;
+  platform: Pick<Platform, 'clipboard'>;
+  /** The shell's friends-summary reload, behind the Friends badge. */
+  onChanged: () => void;
+  onOpenRoom: (roomId: string) => void;
+  onOpenProfile: (userId: string, username: string) => void;
+}
+
+type PushedPage =
+  | { readonly kind: 'thread'; readonly state: DmThreadState }
+  | { readonly kind: 'lobby'; readonly state: LobbyChatState; readonly title: string };
+
+/** Friend invite links opened while the app runs or that started it, waiting for the Friends tab. */
+const inviteRequests = new OverlaySlot<string>();
+
+/** Starts the add-friend flow for the user an invite link names; the Friends tab runs it once it is mounted. */
+export function openFriendInvite(userId: string): void {
+  inviteRequests.set(userId);
+}
+
+const UNICORN_VALLEY = 'unicorn-valley';
+
+export function badgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+function FriendRow({
+  friend,
+  api,
+  onOpen,
+  onProfile,
+  onRoom,
+  onMore,
+}: {
+  friend: FriendUser;
+  api: ApiClient;
+  onOpen: () => void;
+  onProfile: () => void;
+  onRoom: (roomId: string) => void;
+  onMore: () => void;
+}) {
+  const unread = friend.unread_count > 0;
+  return (
+    <div className="kvl-friend-card" data-testid="friend-row">
+      <button type="button" className="kvl-avatar-button" aria-label={tr('friends.view_profile')} onClick={onProfile}>
+        <UserAvatar username={friend.username} avatarColor={friend.avatar_color} avatarUrl={friend.avatar_url} baseUrl={api.baseUrl} radius={18} />
+      </button>
+      <button type="button" className="kvl-friend-main" onClick={onOpen}>
+        <span className={`kvl-friend-name kvl-ellipsis${unread ? ' kvl-unread' : ''}`}>{friend.username}</span>
+        {friend.current_room_title !== null && (
+          <span className="kvl-friend-watching kvl-ellipsis">{trParams('friends.watching', { room: cleanDisplayText(friend.current_room_title) })}</span>
+        )}
+      </button>
+      {unread && (
+        <span className="kvl-unread-pill" data-testid="unread-pill">
+          {badgeText(friend.unread_count)}
+        </span>
+      )}
+      {friend.current_room_id !== null && (
+        <button
+          type="button"
+          className="kvl-round-accent"
+          aria-label={tr('friends.join_room')}
+          title={tr('friends.join_room')}
+          onClick={() => onRoom(friend.current_room_id ?? '')}
+        >
+          <IonIcon icon={play} aria-hidden="true" />
+        </button>
+      )}
+      <button type="button" className="kvl-row-icon" aria-label={tr('room.more_actions')} title={tr('room.more_actions')} onClick={onMore}>
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function RequestRow({
+  request,
+  api,
+  onAccept,
+  onDecline,
+  onProfile,
+}: {
+  request: FriendUser;
+  api: ApiClient;
+  onAccept: () => void;
+  onDecline: () => void;
+  onProfile: () => void;
+}) {
+  return (
+    <div className="kvl-friend-card" data-testid="request-row">
+      <button type="button" className="kvl-avatar-button" aria-label={tr('friends.view_profile')} onClick={onProfile}>
+        <UserAvatar username={request.username} avatarColor={request.avatar_color} avatarUrl={request.avatar_url} baseUrl={api.baseUrl} radius={18} />
+      </button>
+      <button type="button" className="kvl-friend-main" onClick={onProfile}>
+        <span className="kvl-friend-name kvl-ellipsis">{request.username}</span>
+      </button>
+      <IonButton size="small" fill="clear" color="medium" onClick={onDecline}>
+        {tr('friends.decline')}
+      </IonButton>
+      <IonButton size="small" disabled={request.friendship_id === null} onClick={onAccept}>
+        {tr('friends.accept')}
+      </IonButton>
+    </div>
+  );
+}
+
+function LobbyRow({ lobby, onOpen }: { lobby: Lobby; onOpen: () => void }) {
+  const description = lobby.id === UNICORN_VALLEY ? tr('chatrooms.desc_unicorn_valley') : cleanDisplayText(lobby.description);
+  return (
+    <button type="button" className="kvl-friend-card kvl-lobby-card" data-testid="lobby-row" onClick={onOpen}>
+      <span className="kvl-lobby-icon" aria-hidden="true">
+        {lobby.icon}
+      </span>
+      <span className="kvl-friend-main">
+        <span className="kvl-lobby-card-title">
+          <span className="kvl-friend-name kvl-ellipsis">{cleanDisplayText(lobby.name)}</span>
+          <span className="kvl-online-pill">{trParams('friends.online_count', { n: lobby.onlineCount })}</span>
+        </span>
+        <span className="kvl-lobby-desc">{description}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="kvl-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The Friends tab: friends and requests, or the public chatrooms. */
+export function FriendsScreen(props: FriendsScreenProps) {
+  const { api, platform, onChanged } = props;
+  const [state] = useState(() => new FriendsScreenState({ api, clipboard: platform.clipboard, signIn: () => showAuthSheet(api) }));
+  useLayoutEffect(() => {
+    state.setOnChanged(onChanged);
+  }, [state, onChanged]);
+  useDeferredRelease(() => state.dispose());
+  useEffect(() => {
+    state.start();
+    const take = () => {
+      const userId = inviteRequests.current;
+      if (userId === null) return;
+      inviteRequests.set(null);
+      void state.openInvite(userId);
+    };
+    take();
+    return inviteRequests.subscribe(take);
+  }, [state]);
+  return <FriendsView {...props} state={state} />;
+}
+
+function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenProps & { state: FriendsScreenState }) {
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const [menuFor, setMenuFor] = useState<FriendUser | null>(null);
+  const [removing, setRemoving] = useState<FriendUser | null>(null);
+  const [page, setPage] = useState<PushedPage | null>(null);
+  const closePage = useRef(() => {});
+  useRootToasts(state);
+
+  const openThread = (friend: FriendUser) => {
+    const thread = new DmThreadState({ api, friend });
+    thread.start();
+    setPage({ kind: 'thread', state: thread });
+  };
+  const openLobby = (lobby: Lobby) => {
+    const lobbyState = new LobbyChatState({ api, lobbyId: lobby.id, signIn: () => showAuthSheet(api) });
+    lobbyState.start();
+    setPage({ kind: 'lobby', state: lobbyState, title: lobbyTitle(lobby) });
+  };
+  useEffect(() => {
+    if (page === null) return;
+    const close = () => {
+      page.state.dispose();
+      setPage(null);
+      if (page.kind === 'thread') state.threadClosed();
+    };
+    closePage.current = close;
+    return backHandler.push('screen', close);
+  }, [page, state]);
+
+  return (
+    <div className="kvl-friends-screen ion-page" data-testid="friends-screen">
+      <div className="kvl-friends-switch">
+        <IonSegment
+          value={snap.showChatrooms ? 'chatrooms' : 'friends'}
+          onIonChange={(event) => state.setShowChatrooms(event.detail.value === 'chatrooms')}
+        >
+          <IonSegmentButton value="friends" layout="icon-start">
+            <IonIcon icon={people} />
+            <IonLabel>{tr('nav.friends')}</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="chatrooms" layout="icon-start">
+            <IonIcon icon={chatbubbles} />
+            <IonLabel>{tr('friends.chatrooms')}</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </div>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          disabled={!snap.showChatrooms && !snap.signedIn}
+          onIonRefresh={(event) => {
+            void (snap.showChatrooms ? state.loadLobbies() : state.load()).finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="kvl-friends-body">
+          {snap.showChatrooms ? (
+            <>
+              <div className="kvl-section-head">{tr('drawer.public_chatrooms')}</div>
+              {snap.lobbies.map((lobby) => (
+                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => openLobby(lobby)} />
+              ))}
+            </>
+          ) : !snap.signedIn ? (
+            <div className="kvl-friends-signed-out">
+              <IonIcon icon={people} className="kvl-big-icon" aria-hidden="true" />
+              <p>{tr('friends.sign_in_prompt')}</p>
+              <IonButton onClick={() => void showAuthSheet(api)}>{tr('friends.sign_in_discord')}</IonButton>
+            </div>
+          ) : (
+            <>
+              <form
+                className="kvl-add-row"
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  void state.addFriend();
+                }}
+              >
+                <input
+                  className="kvl-text-field"
+                  enterKeyHint="send"
+                  placeholder={tr('friends.input_hint')}
+                  aria-label={tr('friends.input_hint')}
+                  value={snap.addInput}
+                  onChange={(event) => state.setAddInput(event.target.value)}
+                />
+                <IonButton type="submit" disabled={snap.adding}>
+                  {tr('friends.add_friend')}
+                </IonButton>
+              </form>
+              <IonButton expand="block" fill="outline" className="kvl-invite-button" onClick={() => void state.copyInviteLink()}>
+                <IonIcon slot="start" icon={link} />
+                {tr('friends.copy_invite')}
+              </IonButton>
+              {snap.loading && (
+                <div className="kvl-centre-row">
+                  <IonSpinner />
+                </div>
+              )}
+              {snap.loadError !== null && (
+                <div className="kvl-load-error" role="alert">
+                  <p>{snap.loadError}</p>
+                  <IonButton fill="outline" onClick={() => void state.load()}>
+                    {tr('common.retry')}
+                  </IonButton>
+                </div>
+              )}
+              {snap.incoming.length > 0 && (
+                <>
+                  <div className="kvl-section-head">{tr('friends.incoming_requests')}</div>
+                  {snap.incoming.map((request) => (
+                    <RequestRow
+                      key={request.id}
+                      request={request}
+                      api={api}
+                      onAccept={() => void state.accept(request)}
+                      onDecline={() => void state.decline(request)}
+                      onProfile={() => onOpenProfile(request.id, request.username)}
+                    />
+                  ))}
+                </>
+              )}
+              <div className="kvl-section-head">{trParams('friends.section_count', { n: snap.friends.length })}</div>
+              {snap.friends.map((friend) => (
+                <FriendRow
+                  key={friend.id}
+                  friend={friend}
+                  api={api}
+                  onOpen={() => openThread(friend)}
+                  onProfile={() => onOpenProfile(friend.id, friend.username)}
+                  onRoom={onOpenRoom}
+                  onMore={() => setMenuFor(friend)}
+                />
+              ))}
+              {snap.friends.length === 0 && !snap.loading && snap.loadError === null && <p className="kvl-empty">{tr('friends.empty')}</p>}
+            </>
+          )}
+        </div>
+      </IonContent>
+      <IonActionSheet
+        isOpen={menuFor !== null}
+        header={menuFor?.username}
+        onDidDismiss={() => setMenuFor(null)}
+        buttons={
+          menuFor === null
+            ? []
+            : [
+                { text: tr('friends.view_profile'), handler: () => onOpenProfile(menuFor.id, menuFor.username) },
+                { text: tr('friends.message'), handler: () => openThread(menuFor) },
+                { text: tr('friends.remove'), role: 'destructive', cssClass: 'kvl-remove-action', handler: () => setRemoving(menuFor) },
+                { text: tr('room.cancel'), role: 'cancel' },
+              ]
+        }
+      />
+      <IonAlert
+        isOpen={removing !== null}
+        header={tr('friends.remove_confirm_title')}
+        message={removing === null ? '' : trParams('friends.remove_confirm_body', { name: removing.username })}
+        onDidDismiss={() => setRemoving(null)}
+        buttons={[
+          { text: tr('room.cancel'), role: 'cancel' },
+          {
+            text: tr('friends.remove'),
+            cssClass: 'kvl-alert-danger',
+            handler: () => {
+              if (removing !== null) void state.remove(removing);
+            },
+          },
+        ]}
+      />
+      <IonAlert
+        isOpen={snap.invite !== null}
+        header={tr('friends.invite_add_title')}
+        message={
+          snap.invite === null
+            ? ''
+            : trParams(snap.invite.friendshipId === null ? 'friends.invite_add_body' : 'friends.invite_accept_body', { name: snap.invite.username })
+        }
+        onDidDismiss={() => state.dismissInvite()}
+        buttons={[
+          { text: tr('room.cancel'), role: 'cancel' },
+          {
+            text: snap.invite?.friendshipId === null ? tr('friends.add_friend') : tr('friends.accept'),
+            handler: () => void state.confirmInvite(),
+          },
+        ]}
+      />
+      {page?.kind === 'thread' && <DmThreadPage state={page.state} onBack={() => closePage.current()} onOpenProfile={onOpenProfile} onOpenRoom={onOpenRoom} />}
+      {page?.kind === 'lobby' && <LobbyChatPage state={page.state} title={page.title} onBack={() => closePage.current()} onOpenRoom={onOpenRoom} />}
+    </div>
+  );
+}

@@ -1,0 +1,173 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack, play, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
+import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import type { LobbyChatState } from './lobby-chat-state.ts';
+import type { LobbyMessage } from './lobby-records.ts';
+import { useRootToasts } from './root-toasts-of.ts';
+import { RoomShareSheet } from './room-share-sheet.tsx';
+import './friends.css';
+
+export interface LobbyChatPageProps {
+  state: LobbyChatState;
+  /** The lobby's icon, a space and its name. */
+  title: string;
+  onBack: () => void;
+  onOpenRoom: (roomId: string) => void;
+}
+
+function MessageRow({
+  message,
+  api,
+  canDelete,
+  onDelete,
+  onOpenRoom,
+}: {
+  message: LobbyMessage;
+  api: ApiClient;
+  canDelete: boolean;
+  onDelete: () => void;
+  onOpenRoom: (roomId: string) => void;
+}) {
+  return (
+    <div className="kvl-lobby-row" data-testid="lobby-message">
+      <UserAvatar username={message.username} avatarColor={message.avatarColor} avatarUrl={message.avatarUrl} baseUrl={api.baseUrl} radius={14} />
+      <div className="kvl-lobby-text">
+        <div className="kvl-lobby-name">{cleanDisplayText(message.username)}</div>
+        <div className="kvl-lobby-content">{cleanDisplayText(message.content)}</div>
+        {message.roomId !== '' && (
+          <button type="button" className="kvl-join-chip kvl-join-tonal" onClick={() => onOpenRoom(message.roomId)}>
+            <IonIcon icon={play} aria-hidden="true" />
+            {trParams('friends.join_prefix', { title: cleanDisplayText(message.roomTitle) })}
+          </button>
+        )}
+      </div>
+      {canDelete && (
+        <button type="button" className="kvl-row-icon" aria-label={tr('room.delete_message')} title={tr('room.delete_message')} onClick={onDelete}>
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** One public chatroom: what was said lately, then everything live. */
+export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPageProps) {
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { user } = useSyncExternalStore(state.api.subscribe, state.api.getSnapshot);
+  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const field = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [sharing, setSharing] = useState(false);
+  useRootToasts(state);
+  const signedIn = user !== null;
+
+  useEffect(
+    () =>
+      state.onEvent((event) => {
+        if (event.type !== 'scrollToNewest') return;
+        requestAnimationFrame(() => {
+          const element = list.current;
+          if (element !== null) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+        });
+      }),
+    [state],
+  );
+  // The first answer lands at the newest message without an animation.
+  useEffect(() => {
+    const element = list.current;
+    if (!snap.loading && element !== null) element.scrollTop = element.scrollHeight;
+  }, [snap.loading]);
+
+  const hint = signedIn ? trParams('friends.msg_lobby_hint', { lobby: title }) : tr('friends.sign_in_chat_hint');
+  return (
+    <div className="kvl-pushed-page ion-page" data-testid="lobby-chat">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={tr('room.go_back')} onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <div className="kvl-lobby-title">
+            <div className="kvl-lobby-title-text kvl-ellipsis">{title}</div>
+            <div className="kvl-lobby-online" data-testid="lobby-online">
+              {trParams('friends.online_count', { n: snap.onlineCount })}
+            </div>
+          </div>
+          {signedIn && (
+            <IonButtons slot="end">
+              <IonButton aria-label={tr('chatrooms.share_wp')} title={tr('chatrooms.share_wp')} onClick={() => setSharing(true)}>
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="kvl-chat-page">
+          {snap.reconnecting && (
+            <div className="kvl-reconnecting" role="status">
+              {tr('room.connection_lost')}
+            </div>
+          )}
+          {snap.loading ? (
+            <div className="kvl-centre">
+              <IonSpinner />
+            </div>
+          ) : snap.messages.length === 0 ? (
+            <div className="kvl-centre kvl-muted">{tr('friends.no_messages_yet')}</div>
+          ) : (
+            <div className="kvl-chat-scroll" ref={list} data-testid="lobby-list" onPointerDown={() => field.current?.blur()}>
+              <div className="kvl-chat-stack">
+                {snap.messages.map((message, index) => (
+                  <MessageRow
+                    key={message.id === '' ? `m${index}` : message.id}
+                    message={message}
+                    api={state.api}
+                    canDelete={state.canDelete(message)}
+                    onDelete={() => void state.deleteMessage(message)}
+                    onOpenRoom={onOpenRoom}
+                  />
+                ))}
+              </div>
+            </div>
+          )}
+          <form
+            className="kvl-input-bar"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void state.send();
+            }}
+          >
+            <EmojiPickerButton field={field} onChange={(text) => state.setInput(text)} enabled={signedIn} />
+            <input
+              ref={field}
+              className="kvl-text-field"
+              enterKeyHint="send"
+              placeholder={hint}
+              aria-label={hint}
+              value={snap.input}
+              onChange={(event) => state.setInput(event.target.value)}
+            />
+            <IonButton type="submit" className="kvl-send-button" onPointerDown={(event) => event.preventDefault()}>
+              {tr('friends.send')}
+            </IonButton>
+          </form>
+        </div>
+      </IonContent>
+      {sharing && (
+        <RoomShareSheet
+          api={state.api}
+          onClose={() => setSharing(false)}
+          onError={(text) => state.showToast(text)}
+          onPick={(room) => state.shareRoom(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,412 @@
+import type { FriendUser, JsonMap, Room } from '../../models/models.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { AppI18n } from '../../services/i18n.ts';
+import { MiniPlayerController } from '../../services/mini-player-controller.ts';
+import type { ScreenNavigator } from '../../services/navigator.ts';
+import type { Platform } from '../../services/platform/index.ts';
+import type { VibeController } from '../../theme/app-theme.ts';
+import { type RoomTimers, systemTimers } from '../room/room-socket-transport.ts';
+import * as browse from './home-browse.ts';
+import * as deepLinks from './home-deep-links.ts';
+import * as update from './home-update.ts';
+import type { Point } from './mini-player-window.ts';
+
+export const REFRESH_MS = 45_000;
+export const SEARCH_DEBOUNCE_MS = 250;
+export const SNACK_MS = 4000;
+
+export type HomeTab = 0 | 1 | 2 | 3;
+
+/** A dialog the shell waits on; the view draws it and answers through `answerDialog`. */
+export type HomeDialog =
+  | { readonly kind: 'mature'; readonly room: Room }
+  | { readonly kind: 'update'; readonly version: string; readonly notes: string; readonly link: string };
+
+/** What the view shows for a moment; the state keeps none of it. */
+export type HomeShellEvent = {
+  readonly type: 'snack';
+  readonly text: string;
+  readonly durationMs: number;
+  /** A snack with an action stays until it is dismissed. */
+  readonly action?: { readonly label: string; readonly run: () => void };
+};
+
+/** Sheets that other screens own; null where one does not exist yet. */
+export interface HomeSheets {
+  signIn(): Promise<boolean>;
+  /** The create-room sheet; answers the new room, or null when the user backed out. */
+  createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
+  /** The Account & Privacy Settings screen, pushed over the shell. */
+  accountSettings: (() => Promise<void>) | null;
+}
+
+export interface HomeShellOptions {
+  api: ApiClient;
+  vibe: VibeController;
+  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher'>;
+  navigator: ScreenNavigator;
+  sheets: HomeSheets;
+  timers?: RoomTimers;
+  miniPlayer?: () => MiniPlayerController;
+  i18n?: AppI18n;
+  /** Runs a step after the current frame (deep links wait for the first one). */
+  afterFrame?: (run: () => void) => void;
+}
+
+export interface HomeShellSnapshot {
+  readonly selectedTab: HomeTab;
+  readonly browseMode: string;
+  readonly quickChip: string;
+  readonly discoverSource: string;
+  readonly selectedCategory: string;
+  readonly categoryGroupFilter: string;
+  readonly searchQuery: string;
+  readonly categoryList: readonly string[];
+  readonly liveRooms: readonly Room[];
+  readonly hostedRooms: readonly Room[];
+  readonly joinedRooms: readonly Room[];
+  readonly privateRooms: readonly Room[];
+  readonly followingList: readonly JsonMap[];
+  readonly followedCategories: ReadonlySet<string>;
+  readonly friendList: readonly FriendUser[];
+  readonly unreadDmTotal: number;
+  readonly loading: boolean;
+  readonly loadError: string | null;
+  readonly miniPlayerOffset: Point | null;
+  readonly miniPlayerCollapsed: boolean;
+  readonly notificationList: readonly JsonMap[];
+  readonly unreadCount: number;
+  readonly drawerLiveLimit: number;
+  readonly drawerFollowedHostsLimit: number;
+  readonly drawerFriendsLiveLimit: number;
+  readonly drawerJoinedLimit: number;
+  readonly dialog: HomeDialog | null;
+}
+
+/**
+ * The home shell's one state object: the browse data behind Discover,
+ * Categories and the drawer, notifications, the friends summary, the mini
+ * player window and the ways into a room. Its concerns live in modules
+ * (browse and summaries, deep links, the update check) that work on it.
+ */
+export class HomeShellState {
+  readonly api: ApiClient;
+  readonly vibe: VibeController;
+  readonly platform: HomeShellOptions['platform'];
+  readonly navigator: ScreenNavigator;
+  readonly sheets: HomeSheets;
+  readonly timers: RoomTimers;
+  readonly miniPlayer: () => MiniPlayerController;
+  readonly afterFrame: (run: () => void) => void;
+  private readonly i18n: AppI18n;
+
+  selectedTab: HomeTab = 0;
+  browseMode = 'all';
+  quickChip = 'all';
+  discoverSource = 'all';
+  selectedCategory = 'All';
+  categoryGroupFilter = 'All Categories';
+  searchQuery = '';
+  categoryList: readonly string[] = [];
+  liveRooms: readonly Room[] = [];
+  hostedRooms: readonly Room[] = [];
+  joinedRooms: readonly Room[] = [];
+  privateRooms: readonly Room[] = [];
+  followingList: readonly JsonMap[] = [];
+  followedCategories: ReadonlySet<string> = new Set();
+  friendList: readonly FriendUser[] = [];
+  unreadDmTotal = 0;
+  loading = true;
+  loadError: string | null = null;
+  searchDebounce: unknown = null;
+  refreshTimer: unknown = null;
+  lastDeepLink: string | null = null;
+  miniPlayerOffset: Point | null = null;
+  miniPlayerCollapsed = false;
+  notificationList: readonly JsonMap[] = [];
+  unreadCount = 0;
+  drawerLiveLimit = 5;
+  drawerFollowedHostsLimit = 5;
+  drawerFriendsLiveLimit = 5;
+  drawerJoinedLimit = 5;
+  dialog: HomeDialog | null = null;
+
+  private readonly dialogQueue: { dialog: HomeDialog; resolve: (value: boolean) => void }[] = [];
+  private started = false;
+  private isDisposed = false;
+  private snapshot: HomeShellSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: HomeShellEvent) => void>();
+  private readonly offs: (() => void)[] = [];
+
+  constructor(options: HomeShellOptions) {
+    this.api = options.api;
+    this.vibe = options.vibe;
+    this.platform = options.platform;
+    this.navigator = options.navigator;
+    this.sheets = options.sheets;
+    this.timers = options.timers ?? systemTimers;
+    this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
+    this.i18n = options.i18n ?? AppI18n.instance;
+    this.afterFrame = options.afterFrame ?? ((run) => void Promise.resolve().then(run));
+    this.snapshot = this.buildSnapshot();
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get signedIn(): boolean {
+    return this.api.user !== null;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): HomeShellSnapshot => this.snapshot;
+
+  onEvent(listener: (event: HomeShellEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => {
+      this.eventListeners.delete(listener);
+    };
+  }
+
+  emit(event: HomeShellEvent): void {
+    if (this.isDisposed) return;
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  snack(text: string, durationMs = SNACK_MS): void {
+    this.emit({ type: 'snack', text, durationMs });
+  }
+
+  /** Applies changes in one rebuild; nothing after dispose. */
+  update(changes: Partial<Pick<HomeShellState, keyof HomeShellSnapshot>> = {}): void {
+    if (this.isDisposed) return;
+    Object.assign(this, changes);
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Listeners first, then the loads side by side, the refresh timer, the update check and the deep links. */
+  start(): void {
+    if (this.started || this.isDisposed) return;
+    this.started = true;
+    this.offs.push(this.api.subscribe(() => this.onApiChanged()));
+    this.offs.push(this.miniPlayer().subscribe(() => this.update()));
+    this.offs.push(this.i18n.subscribe(() => this.update()));
+    void this.loadBrowse();
+    void this.loadNotifications();
+    void this.loadFriendsSummary();
+    this.refreshTimer = this.timers.setInterval(() => {
+      void this.loadNotifications();
+      void this.loadFriendsSummary();
+    }, REFRESH_MS);
+    void this.checkForUpdate();
+    void this.initDeepLinks();
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    for (const off of this.offs.splice(0)) off();
+    if (this.searchDebounce !== null) this.timers.clearTimeout(this.searchDebounce);
+    if (this.refreshTimer !== null) this.timers.clearInterval(this.refreshTimer);
+    this.searchDebounce = null;
+    this.refreshTimer = null;
+    for (const waiting of this.dialogQueue.splice(0)) waiting.resolve(false);
+    this.isDisposed = true;
+    this.listeners.clear();
+    this.eventListeners.clear();
+  }
+
+  /** Releases something of the shell's when it is disposed. */
+  addCleanup(off: () => void): void {
+    if (this.isDisposed) off();
+    else this.offs.push(off);
+  }
+
+  private onApiChanged(): void {
+    if (this.isDisposed) return;
+    this.update();
+    void this.loadNotifications();
+    void this.loadFriendsSummary();
+  }
+
+  loadBrowse(): Promise<void> {
+    return browse.loadBrowse(this);
+  }
+
+  loadFriendsSummary(): Promise<void> {
+    return browse.loadFriendsSummary(this);
+  }
+
+  loadNotifications(): Promise<void> {
+    return browse.loadNotifications(this);
+  }
+
+  checkForUpdate(): Promise<void> {
+    return update.checkForUpdate(this);
+  }
+
+  initDeepLinks(): Promise<void> {
+    return deepLinks.initDeepLinks(this);
+  }
+
+  handleDeepLink(link: string): void {
+    deepLinks.handleDeepLink(this, link);
+  }
+
+  markAllNotificationsRead(): Promise<void> {
+    return browse.markAllNotificationsRead(this);
+  }
+
+  /** A category from the Categories tab: its rooms on Discover. */
+  async pickCategory(name: string): Promise<void> {
+    this.update({ selectedCategory: name, browseMode: name === 'All' ? 'all' : 'categories', selectedTab: 0 });
+    await this.loadBrowse();
+  }
+
+  selectTab(tab: HomeTab): void {
+    if (tab !== this.selectedTab) this.update({ selectedTab: tab });
+  }
+
+  /** Shows a dialog and waits for its answer; anything but an explicit yes is a no. One waits for another to close. */
+  ask(dialog: HomeDialog): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.isDisposed) {
+        resolve(false);
+        return;
+      }
+      this.dialogQueue.push({ dialog, resolve });
+      if (this.dialogQueue.length === 1) this.update({ dialog });
+    });
+  }
+
+  /** Answers the dialog on show; `to` names the dialog meant, so a late answer never reaches the next one. */
+  answerDialog(value: boolean, to: HomeDialog | null = this.dialogQueue[0]?.dialog ?? null): void {
+    if (to === null || this.dialogQueue[0]?.dialog !== to) return;
+    const answered = this.dialogQueue.shift();
+    if (answered === undefined) return;
+    this.update({ dialog: this.dialogQueue[0]?.dialog ?? null });
+    answered.resolve(value);
+  }
+
+  /** Every card, drawer tile, account entry and notification opens its room here. */
+  async openRoom(room: Room): Promise<void> {
+    if (room.is_mature) {
+      const confirmed = await this.ask({ kind: 'mature', room });
+      if (!confirmed) return;
+    }
+    if (this.isDisposed) return;
+    await this.navigator.pushRoom(room.id);
+    if (!this.isDisposed) void this.loadBrowse();
+  }
+
+  /** Opens a room known only by its id, as a typed invite link does; the room screen reports a missing one. */
+  async openRoomById(roomId: string): Promise<void> {
+    if (roomId === '' || this.isDisposed) return;
+    await this.navigator.pushRoom(roomId);
+    if (!this.isDisposed) void this.loadBrowse();
+  }
+
+  /** The Host button: sign in first, then the create-room sheet. */
+  async handleHostRoom(): Promise<void> {
+    if (!this.signedIn) {
+      const signedIn = await this.sheets.signIn();
+      if (!signedIn || this.isDisposed) return;
+    }
+    const room = await this.sheets.createRoom(this.hostedRooms);
+    if (room !== null && !this.isDisposed) await this.openRoom(room);
+  }
+
+  // The account menu.
+
+  async rejoinHostedRoom(roomId: string): Promise<void> {
+    const room = this.hostedRooms.find((candidate) => candidate.id === roomId);
+    if (room !== undefined) await this.openRoom(room);
+  }
+
+  async openAccountSettings(): Promise<void> {
+    const open = this.sheets.accountSettings;
+    if (open === null) this.snack(this.i18n.translate('home.settings_unavailable'));
+    else await open();
+  }
+
+  async toggleVibe(): Promise<void> {
+    await this.vibe.toggle();
+  }
+
+  async signOut(): Promise<void> {
+    // Never fails: the device forgets the session even when the service is out of reach.
+    await this.api.logout();
+    if (this.isDisposed) return;
+    this.update({ hostedRooms: [], selectedTab: 0 });
+    this.snack(this.i18n.translate('dialog.signed_out'));
+  }
+
+  // The mini player window.
+
+  moveMiniPlayer(offset: Point): void {
+    this.update({ miniPlayerOffset: offset });
+  }
+
+  toggleMiniPlayerCollapsed(): void {
+    this.update({ miniPlayerCollapsed: !this.miniPlayerCollapsed });
+  }
+
+  async openMiniPlayerRoom(): Promise<void> {
+    const roomId = this.miniPlayer().roomId;
+    if (roomId === null) return;
+    this.update({ miniPlayerCollapsed: false });
+    await this.navigator.pushRoom(roomId);
+    if (!this.isDisposed) void this.loadBrowse();
+  }
+
+  async closeMiniPlayer(): Promise<void> {
+    this.update({ miniPlayerCollapsed: false });
+    await this.miniPlayer().close();
+  }
+
+  private buildSnapshot(): HomeShellSnapshot {
+    return {
+      selectedTab: this.selectedTab,
+      browseMode: this.browseMode,
+      quickChip: this.quickChip,
+      discoverSource: this.discoverSource,
+      selectedCategory: this.selectedCategory,
+      categoryGroupFilter: this.categoryGroupFilter,
+      searchQuery: this.searchQuery,
+      categoryList: this.categoryList,
+      liveRooms: this.liveRooms,
+      hostedRooms: this.hostedRooms,
+      joinedRooms: this.joinedRooms,
+      privateRooms: this.privateRooms,
+      followingList: this.followingList,
+      followedCategories: this.followedCategories,
+      friendList: this.friendList,
+      unreadDmTotal: this.unreadDmTotal,
+      loading: this.loading,
+      loadError: this.loadError,
+      miniPlayerOffset: this.miniPlayerOffset,
+      miniPlayerCollapsed: this.miniPlayerCollapsed,
+      notificationList: this.notificationList,
+      unreadCount: this.unreadCount,
+      drawerLiveLimit: this.drawerLiveLimit,
+      drawerFollowedHostsLimit: this.drawerFollowedHostsLimit,
+      drawerFriendsLiveLimit: this.drawerFriendsLiveLimit,
+      drawerJoinedLimit: this.drawerJoinedLimit,
+      dialog: this.dialog,
+    };
+  }
+}
+
+/** "99+" from 100 up; null (no badge) for nothing to count. */
+export function badgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}

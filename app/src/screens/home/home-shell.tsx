@@ -1,0 +1,156 @@
+import { IonAlert, IonPage, IonToast } from '@ionic/react';
+import { type ComponentType, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import type { ScreenNavigator } from '../../services/navigator.ts';
+import type { Platform } from '../../services/platform/index.ts';
+import type { VibeController } from '../../theme/app-theme.ts';
+import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { useDeferredRelease } from '../room/room-stage.tsx';
+import { BottomNav } from './bottom-nav.tsx';
+import { CategoriesTab } from './categories-tab.tsx';
+import { DiscoverTab } from './discover-tab.tsx';
+import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } from './home-shell-state.ts';
+import { updateTitle } from './home-update.ts';
+import { MiniPlayerWindow } from './mini-player-window.tsx';
+import { NotificationsList } from './notifications-list.tsx';
+import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
+import { FriendsTabPlaceholder, MyPageTabPlaceholder } from './tab-placeholders.tsx';
+import type { HomeTabProps } from './tab-props.ts';
+import { TopBar } from './top-bar.tsx';
+import './home-shell.css';
+
+export interface HomeShellProps {
+  api: ApiClient;
+  vibe: VibeController;
+  platform: Platform;
+  navigator: ScreenNavigator;
+}
+
+const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
+  [0, DiscoverTab],
+  [1, CategoriesTab],
+  [2, FriendsTabPlaceholder],
+  [3, MyPageTabPlaceholder],
+];
+
+function ShellDialog({ dialog, onAnswer }: { dialog: HomeDialog | null; onAnswer: (value: boolean, to: HomeDialog) => void }) {
+  if (dialog?.kind === 'mature') {
+    return (
+      <IonAlert
+        key={dialog.room.id}
+        isOpen
+        header={tr('dialog.mature_title')}
+        message={trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) })}
+        buttons={[
+          { text: tr('room.cancel'), role: 'cancel', handler: () => onAnswer(false, dialog) },
+          { text: tr('common.continue'), role: 'confirm', handler: () => onAnswer(true, dialog) },
+        ]}
+        onDidDismiss={() => onAnswer(false, dialog)}
+      />
+    );
+  }
+  if (dialog?.kind === 'update') {
+    return (
+      <IonAlert
+        isOpen
+        header={updateTitle(dialog.version)}
+        message={tr('dialog.update_body')}
+        subHeader={dialog.notes === '' ? undefined : dialog.notes}
+        cssClass="kvl-update-alert"
+        buttons={[
+          { text: tr('common.later'), role: 'cancel', handler: () => onAnswer(false, dialog) },
+          { text: tr('dialog.download_update'), role: 'confirm', handler: () => onAnswer(true, dialog) },
+        ]}
+        onDidDismiss={() => onAnswer(false, dialog)}
+      />
+    );
+  }
+  return null;
+}
+
+/** The app's one screen: top bar, the four tabs kept alive, the bottom navigation and the floating mini player. */
+export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
+  const [shell] = useState(
+    () =>
+      new HomeShellState({
+        api,
+        vibe,
+        platform,
+        navigator,
+        sheets: { signIn: () => showAuthSheet(api), createRoom: () => showQuickHostSheet(api), accountSettings: null },
+        afterFrame: (run) => requestAnimationFrame(() => run()),
+      }),
+  );
+  useDeferredRelease(() => shell.dispose());
+  useEffect(() => shell.start(), [shell]);
+  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  const { user } = useSyncExternalStore(api.subscribe, api.getSnapshot);
+  const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const [snacks, setSnacks] = useState<readonly (HomeShellEvent & { id: number })[]>([]);
+  const [notificationsOpen, setNotificationsOpen] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let nextId = 0;
+    return shell.onEvent((event) => setSnacks((list) => [...list, { ...event, id: ++nextId }]));
+  }, [shell]);
+
+  const tabProps = (tab: HomeTab): HomeTabProps => ({
+    api,
+    platform,
+    shell,
+    active: snap.selectedTab === tab,
+    onOpenRoom: (room) => void shell.openRoom(room),
+    onChanged: () => void shell.loadFriendsSummary(),
+  });
+  const snack = snacks[0];
+
+  return (
+    <IonPage className="kvl-home-shell">
+      <TopBar
+        shell={shell}
+        user={user}
+        unreadCount={snap.unreadCount}
+        onOpenDrawer={() => shell.selectTab(0)}
+        onOpenNotifications={() => {
+          void shell.loadNotifications();
+          setNotificationsOpen(true);
+        }}
+        onSignIn={() => void showAuthSheet(api)}
+      />
+      <div className="kvl-tab-area" ref={area}>
+        {TABS.map(([tab, Tab]) => (
+          <div key={tab} className="kvl-home-tab" hidden={snap.selectedTab !== tab} data-tab={tab}>
+            <Tab {...tabProps(tab)} />
+          </div>
+        ))}
+        <MiniPlayerWindow shell={shell} area={area} />
+      </div>
+      <BottomNav
+        selectedTab={snap.selectedTab}
+        unreadDmTotal={snap.unreadDmTotal}
+        user={user}
+        baseUrl={api.baseUrl}
+        onSelect={(tab) => shell.selectTab(tab)}
+        onHost={() => void shell.handleHostRoom()}
+      />
+      <NotificationsList shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
+      <QuickHostHost />
+      <ShellDialog dialog={snap.dialog} onAnswer={(value, to) => shell.answerDialog(value, to)} />
+      {snack !== undefined && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          message={snack.text}
+          duration={snack.action === undefined ? snack.durationMs : 0}
+          position="bottom"
+          positionAnchor="kvl-bottom-nav"
+          buttons={snack.action === undefined ? undefined : [{ text: snack.action.label, handler: snack.action.run }]}
+          onDidDismiss={() => setSnacks((list) => list.filter((item) => item.id !== snack.id))}
+        />
+      )}
+    </IonPage>
+  );
+}

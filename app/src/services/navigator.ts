@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+
+/**
+ * What can be pushed over the home shell. A room is named by data so that a
+ * plain state object (which knows no React) can push one; any other screen is
+ * drawn by the caller's own render function.
+ */
+export type ScreenRequest =
+  | { readonly kind: 'room'; readonly roomId: string }
+  | { readonly kind: 'view'; readonly name: string; readonly render: (close: () => void) => ReactNode };
+
+export interface PushedScreen {
+  /** Unique for the app's life: the root keys each screen with it. */
+  readonly id: number;
+  readonly request: ScreenRequest;
+  /** Closes this screen (and only this one); a second call does nothing. */
+  readonly close: () => void;
+}
+
+/**
+ * The stack of screens over the home shell. The root draws it, the top-most
+ * screen on top; `push` answers when the pushed screen has closed.
+ */
+export class ScreenNavigator {
+  private stack: readonly PushedScreen[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): readonly PushedScreen[] => this.stack;
+
+  get top(): PushedScreen | null {
+    return this.stack.at(-1) ?? null;
+  }
+
+  push(request: ScreenRequest): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close = () => {
+        if (!this.stack.some((screen) => screen.id === id)) return;
+        this.stack = this.stack.filter((screen) => screen.id !== id);
+        this.notify();
+        resolve();
+      };
+      this.stack = [...this.stack, { id, request, close }];
+      this.notify();
+    });
+  }
+
+  pushRoom(roomId: string): Promise<void> {
+    return this.push({ kind: 'room', roomId });
+  }
+
+  /** Closes the top-most screen; false when only the shell is left. */
+  pop(): boolean {
+    const top = this.top;
+    if (top === null) return false;
+    top.close();
+    return true;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one navigator. Tests make their own. */
+export const appNavigator = new ScreenNavigator();

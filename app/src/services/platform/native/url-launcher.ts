@@ -1,0 +1,20 @@
+import type { BrowserPlugin } from '@capacitor/browser';
+import { webOrigin } from '../../platform-hosts.ts';
+
+/**
+ * Web addresses open in a Custom Tab, which hands a platform's own links
+ * (YouTube, Twitch, Discord) to its app when one is installed.
+ */
+export class NativeUrlLauncher {
+  constructor(private readonly browser: BrowserPlugin) {}
+
+  async open(url: string): Promise<boolean> {
+    if (webOrigin(url) === null) return false;
+    try {
+      await this.browser.open({ url });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,315 @@
+import { type RunningService, startService } from '@kinoval/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Room } from '../src/models/models.ts';
+import { type HomeShellEvent, HomeShellState, REFRESH_MS } from '../src/screens/home/home-shell-state.ts';
+import { ApiClient } from '../src/services/api-client.ts';
+import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
+import { ScreenNavigator } from '../src/services/navigator.ts';
+import { createNodePlatform, MemoryAppUpdate, MemoryDeepLinks, MemoryPreferences, MemoryUrlLauncher, MemoryWebViewController } from '../src/services/platform/memory.ts';
+import type { AppUpdateInfo } from '../src/services/platform/index.ts';
+import { VibeController } from '../src/theme/app-theme.ts';
+import { ManualTimers } from './support/manual-timers.ts';
+
+const roomArgs = {
+  category: 'Just Chatting',
+  description: '',
+  tags: [],
+  isPrivate: false,
+  isMature: false,
+  allowViewerStreams: false,
+  aiCohostEnabled: false,
+  aiCohostPrompt: '',
+};
+
+function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 5000, interval: 20 });
+}
+
+/** One phone running the shell: its client, its platform stand-ins, what it pushed and showed. */
+class Phone {
+  readonly preferences = new MemoryPreferences();
+  readonly deepLinks: MemoryDeepLinks;
+  readonly appUpdate: MemoryAppUpdate;
+  readonly urlLauncher = new MemoryUrlLauncher();
+  readonly api: ApiClient;
+  readonly timers = new ManualTimers();
+  readonly navigator = new ScreenNavigator();
+  readonly mini = new MiniPlayerController(() => new MemoryWebViewController());
+  readonly events: HomeShellEvent[] = [];
+  signInAnswer = false;
+  createdRoom: Room | null = null;
+  readonly vibe: VibeController;
+  shell: HomeShellState | null = null;
+
+  constructor(baseUrl: string, options: { initialLink?: string | null; installer?: string | null } = {}) {
+    this.deepLinks = new MemoryDeepLinks(options.initialLink ?? null, options.installer);
+    this.appUpdate = new MemoryAppUpdate();
+    const platform = createNodePlatform({ preferences: this.preferences, deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher });
+    this.api = new ApiClient({ platform, defaultBaseUrl: baseUrl });
+    this.vibe = new VibeController(this.preferences);
+  }
+
+  start(): HomeShellState {
+    const shell = new HomeShellState({
+      api: this.api,
+      vibe: this.vibe,
+      platform: { deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher },
+      navigator: this.navigator,
+      sheets: { signIn: async () => this.signInAnswer, createRoom: async () => this.createdRoom, accountSettings: null },
+      timers: this.timers,
+      miniPlayer: () => this.mini,
+      afterFrame: (run) => run(),
+    });
+    shell.onEvent((event) => this.events.push(event));
+    this.shell = shell;
+    shells.push(shell);
+    shell.start();
+    return shell;
+  }
+
+  /** Room ids of the screens pushed over the shell, bottom first. */
+  get pushedRooms(): string[] {
+    return this.navigator.getSnapshot().map((screen) => (screen.request.kind === 'room' ? screen.request.roomId : screen.request.name));
+  }
+}
+
+const shells: HomeShellState[] = [];
+
+describe('the home shell against the service', () => {
+  let service: RunningService;
+  let names = 0;
+
+  beforeAll(async () => {
+    service = await startService();
+  });
+
+  afterEach(() => {
+    for (const shell of shells.splice(0)) shell.dispose();
+  });
+
+  afterAll(async () => {
+    await service.close();
+  });
+
+  async function signedIn(phone = new Phone(service.baseUrl)): Promise<Phone> {
+    await phone.api.register(`home_user_${++names}`, 'secret1', true, '');
+    return phone;
+  }
+
+  it('a signed-out visitor gets the live rooms and categories, and no notifications are asked for', async () => {
+    const host = await signedIn();
+    const room = await host.api.createRoom({ ...roomArgs, title: 'Open to all' });
+    const visitor = new Phone(service.baseUrl);
+    const asked: string[] = [];
+    const fetchNotifications = visitor.api.fetchNotifications.bind(visitor.api);
+    visitor.api.fetchNotifications = () => {
+      asked.push('notifications');
+      return fetchNotifications();
+    };
+    const shell = visitor.start();
+    expect(shell.getSnapshot().loading).toBe(true);
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    const snap = shell.getSnapshot();
+    expect(snap.liveRooms.map((r) => r.id)).toContain(room.id);
+    expect(snap.categoryList[0]).toBe('All');
+    expect(snap.categoryList.length).toBeGreaterThan(5);
+    expect([snap.hostedRooms, snap.joinedRooms, snap.privateRooms, snap.loadError]).toEqual([[], [], [], null]);
+    expect(asked).toEqual([]);
+  });
+
+  it('a failed load says where it could not connect, keeps the lists, and Retry brings them back', async () => {
+    const own = await startService();
+    const phone = new Phone(own.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    const categories = shell.getSnapshot().categoryList;
+    await own.stop();
+    await shell.loadBrowse();
+    const snap = shell.getSnapshot();
+    expect(snap.loadError).toMatch(new RegExp(`^Could not connect to ${own.baseUrl.replaceAll('.', '\\.')}\\n\\(.+\\)$`));
+    expect(snap.categoryList).toBe(categories);
+    expect(snap.loading).toBe(false);
+    await own.close();
+  });
+
+  it('the bell counts a real notification, and the 45-second tick picks up the next one', async () => {
+    const fan = await signedIn();
+    const star = await signedIn();
+    const starId = star.api.user?.id ?? '';
+    await fan.api.followUser(starId);
+    const shell = star.start();
+    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(1));
+    expect(shell.getSnapshot().notificationList[0]?.kind).toBe('follow');
+
+    const another = await signedIn();
+    await another.api.followUser(starId);
+    expect(star.timers.waiting).toContain(REFRESH_MS);
+    star.timers.advance(REFRESH_MS);
+    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(2));
+
+    await shell.markAllNotificationsRead();
+    expect(shell.getSnapshot().unreadCount).toBe(0);
+    expect(shell.getSnapshot().notificationList.every((entry) => entry.is_read === true)).toBe(true);
+  });
+
+  it('signing out empties the hosted rooms at once, returns to Discover, says so, and clears the bell', async () => {
+    const phone = await signedIn();
+    const room = await phone.api.createRoom({ ...roomArgs, title: 'Mine' });
+    const other = await signedIn();
+    await other.api.followUser(phone.api.user?.id ?? '');
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().hostedRooms.map((r) => r.id)).toEqual([room.id]));
+    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(1));
+    shell.selectTab(3);
+
+    await shell.signOut();
+    expect(shell.getSnapshot().hostedRooms).toEqual([]);
+    expect(shell.getSnapshot().selectedTab).toBe(0);
+    expect(phone.events.map((event) => event.text)).toContain('Signed out');
+    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(0));
+    expect(shell.getSnapshot().notificationList).toEqual([]);
+  });
+
+  it('the rejoin entry opens the hosted room, and closing it reloads the lists', async () => {
+    const phone = await signedIn();
+    const room = await phone.api.createRoom({ ...roomArgs, title: 'Back again' });
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().hostedRooms).toHaveLength(1));
+    const opened = shell.rejoinHostedRoom(room.id);
+    await eventually(() => expect(phone.pushedRooms).toEqual([room.id]));
+    const before = phone.api.fetchRooms;
+    let reloaded = 0;
+    phone.api.fetchRooms = (options) => {
+      reloaded++;
+      return before.call(phone.api, options);
+    };
+    phone.navigator.pop();
+    await opened;
+    await eventually(() => expect(reloaded).toBe(1));
+    await shell.rejoinHostedRoom('nobody-hosts-this');
+    expect(phone.pushedRooms).toEqual([]);
+  });
+
+  it('a mature room opens only after Continue; Cancel or dismissing leaves the shell as it was', async () => {
+    const phone = new Phone(service.baseUrl);
+    const shell = phone.start();
+    const host = await signedIn();
+    const room = await host.api.createRoom({ ...roomArgs, title: 'After dark', isMature: true });
+
+    for (const answer of [false, true]) {
+      const opening = shell.openRoom(room);
+      expect(shell.getSnapshot().dialog).toEqual({ kind: 'mature', room });
+      expect(phone.pushedRooms).toEqual([]);
+      shell.answerDialog(answer);
+      expect(shell.getSnapshot().dialog).toBeNull();
+      if (!answer) {
+        await opening;
+        expect(phone.pushedRooms).toEqual([]);
+      }
+    }
+    await eventually(() => expect(phone.pushedRooms).toEqual([room.id]));
+  });
+
+  it('Host asks for sign-in first and goes no further without it; signed in, the new room opens', async () => {
+    const phone = new Phone(service.baseUrl);
+    const shell = phone.start();
+    await shell.handleHostRoom();
+    expect(phone.pushedRooms).toEqual([]);
+
+    await signedIn(phone);
+    phone.createdRoom = await phone.api.createRoom({ ...roomArgs, title: 'Fresh' });
+    void shell.handleHostRoom();
+    await eventually(() => expect(phone.pushedRooms).toEqual([phone.createdRoom?.id]));
+  });
+
+  it('a deep link opens its room once, whether it comes again at start or later', async () => {
+    const link = 'https://kinoval.app/rooms/abc123/extra';
+    const phone = new Phone(service.baseUrl, { initialLink: link });
+    const shell = phone.start();
+    await eventually(() => expect(phone.pushedRooms).toEqual(['abc123']));
+    phone.deepLinks.send(link);
+    phone.deepLinks.send('https://kinoval.app/watch/zzz');
+    expect(phone.pushedRooms).toEqual(['abc123']);
+    expect(shell.lastDeepLink).toBe(link);
+
+    phone.deepLinks.send('https://kinoval.app/#/room/def456');
+    expect(phone.pushedRooms).toEqual(['abc123', 'def456']);
+    shell.dispose();
+    expect(phone.deepLinks.listenerCount).toBe(0);
+  });
+
+  it('outside the store the service path offers the newer build, and a launcher that fails says so', async () => {
+    const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: 'Faster rooms', downloadUrl: null } } });
+    const phone = new Phone(own.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().dialog?.kind).toBe('update'));
+    const link = `${own.baseUrl}/download/android`;
+    expect(shell.getSnapshot().dialog).toEqual({ kind: 'update', version: '1.1.0', notes: 'Faster rooms', link });
+    expect(phone.appUpdate.calls).toEqual([]);
+    phone.urlLauncher.succeeds = false;
+    shell.answerDialog(true);
+    await eventually(() => expect(phone.events.map((event) => event.text)).toContain(`Could not open download link: ${link}`));
+
+    const second = new Phone(own.baseUrl);
+    const again = second.start();
+    await eventually(() => expect(again.getSnapshot().dialog?.kind).toBe('update'));
+    again.answerDialog(true);
+    await eventually(() => expect(second.urlLauncher.opened).toEqual([link]));
+    await own.close();
+  });
+
+  it('the build this app already is brings no dialog', async () => {
+    const phone = new Phone(service.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    await shell.checkForUpdate();
+    expect(shell.getSnapshot().dialog).toBeNull();
+  });
+
+  it('a dialog asked for while another is open waits its turn', async () => {
+    const phone = new Phone(service.baseUrl);
+    const shell = phone.start();
+    const host = await signedIn();
+    const first = await host.api.createRoom({ ...roomArgs, title: 'First', isMature: true });
+    const second = await host.api.createRoom({ ...roomArgs, title: 'Second', isMature: true });
+    void shell.openRoom(first);
+    void shell.openRoom(second);
+    expect(shell.getSnapshot().dialog).toEqual({ kind: 'mature', room: first });
+    shell.answerDialog(false);
+    expect(shell.getSnapshot().dialog).toEqual({ kind: 'mature', room: second });
+    shell.answerDialog(true);
+    await eventually(() => expect(phone.pushedRooms).toEqual([second.id]));
+  });
+
+  it.each<[string, Partial<AppUpdateInfo>, string[]]>([
+    ['an update already downloaded asks to restart at once', { installStatus: 'downloaded', flexibleAllowed: true }, ['check']],
+    ['a flexible update is fetched, then the restart is offered', { flexibleAllowed: true }, ['check', 'startFlexibleUpdate']],
+  ])('from the store, %s', async (_name, changes, calls) => {
+    const phone = new Phone(service.baseUrl, { installer: 'com.android.vending' });
+    const info: AppUpdateInfo = { availability: 'updateAvailable', immediateAllowed: false, flexibleAllowed: false, installStatus: 'unknown' };
+    phone.appUpdate.info = { ...info, ...changes };
+    const shell = phone.start();
+    await eventually(() => expect(phone.events.some((event) => event.action !== undefined)).toBe(true));
+    expect(phone.appUpdate.calls).toEqual(calls);
+    const ready = phone.events.find((event) => event.action !== undefined);
+    expect(ready?.text).toBe('A Kinoval update is ready to install.');
+    ready?.action?.run();
+    await eventually(() => expect(phone.appUpdate.calls.at(-1)).toBe('completeFlexibleUpdate'));
+    // The store path never asks the service.
+    expect(shell.getSnapshot().dialog).toBeNull();
+  });
+
+  it('the mini player window opens its room full and closes', async () => {
+    const phone = new Phone(service.baseUrl);
+    const shell = phone.start();
+    await phone.mini.minimize('https://player.example/embed', false, '127.0.0.1', 'room9', 'Late show', '');
+    shell.toggleMiniPlayerCollapsed();
+    expect(shell.getSnapshot().miniPlayerCollapsed).toBe(true);
+    void shell.openMiniPlayerRoom();
+    expect(shell.getSnapshot().miniPlayerCollapsed).toBe(false);
+    expect(phone.pushedRooms).toEqual(['room9']);
+    shell.toggleMiniPlayerCollapsed();
+    await shell.closeMiniPlayer();
+    expect([phone.mini.active, shell.getSnapshot().miniPlayerCollapsed]).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,2 @@
+export type Stores = { databaseUrl: string; redisUrl: string; stop(): void; skipped?: undefined } | { skipped: string };
+export function startStores(): Promise<Stores>;

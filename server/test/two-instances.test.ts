@@ -1,0 +1,121 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  databaseNameFor,
+  databaseUrlFor,
+  freshDataDir,
+  type Instance,
+  onPostgresServer,
+  startInstance,
+  stopped,
+  TestCaller,
+  testDatabaseUrl,
+  testRedisUrl,
+} from './helper.ts';
+import { createRoom, type Json, list, RoomSocket, signedIn } from './rooms-support.ts';
+
+const presenceWith = (count: number) => (event: Json) => event.type === 'presence' && event.viewer_count === count;
+const ofType = (type: string) => (event: Json) => event.type === type;
+
+// Only where the test script started a PostgreSQL and a Redis server.
+describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instances over one PostgreSQL and one Redis', () => {
+  const dataDir = freshDataDir();
+  const instances: Instance[] = [];
+  const sockets: RoomSocket[] = [];
+
+  beforeAll(async () => {
+    const env = {
+      KINOVAL_DATA: dataDir,
+      KINOVAL_DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
+      KINOVAL_REDIS_URL: testRedisUrl ?? '',
+      KINOVAL_REDIS_PREFIX: databaseNameFor(dataDir),
+    };
+    // Started together: the migrations must not run twice over one database.
+    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(sockets.map((socket) => socket.close()));
+    for (const instance of instances) instance.process.kill('SIGTERM');
+    await Promise.all(instances.map(stopped));
+    rmSync(dataDir, { recursive: true, force: true });
+    await onPostgresServer(`DROP DATABASE IF EXISTS ${databaseNameFor(dataDir)} WITH (FORCE)`);
+  });
+
+  async function join(instance: Instance, roomId: string, caller?: TestCaller) {
+    const joined = await RoomSocket.join(instance, roomId, caller);
+    sockets.push(joined.socket);
+    return joined;
+  }
+
+  it('serve one room as if they were one, and hand the driver over when the driver’s instance dies', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const host = await signedIn(a, 'two_host');
+    const viewer = await signedIn(b, 'two_viewer');
+    const room = await createRoom(host, { initial_stream_url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ' });
+    const roomId = String(room.id);
+    // The host's session, made on A, holds on B as well.
+    const hostOnB = Object.assign(new TestCaller(b.baseUrl), { cookie: host.cookie });
+
+    const driver = await join(a, roomId, host);
+    expect(driver.welcome.is_yt_driver).toBe(true);
+    const watcher = await join(b, roomId, viewer);
+    const standby = await join(b, roomId, hostOnB);
+    expect(standby.welcome.is_yt_driver).toBe(false);
+
+    // Presence counts the connections of both instances, each person once.
+    const [onA, onB] = await Promise.all([driver.socket.next(presenceWith(3)), watcher.socket.next(presenceWith(3))]);
+    expect(list(onA.participants).map((p) => p.username).sort()).toEqual(['two_host', 'two_viewer']);
+    expect(list(onB.participants).map((p) => p.username).sort()).toEqual(['two_host', 'two_viewer']);
+    const detail = await new TestCaller(a.baseUrl).call('GET', `/api/rooms/${roomId}`);
+    expect(detail.json).toMatchObject({ room: { viewer_count: 3 } });
+    expect(list((detail.json as Json).participants).map((p) => p.username).sort()).toEqual(['two_host', 'two_viewer']);
+
+    // Chat both ways.
+    driver.socket.send({ type: 'chat', content: 'hello from A' });
+    expect(await watcher.socket.next((e) => e.type === 'chat_message' && (e.message as Json).content === 'hello from A')).toBeTruthy();
+    watcher.socket.send({ type: 'chat', content: 'hello from B' });
+    expect(await driver.socket.next((e) => e.type === 'chat_message' && (e.message as Json).content === 'hello from B')).toBeTruthy();
+
+    // The driver's position on A reaches B, and B hands it to a newcomer.
+    driver.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 42, is_playing: false });
+    expect(await watcher.socket.next(ofType('yt_sync'))).toMatchObject({ video_id: 'aqz-KE-bpKQ', position: 42, is_playing: false, sender_conn_id: driver.welcome.conn_id });
+    const late = await join(b, roomId);
+    expect(late.welcome.yt_sync).toEqual({ 'aqz-KE-bpKQ': { position: 42, is_playing: false } });
+
+    // A stage change made through B reaches the sockets on A.
+    await hostOnB.call('PATCH', `/api/rooms/${roomId}`, { title: 'Retitled on B' });
+    expect(await driver.socket.next((e) => e.type === 'room_updated' && (e.room as Json).title === 'Retitled on B')).toBeTruthy();
+
+    // The host on A shares a screen: B knows, and refuses a second sharer.
+    driver.socket.send({ type: 'screen_share_start', slot: 2 });
+    expect(await standby.socket.next(ofType('screen_share_started'))).toMatchObject({ sharer_conn_id: driver.welcome.conn_id, slot: 2 });
+    standby.socket.send({ type: 'screen_share_start', slot: 1 });
+    expect(await standby.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Someone else is already sharing their screen.' });
+    expect((await join(b, roomId)).welcome.screen_sharer).toEqual({ conn_id: driver.welcome.conn_id, slot: 2, username: 'two_host' });
+
+    // Lobbies count and hear people on both instances.
+    const lobbyA = await RoomSocket.at(a.baseUrl, '/ws/lobbies/gamers-hub', host);
+    const lobbyB = await RoomSocket.at(b.baseUrl, '/ws/lobbies/gamers-hub', viewer);
+    sockets.push(lobbyA, lobbyB);
+    await lobbyA.next((e) => e.type === 'lobby_presence' && e.online_count === 2);
+    lobbyB.send({ type: 'chat', content: 'lobby hello from B' });
+    expect(await lobbyA.next(ofType('lobby_message'))).toMatchObject({ message: { content: 'lobby hello from B', username: 'two_viewer' } });
+
+    // Guesses spread over both instances are counted together.
+    const guesser = (instance: Instance) => new TestCaller(instance.baseUrl).call('POST', '/api/auth/login', { username: 'two_viewer', password: 'wrong-guess' });
+    for (const instance of [a, b, a, b, a]) expect((await guesser(instance)).status).toBe(401);
+    expect((await guesser(b)).status).toBe(429);
+
+    // A dies without a word: its lease runs out and the host's connection on B drives; B's count drops A's socket.
+    const beforeDeath = watcher.socket.events.length;
+    a.process.kill('SIGKILL');
+    await stopped(a);
+    expect(await standby.socket.upcoming((e) => e.type === 'yt_driver' && e.is_yt_driver === true)).toBeTruthy();
+    expect(await watcher.socket.next(presenceWith(4), beforeDeath)).toBeTruthy();
+    expect(await watcher.socket.next(ofType('screen_share_stopped'), beforeDeath)).toEqual({ type: 'screen_share_stopped', sharer_conn_id: driver.welcome.conn_id });
+    expect(await lobbyB.next((e) => e.type === 'lobby_presence' && e.online_count === 1)).toBeTruthy();
+    standby.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 50, is_playing: true });
+    expect(await watcher.socket.next((e) => e.type === 'yt_sync' && e.position === 50)).toBeTruthy();
+  }, 30_000);
+});
