@@ -1,7 +1,7 @@
 import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
 import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
-import { keyTables } from '../../app/src/i18n/index.ts';
+import { appLanguageOptions } from '../../app/src/services/i18n.ts';
 import { text } from './ui-helpers.ts';
 
 // Two phones in one room, against the real service; YouTube's embed is the
@@ -588,7 +588,7 @@ test('the tab labels stay whole in every language, portrait and landscape', asyn
   await page.goto('/');
   const cut = () =>
     page.locator('.kvl-tab-label').evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
-  for (const lang of Object.keys(keyTables)) {
+  for (const lang of appLanguageOptions.map((option) => option.code)) {
     await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), lang);
     for (const viewport of [PHONE, { width: 844, height: 390 }]) {
       await page.setViewportSize(viewport);
