@@ -1,17 +1,9 @@
-import {
-  IonButton,
-  IonModal,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { closeOutline, eyeOffOutline, eyeOutline, logoDiscord } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useSyncExternalStore } from 'react';
 import { AppI18n, tr } from '../../services/i18n.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
+import { IonCheckbox, IonInput, IonSegment, IonSegmentButton } from '../../widgets/ionic-fields.ts';
 import { closeRequest, sheet } from './auth-sheet.tsx';
 import type { AuthSheetState } from './auth-sheet-state.ts';
 import './auth-sheet.css';
