@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
+import { argument } from './args.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
@@ -26,12 +27,6 @@ const CHROME_FLAGS = [
   '--disable-sync',
   '--no-sandbox',
 ];
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const gzipped = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;

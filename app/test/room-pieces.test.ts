@@ -33,7 +33,7 @@ describe('YouTube pages', () => {
   it('writes the shared state into the sync page, which loads no outside script', () => {
     const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true, unmuteLabel: 'Tap <b>& "$&"' });
     expect(page).toContain('<span>Tap &lt;b&gt;&amp; &quot;$&amp;&quot;</span></button>');
-    expect(page).toContain('<iframe id="ytframe" src="https://www.youtube.com/embed/a&quot;b');
+    expect(page).toContain('<iframe id="ytframe" title="YouTube" src="https://www.youtube.com/embed/a&quot;b');
     // The page runs with the app's origin: only its own inline script may run there.
     expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
     const script = inlineScript(page);

@@ -9,7 +9,7 @@ import { pt } from '../../app/src/i18n/pt.ts';
 import { th } from '../../app/src/i18n/th.ts';
 import { vi } from '../../app/src/i18n/vi.ts';
 
-const keyTables: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, ko, ja, es, pt, fr, de, vi, th };
+export const keyTables: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, ko, ja, es, pt, fr, de, vi, th };
 
 // Ionic's host element takes the pointer for the button inside its shadow root.
 export const segment = (page: Page, name: string) => page.locator('ion-segment-button').filter({ hasText: name });

@@ -1,14 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, personOutline, play, tvOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { personOutline, play, tvOutline } from 'ionicons/icons';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { DirectMessage } from '../../models/models.ts';
+import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
-import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { DmThreadState } from './dm-thread-state.ts';
 import { useRootToasts } from './root-toasts-of.ts';
-import { RoomShareSheet } from './room-share-sheet.tsx';
+import { ChatInputBar, ChatPageHeader, ShareRoomAction } from './chat-page-parts.tsx';
 import './friends.css';
 
 export interface DmThreadPageProps {
@@ -40,8 +40,8 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [sharing, setSharing] = useState(false);
   useRootToasts(state);
+  useEffect(() => backHandler.push('screen', onBack), [onBack]);
   const friend = state.friend;
   const ownId = state.ownId;
   const openProfile = () => onOpenProfile(friend.id, friend.username);
@@ -55,27 +55,29 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
 
   return (
     <div className="kvl-pushed-page ion-page" data-testid="dm-thread">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('room.go_back')} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <ChatPageHeader
+        onBack={onBack}
+        title={
           <button type="button" className="kvl-thread-title" onClick={openProfile}>
             <UserAvatar username={friend.username} avatarColor={friend.avatar_color} avatarUrl={friend.avatar_url} baseUrl={state.api.baseUrl} radius={14} />
             <span className="kvl-ellipsis">{friend.username}</span>
           </button>
-          <IonButtons slot="end">
-            <IonButton aria-label={tr('dm.invite_room')} title={tr('dm.invite_room')} onClick={() => setSharing(true)}>
-              <IonIcon slot="icon-only" icon={tvOutline} />
-            </IonButton>
+        }
+        actions={
+          <>
+            <ShareRoomAction
+              api={state.api}
+              label={tr('dm.invite_room')}
+              icon={tvOutline}
+              onError={(text) => state.showToast(text)}
+              onPick={(room) => void state.send(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
+            />
             <IonButton aria-label={tr('friends.view_profile')} title={tr('friends.view_profile')} onClick={openProfile}>
               <IonIcon slot="icon-only" icon={personOutline} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent scrollY={false}>
         <div className="kvl-chat-page">
           {snap.loading ? (
@@ -91,37 +93,9 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
               </div>
             </div>
           )}
-          <form
-            className="kvl-input-bar"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void state.send();
-            }}
-          >
-            <EmojiPickerButton field={field} onChange={(text) => state.setInput(text)} />
-            <input
-              ref={field}
-              className="kvl-text-field"
-              enterKeyHint="send"
-              placeholder={tr('friends.dm_hint')}
-              aria-label={tr('friends.dm_hint')}
-              value={snap.input}
-              onChange={(event) => state.setInput(event.target.value)}
-            />
-            <IonButton type="submit" className="kvl-send-button" onPointerDown={(event) => event.preventDefault()}>
-              {tr('friends.send')}
-            </IonButton>
-          </form>
+          <ChatInputBar field={field} value={snap.input} hint={tr('friends.dm_hint')} onChange={(text) => state.setInput(text)} onSend={() => void state.send()} />
         </div>
       </IonContent>
-      {sharing && (
-        <RoomShareSheet
-          api={state.api}
-          onClose={() => setSharing(false)}
-          onError={(text) => state.showToast(text)}
-          onPick={(room) => void state.send(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
-        />
-      )}
     </div>
   );
 }

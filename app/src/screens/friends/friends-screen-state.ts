@@ -149,37 +149,30 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     this.showToast(copied ? tr('friends.invite_copied') : tr('friends.copy_failed'));
   }
 
-  async accept(request: FriendUser): Promise<void> {
-    if (request.friendship_id === null) return;
-    try {
-      await this.api.acceptFriendRequest(request.friendship_id);
-      this.showToast(trParams('friends.req_accepted', { name: request.username }));
-    } catch (error) {
-      this.showToast(errorText(error));
-      return;
-    }
-    await this.load();
+  accept(request: FriendUser): Promise<void> {
+    const friendshipId = request.friendship_id;
+    if (friendshipId === null) return Promise.resolve();
+    return this.change(() => this.api.acceptFriendRequest(friendshipId), trParams('friends.req_accepted', { name: request.username }));
   }
 
-  async decline(request: FriendUser): Promise<void> {
-    try {
-      await this.api.removeFriend(request.id);
-    } catch (error) {
-      this.showToast(errorText(error));
-      return;
-    }
-    await this.load();
+  decline(request: FriendUser): Promise<void> {
+    return this.change(() => this.api.removeFriend(request.id), null);
   }
 
   /** After the user confirmed. */
-  async remove(friend: FriendUser): Promise<void> {
+  remove(friend: FriendUser): Promise<void> {
+    return this.change(() => this.api.removeFriend(friend.id), trParams('friends.removed', { name: friend.username }));
+  }
+
+  /** A change to the lists: said when it worked and followed by a reload, or its refusal shown. */
+  private async change(call: () => Promise<void>, done: string | null): Promise<void> {
     try {
-      await this.api.removeFriend(friend.id);
-      this.showToast(trParams('friends.removed', { name: friend.username }));
+      await call();
     } catch (error) {
       this.showToast(errorText(error));
       return;
     }
+    if (done !== null) this.showToast(done);
     await this.load();
   }
 

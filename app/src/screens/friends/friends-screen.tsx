@@ -16,34 +16,25 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { backHandler } from '../../services/back-handler.ts';
-import type { Platform } from '../../services/platform/index.ts';
+import { rootToasts } from '../../services/toasts.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { OverlaySlot } from '../../widgets/overlay-slot.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { badgeText } from '../home/home-shell-state.ts';
+import type { HomeTabProps } from '../home/tab-props.ts';
 import { FriendsScreenState } from './friends-screen-state.ts';
-import { DmThreadPage } from './dm-thread-page.tsx';
 import { DmThreadState } from './dm-thread-state.ts';
-import { LobbyChatPage } from './lobby-chat-page.tsx';
 import { LobbyChatState } from './lobby-chat-state.ts';
 import { type Lobby, lobbyTitle } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
 import './friends.css';
 
-export interface FriendsScreenProps {
-  api: ApiClient;
-  platform: Pick<Platform, 'clipboard'>;
-  /** The shell's friends-summary reload, behind the Friends badge. */
-  onChanged: () => void;
-  onOpenRoom: (roomId: string) => void;
-  onOpenProfile: (userId: string, username: string) => void;
+export interface FriendsScreenProps extends HomeTabProps {
+  /** Opens a user's page; without it the tab says profiles are not here yet. */
+  onOpenProfile?: (userId: string, username: string) => void;
 }
-
-type PushedPage =
-  | { readonly kind: 'thread'; readonly state: DmThreadState }
-  | { readonly kind: 'lobby'; readonly state: LobbyChatState; readonly title: string };
 
 /** Friend invite links opened while the app runs or that started it, waiting for the Friends tab. */
 const inviteRequests = new OverlaySlot<string>();
@@ -54,10 +45,6 @@ export function openFriendInvite(userId: string): void {
 }
 
 const UNICORN_VALLEY = 'unicorn-valley';
-
-export function badgeText(count: number): string {
-  return count >= 100 ? '99+' : String(count);
-}
 
 function FriendRow({
   friend,
@@ -74,21 +61,21 @@ function FriendRow({
   onRoom: (roomId: string) => void;
   onMore: () => void;
 }) {
-  const unread = friend.unread_count > 0;
+  const unread = badgeText(friend.unread_count);
   return (
     <div className="kvl-friend-card" data-testid="friend-row">
       <button type="button" className="kvl-avatar-button" aria-label={tr('friends.view_profile')} onClick={onProfile}>
         <UserAvatar username={friend.username} avatarColor={friend.avatar_color} avatarUrl={friend.avatar_url} baseUrl={api.baseUrl} radius={18} />
       </button>
       <button type="button" className="kvl-friend-main" onClick={onOpen}>
-        <span className={`kvl-friend-name kvl-ellipsis${unread ? ' kvl-unread' : ''}`}>{friend.username}</span>
+        <span className={`kvl-friend-name kvl-ellipsis${unread !== null ? ' kvl-unread' : ''}`}>{friend.username}</span>
         {friend.current_room_title !== null && (
           <span className="kvl-friend-watching kvl-ellipsis">{trParams('friends.watching', { room: cleanDisplayText(friend.current_room_title) })}</span>
         )}
       </button>
-      {unread && (
+      {unread !== null && (
         <span className="kvl-unread-pill" data-testid="unread-pill">
-          {badgeText(friend.unread_count)}
+          {unread}
         </span>
       )}
       {friend.current_room_id !== null && (
@@ -181,35 +168,60 @@ export function FriendsScreen(props: FriendsScreenProps) {
   return <FriendsView {...props} state={state} />;
 }
 
-function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenProps & { state: FriendsScreenState }) {
+function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreenProps & { state: FriendsScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const [menuFor, setMenuFor] = useState<FriendUser | null>(null);
   const [removing, setRemoving] = useState<FriendUser | null>(null);
-  const [page, setPage] = useState<PushedPage | null>(null);
-  const closePage = useRef(() => {});
   useRootToasts(state);
 
-  const openThread = (friend: FriendUser) => {
+  // Coming back to the tab, or the shell's periodic summary finding new unread messages, shows what changed meanwhile.
+  const { unreadDmTotal } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  useEffect(() => {
+    if (active) void state.load();
+  }, [active, unreadDmTotal, state]);
+
+  const openRoom = (roomId: string) => void shell.openRoomById(roomId);
+  const openProfile = (userId: string, username: string) => {
+    if (onOpenProfile !== undefined) onOpenProfile(userId, username);
+    else rootToasts.show(tr('friends.profiles_soon'));
+  };
+  // The pages come with their own chunk, fetched when first opened.
+  // A second tap while a page is on its way opens nothing more.
+  const opening = useRef(false);
+  const openThread = async (friend: FriendUser) => {
+    if (opening.current) return;
+    opening.current = true;
+    const { DmThreadPage } = await import('./dm-thread-page.tsx').finally(() => {
+      opening.current = false;
+    });
+    if (state.disposed) return;
     const thread = new DmThreadState({ api, friend });
     thread.start();
-    setPage({ kind: 'thread', state: thread });
+    await shell.navigator.push({
+      kind: 'view',
+      name: 'dm-thread',
+      render: (close) => <DmThreadPage state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />,
+    });
+    thread.dispose();
+    state.threadClosed();
   };
-  const openLobby = (lobby: Lobby) => {
+  const openLobby = async (lobby: Lobby) => {
+    if (opening.current) return;
+    opening.current = true;
+    const { LobbyChatPage } = await import('./lobby-chat-page.tsx').finally(() => {
+      opening.current = false;
+    });
+    if (state.disposed) return;
     const lobbyState = new LobbyChatState({ api, lobbyId: lobby.id, signIn: () => showAuthSheet(api) });
     lobbyState.start();
-    setPage({ kind: 'lobby', state: lobbyState, title: lobbyTitle(lobby) });
+    await shell.navigator.push({
+      kind: 'view',
+      name: 'lobby-chat',
+      render: (close) => <LobbyChatPage state={lobbyState} title={lobbyTitle(lobby)} onBack={close} onOpenRoom={openRoom} />,
+    });
+    lobbyState.dispose();
   };
-  useEffect(() => {
-    if (page === null) return;
-    const close = () => {
-      page.state.dispose();
-      setPage(null);
-      if (page.kind === 'thread') state.threadClosed();
-    };
-    closePage.current = close;
-    return backHandler.push('screen', close);
-  }, [page, state]);
 
   return (
     <div className="kvl-friends-screen ion-page" data-testid="friends-screen">
@@ -243,7 +255,7 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
             <>
               <div className="kvl-section-head">{tr('drawer.public_chatrooms')}</div>
               {snap.lobbies.map((lobby) => (
-                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => openLobby(lobby)} />
+                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => void openLobby(lobby)} />
               ))}
             </>
           ) : !snap.signedIn ? (
@@ -300,7 +312,7 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
                       api={api}
                       onAccept={() => void state.accept(request)}
                       onDecline={() => void state.decline(request)}
-                      onProfile={() => onOpenProfile(request.id, request.username)}
+                      onProfile={() => openProfile(request.id, request.username)}
                     />
                   ))}
                 </>
@@ -311,9 +323,9 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
                   key={friend.id}
                   friend={friend}
                   api={api}
-                  onOpen={() => openThread(friend)}
-                  onProfile={() => onOpenProfile(friend.id, friend.username)}
-                  onRoom={onOpenRoom}
+                  onOpen={() => void openThread(friend)}
+                  onProfile={() => openProfile(friend.id, friend.username)}
+                  onRoom={openRoom}
                   onMore={() => setMenuFor(friend)}
                 />
               ))}
@@ -330,8 +342,8 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
           menuFor === null
             ? []
             : [
-                { text: tr('friends.view_profile'), handler: () => onOpenProfile(menuFor.id, menuFor.username) },
-                { text: tr('friends.message'), handler: () => openThread(menuFor) },
+                { text: tr('friends.view_profile'), handler: () => openProfile(menuFor.id, menuFor.username) },
+                { text: tr('friends.message'), handler: () => void openThread(menuFor) },
                 { text: tr('friends.remove'), role: 'destructive', cssClass: 'kvl-remove-action', handler: () => setRemoving(menuFor) },
                 { text: tr('room.cancel'), role: 'cancel' },
               ]
@@ -370,8 +382,6 @@ function FriendsView({ state, api, onOpenRoom, onOpenProfile }: FriendsScreenPro
           },
         ]}
       />
-      {page?.kind === 'thread' && <DmThreadPage state={page.state} onBack={() => closePage.current()} onOpenProfile={onOpenProfile} onOpenRoom={onOpenRoom} />}
-      {page?.kind === 'lobby' && <LobbyChatPage state={page.state} title={page.title} onBack={() => closePage.current()} onOpenRoom={onOpenRoom} />}
     </div>
   );
 }

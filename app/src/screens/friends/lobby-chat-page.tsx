@@ -1,15 +1,15 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, play, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { play, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
-import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { LobbyChatState } from './lobby-chat-state.ts';
 import type { LobbyMessage } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
-import { RoomShareSheet } from './room-share-sheet.tsx';
+import { ChatInputBar, ChatPageHeader, ShareRoomAction } from './chat-page-parts.tsx';
 import './friends.css';
 
 export interface LobbyChatPageProps {
@@ -62,8 +62,8 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [sharing, setSharing] = useState(false);
   useRootToasts(state);
+  useEffect(() => backHandler.push('screen', onBack), [onBack]);
   const signedIn = user !== null;
 
   useEffect(
@@ -86,28 +86,28 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
   const hint = signedIn ? trParams('friends.msg_lobby_hint', { lobby: title }) : tr('friends.sign_in_chat_hint');
   return (
     <div className="kvl-pushed-page ion-page" data-testid="lobby-chat">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('room.go_back')} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <ChatPageHeader
+        onBack={onBack}
+        title={
           <div className="kvl-lobby-title">
             <div className="kvl-lobby-title-text kvl-ellipsis">{title}</div>
             <div className="kvl-lobby-online" data-testid="lobby-online">
               {trParams('friends.online_count', { n: snap.onlineCount })}
             </div>
           </div>
-          {signedIn && (
-            <IonButtons slot="end">
-              <IonButton aria-label={tr('chatrooms.share_wp')} title={tr('chatrooms.share_wp')} onClick={() => setSharing(true)}>
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+        }
+        actions={
+          signedIn ? (
+            <ShareRoomAction
+              api={state.api}
+              label={tr('chatrooms.share_wp')}
+              icon={shareSocialOutline}
+              onError={(text) => state.showToast(text)}
+              onPick={(room) => state.shareRoom(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
+            />
+          ) : undefined
+        }
+      />
       <IonContent scrollY={false}>
         <div className="kvl-chat-page">
           {snap.reconnecting && (
@@ -137,37 +137,16 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
               </div>
             </div>
           )}
-          <form
-            className="kvl-input-bar"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void state.send();
-            }}
-          >
-            <EmojiPickerButton field={field} onChange={(text) => state.setInput(text)} enabled={signedIn} />
-            <input
-              ref={field}
-              className="kvl-text-field"
-              enterKeyHint="send"
-              placeholder={hint}
-              aria-label={hint}
-              value={snap.input}
-              onChange={(event) => state.setInput(event.target.value)}
-            />
-            <IonButton type="submit" className="kvl-send-button" onPointerDown={(event) => event.preventDefault()}>
-              {tr('friends.send')}
-            </IonButton>
-          </form>
+          <ChatInputBar
+            field={field}
+            value={snap.input}
+            hint={hint}
+            emojiEnabled={signedIn}
+            onChange={(text) => state.setInput(text)}
+            onSend={() => void state.send()}
+          />
         </div>
       </IonContent>
-      {sharing && (
-        <RoomShareSheet
-          api={state.api}
-          onClose={() => setSharing(false)}
-          onError={(text) => state.showToast(text)}
-          onPick={(room) => state.shareRoom(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
-        />
-      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { HomeShellState } from './home-shell-state.ts';
+import { handleFriendInviteLink } from '../friends/friend-invite-deep-link.ts';
 import { extractRoomIdFromUri } from './room-links.ts';
 
 /** Links while the app runs, then the one it started with; a channel that fails is ignored. */
@@ -23,6 +24,7 @@ export async function initDeepLinks(state: HomeShellState): Promise<void> {
 /** Opens the linked room once; the same link again does nothing, a link without a room changes nothing. */
 export function handleDeepLink(state: HomeShellState, link: string): void {
   if (state.disposed || link === state.lastDeepLink) return;
+  if (handleFriendInviteLink(state, link)) return;
   const roomId = extractRoomIdFromUri(link);
   if (roomId === '') return;
   state.lastDeepLink = link;

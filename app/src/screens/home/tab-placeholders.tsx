@@ -21,35 +21,6 @@ function SignInCard({ props, prompt }: { props: HomeTabProps; prompt: string }) 
   );
 }
 
-/** Friends until its own screen lands: the sign-in prompt, or the friends the shell already knows. */
-export function FriendsTabPlaceholder(props: HomeTabProps) {
-  const { user } = useSyncExternalStore(props.api.subscribe, props.api.getSnapshot);
-  const { friendList } = useSyncExternalStore(props.shell.subscribe, props.shell.getSnapshot);
-  return (
-    <IonContent className="kvl-tab-content">
-      <div className="kvl-tab-inner">
-        <header className="kvl-tab-heading">
-          <h1>{tr('friends.title')}</h1>
-        </header>
-        {user === null ? (
-          <SignInCard props={props} prompt={tr('friends.sign_in_prompt')} />
-        ) : friendList.length === 0 ? (
-          <p className="kvl-tab-empty">{tr('friends.empty')}</p>
-        ) : (
-          <ul className="kvl-friend-rows">
-            {friendList.map((friend) => (
-              <li key={friend.id} className="kvl-card kvl-friend-row">
-                <UserAvatar username={friend.username} avatarColor={friend.avatar_color} avatarUrl={friend.avatar_url} baseUrl={props.api.baseUrl} radius={16} />
-                <span>{friend.username}</span>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-    </IonContent>
-  );
-}
-
 /** My Page until its own screen lands: the sign-in prompt, or who is signed in. */
 export function MyPageTabPlaceholder(props: HomeTabProps) {
   const { user } = useSyncExternalStore(props.api.subscribe, props.api.getSnapshot);

@@ -72,14 +72,16 @@ export function ChatTab(props: {
 }) {
   const { state, snap, landscape, signedInId, listRef, onAuthor, onSignIn, onSelectChannel } = props;
   const room = snap.room;
-  const [focused, setFocused] = useState(false);
+  // The Discord banner steps aside while the keyboard or an emoji sheet is up.
+  const [covered, setCovered] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  const tabRef = useRef<HTMLDivElement>(null);
   const lang = AppI18n.instance.getSnapshot();
   // Only the messages that came since the last build cost anything.
   const rows = useMemo(() => chatRowBuilder(state).rows(snap.messages, snap.blockedUserIds, lang), [state, snap.messages, snap.blockedUserIds, lang]);
   return (
-    <div className="kvl-chat-tab">
-      {room !== null && !focused && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
+    <div className="kvl-chat-tab" ref={tabRef}>
+      {room !== null && !covered && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
       <ChatRowsList
         state={state}
         rows={rows}
@@ -90,7 +92,7 @@ export function ChatTab(props: {
         listRef={listRef}
         field={field}
       />
-      <ChatComposer state={state} room={room} landscape={landscape} signedInId={signedInId} field={field} onSignIn={onSignIn} onFocusChange={setFocused} />
+      <ChatComposer state={state} room={room} landscape={landscape} signedInId={signedInId} field={field} tabRef={tabRef} onSignIn={onSignIn} onCoveredChange={setCovered} />
     </div>
   );
 }
@@ -195,10 +197,11 @@ function ChatComposer(props: {
   landscape: boolean;
   signedInId: string | null;
   field: RefObject<HTMLInputElement | null>;
+  tabRef: RefObject<HTMLDivElement | null>;
   onSignIn: () => void;
-  onFocusChange: (focused: boolean) => void;
+  onCoveredChange: (covered: boolean) => void;
 }) {
-  const { state, room, landscape, signedInId, field, onSignIn, onFocusChange } = props;
+  const { state, room, landscape, signedInId, field, tabRef, onSignIn, onCoveredChange } = props;
   // The draft lives in the state: a turn of the phone builds this tab again.
   const [input, setShownInput] = useState(state.chatDraft);
   const [focused, setFocused] = useState(false);
@@ -206,10 +209,20 @@ function ChatComposer(props: {
     state.setChatDraft(text);
     setShownInput(text);
   };
-  const focus = (value: boolean) => {
-    setFocused(value);
-    onFocusChange(value);
-  };
+  const [emojiSheet, setEmojiSheet] = useState<DOMRect | null>(null);
+  const inputBarRef = useRef<HTMLDivElement>(null);
+  // The input bar rises just clear of an emoji sheet that would lie over it.
+  const [emojiLift, setEmojiLift] = useState(0);
+  useLayoutEffect(() => {
+    const tabBox = tabRef.current?.getBoundingClientRect();
+    const bar = inputBarRef.current?.getBoundingClientRect();
+    let lift = 0;
+    if (emojiSheet !== null && tabBox !== undefined && bar !== undefined && emojiSheet.left < bar.right && emojiSheet.right > bar.left) {
+      lift = Math.max(0, Math.ceil(tabBox.bottom - emojiSheet.top));
+    }
+    setEmojiLift(lift);
+  }, [emojiSheet, tabRef]);
+  useEffect(() => onCoveredChange(focused || emojiLift > 0), [focused, emojiLift, onCoveredChange]);
   const channel = room?.discord_channel_name?.trim() ?? '';
 
   const submit = async () => {
@@ -221,7 +234,7 @@ function ChatComposer(props: {
   if (landscape) hint = `${tr('room.chat_short')}...`;
   else if (room?.has_discord_webhook === true) hint = channel !== '' ? trParams('room.msg_discord_ch', { ch: channel }) : tr('room.msg_discord');
   return (
-    <div className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`}>
+    <div ref={inputBarRef} className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`} style={emojiLift > 0 ? { marginBottom: emojiLift } : undefined}>
       {signedInId === null ? (
         <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-block" onClick={onSignIn}>
           {landscape ? tr('room.sign_in_chat') : `${tr('friends.sign_in_discord')} · ${tr('room.chat_short')}`}
@@ -233,7 +246,7 @@ function ChatComposer(props: {
               <IonIcon icon={eyeOffOutline} />
             </button>
           ) : (
-            <EmojiPickerButton field={field} onChange={setInput} enabled />
+            <EmojiPickerButton field={field} onChange={setInput} enabled onSheetRect={setEmojiSheet} />
           )}
           <input
             ref={field}
@@ -243,8 +256,8 @@ function ChatComposer(props: {
             aria-label={hint}
             value={input}
             onChange={(event) => setInput(event.target.value)}
-            onFocus={() => focus(true)}
-            onBlur={() => focus(false)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
