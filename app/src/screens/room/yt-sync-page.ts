@@ -56,9 +56,9 @@ function escapeHtml(text: string): string {
 function frame(url: string, id: string | null): string {
   const idAttr = id === null ? '' : ` id="${id}"`;
   return (
-    `<iframe${idAttr} src="${escapeQuotes(url)}" ` +
+    `<iframe${idAttr} title="YouTube" src="${escapeQuotes(url)}" ` +
     'allow="autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen ' +
-    'referrerpolicy="strict-origin-when-cross-origin" title="YouTube"></iframe>\n'
+    'referrerpolicy="strict-origin-when-cross-origin"></iframe>\n'
   );
 }
 
