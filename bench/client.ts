@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { startService, TestCaller } from '@kinoval/server/testing';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { argument } from './args.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
@@ -24,12 +25,6 @@ const CHROME_FLAGS = [
   '--disable-sync',
   '--no-sandbox',
 ];
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const gzipped = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;

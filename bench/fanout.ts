@@ -11,12 +11,7 @@ import { rmSync } from 'node:fs';
 import { databaseNameFor, freshDataDir, type Instance, startInstance, stopped, TestCaller } from '@kinoval/server/testing';
 import WebSocket from 'ws';
 import { startStores } from '../scripts/stores.mjs';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
+import { argument } from './args.ts';
 
 const SOCKETS = argument('sockets', 1000);
 const RATE = argument('rate', 20);

@@ -13,15 +13,10 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/src/store/database.ts';
 import { SessionsRepository } from '../server/src/store/sessions-repository.ts';
+import { argument } from './args.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const VIDEO = 'aqz-KE-bpKQ';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 const N = argument('sockets', 1000);
 const CHAT_RATE = argument('chat-rate', 20);
@@ -151,6 +146,7 @@ async function main(): Promise<void> {
     let next = 0;
     let lastWelcomeAt = 0;
     let timedOut = false;
+    const progress = setInterval(() => console.log(`  ${next} joined after ${((performance.now() - seatStart) / 1000).toFixed(0)} s`), 10_000);
     await Promise.all(
       Array.from({ length: Math.min(IN_FLIGHT, N) }, async () => {
         while (next < N && !timedOut) {
@@ -161,6 +157,7 @@ async function main(): Promise<void> {
         }
       }),
     );
+    clearInterval(progress);
     const seated = seats.filter((seat) => seat !== undefined).length;
     if (timedOut) {
       console.log(`seating: only ${seated} of ${N} seated after ${TIMEOUT_S} s (${(receivedBytes / 1e6).toFixed(0)} MB received); stopping`);
@@ -172,7 +169,7 @@ async function main(): Promise<void> {
     const missing = presenceLags.filter((lag) => !Number.isFinite(lag)).length;
     console.log(`seating: ${N} sockets in ${seatSeconds.toFixed(2)} s, ${(receivedBytes / 1e6).toFixed(1)} MB received`);
     console.log(
-      `presence of the last join: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after its welcome` +
+      `presence counting everyone: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after the last welcome (negative: before it)` +
         (missing > 0 ? `, never reached ${missing} sockets` : ''),
     );
     console.log(`service memory: ${rssBefore.toFixed(0)} MB before seating, ${rssMb(child.pid).toFixed(0)} MB seated`);

@@ -16,6 +16,7 @@ import { MiniPlayerController } from '../app/src/services/mini-player-controller
 import { applyPlatformHosts } from '../app/src/services/platform-hosts.ts';
 import type { Platform } from '../app/src/services/platform/index.ts';
 import { createNodePlatform, MemoryWebViewController } from '../app/src/services/platform/memory.ts';
+import { argument } from './args.ts';
 
 const VIDEO = 'dQw4w9WgXcQ';
 const REFUSING_VIDEO = 'aUtOpLaYnO0';
@@ -23,12 +24,6 @@ const DURATION = 3600;
 const THRESHOLDS = [3.5, 1.0, 0.5] as const;
 const WINDOW_MS = 10_000;
 const STEADY_MS = 30_000;
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? Number.NaN : Number(process.argv[at + 1]);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 interface StandInWindow {
   standIn: StandInControls;

@@ -21,7 +21,9 @@ if (stores.skipped !== undefined) {
   console.log(`\nSKIPPED the service tests over PostgreSQL and Redis: ${stores.skipped}.`);
 } else {
   try {
-    storesStatus = run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${storesReport}`], {
+    // Real servers answer slower than an in-process SQLite file, more so on a busy machine: more room before a test counts as hung.
+    const pass = ['vitest', 'run', '--project', 'server', '--testTimeout=20000', '--hookTimeout=30000'];
+    storesStatus = run('npx', [...pass, '--reporter=default', '--reporter=json', `--outputFile.json=${storesReport}`], {
       env: { ...process.env, KINOVAL_TEST_DATABASE_URL: stores.databaseUrl, KINOVAL_TEST_REDIS_URL: stores.redisUrl },
     });
   } finally {

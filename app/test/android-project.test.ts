@@ -75,6 +75,7 @@ describe('the Android project', () => {
         data: [
           { 'android:scheme': 'https' },
           { 'android:host': 'kinoval.app' },
+          { 'android:path': '/' },
           { 'android:pathPrefix': '/room/' },
           { 'android:pathPrefix': '/rooms/' },
         ],

@@ -66,6 +66,7 @@ describe('back stack', () => {
     ['/app/?lang=de&room=abc', '/app/?lang=de', '/app/?lang=de&room=xyz'],
     ['/room/abc', '/', '/?room=xyz'],
     ['/rooms/abc/', '/', '/?room=xyz'],
+    ['/rooms/abc/extra', '/', '/?room=xyz'],
     ['/#/room/abc', '/', '/?room=xyz'],
     ['/#/add-friend/u1', '/#/add-friend/u1', '/?room=xyz#/add-friend/u1'],
   ])('%s without its room is %s, and names another room as %s', (address, without, other) => {

@@ -152,6 +152,27 @@ describe('the home shell against the service', () => {
     expect(shell.getSnapshot().notificationList.every((entry) => entry.is_read === true)).toBe(true);
   });
 
+  it('signing in brings the user’s own rooms and the unread messages behind the Friends badge', async () => {
+    const phone = new Phone(service.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    const name = `home_user_${++names}`;
+    const other = new Phone(service.baseUrl);
+    await other.api.register(name, 'secret1', true, '');
+    const room = await other.api.createRoom({ ...roomArgs, title: 'Waiting for me' });
+    const friend = await signedIn();
+    await friend.api.sendFriendRequest(name);
+    const request = (await other.api.fetchFriends()).incoming[0];
+    await other.api.acceptFriendRequest(request?.friendship_id ?? '');
+    await friend.api.sendDm(other.api.user?.id ?? '', 'hello there');
+    await friend.api.sendDm(other.api.user?.id ?? '', 'you around?');
+
+    await phone.api.login(name, 'secret1');
+    await eventually(() => expect(shell.getSnapshot().hostedRooms.map((r) => r.id)).toEqual([room.id]));
+    await eventually(() => expect(shell.getSnapshot().unreadDmTotal).toBe(2));
+    expect(shell.getSnapshot().friendList.map((f) => f.username)).toEqual([friend.api.user?.username]);
+  });
+
   it('signing out empties the hosted rooms at once, returns to Discover, says so, and clears the bell', async () => {
     const phone = await signedIn();
     const room = await phone.api.createRoom({ ...roomArgs, title: 'Mine' });

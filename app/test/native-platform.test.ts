@@ -27,6 +27,7 @@ import { HeaderSocket, KinovalHost } from '../src/services/platform/native/own-p
 import { NativeSocketConnector } from '../src/services/platform/native/sockets.ts';
 import { KeystoreCredentialStore, NativePreferences } from '../src/services/platform/native/storage.ts';
 import { NativeUrlLauncher } from '../src/services/platform/native/url-launcher.ts';
+import { createNativePlatform } from '../src/services/platform/native/index.ts';
 import { hostOrigin, resetPlatformHosts } from '../src/services/platform-hosts.ts';
 import { configureRuntime, publicWebAddress } from '../src/services/runtime-config.ts';
 import { LoopbackPeer } from './support/loopback-peer.ts';
@@ -62,6 +63,36 @@ beforeEach(() => {
 it('counts as Android, so every plugin call goes to the native side', () => {
   expect(Capacitor.getPlatform()).toBe('android');
   expect(Capacitor.isNativePlatform()).toBe(true);
+});
+
+it('builds the app’s platform with each interface on its own plugin', async () => {
+  bridge.answer('Device', 'getLanguageTag', () => ({ value: 'ko-KR' }));
+  bridge.answer('App', 'getLaunchUrl', () => ({ url: 'https://kinoval.app/room/r1' }));
+  bridge.answer('AppUpdate', 'getAppUpdateInfo', () => ({ currentVersionName: '1', currentVersionCode: '1', updateAvailability: 1 }));
+  // Only the keyboard and the web views read the page; neither is used here.
+  const platform = await createNativePlatform({} as Document);
+
+  expect(platform.device.preferredLanguage()).toBe('ko-KR');
+  expect(await platform.deepLinks.getInitialLink()).toBe('https://kinoval.app/room/r1');
+  expect((await platform.appUpdate.check()).availability).toBe('updateNotAvailable');
+  expect(await platform.urlLauncher.open('https://kinoval.app/download/android')).toBe(true);
+  expect(await platform.clipboard.writeText('x')).toBe(true);
+  platform.systemUi.setMode('immersive');
+  platform.haptics.tap();
+  await expect
+    .poll(() => bridge.calls.map((c) => `${c.plugin}.${c.method}`).sort())
+    .toEqual(
+      [
+        'App.getLaunchUrl',
+        'AppUpdate.getAppUpdateInfo',
+        'Browser.open',
+        'Clipboard.write',
+        'Device.getLanguageTag',
+        'Haptics.impact',
+        'KinovalHost.setSystemBars',
+      ].sort(),
+    );
+  expect(platform.keepAppOffline).toBeUndefined();
 });
 
 describe('the session on the phone, against the service', () => {

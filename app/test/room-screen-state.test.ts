@@ -511,7 +511,7 @@ describe('the room screen state against the service', () => {
     expect((await host.api.fetchRoomDetail(room.id)).room.streams).toHaveLength(3);
   });
 
-  it('hands the mini player no start position in personal view, and another member’s screen share as it is', async () => {
+  it('hands the very player on the stage to the mini player, in personal view and for another member’s screen share', async () => {
     const host = await signedIn();
     const room = await roomWith(host, true, [watch(VIDEO_A)]);
     const hostState = host.open(room.id);
@@ -528,27 +528,30 @@ describe('the room screen state against the service', () => {
     // Same video, but the page no longer follows the room.
     expect(personalState.mainPlayer).not.toBe(sharedPage);
     expect(mainHtml(personalState)).toContain('var pendingPos = null;');
+    const personalPage = mainView(personalState);
+    const loadsBefore = personalPage.loads.length;
     personalState.handleBackToBrowse();
+    personalState.dispose();
     personal.timers.advance(220);
     await eventually(() => expect(personal.mini.active).toBe(true));
-    const personalMini = personal.mini.player as MemoryWebViewController;
-    expect(personalMini.current?.kind === 'html' && personalMini.current.html).toContain(`/embed/${VIDEO_A}?`);
-    expect(personalMini.current?.kind === 'html' && personalMini.current.html).not.toContain('&start=');
+    // Neither reloaded nor blanked: it plays on where it was.
+    expect(personal.mini.player).toBe(personalPage);
+    expect(personalPage.loads.length).toBe(loadsBefore);
+    expect(personalPage.disposed).toBe(false);
 
     const watcher = await signedIn();
     const watcherState = watcher.open(room.id);
     await ready(watcherState);
     handleFrame(watcherState, { type: 'screen_share_started', sharer_conn_id: 'another', slot: 0, sharer_username: 'Ann' });
+    const sharePage = mainView(watcherState);
     watcherState.handleBackToBrowse();
     watcher.timers.advance(220);
     await eventually(() => expect(watcher.mini.active).toBe(true));
-    expect((watcher.mini.player as MemoryWebViewController).current).toEqual({
-      kind: 'request',
-      url: `${service.baseUrl}/screen-share-viewer/${room.id}?sharer=another`,
-    });
+    expect(watcher.mini.player).toBe(sharePage);
+    expect(sharePage.current).toEqual({ kind: 'request', url: `${service.baseUrl}/screen-share-viewer/${room.id}?sharer=another` });
   });
 
-  it('hands a playing YouTube stage to the mini player at the shared second, and leaves on room_closed', async () => {
+  it('hands a playing YouTube stage on to the mini player as it plays, and leaves on room_closed', async () => {
     const host = await signedIn();
     const room = await roomWith(host, false, [watch(VIDEO_A)]);
     const hostState = host.open(room.id);
@@ -559,6 +562,7 @@ describe('the room screen state against the service', () => {
     await ready(state);
     const main = mainView(state);
 
+    const loadsBefore = main.loads.length;
     state.handleBackToBrowse();
     expect(viewer.events).toContainEqual({ type: 'pop' });
     state.dispose();
@@ -567,9 +571,10 @@ describe('the room screen state against the service', () => {
     await eventually(() => expect(viewer.mini.active).toBe(true));
     expect(viewer.mini.roomId).toBe(room.id);
     expect(viewer.mini.title).toBe('Movie night');
-    const miniView = viewer.mini.player as MemoryWebViewController;
-    expect(miniView.current?.kind === 'html' && miniView.current.html).toContain('&start=95');
-    await eventually(() => expect(main.loads.at(-1)).toEqual({ kind: 'request', url: 'about:blank' }));
+    // The stage's page, started at the shared second, plays on in the window.
+    expect(viewer.mini.player).toBe(main);
+    expect(main.current?.kind === 'html' && main.current.html).toContain('&start=95');
+    expect([main.loads.length, main.disposed]).toEqual([loadsBefore, false]);
 
     // Opening a room closes the mini player; a closed room leaves the screen once, with a toast.
     const next = viewer.open(room.id);
@@ -599,6 +604,8 @@ describe('the room screen state against the service', () => {
       const state = host.open(room.id);
       await eventually(() => expect(state.room?.viewer_count).toBe(56));
       expect(state.participants.length).toBeLessThan(56);
+      // The chat tab counts everyone, not the names the frame carried.
+      await eventually(() => expect(state.getSnapshot().participantCount).toBe(56));
       expect(state.participants[0]?.username).toBe(host.api.user?.username);
       state.loadEveryone();
       await eventually(() => expect(state.getSnapshot().everyone).toHaveLength(56));

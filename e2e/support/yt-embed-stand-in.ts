@@ -22,6 +22,8 @@ export interface StandInVideo {
   autoplayRefused?: boolean;
   /** Refuses without the "onAutoplayBlocked" event. */
   silentRefusal?: boolean;
+  /** Plays at normal speed only, as some videos do. */
+  fixedRate?: boolean;
   /** Each player's clock runs off by up to this fraction, either way (0.002 is 0.2 %). */
   skew?: number;
   /** Milliseconds of buffering after a seek while playing, and on first play: [least, most]. */
@@ -56,7 +58,10 @@ function playerPage(id: string, video: StandInVideo): string {
   var base = video.time || 0;
   var since = Date.now();
   var rate = 1 + (video.skew || 0) * (2 * Math.random() - 1);
+  var RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
+  var speed = 1;
   var listening = false;
+  var listenerId = null;
   var muted = false;
   var tapped = false;
   var started = state === 1;
@@ -65,17 +70,18 @@ function playerPage(id: string, video: StandInVideo): string {
   var events = {};
   function between(range) { return range[0] + Math.random() * (range[1] - range[0]); }
   function now() {
-    var t = state === 1 ? base + (Date.now() - since) / 1000 * rate : base;
+    var t = state === 1 ? base + (Date.now() - since) / 1000 * rate * speed : base;
     return video.duration > 0 ? Math.min(t, video.duration) : t;
   }
   function info() {
-    return { currentTime: now(), playerState: state, duration: video.duration, muted: muted, volume: 100, playbackRate: 1, videoData: { video_id: ${JSON.stringify(id)}, isLive: !!video.live } };
+    return { currentTime: now(), playerState: state, duration: video.duration, muted: muted, volume: 100, playbackRate: speed, availablePlaybackRates: video.fixedRate ? [1] : RATES, videoData: { video_id: ${JSON.stringify(id)}, isLive: !!video.live } };
   }
   var standIn = { commands: [], sent: 0, rate: rate };
   function send(event, payload) {
     if (!listening) return;
     standIn.sent++;
-    parent.postMessage(JSON.stringify({ event: event, info: payload, id: '0', channel: 'widget' }), targetOrigin);
+    // Like the real embed, it answers its newest listener, by that listener's id.
+    parent.postMessage(JSON.stringify({ event: event, info: payload, id: listenerId, channel: 'widget' }), targetOrigin);
   }
   function deliver() {
     var all = info();
@@ -128,6 +134,7 @@ function playerPage(id: string, video: StandInVideo): string {
     standIn.commands.push(message);
     if (message.event === 'listening') {
       listening = true;
+      listenerId = message.id;
       lastSent = {};
       send('initialDelivery', info());
       send('onReady', null);
@@ -137,6 +144,9 @@ function playerPage(id: string, video: StandInVideo): string {
       else if (message.func === 'seekTo') seek(Number(args[0]));
       else if (message.func === 'playVideo') play();
       else if (message.func === 'pauseVideo') pause();
+      else if (message.func === 'setPlaybackRate' && !video.fixedRate && RATES.indexOf(Number(args[0])) >= 0) {
+        base = now(); since = Date.now(); speed = Number(args[0]); deliver();
+      }
       else if (message.func === 'mute') { muted = true; deliver(); }
       else if (message.func === 'unMute') { muted = false; deliver(); }
     }

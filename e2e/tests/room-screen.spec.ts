@@ -602,3 +602,34 @@ test('the tab labels stay whole in every language, portrait and landscape', asyn
   }
   await host.context.close();
 });
+
+test('the emoji sheet leaves the chat field in view, and what goes in shows there', async ({ browser }) => {
+  for (const viewport of [PHONE, { width: 844, height: 390 }]) {
+    const host = await phone(browser, 'host', viewport);
+    const roomId = await createRoom(host.context.request, 'Emoji time');
+    const page = host.page;
+    await page.goto(`/?room=${roomId}`);
+    const field = page.getByLabel(viewport === PHONE ? 'Send a message to the room...' : 'Chat...');
+    await field.fill('nice ');
+    await page.getByRole('button', { name: 'Hide Keyboard' }).click();
+    await page.getByRole('button', { name: 'Add Emoji' }).click();
+    const sheet = page.locator('.kvl-emoji-sheet');
+    await expect(sheet).toBeVisible();
+    await sheet.locator('.kvl-emoji-cell').first().click();
+    await expect(field).toHaveValue(/^nice \S+$/u);
+    // Nothing of the sheet lies over the field.
+    await expect.poll(async () => {
+      const a = (await field.boundingBox())!;
+      const b = (await sheet.boundingBox())!;
+      return a.x + a.width <= b.x + 1 || b.x + b.width <= a.x + 1 || a.y + a.height <= b.y + 1 || b.y + b.height <= a.y + 1;
+    }).toBe(true);
+    expect(await field.evaluate((input) => {
+      const box = input.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input;
+    })).toBe(true);
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('room-screen')).toBeVisible();
+    await host.context.close();
+  }
+});

@@ -6,7 +6,7 @@ import { applyPlatformHosts } from '../../app/src/services/platform-hosts.ts';
 import { createNodePlatform, MemoryWebViewController } from '../../app/src/services/platform/memory.ts';
 import { expect, test } from '../fixtures.ts';
 import { harnessPlatform, playerFrame } from '../support/page-web-view.ts';
-import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { LIKE_A_REAL_EMBED, startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // The whole road of a position: the host's page in Chromium reports through
 // its channel, the host's room state sends it over the service, the viewer's
@@ -22,6 +22,7 @@ test.afterAll(async () => {
 });
 
 const VIDEO = 'dQw4w9WgXcQ';
+const BUFFERING_VIDEO = 'bUfFeRiNg01';
 let names = 0;
 
 async function phone(browser: Browser, baseUrl: string) {
@@ -41,7 +42,20 @@ async function phone(browser: Browser, baseUrl: string) {
     state.start();
     return state;
   };
-  return { api, page, open };
+  const youTubeRoom = (title: string, video: string) =>
+    api.createRoom({
+      title,
+      category: 'Just Chatting',
+      description: '',
+      tags: [],
+      initialStreamUrl: `https://www.youtube.com/watch?v=${video}`,
+      isPrivate: false,
+      isMature: false,
+      allowViewerStreams: false,
+      aiCohostEnabled: false,
+      aiCohostPrompt: '',
+    });
+  return { api, page, open, youTubeRoom };
 }
 
 /** The stand-in player's controls, as the page's own user would use them. */
@@ -53,24 +67,14 @@ function control(frame: Frame) {
     pause: () => call<void>('s.pause()'),
     play: () => call<void>('s.play()'),
     seek: (t: number) => call<void>(`s.seek(${t})`),
+    seeks: () => call<number>('s.seeks().length'),
   };
 }
 
 test('a viewer’s player follows the host’s jump, pause and play through the service', async ({ browser, service }) => {
   standIn.videos.set(VIDEO, { duration: 3600 });
   const host = await phone(browser, service.baseUrl);
-  const room = await host.api.createRoom({
-    title: 'Sync road',
-    category: 'Just Chatting',
-    description: '',
-    tags: [],
-    initialStreamUrl: `https://www.youtube.com/watch?v=${VIDEO}`,
-    isPrivate: false,
-    isMature: false,
-    allowViewerStreams: false,
-    aiCohostEnabled: false,
-    aiCohostPrompt: '',
-  });
+  const room = await host.youTubeRoom('Sync road', VIDEO);
   const hostState = host.open(room.id);
   await expect.poll(() => hostState.isYtDriver).toBe(true);
   const viewer = await phone(browser, service.baseUrl);
@@ -95,6 +99,37 @@ test('a viewer’s player follows the host’s jump, pause and play through the 
   await hostPlayer.play();
   await expect.poll(() => viewerPlayer.state()).toBe(1);
   expect(await gap()).toBeLessThan(3.5);
+
+  hostState.dispose();
+  viewerState.dispose();
+});
+
+test('a viewer who joins late ends within half a second of the host, though its player buffers', async ({ browser, service }) => {
+  // A player like a real one, with its buffering fixed so the test knows what to expect.
+  standIn.videos.set(BUFFERING_VIDEO, { duration: 3600, ...LIKE_A_REAL_EMBED, skew: 0, startBuffer: [900, 900], seekBuffer: [600, 600] });
+  const host = await phone(browser, service.baseUrl);
+  const room = await host.youTubeRoom('Late join', BUFFERING_VIDEO);
+  const hostState = host.open(room.id);
+  await expect.poll(() => playerFrame(host.page, standIn.playerOrigin) !== null).toBe(true);
+  const hostPlayer = control(playerFrame(host.page, standIn.playerOrigin)!);
+  await expect.poll(() => hostPlayer.state()).toBe(1);
+  // Far enough in that the whole second below the shared position is well behind it.
+  await hostPlayer.seek(120.6);
+
+  const viewer = await phone(browser, service.baseUrl);
+  const viewerState = viewer.open(room.id);
+  await expect.poll(() => playerFrame(viewer.page, standIn.playerOrigin) !== null).toBe(true);
+  const viewerPlayer = control(playerFrame(viewer.page, standIn.playerOrigin)!);
+  const gap = async () => {
+    const [v, h, state] = await Promise.all([viewerPlayer.now(), hostPlayer.now(), viewerPlayer.state()]);
+    return state === 1 ? Math.abs(v - h) : Infinity;
+  };
+  await expect.poll(gap, { timeout: 15_000 }).toBeLessThan(0.5);
+  expect(await viewerPlayer.seeks()).toBeLessThanOrEqual(3);
+  // And stays there while the video plays on.
+  const reached = await hostPlayer.now();
+  await expect.poll(() => hostPlayer.now()).toBeGreaterThan(reached + 3);
+  expect(await gap()).toBeLessThan(0.5);
 
   hostState.dispose();
   viewerState.dispose();

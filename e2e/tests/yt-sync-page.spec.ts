@@ -193,13 +193,32 @@ test('a viewer lands on the shared position: a big gap at once, a small one once
   await sync.advance(2000);
   expect(Math.abs((await target(here + 2)) - (await sync.stand((s) => s.now())))).toBeLessThan(0.1);
 
-  // Within half a second stays alone.
+  // Within half a second needs no seek.
   await sync.advance(3000);
   await sync.apply((await sync.stand((s) => s.now())) + 0.4, true);
   await sync.advance(3000);
   await sync.flushCommands();
   expect(await sync.stand((s) => s.seeks())).toHaveLength(2);
 });
+
+for (const [how, fixedRate] of [
+  ['plays a little faster for a while', false],
+  ['seeks when the video has no other speed', true],
+] as const) {
+  test(`a viewer 0.8 s behind ${how}`, async ({ page }) => {
+    const sync = await SyncPage.open(page, `nudge-${fixedRate}`, { duration: 600, state: 1, time: 50, seekBuffer: [700, 700], fixedRate }, { isOwner: false, isDriver: false });
+    await sync.advance(1000);
+    const givenAt = await sync.elapsed();
+    const shared = (await sync.stand((s) => s.now())) + 0.8;
+    await sync.apply(shared, true);
+    await sync.advance(4000);
+    await sync.flushCommands();
+    const target = shared + (await sync.elapsed()) - givenAt;
+    expect(Math.abs(target - (await sync.stand((s) => s.now())))).toBeLessThan(0.15);
+    const rates = await sync.stand((s) => s.commands.filter((c) => c.func === 'setPlaybackRate').map((c) => c.args?.[0]));
+    expect([await sync.stand((s) => s.seeks().length), rates]).toEqual(fixedRate ? [1, []] : [0, [1.25, 1]]);
+  });
+}
 
 test('a correction the 2.8 s gate holds back is carried out when it opens, with the newest target', async ({ page }) => {
   const sync = await SyncPage.open(page, 'gate', { duration: 3600, state: 1, time: 10 }, { isOwner: false, isDriver: false });
@@ -269,12 +288,14 @@ for (const [how, silent] of [
   });
 }
 
-test('the page takes the protocol only from its own player', async ({ page }) => {
+test('the page takes the protocol only from its own player, for its own listener', async ({ page }) => {
   const sync = await SyncPage.open(page, 'forged', { duration: 300, state: 1, time: 10 }, { isOwner: false, isDriver: false });
   // Another window claims the video is live, which would stop every correction.
   const forged = JSON.stringify({ event: 'infoDelivery', info: { videoData: { isLive: true } }, id: '0', channel: 'widget' });
   await page.evaluate((text) => document.querySelector('iframe')?.contentWindow?.postMessage(text, '*'), forged);
   await sync.syncFrame.evaluate((text) => window.postMessage(text, '*'), forged);
+  // The player itself, answering some other listener.
+  await sync.player.evaluate((text) => window.parent.postMessage(text.replace('"id":"0"', '"id":"7"'), '*'), forged);
   await sync.settle();
   await sync.apply(100, true);
   await expect.poll(() => sync.stand((s) => s.seeks())).toEqual([100.7]);

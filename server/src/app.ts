@@ -75,6 +75,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
+    // The plugin would cut the line at once; a socket error has already sent its own close code (1009 for a frame too big).
+    errorHandler: (error, socket) => {
+      if (socket.readyState !== socket.OPEN) return;
+      console.error('socket handler failed:', error);
+      socket.close(1011, 'Internal error');
+    },
     // Every socket hears 1001 "Service stopping"; one that does not answer in time is cut, not waited for.
     preClose: async () => {
       await app.liveSockets.closeAll();

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { onServer, TEMPLATE_DATABASE } from './postgres-template.ts';
 
 // Client tests run the service over a catalogue of their own choosing.
 export { CatalogueDirectory } from '../src/directory/directory.ts';
@@ -29,14 +29,8 @@ export function freshDataDir(): string {
 export const testDatabaseUrl = process.env.KINOVAL_TEST_DATABASE_URL?.trim() || null;
 export const testRedisUrl = process.env.KINOVAL_TEST_REDIS_URL?.trim() || null;
 
-export async function onPostgresServer(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: testDatabaseUrl ?? undefined });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
+export function onPostgresServer(statement: string): Promise<void> {
+  return onServer(testDatabaseUrl ?? '', statement);
 }
 
 // One database per data folder, so a restart over the same folder finds the same rows, as with SQLite.
@@ -48,7 +42,7 @@ export async function databaseUrlFor(dataDir: string): Promise<string | null> {
   if (testDatabaseUrl === null) return null;
   const name = databaseNameFor(dataDir);
   try {
-    await onPostgresServer(`CREATE DATABASE ${name}`);
+    await onPostgresServer(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
   } catch (error) {
     // A restart over the same folder.
     if (!(error instanceof Error && 'code' in error && error.code === '42P04')) throw error;

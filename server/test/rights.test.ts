@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { AddressBudget } from '../src/auth/address-budget.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { type RunningService, startService, TestCaller } from './helper.ts';
 import { createRoom, obj, RoomSocket, signedIn } from './rooms-support.ts';
@@ -154,25 +155,27 @@ describe('no way in from a neighbouring page', () => {
   });
 });
 
-// Dozens of password hashes on a busy machine take seconds; the checks are on answers, not time.
-describe('sign-in under a burst of guesses', { timeout: 30_000 }, () => {
-  it('answers only a few attempts per address, and someone else’s failures never lock the owner out', async () => {
-    const svc = await start({ trustProxy: ['127.0.0.1'] });
+describe('sign-in under a burst of guesses', () => {
+  it('answers only a few attempts per address, and someone else’s failures never lock the owner out', { timeout: 30_000 }, async () => {
+    // A smaller burst than the default: the same rule, fewer hashes for a busy machine.
+    service = await startService({ config: { trustProxy: ['127.0.0.1'] }, build: { addressBudget: new AddressBudget({ burst: 10, perMinute: 10 }) } });
+    const svc = service;
     await new TestCaller(svc.baseUrl).call('POST', '/api/auth/register', { username: 'owner_o', password: 'correct-horse', age_confirmed: true }, { 'x-forwarded-for': '10.0.0.9' });
     const from = (address: string, username: string, password: string) =>
       new TestCaller(svc.baseUrl).call('POST', '/api/auth/login', { username, password }, { 'x-forwarded-for': address });
 
     const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => from('10.0.0.1', `name_${i}`, 'guess1')));
     const statuses = burst.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(30);
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(30);
+    // Ten at once, and at most one more won back while the burst is read on a slow machine.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(11);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(49);
 
     for (let attempt = 0; attempt < 6; attempt++) await from('10.0.0.2', 'owner_o', `wrong${attempt}`);
     expect((await from('10.0.0.2', 'owner_o', 'correct-horse')).status).toBe(429);
     expect((await from('10.0.0.3', 'owner_o', 'correct-horse')).status).toBe(200);
   });
 
-  it('keeps serving the app’s files while a burst of sign-ins is being hashed', async () => {
+  it('keeps serving the app’s files while a burst of sign-ins is being hashed', { timeout: 30_000 }, async () => {
     const clientDir = mkdtempSync(join(tmpdir(), 'kinoval-client-'));
     folders.push(clientDir);
     mkdirSync(join(clientDir, 'assets'));

@@ -8,6 +8,8 @@ export interface RoomDetail {
   readonly isMember: boolean;
   readonly messages: readonly ChatMessage[];
   readonly participants: readonly Participant[];
+  /** Everyone signed in who is there; the list may name only the first few of a big room. */
+  readonly participantCount: number;
   readonly room: Room;
   readonly ytSync: JsonMap;
 }
@@ -82,10 +84,12 @@ export function roomFrom(result: JsonMap): Room {
 }
 
 export function roomDetailFrom(result: JsonMap): RoomDetail {
+  const participants = recordList(result, 'participants', Participant.fromJson);
   return {
     isMember: result.is_member === true,
     messages: recordList(result, 'messages', ChatMessage.fromJson),
-    participants: recordList(result, 'participants', Participant.fromJson),
+    participants,
+    participantCount: typeof result.participant_count === 'number' && Number.isInteger(result.participant_count) ? Math.max(participants.length, result.participant_count) : participants.length,
     room: roomFrom(result),
     ytSync: isJsonMap(result.yt_sync) ? result.yt_sync : {},
   };

@@ -110,6 +110,17 @@ export class MiniPlayerController {
     return this.state.player === player;
   }
 
+  /**
+   * Takes over a player that is already showing the stream (the room's own
+   * main stage), so it plays on without a reload.
+   */
+  async adopt(player: WebViewController, roomId: string, roomTitle: string): Promise<void> {
+    const old = this.state.player;
+    if (player === old) return;
+    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
+    if (old !== null) await blank(old);
+  }
+
   async close(): Promise<void> {
     const wasActive = this.active;
     const old = this.state.player;

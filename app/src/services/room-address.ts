@@ -4,6 +4,8 @@
  * (`?room=`, a `room`/`rooms` segment in the path or the fragment).
  */
 const ROOM_SEGMENT = /\/rooms?\/[^/?#]+\/?/;
+// A room's own path, segments after the id included: they name nothing else.
+const ROOM_PATH = /^\/rooms?\/[^/?#]+(\/.*)?$/;
 
 function parse(address: string): URL | null {
   try {
@@ -21,7 +23,7 @@ export function addressWithoutRoom(address: string): string {
   const url = parse(address);
   if (url === null) return '/';
   url.searchParams.delete('room');
-  url.pathname = url.pathname.replace(ROOM_SEGMENT, '/');
+  url.pathname = ROOM_PATH.test(url.pathname) ? '/' : url.pathname.replace(ROOM_SEGMENT, '/');
   if (ROOM_SEGMENT.test(url.hash)) url.hash = '';
   return relative(url);
 }

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { backHandler } from '../services/back-handler.ts';
 import { tr } from '../services/i18n.ts';
 import { emojiCategories, insertEmoji } from './emoji-set.ts';
 import './emoji-picker-button.css';
@@ -13,6 +14,12 @@ export interface EmojiPickerButtonProps {
   /** Receives the field's whole new text after each emoji; a controlled field must take it. */
   onChange: (text: string) => void;
   enabled?: boolean;
+  /**
+   * Hears where the open sheet lies on screen (null once it is gone), so that
+   * the screen can lift its field above it: the user sees what goes in, and
+   * can still tap the field, which the sheet then leaves undimmed.
+   */
+  onSheetRect?: (rect: DOMRect | null) => void;
 }
 
 // Fields that have had focus at some time: only those have a caret worth keeping.
@@ -53,11 +60,33 @@ function insertInto(field: TextField, emoji: string, onChange: (text: string) =>
 }
 
 /** A small button beside a chat input that opens a sheet of emoji; each tap puts one in at the cursor. */
-export function EmojiPickerButton({ field, onChange, enabled = true }: EmojiPickerButtonProps) {
+export function EmojiPickerButton({ field, onChange, enabled = true, onSheetRect }: EmojiPickerButtonProps) {
   const [open, setOpen] = useState(false);
   const [tab, setTab] = useState(0);
+  // The modal draws its content only once it opens, so the sheet is looked at when it appears.
+  const [sheet, setSheet] = useState<HTMLDivElement | null>(null);
 
   useEffect(watchFocus, []);
+  // Back closes the sheet before the screen under it.
+  const shown = open && enabled;
+  useEffect(() => (shown ? backHandler.push('sheet', () => setOpen(false)) : undefined), [shown]);
+  const reportRect = useRef(onSheetRect);
+  useLayoutEffect(() => {
+    reportRect.current = onSheetRect;
+  });
+  useEffect(() => {
+    if (!shown || sheet === null || reportRect.current === undefined) return;
+    // The sheet slides up as it opens: its place is read until it settles, and again whenever its size changes.
+    const report = () => reportRect.current?.(sheet.getBoundingClientRect());
+    const observer = new ResizeObserver(report);
+    observer.observe(sheet);
+    sheet.closest('ion-modal')?.addEventListener('ionModalDidPresent', report);
+    return () => {
+      observer.disconnect();
+      sheet.closest('ion-modal')?.removeEventListener('ionModalDidPresent', report);
+      reportRect.current?.(null);
+    };
+  }, [shown, sheet]);
 
   const label = tr('room.add_emoji');
   const emojis = emojiCategories[tab] ?? [];
@@ -81,10 +110,11 @@ export function EmojiPickerButton({ field, onChange, enabled = true }: EmojiPick
         isOpen={open && enabled}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
+        backdropBreakpoint={onSheetRect === undefined ? 0 : 1}
         handle={false}
         onDidDismiss={() => setOpen(false)}
       >
-        <div className="kvl-emoji-sheet">
+        <div className="kvl-emoji-sheet" ref={setSheet}>
           <div className="kvl-emoji-tabs" role="tablist">
             {emojiCategories.map((category, index) => (
               <button

@@ -23,7 +23,6 @@ const PLUGINS: Record<string, readonly string[]> = {
   App: ['getLaunchUrl', 'exitApp', 'minimizeApp', 'getInfo', 'getState'],
   AppUpdate: ['getAppUpdateInfo', 'startFlexibleUpdate', 'performImmediateUpdate', 'completeFlexibleUpdate', 'openAppStore'],
   Browser: ['open', 'close'],
-  Camera: ['getPhoto', 'pickImages'],
   CapacitorHttp: ['request'],
   Clipboard: ['write', 'read'],
   Device: ['getLanguageTag', 'getInfo'],

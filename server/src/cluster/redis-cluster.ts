@@ -164,16 +164,17 @@ export class RedisCluster implements Cluster {
     return `${this.prefix}:${kind}:${key}`;
   }
 
+  // With Redis away a lease is neither won nor kept (so no room gets two drivers), and one given up simply runs out.
   async claim(key: string, holder: string, ms: number): Promise<boolean> {
-    return (await this.commands.eval(CLAIM, 1, this.key('lease', key), holder, ms)) === 1;
+    return (await this.commands.eval(CLAIM, 1, this.key('lease', key), holder, ms).catch(() => 0)) === 1;
   }
 
   async renew(key: string, holder: string, ms: number): Promise<boolean> {
-    return (await this.commands.eval(RENEW, 1, this.key('lease', key), holder, ms)) === 1;
+    return (await this.commands.eval(RENEW, 1, this.key('lease', key), holder, ms).catch(() => 0)) === 1;
   }
 
   async release(key: string, holder: string): Promise<void> {
-    await this.commands.eval(RELEASE, 1, this.key('lease', key), holder);
+    await this.commands.eval(RELEASE, 1, this.key('lease', key), holder).catch(() => 0);
   }
 
   async allow(key: string, now: number, windowMs: number, limit: number): Promise<boolean> {

@@ -16,9 +16,11 @@ export { CHAT_MAX_LENGTH };
 export const MAX_FRAME_BYTES = 16 * 1024;
 export const RECENT_MESSAGES = 50;
 /** A presence frame names at most this many people; the count is always whole. */
-export const PRESENCE_LIST_CAP = 50;
-/** Joins and leaves closer together than this go out as one presence frame. */
+export const PRESENCE_LIST_CAP = 24;
+/** Joins and leaves closer together than this go out as one presence frame... */
 export const PRESENCE_COALESCE_MS = 40;
+/** ...per this many sockets: a bigger room waits longer, so presence bytes per second stay bounded. */
+const PRESENCE_SOCKETS_PER_STEP = 1000;
 /** Longer than any stream runs; anything past it is a broken report. */
 export const MAX_POSITION_SECONDS = 1e9;
 /** Positions reach storage at most this often per room. */
@@ -159,6 +161,7 @@ export function youtubeIdsOf(room: unknown): string[] {
 export class RoomHub {
   private readonly rooms = new Map<string, HubRoom>();
   private readonly opening = new Map<string, Promise<HubRoom>>();
+  private readonly saving = new Set<Promise<void>>();
   private readonly chatLimiter: ChatRateLimiter;
   private readonly saveTimer: NodeJS.Timeout;
   private readonly leaseTimer: NodeJS.Timeout | null = null;
@@ -370,7 +373,8 @@ export class RoomHub {
   private presenceChanged(room: HubRoom, local = true): void {
     if (local) room.presenceToShare = true;
     if (room.presenceTimer !== null) return;
-    const wait = Math.max(0, room.lastPresenceAt + PRESENCE_COALESCE_MS - performance.now());
+    const interval = PRESENCE_COALESCE_MS * Math.max(1, room.connections.size / PRESENCE_SOCKETS_PER_STEP);
+    const wait = Math.max(0, room.lastPresenceAt + interval - performance.now());
     room.presenceTimer = setTimeout(() => {
       room.presenceTimer = null;
       room.lastPresenceAt = performance.now();
@@ -674,16 +678,18 @@ export class RoomHub {
     }
   }
 
-  private async saveRoomPositions(room: HubRoom): Promise<void> {
-    if (!room.positionsDirty) return;
+  private saveRoomPositions(room: HubRoom): Promise<void> {
+    if (!room.positionsDirty) return Promise.resolve();
     room.positionsDirty = false;
     const positions = [...room.sync].map(([videoId, state]) => ({ videoId, ...state }));
-    try {
-      await this.store.savePositions(room.id, positions);
-    } catch (error) {
+    const saving = this.store.savePositions(room.id, positions).catch((error: unknown) => {
       room.positionsDirty = true;
       console.error('saving YouTube positions failed:', error);
-    }
+    });
+    // Stopping waits for writes already under way (a room emptied by the shutdown itself), not only for new ones.
+    this.saving.add(saving);
+    void saving.finally(() => this.saving.delete(saving));
+    return saving;
   }
 
   /** Writes every room's changed positions. */
@@ -716,7 +722,7 @@ export class RoomHub {
       released.push(...this.releaseLeases(room));
       if (room.connections.size > 0) this.relay.presence(room.id, { connections: 0, participants: [] });
     }
-    await Promise.allSettled([...released, this.savePositions()]);
+    await Promise.allSettled([...released, this.savePositions(), ...this.saving]);
     this.relay.close();
   }
 }

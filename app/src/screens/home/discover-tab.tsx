@@ -1,13 +1,14 @@
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { tr } from '../../services/i18n.ts';
+import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { RoomCard } from '../../widgets/room-card.tsx';
 import { JoinByLink } from './join-by-link.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 
 /** The live rooms as cards: a spinner on the first load, the error with Retry, pull to refresh. */
 export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
-  const { liveRooms, loading, loadError } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const { liveRooms, loading, loadError, selectedCategory } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const filtered = selectedCategory !== 'All' && selectedCategory !== '';
   const firstLoad = loading && liveRooms.length === 0 && loadError === null;
   return (
     <IonContent className="kvl-tab-content">
@@ -17,7 +18,12 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
       <div className="kvl-tab-inner">
         <header className="kvl-tab-heading">
           <h1>{tr('discover.title')}</h1>
-          <p>{tr('discover.subtitle')}</p>
+          <p>{filtered ? trParams('discover.cat_sub', { cat: trCategory(selectedCategory) }) : tr('discover.subtitle')}</p>
+          {filtered && (
+            <IonButton size="small" fill="outline" className="kvl-reset-filter" onClick={() => void shell.pickCategory('All')}>
+              {tr('discover.reset_filters')}
+            </IonButton>
+          )}
         </header>
         <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
         {loadError !== null && (
@@ -33,7 +39,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
             <IonSpinner name="crescent" aria-label={tr('discover.live_now')} />
           </div>
         ) : (
-          loadError === null && liveRooms.length === 0 && <p className="kvl-tab-empty">{tr('discover.home_empty_live')}</p>
+          loadError === null && liveRooms.length === 0 && <p className="kvl-tab-empty">{tr(filtered ? 'discover.no_rooms_filter' : 'discover.home_empty_live')}</p>
         )}
         {liveRooms.length > 0 && (
           <section className="kvl-room-grid" aria-label={tr('discover.live_now')}>

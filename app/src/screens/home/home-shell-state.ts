@@ -133,6 +133,7 @@ export class HomeShellState {
 
   private readonly dialogQueue: { dialog: HomeDialog; resolve: (value: boolean) => void }[] = [];
   private started = false;
+  private shownUserId: string | null = null;
   private isDisposed = false;
   private snapshot: HomeShellSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -197,6 +198,7 @@ export class HomeShellState {
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
+    this.shownUserId = this.api.user?.id ?? null;
     this.offs.push(this.api.subscribe(() => this.onApiChanged()));
     this.offs.push(this.miniPlayer().subscribe(() => this.update()));
     this.offs.push(this.i18n.subscribe(() => this.update()));
@@ -233,6 +235,12 @@ export class HomeShellState {
   private onApiChanged(): void {
     if (this.isDisposed) return;
     this.update();
+    // Someone else signed in or out: their own rooms belong in the menu and the lists now.
+    const userId = this.api.user?.id ?? null;
+    if (userId !== this.shownUserId) {
+      this.shownUserId = userId;
+      void this.loadBrowse();
+    }
     void this.loadNotifications();
     void this.loadFriendsSummary();
   }

@@ -1,5 +1,5 @@
-import { IonAlert, IonPage, IonToast } from '@ionic/react';
-import { type ComponentType, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonPage, IonToast, useIonAlert } from '@ionic/react';
+import { type ComponentType, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
@@ -36,39 +36,49 @@ const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [3, MyPageTabPlaceholder],
 ];
 
-function ShellDialog({ dialog, onAnswer }: { dialog: HomeDialog | null; onAnswer: (value: boolean, to: HomeDialog) => void }) {
-  if (dialog?.kind === 'mature') {
-    return (
-      <IonAlert
-        key={dialog.room.id}
-        isOpen
-        header={tr('dialog.mature_title')}
-        message={trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) })}
-        buttons={[
-          { text: tr('room.cancel'), role: 'cancel', handler: () => onAnswer(false, dialog) },
-          { text: tr('common.continue'), role: 'confirm', handler: () => onAnswer(true, dialog) },
-        ]}
-        onDidDismiss={() => onAnswer(false, dialog)}
-      />
-    );
-  }
-  if (dialog?.kind === 'update') {
-    return (
-      <IonAlert
-        isOpen
-        header={updateTitle(dialog.version)}
-        message={tr('dialog.update_body')}
-        subHeader={dialog.notes === '' ? undefined : dialog.notes}
-        cssClass="kvl-update-alert"
-        buttons={[
-          { text: tr('common.later'), role: 'cancel', handler: () => onAnswer(false, dialog) },
-          { text: tr('dialog.download_update'), role: 'confirm', handler: () => onAnswer(true, dialog) },
-        ]}
-        onDidDismiss={() => onAnswer(false, dialog)}
-      />
-    );
-  }
-  return null;
+/**
+ * Shows the shell's dialog on top of everything. Presented rather than
+ * mounted, so a dialog that closes while the next one opens never leaves an
+ * element behind; the answer names the dialog it is for.
+ */
+function useShellDialog(dialog: HomeDialog | null, onAnswer: (value: boolean, to: HomeDialog) => void): void {
+  const [present, dismiss] = useIonAlert();
+  const shown = useRef<HomeDialog | null>(null);
+  const answer = useRef(onAnswer);
+  useLayoutEffect(() => {
+    answer.current = onAnswer;
+  });
+  useEffect(() => {
+    if (dialog === shown.current) return;
+    shown.current = dialog;
+    if (dialog === null) {
+      void dismiss();
+      return;
+    }
+    const buttons = (no: string, yes: string) => [
+      { text: no, role: 'cancel' },
+      { text: yes, role: 'confirm' },
+    ];
+    const onDidDismiss = (event: CustomEvent<{ role?: string }>) => answer.current(event.detail.role === 'confirm', dialog);
+    if (dialog.kind === 'mature') {
+      void present({
+        cssClass: 'kvl-mature-alert',
+        header: tr('dialog.mature_title'),
+        message: trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) }),
+        buttons: buttons(tr('room.cancel'), tr('common.continue')),
+        onDidDismiss,
+      });
+    } else {
+      void present({
+        cssClass: 'kvl-update-alert',
+        header: updateTitle(dialog.version),
+        message: tr('dialog.update_body'),
+        subHeader: dialog.notes === '' ? undefined : dialog.notes,
+        buttons: buttons(tr('common.later'), tr('dialog.download_update')),
+        onDidDismiss,
+      });
+    }
+  }, [dialog, present, dismiss]);
 }
 
 /** The app's one screen: top bar, the four tabs kept alive, the bottom navigation and the floating mini player. */
@@ -92,6 +102,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   const [snacks, setSnacks] = useState<readonly (HomeShellEvent & { id: number })[]>([]);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
   const area = useRef<HTMLDivElement>(null);
+  useShellDialog(snap.dialog, (value, to) => shell.answerDialog(value, to));
 
   useEffect(() => {
     let nextId = 0;
@@ -139,7 +150,6 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
       />
       <NotificationsList shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
       <QuickHostHost />
-      <ShellDialog dialog={snap.dialog} onAnswer={(value, to) => shell.answerDialog(value, to)} />
       {snack !== undefined && (
         <IonToast
           key={snack.id}

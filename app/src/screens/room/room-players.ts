@@ -249,9 +249,16 @@ export function minimizeToMiniPlayer(state: RoomScreenState): void {
   const roomTitle = room.title;
   const roomId = state.roomId;
   const mini = state.miniPlayer;
+  // The stage's own player goes on in the window, neither reloaded nor moved
+  // in time; closing the room no longer blanks it.
+  const running = state.mainPlayer;
+  state.mainPlayer = null;
   state.leaveRoomRoute();
   // Lets the room screen leave first. Not cancelled by dispose: it only touches the shared holder.
-  state.timers.setTimeout(() => void mini().minimize(url, youTube, hostName, roomId, roomTitle, itemTitle).catch(() => false), MINIMIZE_DELAY_MS);
+  state.timers.setTimeout(() => {
+    if (running !== null) void mini().adopt(running, roomId, roomTitle).catch(() => undefined);
+    else void mini().minimize(url, youTube, hostName, roomId, roomTitle, itemTitle).catch(() => false);
+  }, MINIMIZE_DELAY_MS);
 }
 
 /** Closing the screen: blank the main page, release every player. */

@@ -70,6 +70,8 @@ export interface RoomScreenSnapshot {
   readonly participants: readonly Participant[];
   /** The whole list for the participants sheet, when presence named only part of it. */
   readonly everyone: readonly Participant[] | null;
+  /** How many signed-in people are there, named or not. */
+  readonly participantCount: number;
   readonly blockedUserIds: ReadonlySet<string>;
   readonly isMember: boolean;
   readonly loading: boolean;
@@ -111,6 +113,7 @@ export class RoomScreenState {
   messages: readonly ChatMessage[] = [];
   participants: readonly Participant[] = [];
   everyone: readonly Participant[] | null = null;
+  participantCount = 0;
   blockedUserIds: ReadonlySet<string> = new Set();
   isMember = false;
   loading = true;
@@ -462,6 +465,7 @@ export class RoomScreenState {
       messages: this.messages,
       participants: this.participants,
       everyone: this.everyone,
+      participantCount: this.participantCount,
       blockedUserIds: this.blockedUserIds,
       isMember: this.isMember,
       loading: this.loading,

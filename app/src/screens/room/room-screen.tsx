@@ -229,7 +229,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
         info?.platform === 'youtube' ? (yt.videoId === info.channel && !yt.loading && !yt.isLive ? 'Comments' : 'YT') : info?.platform === 'twitch' ? 'Twitch' : 'Stream',
         `Q (${queueCount})`,
       ]
-    : [chatTabLabel(room, snap.participants.length), info?.chatTabTitle ?? tr('room.stream_chat'), `${tr('room.queue')} (${queueCount})`];
+    : [chatTabLabel(room, snap.participantCount), info?.chatTabTitle ?? tr('room.stream_chat'), `${tr('room.queue')} (${queueCount})`];
 
   const stage = (
     <MainStageArea state={state} snap={snap} signedIn={user !== null} drag={drag} onAddStream={pickFor} onSignIn={signIn} />

@@ -77,6 +77,7 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
   state.room = detail.room;
   state.messages = detail.messages;
   state.participants = detail.participants;
+  state.participantCount = detail.participantCount;
   state.isMember = detail.isMember;
   state.blockedUserIds = blocked;
   state.loading = false;
@@ -223,8 +224,10 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       const count = typeof frame.viewer_count === 'number' && Number.isFinite(frame.viewer_count) ? Math.trunc(frame.viewer_count) : 0;
       const list = Array.isArray(frame.participants) ? frame.participants : [];
       state.participants = list.filter(isJsonMap).map((item) => Participant.fromJson(item));
+      const whole = typeof frame.participant_count === 'number' && Number.isInteger(frame.participant_count) ? frame.participant_count : state.participants.length;
+      state.participantCount = Math.max(whole, state.participants.length);
       // A whole list in presence makes a fetched one stale.
-      if (typeof frame.participant_count !== 'number' || frame.participant_count <= state.participants.length) state.everyone = null;
+      if (state.participantCount <= state.participants.length) state.everyone = null;
       if (state.room !== null) state.room = state.room.copyWith({ viewer_count: count });
       state.rebuild();
       return;

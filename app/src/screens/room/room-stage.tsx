@@ -26,10 +26,8 @@ export function WebViewHost({ ctrl, title, className }: { ctrl: WebViewControlle
   useLayoutEffect(() => {
     const host = box.current;
     if (host === null || !(ctrl instanceof BrowserWebViewController)) return;
-    if (ctrl.element.parentElement !== host) host.appendChild(ctrl.element);
-    return () => {
-      if (ctrl.element.parentElement === host) host.removeChild(ctrl.element);
-    };
+    ctrl.placeIn(host);
+    return () => ctrl.leave(host);
   }, [ctrl]);
   useLayoutEffect(() => {
     if (ctrl instanceof BrowserWebViewController) ctrl.element.setAttribute('title', title);

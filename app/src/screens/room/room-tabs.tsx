@@ -67,6 +67,20 @@ export function ChatTab(props: {
     setShownInput(text);
   };
   const [focused, setFocused] = useState(false);
+  const [emojiSheet, setEmojiSheet] = useState<DOMRect | null>(null);
+  const tabRef = useRef<HTMLDivElement>(null);
+  const inputBarRef = useRef<HTMLDivElement>(null);
+  // The input bar rises just clear of an emoji sheet that would lie over it.
+  const [emojiLift, setEmojiLift] = useState(0);
+  useLayoutEffect(() => {
+    const tabBox = tabRef.current?.getBoundingClientRect();
+    const bar = inputBarRef.current?.getBoundingClientRect();
+    let lift = 0;
+    if (emojiSheet !== null && tabBox !== undefined && bar !== undefined && emojiSheet.left < bar.right && emojiSheet.right > bar.left) {
+      lift = Math.max(0, Math.ceil(tabBox.bottom - emojiSheet.top));
+    }
+    setEmojiLift(lift);
+  }, [emojiSheet]);
   const expanded = snap.expandedChatGroups;
   const field = useRef<HTMLInputElement>(null);
   const rows = useMemo(() => buildGroupedChatEntries(visibleMessages(snap.messages, snap.blockedUserIds)), [snap.messages, snap.blockedUserIds]);
@@ -141,10 +155,10 @@ export function ChatTab(props: {
           };
         });
   return (
-    <div className="kvl-chat-tab">
-      {room !== null && !focused && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
+    <div className="kvl-chat-tab" ref={tabRef}>
+      {room !== null && !focused && emojiLift === 0 && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
       <WindowedList rows={windowRows} listRef={listRef} className="kvl-chat-list" testId="chat-list" onPointerDown={() => field.current?.blur()} />
-      <div className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`}>
+      <div ref={inputBarRef} className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`} style={emojiLift > 0 ? { marginBottom: emojiLift } : undefined}>
         {signedInId === null ? (
           <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-block" onClick={onSignIn}>
             {landscape ? tr('room.sign_in_chat') : `${tr('friends.sign_in_discord')} · ${tr('room.chat_short')}`}
@@ -156,7 +170,7 @@ export function ChatTab(props: {
                 <IonIcon icon={eyeOffOutline} />
               </button>
             ) : (
-              <EmojiPickerButton field={field} onChange={setInput} enabled />
+              <EmojiPickerButton field={field} onChange={setInput} enabled onSheetRect={setEmojiSheet} />
             )}
             <input
               ref={field}

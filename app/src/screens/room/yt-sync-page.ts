@@ -41,8 +41,8 @@ function pageHead(extraStyle = ''): string {
 const UNMUTE_STYLE =
   '#kvlunmute { position: absolute; top: 12px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
   'min-height: 44px; max-width: calc(100% - 24px); box-sizing: border-box; padding: 0 16px 0 12px; border: 0; border-radius: 22px; ' +
-  'background: rgba(0, 0, 0, 0.78); color: #fff; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
-  'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
+  'background: rgba(255, 255, 255, 0.95); color: #111; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
+  'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.6); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
   '#kvlunmute[hidden] { display: none; }\n' +
   '#kvlunmute svg { width: 22px; height: 22px; flex: none; fill: currentColor; }\n';
 
@@ -95,10 +95,13 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
 // while playing aims ahead by how long this player has taken to land after its
 // own seeks. Seeks keep 2.8 s apart; one held back by that, or by a player not
 // yet steady, is carried out later with the newest target. Play and pause
-// follow at once.
+// follow at once. A gap of 0.25 to 1.2 s closes by a quarter faster or slower
+// playback instead, where the player offers those rates.
 const SYNC_SCRIPT = `(function () {
   var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
-  var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000;
+  var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000, QUIET_MS = 10000;
+  var LISTENER_ID = '0';
+  var NUDGE_FROM = 0.25, NUDGE_GAP = 1.2, NUDGE_RATE = 0.25;
   var frame = document.getElementById('ytframe');
   var unmuteButton = document.getElementById('kvlunmute');
   var pendingPos = __POS__;
@@ -120,6 +123,7 @@ const SYNC_SCRIPT = `(function () {
   var leads = [];
   var laterTimer = null;
   var lastToggle = { func: null, at: 0 };
+  var nudgeTimer = null;
   var isOwnerOrCohost = __OWNER__;
   var isDriver = __DRIVER__;
   // A host page made with a shared position (a reload) first lines its player
@@ -136,12 +140,12 @@ const SYNC_SCRIPT = `(function () {
 
   function sendCmd(func, args) {
     if (!frame || !frame.contentWindow) return;
-    frame.contentWindow.postMessage(JSON.stringify({ event: 'command', func: func, args: args || [], id: '0', channel: 'widget' }), '*');
+    frame.contentWindow.postMessage(JSON.stringify({ event: 'command', func: func, args: args || [], id: LISTENER_ID, channel: 'widget' }), '*');
   }
 
   function subscribe() {
     if (frame && frame.contentWindow) {
-      frame.contentWindow.postMessage(JSON.stringify({ event: 'listening', id: '0', channel: 'widget' }), '*');
+      frame.contentWindow.postMessage(JSON.stringify({ event: 'listening', id: LISTENER_ID, channel: 'widget' }), '*');
     }
     sendCmd('addEventListener', ['onStateChange']);
     sendCmd('addEventListener', ['onReady']);
@@ -236,18 +240,46 @@ const SYNC_SCRIPT = `(function () {
       }
     }
     if (aligning && (seeksLeft === 0 || now > alignUntil)) aligning = false;
+    // Long after its last seek, a player that drifted off is a new matter.
+    if (seeksLeft === 0 && now - lastViewerCorr > QUIET_MS) seeksLeft = SEEKS_PER_MOVE;
     var big = Math.abs(gap) > BIG_GAP;
-    var fine = inStep && Math.abs(gap) > FINE_GAP && seeksLeft > 0;
     var toPlay = play === true && st === 2;
     var toPause = play === false && st === 1;
+    if (nudgeTimer !== null) {
+      if (!big && !toPause && st === 1) return;
+      endNudge();
+    }
+    var nudging = inStep && st === 1 && Math.abs(gap) > NUDGE_FROM && Math.abs(gap) <= NUDGE_GAP && canNudge();
+    var fine = inStep && (nudging || (Math.abs(gap) > FINE_GAP && seeksLeft > 0));
     // Play and pause follow the host at once: they cost no buffering.
     if (toPlay) playOrPause('playVideo', now);
     else if (toPause) playOrPause('pauseVideo', now);
     if (!big && !fine) return;
     if (!big && settledFor < STEADY_MS) { later(STEADY_MS - settledFor); return; }
+    if (!big && nudging) { nudge(gap); return; }
     if (now - lastViewerCorr < GATE_MS) { later(GATE_MS - (now - lastViewerCorr)); return; }
     lastViewerCorr = now;
-    seekAhead(pos, play);
+    seekAhead(pos, play, true);
+  }
+
+  // A small gap closes without a seek, and so without buffering, by playing
+  // a little faster or slower for a while, where the player offers the rates.
+  function canNudge() {
+    var rates = infoState.availablePlaybackRates;
+    return !!(rates && rates.indexOf && rates.indexOf(1 + NUDGE_RATE) >= 0 && rates.indexOf(1 - NUDGE_RATE) >= 0);
+  }
+
+  function nudge(gap) {
+    sendCmd('setPlaybackRate', [gap > 0 ? 1 + NUDGE_RATE : 1 - NUDGE_RATE]);
+    nudgeTimer = setTimeout(endNudge, (Math.abs(gap) / NUDGE_RATE) * 1000);
+  }
+
+  function endNudge() {
+    if (nudgeTimer === null) return;
+    clearTimeout(nudgeTimer);
+    nudgeTimer = null;
+    stateSince = Date.now();
+    sendCmd('setPlaybackRate', [1]);
   }
 
   // Once per state the player is in, while its answer may still be on the way.
@@ -257,10 +289,12 @@ const SYNC_SCRIPT = `(function () {
     sendCmd(func, []);
   }
 
-  function seekAhead(pos, play) {
+  // With learn set, what this seek costs teaches the next; a first play costs more
+  // than a seek, and teaches nothing.
+  function seekAhead(pos, play, learn) {
     var ahead = play ? lead() : 0;
     seeksLeft = Math.max(0, seeksLeft - 1);
-    landing = play ? ahead : null;
+    landing = play && learn ? ahead : null;
     stateSince = Date.now();
     sendCmd('seekTo', [pos + ahead, true]);
   }
@@ -297,7 +331,7 @@ const SYNC_SCRIPT = `(function () {
     var target = currentTargetPos();
     var dur = infoState.duration;
     if (!drives() && target !== null && pendingPlay === true && isNum(dur) && dur > 5 && target < dur - 2 && !isLive(infoState.videoData)) {
-      seekAhead(target, true);
+      seekAhead(target, true, false);
     }
     sendCmd('playVideo', []);
     setTimeout(function () {
@@ -336,6 +370,8 @@ const SYNC_SCRIPT = `(function () {
       try { data = JSON.parse(data); } catch (e) { return; }
     }
     if (!data || typeof data !== 'object') return;
+    // Answers to this page's one listener only.
+    if (data.id !== undefined && data.id !== null && String(data.id) !== LISTENER_ID) return;
     var kind = data.event;
     if (kind === 'onAutoplayBlocked') { startMuted(); return; }
     if (kind !== 'initialDelivery' && kind !== 'infoDelivery' && kind !== 'onStateChange' && kind !== 'onReady') return;

@@ -13,6 +13,29 @@ function isBridgeMessage(data: unknown): data is BridgeMessage {
   return typeof record[BRIDGE_KEY] === 'string' && typeof record.message === 'string';
 }
 
+interface MovingParent {
+  moveBefore(node: Node, child: Node | null): void;
+}
+
+/** Chromium moves a frame with `moveBefore` without reloading its page; elsewhere a move reloads it. */
+function canMoveInto(parent: Element): parent is Element & MovingParent {
+  return typeof (parent as Partial<MovingParent>).moveBefore === 'function';
+}
+
+const PARKING_ID = 'kvl-web-view-parking';
+
+/** Where a frame waits, still running and out of sight, between one box and the next. */
+function parkingIn(doc: Document): HTMLElement {
+  const found = doc.getElementById(PARKING_ID);
+  if (found !== null) return found;
+  const parking = doc.createElement('div');
+  parking.id = PARKING_ID;
+  parking.setAttribute('aria-hidden', 'true');
+  parking.style.cssText = 'position:fixed;left:-10000px;top:0;width:320px;height:180px;overflow:hidden;pointer-events:none';
+  doc.body.appendChild(parking);
+  return parking;
+}
+
 function escapeAttribute(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 }
@@ -52,6 +75,23 @@ export class BrowserWebViewController implements WebViewController {
     this.element.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#000';
     this.hostWindow.addEventListener('message', this.onWindowMessage);
     this.element.addEventListener('load', this.onFrameLoad);
+  }
+
+  /** Shows the frame in a box; where the browser allows, its page carries on from wherever it was. */
+  placeIn(host: HTMLElement): void {
+    const frame = this.element;
+    if (frame.parentElement === host) return;
+    if (frame.isConnected && host.isConnected && canMoveInto(host)) host.moveBefore(frame, null);
+    else host.appendChild(frame);
+  }
+
+  /** Takes the frame out of a box. It keeps running out of sight until it is placed again or disposed. */
+  leave(host: HTMLElement): void {
+    const frame = this.element;
+    if (frame.parentElement !== host) return;
+    const parking = parkingIn(frame.ownerDocument);
+    if (frame.isConnected && canMoveInto(parking)) parking.moveBefore(frame, null);
+    else host.removeChild(frame);
   }
 
   async loadRequest(url: string): Promise<void> {

@@ -3,8 +3,8 @@
  * named channels through which the page sends texts back. Media in it starts
  * without a user gesture: the browser's frame allows autoplay, and the
  * Android app's web view has media playback without a gesture switched on
- * (Capacitor's bridge sets that; a native view must too). Where a browser
- * still refuses sound, the YouTube page starts muted and offers to unmute.
+ * (MainActivity). Where a browser still refuses sound, the YouTube page
+ * starts muted and offers to unmute.
  */
 export interface WebViewController {
   /** Loads an address; only http, https and about:blank are accepted. */

@@ -4,10 +4,7 @@ import {
   AppUpdateResultCode,
   FlexibleUpdateInstallStatus,
 } from '@capawesome/capacitor-app-update';
-
-type UpdateAvailability = 'unknown' | 'updateNotAvailable' | 'updateAvailable' | 'developerTriggeredUpdateInProgress';
-type InstallStatus = 'unknown' | 'pending' | 'downloading' | 'installing' | 'installed' | 'failed' | 'canceled' | 'downloaded';
-type FlexibleUpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed';
+import type { AppUpdateInfo, AppUpdateService, FlexibleUpdateResult, InstallStatus, UpdateAvailability } from '../app-update.ts';
 
 const AVAILABILITY: Readonly<Record<number, UpdateAvailability>> = {
   [AppUpdateAvailability.UPDATE_NOT_AVAILABLE]: 'updateNotAvailable',
@@ -30,17 +27,17 @@ function refused(code: AppUpdateResultCode | undefined): FlexibleUpdateResult {
 }
 
 /** Google Play's in-app updates. */
-export class NativeAppUpdate {
+export class NativeAppUpdate implements AppUpdateService {
   constructor(private readonly plugin: AppUpdatePlugin) {}
 
-  async check() {
+  async check(): Promise<AppUpdateInfo> {
     const info = await this.plugin.getAppUpdateInfo();
     return {
       availability: AVAILABILITY[info.updateAvailability] ?? 'unknown',
       immediateAllowed: info.immediateUpdateAllowed === true,
       flexibleAllowed: info.flexibleUpdateAllowed === true,
       installStatus: (info.installStatus === undefined ? undefined : INSTALL_STATUS[info.installStatus]) ?? 'unknown',
-    } as const;
+    };
   }
 
   /**

@@ -1,11 +1,12 @@
 import type { AppPlugin } from '@capacitor/app';
+import type { DeepLinkChannel } from '../deep-links.ts';
 import type { KinovalHostPlugin } from './device.ts';
 
 /**
  * Links that open the app: the one it was launched with, and those that
  * arrive while it runs (Android hands them to the running activity).
  */
-export class NativeDeepLinks {
+export class NativeDeepLinks implements DeepLinkChannel {
   constructor(
     private readonly app: AppPlugin,
     private readonly host: KinovalHostPlugin,
