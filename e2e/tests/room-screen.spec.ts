@@ -580,6 +580,8 @@ test('a turn of the phone keeps the typed line, the opened notices, the stream c
 });
 
 test('the tab labels stay whole in every language, portrait and landscape', async ({ browser }) => {
+  // Eighteen room loads, one per language and turn of the phone.
+  test.slow();
   const host = await phone(browser, 'host');
   const roomId = await createRoom(host.context.request, 'Many tongues');
   expect((await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } })).ok()).toBe(true);
