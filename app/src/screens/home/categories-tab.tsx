@@ -69,9 +69,9 @@ export function CategoriesTab({ api, shell }: HomeTabProps) {
           </div>
         ) : (
           <>
-            <div className="kvl-chip-row kvl-group-chips" role="group" aria-label={tr('discover.cats_title')}>
+            <div className="kvl-filter-row kvl-group-chips" role="group" aria-label={tr('discover.cats_title')}>
               {groupChips.map(([label, text]) => (
-                <button key={label} type="button" className={`kvl-chip${label === categoryGroupFilter ? ' kvl-chip-accent' : ''}`} aria-pressed={label === categoryGroupFilter} onClick={() => shell.setCategoryGroupFilter(label ?? ALL_CATEGORIES)}>
+                <button key={label} type="button" className={`kvl-filter-chip${label === categoryGroupFilter ? ' kvl-filter-chip-accent' : ''}`} aria-pressed={label === categoryGroupFilter} onClick={() => shell.setCategoryGroupFilter(label ?? ALL_CATEGORIES)}>
                   {text}
                 </button>
               ))}

@@ -57,9 +57,9 @@ function QuickChipsRow({ shell }: { shell: HomeShellState }) {
   const vibe = useSyncExternalStore(shell.vibe.subscribe, shell.vibe.getSnapshot);
   return (
     <div className="kvl-quick-filters">
-      <div className="kvl-chip-row" role="group" aria-label={tr('discover.chip_all')}>
+      <div className="kvl-filter-row" role="group" aria-label={tr('discover.chip_all')}>
         {QUICK_CHIPS.map(([id, key]) => (
-          <button key={id} type="button" className={`kvl-chip${id === quickChip ? ' kvl-chip-on' : ''}`} aria-pressed={id === quickChip} onClick={() => shell.setQuickChip(id)}>
+          <button key={id} type="button" className={`kvl-filter-chip${id === quickChip ? ' kvl-filter-chip-on' : ''}`} aria-pressed={id === quickChip} onClick={() => shell.setQuickChip(id)}>
             {tr(key)}
           </button>
         ))}
