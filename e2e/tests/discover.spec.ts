@@ -155,8 +155,14 @@ test('the drawer lists hosted, joined and live rooms and a friend sitting in a r
   const { page } = me;
   await page.goto('/');
   await expect(section(page, 'live')).toBeVisible();
-  await page.getByRole('button', { name: 'Dashboard' }).click();
   const drawer = page.locator('ion-menu.kvl-drawer');
+  // Back closes the drawer and leaves the app where it was.
+  await page.getByRole('button', { name: 'Dashboard' }).click();
+  await expect(drawer.locator('[data-drawer="live"]')).toBeVisible();
+  await page.goBack();
+  await expect(drawer.locator('[data-drawer="live"]')).toBeHidden();
+  await expect(section(page, 'live')).toBeVisible();
+  await page.getByRole('button', { name: 'Dashboard' }).click();
   await expect(drawer.locator('[data-drawer="hosted"] [data-room-id]')).toHaveAttribute('data-room-id', myRoom);
   await expect(drawer.locator('[data-drawer="hosted"]')).toContainText('REJOIN');
   await expect(drawer.locator('[data-drawer="joined"] [data-room-id]')).toHaveAttribute('data-room-id', joined);

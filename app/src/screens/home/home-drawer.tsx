@@ -1,8 +1,9 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonPopover } from '@ionic/react';
 import { checkmark, chevronDown, moon, sunny } from 'ionicons/icons';
-import { type ReactNode, type RefObject, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, useEffect, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { Room } from '../../models/models.ts';
+import { backHandler } from '../../services/back-handler.ts';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { AppVibe } from '../../theme/app-theme.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
@@ -97,20 +98,22 @@ function VibeMenu({ shell }: { shell: HomeShellState }) {
 /** The index of rooms and people from what the shell already holds; it asks the service nothing. */
 export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; menu: RefObject<HTMLIonMenuElement | null>; contentId: string }) {
   const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const [open, setOpen] = useState(false);
+  useEffect(() => (open ? backHandler.push('sheet', () => void menu.current?.close()) : undefined), [open, menu]);
   const baseUrl = shell.api.baseUrl;
   const signedIn = shell.signedIn;
   const go = (run: () => unknown) => () => {
     void menu.current?.close();
     void run();
   };
-  const open = (room: Room) => go(() => shell.openRoom(room));
+  const openRoom = (room: Room) => go(() => shell.openRoom(room));
   const friendsLive = signedIn ? friendsLiveEntries(snap.liveRooms, snap.hostedRooms, snap.friendList, (name) => trParams('drawer.watching_sub', { name })) : [];
   const hosts = followedHostEntries(snap.followingList, snap.liveRooms);
   const live = drawerLiveRooms(snap.liveRooms, snap.hostedRooms, snap.joinedRooms);
   const categories = [...snap.followedCategories].sort();
 
   return (
-    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay">
+    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onIonWillOpen={() => setOpen(true)} onIonDidClose={() => setOpen(false)}>
       <IonContent>
         <div className="kvl-drawer-top">
           <AppLogo size={28} />
@@ -128,7 +131,7 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
                 key={room.id}
                 room={room}
                 baseUrl={baseUrl}
-                onOpen={open(room)}
+                onOpen={openRoom(room)}
                 trailing={
                   <span className="kvl-drawer-rejoin">
                     {tr('drawer.rejoin')} <ViewerPill count={room.viewer_count} />
@@ -143,7 +146,7 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
           <section data-drawer="joined">
             <Header text={tr('drawer.saved_rooms')} />
             {snap.joinedRooms.slice(0, snap.drawerJoinedLimit).map((room) => (
-              <RoomRow key={room.id} room={room} baseUrl={baseUrl} onOpen={open(room)} />
+              <RoomRow key={room.id} room={room} baseUrl={baseUrl} onOpen={openRoom(room)} />
             ))}
             <ShowMoreRow shell={shell} limit="drawerJoinedLimit" total={snap.joinedRooms.length} />
             <div className="kvl-drawer-divider" />
@@ -153,7 +156,7 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
           <section data-drawer="friends-live">
             <Header text={tr('drawer.friends_live')} />
             {friendsLive.slice(0, snap.drawerFriendsLiveLimit).map(({ room, sub }) => (
-              <RoomRow key={room.id} room={room} baseUrl={baseUrl} subtitle={sub} onOpen={open(room)} />
+              <RoomRow key={room.id} room={room} baseUrl={baseUrl} subtitle={sub} onOpen={openRoom(room)} />
             ))}
             <ShowMoreRow shell={shell} limit="drawerFriendsLiveLimit" total={friendsLive.length} />
             <div className="kvl-drawer-divider" />
@@ -206,7 +209,7 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
         <section data-drawer="live">
           <Header text={tr('drawer.live_watchparties')} />
           {live.slice(0, snap.drawerLiveLimit).map((room) => (
-            <RoomRow key={room.id} room={room} baseUrl={baseUrl} onOpen={open(room)} />
+            <RoomRow key={room.id} room={room} baseUrl={baseUrl} onOpen={openRoom(room)} />
           ))}
           <ShowMoreRow shell={shell} limit="drawerLiveLimit" total={live.length} />
         </section>

@@ -2,6 +2,7 @@ import { IonPage, IonToast, useIonAlert } from '@ionic/react';
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
@@ -102,6 +103,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const [snacks, setSnacks] = useState<readonly (HomeShellEvent & { id: number })[]>([]);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
+  useEffect(() => (notificationsOpen ? backHandler.push('sheet', () => setNotificationsOpen(false)) : undefined), [notificationsOpen]);
   const area = useRef<HTMLDivElement>(null);
   const drawer = useRef<HTMLIonMenuElement>(null);
   useShellDialog(snap.dialog, (value, to) => shell.answerDialog(value, to));
