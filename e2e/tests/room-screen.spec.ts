@@ -337,7 +337,7 @@ test('landscape hides the app bar and the side panel folds away and back; both v
 
   await host.page.getByTestId('hide-side-panel').click();
   await expect(host.page.getByTestId('side-panel')).toHaveCount(0);
-  await host.page.getByRole('button', { name: 'Chat' }).click();
+  await host.page.getByTestId('room-screen').getByRole('button', { name: 'Chat' }).click();
   await expect(host.page.getByTestId('side-panel')).toBeVisible();
 
   await host.page.getByRole('button', { name: 'Appearance' }).click();
