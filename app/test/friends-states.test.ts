@@ -325,6 +325,8 @@ describe('lobby chat', () => {
     const message = bobLobby.getSnapshot().messages.find((m) => m.content === 'hello lobby')!;
     expect(bobLobby.canDelete(message)).toBe(false);
     expect(annLobby.canDelete(message)).toBe(true);
+    // Only someone else may be asked to be friends.
+    expect([bobLobby.canAddFriend(message), annLobby.canAddFriend(message)]).toEqual([true, false]);
 
     await bobLobby.deleteMessage(message);
     expect(bob.toasts).toEqual(['Only the sender or an administrator can delete this message.']);

@@ -209,3 +209,40 @@ test('a signed-out visitor reads a lobby but sending asks them to sign in', asyn
   await ann.context.close();
   await guest.context.close();
 });
+
+test('two people who meet in a lobby become friends, message each other and end up in the same room', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  const roomId = await createRoom(ann, 'Movie Club');
+  await openFriendsTab(ann.page);
+  await openFriendsTab(bob.page);
+  await openLobby(ann.page, 'Anime Corner');
+  await openLobby(bob.page, 'Anime Corner');
+  await ann.page.getByTestId('lobby-chat').getByRole('textbox').fill('who wants to watch something?');
+  await ann.page.getByTestId('lobby-chat').getByRole('textbox').press('Enter');
+
+  // Bob asks the one who spoke; his own lines offer nothing of the kind.
+  await bob.page.getByTestId('lobby-message').getByRole('button', { name: ann.user.username }).click();
+  await bob.page.locator('ion-action-sheet').getByRole('button', { name: 'Add Friend' }).click();
+  await expect(bob.page.getByText(`Friend request sent to ${ann.user.username}`)).toBeVisible();
+  await bob.page.getByTestId('lobby-chat').getByRole('button', { name: 'Go Back' }).click();
+
+  await ann.page.getByTestId('lobby-chat').getByRole('button', { name: 'Go Back' }).click();
+  await segment(ann.page, 'Friends').click();
+  await ann.page.getByTestId('request-row').filter({ hasText: bob.user.username }).getByRole('button', { name: 'Accept' }).click();
+  await friendRow(ann.page, bob.user.username).locator('.kvl-friend-main').click();
+  const thread = ann.page.getByTestId('dm-thread');
+  await thread.getByRole('button', { name: 'Invite to Room' }).click();
+  await ann.page.locator('ion-action-sheet').getByRole('button', { name: 'Movie Club' }).click();
+  await expect(thread.getByTestId('dm-bubble')).toHaveText(['Come watch with me: Movie ClubJoin Watchparty']);
+
+  // Back on the Friends list, the new friend is there with the message waiting.
+  await segment(bob.page, 'Friends').click();
+  await expect(friendRow(bob.page, ann.user.username).getByTestId('unread-pill')).toHaveText('1');
+  await friendRow(bob.page, ann.user.username).locator('.kvl-friend-main').click();
+  await bob.page.getByTestId('dm-thread').getByRole('button', { name: 'Join Watchparty' }).click();
+  await expect(bob.page.getByTestId('room-screen').getByText('Movie Club')).toBeVisible();
+  await expect(bob.page).toHaveURL(new RegExp(roomId));
+  await ann.context.close();
+  await bob.context.close();
+});

@@ -118,9 +118,11 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     }
   }
 
+  /** Either list is fetched afresh as it comes into view. */
   setShowChatrooms(show: boolean): void {
+    if (show === this.getSnapshot().showChatrooms) return;
     this.update({ showChatrooms: show });
-    if (show) void this.loadLobbies();
+    void (show ? this.loadLobbies() : this.load());
   }
 
   setAddInput(text: string): void {

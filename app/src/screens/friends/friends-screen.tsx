@@ -289,7 +289,8 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
                 <IonIcon slot="start" icon={link} />
                 {tr('friends.copy_invite')}
               </IonButton>
-              {snap.loading && (
+              {/* Only while there is nothing to show: a reload under the list would push it down and back. */}
+              {snap.loading && snap.friends.length === 0 && snap.incoming.length === 0 && (
                 <div className="kvl-centre-row">
                   <IonSpinner />
                 </div>

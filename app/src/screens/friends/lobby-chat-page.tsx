@@ -1,6 +1,6 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonActionSheet, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { play, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { backHandler } from '../../services/back-handler.ts';
@@ -26,18 +26,28 @@ function MessageRow({
   canDelete,
   onDelete,
   onOpenRoom,
+  onAuthor,
 }: {
   message: LobbyMessage;
   api: ApiClient;
   canDelete: boolean;
   onDelete: () => void;
   onOpenRoom: (roomId: string) => void;
+  /** Offers what can be done with the sender; none for one's own lines and for guests. */
+  onAuthor: (() => void) | null;
 }) {
+  const name = cleanDisplayText(message.username);
   return (
     <div className="kvl-lobby-row" data-testid="lobby-message">
       <UserAvatar username={message.username} avatarColor={message.avatarColor} avatarUrl={message.avatarUrl} baseUrl={api.baseUrl} radius={14} />
       <div className="kvl-lobby-text">
-        <div className="kvl-lobby-name">{cleanDisplayText(message.username)}</div>
+        {onAuthor === null ? (
+          <div className="kvl-lobby-name">{name}</div>
+        ) : (
+          <button type="button" className="kvl-lobby-name kvl-lobby-author" onClick={onAuthor}>
+            {name}
+          </button>
+        )}
         <div className="kvl-lobby-content">{cleanDisplayText(message.content)}</div>
         {message.roomId !== '' && (
           <button type="button" className="kvl-join-chip kvl-join-tonal" onClick={() => onOpenRoom(message.roomId)}>
@@ -65,6 +75,7 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
   useRootToasts(state);
   useEffect(() => backHandler.push('screen', onBack), [onBack]);
   const signedIn = user !== null;
+  const [author, setAuthor] = useState<LobbyMessage | null>(null);
 
   useEffect(
     () =>
@@ -132,6 +143,7 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
                     canDelete={state.canDelete(message)}
                     onDelete={() => void state.deleteMessage(message)}
                     onOpenRoom={onOpenRoom}
+                    onAuthor={state.canAddFriend(message) ? () => setAuthor(message) : null}
                   />
                 ))}
               </div>
@@ -147,6 +159,20 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
           />
         </div>
       </IonContent>
+      <IonActionSheet
+        isOpen={author !== null}
+        header={author === null ? undefined : cleanDisplayText(author.username)}
+        onDidDismiss={() => setAuthor(null)}
+        buttons={[
+          {
+            text: tr('friends.add_friend'),
+            handler: () => {
+              if (author !== null) void state.addFriend(author);
+            },
+          },
+          { text: tr('room.cancel'), role: 'cancel' },
+        ]}
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { tr } from '../../services/i18n.ts';
+import { tr, trParams } from '../../services/i18n.ts';
 import { RECONNECT_DELAY_MS, type RoomTimers, RoomSocketTransport, systemTimers } from '../room/room-socket-transport.ts';
 import { type LobbyMessage, lobbyMessageFromJson } from './lobby-records.ts';
 import { errorText, SnapshotStore } from './snapshot-store.ts';
@@ -67,6 +67,21 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
   canDelete(message: LobbyMessage): boolean {
     const user = this.api.user;
     return user !== null && (user.is_admin || (message.userId !== '' && message.userId === user.id));
+  }
+
+  /** Someone else who spoke here, to the signed-in user: they may ask them to be friends. */
+  canAddFriend(message: LobbyMessage): boolean {
+    const user = this.api.user;
+    return user !== null && message.userId !== '' && message.userId !== user.id && message.username !== '';
+  }
+
+  async addFriend(message: LobbyMessage): Promise<void> {
+    try {
+      await this.api.sendFriendRequest(message.username);
+      this.showToast(trParams('friends.req_sent', { name: message.username }));
+    } catch (error) {
+      this.showToast(errorText(error));
+    }
   }
 
   start(): void {
