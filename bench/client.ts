@@ -8,8 +8,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startService, TestCaller } from '@kinoval/server/testing';
+import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import WebSocket from 'ws';
 import { argument } from './args.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -118,6 +120,125 @@ function printFigures(name: string, runs: Figures[]): void {
   for (const audit of new Set(runs.flatMap((run) => run.failed))) console.log(`  ${''.padEnd(12)} failed: ${audit}`);
 }
 
+interface ChatFigures {
+  /** Median time from a chat frame's arrival to its row on screen, after this many lines of history. */
+  latencyAt: Record<number, number>;
+  longestTaskWhileScrolling: number;
+  longTasksOver50WhileScrolling: number;
+  turnAt5000: number;
+}
+
+/**
+ * A viewer's phone (CPU slowed 4x) in a room whose chat grows to 5,000
+ * lines from a real socket. The service's clock runs fast so one sender is
+ * not held to the per-person pace.
+ */
+async function chatUnderLoad(): Promise<ChatFigures> {
+  let clock = Date.now();
+  const service = await startService({ clientDir: dist, build: { now: () => (clock += 1200) } });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROME_FLAGS.slice(1) });
+  try {
+    const host = new TestCaller(service.baseUrl);
+    await host.register('chathost');
+    const created = await host.call('POST', '/api/rooms', { title: 'Busy chat', category: 'Just Chatting' });
+    const roomId = (created.json as { room: { id: string } }).room.id;
+    const socket = new WebSocket(`${service.baseUrl.replace('http', 'ws')}/ws/rooms/${roomId}`, {
+      headers: { cookie: `kvl_session=${host.cookie}`, origin: service.baseUrl },
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await page.addInitScript(() => {
+      const shown: Record<string, number> = {};
+      const arrived: Record<string, number> = {};
+      const tasks: number[] = [];
+      Object.assign(window, { benchChat: { shown, arrived, tasks } });
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof Native>) {
+          super(...args);
+          this.addEventListener('message', (event) => {
+            const match = /"content":"(bench \d+)"/.exec(String(event.data));
+            if (match) arrived[match[1]!] = performance.now();
+          });
+        }
+      };
+      new MutationObserver(() => {
+        for (const row of document.querySelectorAll('[data-testid="chat-message"]')) {
+          const match = /bench \d+/.exec(row.textContent ?? '');
+          if (match && shown[match[0]] === undefined) shown[match[0]] = performance.now();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${service.baseUrl}/?room=${roomId}`);
+    await page.getByTestId('chat-list').waitFor();
+
+    let sent = 0;
+    const sendUpTo = async (total: number, spacingMs: number) => {
+      while (sent < total) {
+        socket.send(JSON.stringify({ type: 'chat', content: `bench ${sent}` }));
+        sent++;
+        if (spacingMs > 0) await new Promise((resolve) => setTimeout(resolve, spacingMs));
+        else if (sent % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await page.waitForFunction((last) => (window as unknown as { benchChat: { shown: Record<string, number> } }).benchChat.shown[last] !== undefined, `bench ${total - 1}`, { timeout: 120_000 });
+    };
+    const latency = async (from: number, to: number) =>
+      page.evaluate(
+        ([a, b]) => {
+          const { shown, arrived } = (window as unknown as { benchChat: { shown: Record<string, number>; arrived: Record<string, number> } }).benchChat;
+          const times: number[] = [];
+          for (let i = a; i < b; i++) {
+            const at = arrived[`bench ${i}`];
+            const on = shown[`bench ${i}`];
+            if (at !== undefined && on !== undefined) times.push(on - at);
+          }
+          times.sort((x, y) => x - y);
+          return times[Math.floor(times.length / 2)] ?? Number.NaN;
+        },
+        [from, to] as const,
+      );
+
+    const latencyAt: Record<number, number> = {};
+    await sendUpTo(50, 0);
+    await sendUpTo(80, 60);
+    latencyAt[50] = await latency(50, 80);
+    await sendUpTo(1000, 0);
+    await sendUpTo(1030, 60);
+    latencyAt[1000] = await latency(1000, 1030);
+    await sendUpTo(5000, 0);
+    await sendUpTo(5030, 60);
+    latencyAt[5000] = await latency(5000, 5030);
+
+    // Scroll up through the history a screen at a time, then turn the phone.
+    await page.evaluate(() => (window as unknown as { benchChat: { tasks: number[] } }).benchChat.tasks.splice(0));
+    const list = page.getByTestId('chat-list');
+    for (let step = 0; step < 40; step++) {
+      await list.evaluate((box) => box.scrollBy(0, -box.clientHeight));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    const tasks = await page.evaluate(() => (window as unknown as { benchChat: { tasks: number[] } }).benchChat.tasks.slice());
+    const turnStart = Date.now();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByTestId('chat-list').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const turnAt5000 = Date.now() - turnStart;
+    socket.close();
+    return {
+      latencyAt,
+      longestTaskWhileScrolling: Math.max(0, ...tasks),
+      longTasksOver50WhileScrolling: tasks.filter((duration) => duration > 50).length,
+      turnAt5000,
+    };
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
 async function main(): Promise<void> {
   const runs = argument('runs', 3);
   if (!process.argv.includes('--no-build')) {
@@ -146,6 +267,12 @@ async function main(): Promise<void> {
     chrome.kill();
     await service.close();
   }
+
+  const chat = await chatUnderLoad();
+  console.log('\nChat on a phone (CPU slowed 4x), a line from its arrival on the socket to its row on screen, median of 30:');
+  for (const [history, ms] of Object.entries(chat.latencyAt)) console.log(`  after ${history.padStart(5)} lines: ${ms.toFixed(1)} ms`);
+  console.log(`  scrolling up 40 screens through 5,000 lines: longest task ${Math.round(chat.longestTaskWhileScrolling)} ms, ${chat.longTasksOver50WhileScrolling} task(s) over 50 ms`);
+  console.log(`  turning the phone with 5,000 lines: ${chat.turnAt5000} ms until the chat is drawn again`);
 }
 
 await main();

@@ -88,7 +88,8 @@ interface Seat {
   ws: WebSocket;
   /** When a presence frame counting the whole room first arrived. */
   fullAt: number;
-  onText: ((text: string, at: number) => void) | null;
+  /** Reads a chat or sync frame as raw bytes: thousands of sockets in one client process must stay cheap. */
+  onText: ((data: Buffer, at: number) => void) | null;
 }
 
 let receivedBytes = 0;
@@ -96,6 +97,15 @@ let receivedBytes = 0;
 function viewerCountOf(text: string): number {
   const match = /"viewer_count":(\d+)/.exec(text);
   return match?.[1] === undefined ? -1 : Number(match[1]);
+}
+
+/** The whole number right after a marker in a frame, as text; "" when the marker is missing. */
+function numberAfter(data: Buffer, marker: string): string {
+  const at = data.indexOf(marker);
+  if (at < 0) return '';
+  let end = at + marker.length;
+  while (end < data.length && (data[end] ?? 0) >= 48 && (data[end] ?? 0) <= 57) end++;
+  return data.toString('latin1', at + marker.length, end);
 }
 
 function openSeat(url: string, token: string, want: number): Promise<Seat> {
@@ -111,7 +121,7 @@ function openSeat(url: string, token: string, want: number): Promise<Seat> {
       else if (head.startsWith('{"type":"presence"')) {
         if (seat.fullAt === 0 && viewerCountOf(data.toString('utf8')) === want) seat.fullAt = at;
       } else if (seat.onText !== null && (head.startsWith('{"type":"chat_message"') || head.startsWith('{"type":"yt_sync"'))) {
-        seat.onText(data.toString('utf8'), at);
+        seat.onText(data, at);
       }
     });
     ws.once('error', reject);
@@ -179,9 +189,8 @@ async function main(): Promise<void> {
     const chatSent = new Map<string, number>();
     const chatLags: number[] = [];
     for (const seat of seats) {
-      seat.onText = (text, at) => {
-        const match = /"content":"bench (\d+)"/.exec(text);
-        const sentAt = match?.[1] === undefined ? undefined : chatSent.get(match[1]);
+      seat.onText = (data, at) => {
+        const sentAt = chatSent.get(numberAfter(data, '"content":"bench '));
         if (sentAt !== undefined) chatLags.push(at - sentAt);
       };
     }
@@ -199,9 +208,8 @@ async function main(): Promise<void> {
     const syncSent = new Map<string, number>();
     const syncLags: number[] = [];
     for (const seat of seats) {
-      seat.onText = (text, at) => {
-        const match = /"position":(\d+(?:\.\d+)?)/.exec(text);
-        const sentAt = match?.[1] === undefined ? undefined : syncSent.get(String(Number(match[1])));
+      seat.onText = (data, at) => {
+        const sentAt = syncSent.get(numberAfter(data, '"position":'));
         if (sentAt !== undefined) syncLags.push(at - sentAt);
       };
     }

@@ -8,7 +8,7 @@
 //   npm run bench:sync -- [--viewers 10]
 import { startService } from '@kinoval/server/testing';
 import { type Browser, chromium, type Frame, type Page } from '@playwright/test';
-import { harnessPlatform, playerFrame, type StandInControls } from '../e2e/support/page-web-view.ts';
+import { harnessPlatform, playerFrame, type StandInControls, youTubeRoom } from '../e2e/support/page-web-view.ts';
 import { LIKE_A_REAL_EMBED, startYtStandIn } from '../e2e/support/yt-embed-stand-in.ts';
 import { RoomScreenState } from '../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../app/src/services/api-client.ts';
@@ -211,20 +211,7 @@ async function main(): Promise<void> {
   try {
     const host = new Phone('host', service.baseUrl);
     await host.api.register('bench_host', 'secret1', true, '');
-    const createRoom = (video: string, title: string) =>
-      host.api.createRoom({
-        title,
-        category: 'Just Chatting',
-        description: '',
-        tags: [],
-        initialStreamUrl: `https://www.youtube.com/watch?v=${video}`,
-        isPrivate: false,
-        isMature: false,
-        allowViewerStreams: false,
-        aiCohostEnabled: false,
-        aiCohostPrompt: '',
-      });
-    const room = await createRoom(VIDEO, 'Sync bench');
+    const room = await youTubeRoom(host.api, 'Sync bench', VIDEO);
     const viewers: Phone[] = [];
     for (let i = 0; i < viewerCount; i++) {
       const phone = new Phone(`viewer ${i + 1}`, service.baseUrl);
@@ -276,7 +263,7 @@ async function main(): Promise<void> {
 
     // A browser's default autoplay policy, everywhere in a second room.
     for (const phone of [host, ...viewers, late]) phone.state?.dispose();
-    const refusing = await createRoom(REFUSING_VIDEO, 'Autoplay bench');
+    const refusing = await youTubeRoom(host.api, 'Autoplay bench', REFUSING_VIDEO);
     const phones = [host, ...viewers];
     const olds = phones.map((p) => p.player(origin));
     // Each stage from the moment its room screen opens.

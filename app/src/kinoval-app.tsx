@@ -1,15 +1,31 @@
 import { IonApp } from '@ionic/react';
-import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { AuthSheetHost } from './screens/auth-sheet/auth-sheet.tsx';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
 import { HomeShell } from './screens/home/home-shell.tsx';
-import { StreamPickerHost } from './screens/room/picker/stream-picker-sheet.tsx';
-import { RoomScreen } from './screens/room/room-screen.tsx';
 import type { ApiClient } from './services/api-client.ts';
 import { AppI18n } from './services/i18n.ts';
 import { appNavigator, type PushedScreen, type ScreenNavigator } from './services/navigator.ts';
 import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
+import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
+
+// Screens over the shell are chunks of their own, fetched when first opened,
+// or in idle time after start so that opening one is quick.
+const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
+const streamPicker = lazyScreen(() => import('./screens/room/picker/stream-picker-sheet.tsx').then((module) => module.StreamPickerHost));
+
+function usePreloadWhenIdle(): void {
+  useEffect(() => {
+    const preload = () => {
+      void roomScreen.preload().catch(() => {});
+      void streamPicker.preload().catch(() => {});
+      void authSheetView.preload().catch(() => {});
+    };
+    const timer = setTimeout(preload, 1500);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 interface RootProps {
   api: ApiClient;
@@ -20,8 +36,13 @@ interface RootProps {
 
 function Pushed({ screen, api, vibe, platform }: { screen: PushedScreen } & Omit<RootProps, 'navigator'>) {
   const { request } = screen;
-  if (request.kind === 'room') return <RoomScreen api={api} roomId={request.roomId} platform={platform} vibe={vibe} onClose={screen.close} />;
-  return <>{request.render(screen.close)}</>;
+  const content =
+    request.kind === 'room' ? (
+      <roomScreen.Component api={api} roomId={request.roomId} platform={platform} vibe={vibe} onClose={screen.close} />
+    ) : (
+      request.render(screen.close)
+    );
+  return <LazyBoundary>{content}</LazyBoundary>;
 }
 
 /**
@@ -34,6 +55,11 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const screens = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // The picker opens only from a room; its host stays once a room was shown.
+  const roomOpen = screens.some((screen) => screen.request.kind === 'room');
+  const [roomShown, setRoomShown] = useState(roomOpen);
+  if (roomOpen && !roomShown) setRoomShown(true);
+  usePreloadWhenIdle();
 
   // Before paint, so no frame shows the old colours under the new vibe.
   useLayoutEffect(() => {
@@ -56,7 +82,11 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
         </div>
       ))}
       <AuthSheetHost />
-      <StreamPickerHost />
+      {roomShown && (
+        <LazyBoundary quiet>
+          <streamPicker.Component />
+        </LazyBoundary>
+      )}
       <RootToastHost />
     </IonApp>
   );

@@ -55,7 +55,11 @@ class Phone {
       vibe: this.vibe,
       platform: { deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher },
       navigator: this.navigator,
-      sheets: { signIn: async () => this.signInAnswer, createRoom: async () => this.createdRoom, accountSettings: null },
+      sheets: {
+        signIn: async () => this.signInAnswer,
+        createRoom: async () => this.createdRoom,
+        accountSettings: null,
+      },
       timers: this.timers,
       miniPlayer: () => this.mini,
       afterFrame: (run) => run(),
@@ -255,6 +259,7 @@ describe('the home shell against the service', () => {
 
     phone.deepLinks.send('https://kinoval.app/#/room/def456');
     expect(phone.pushedRooms).toEqual(['abc123', 'def456']);
+
     shell.dispose();
     expect(phone.deepLinks.listenerCount).toBe(0);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, Room } from '../src/models/models.ts';
 import { stripSlots, tileTitle } from '../src/screens/room/room-actions.ts';
-import { buildGroupedChatEntries, type ChatDisplayEntry, chatTabLabel, deckGroupId, formatSystemNotice, visibleMessages } from '../src/screens/room/room-chat.ts';
+import { buildGroupedChatEntries, type ChatDisplayEntry, ChatRowBuilder, type ChatRows, chatTabLabel, deckGroupId, formatSystemNotice, visibleMessages } from '../src/screens/room/room-chat.ts';
 import { autoFilledSlots, deckView } from '../src/screens/room/room-deck.ts';
 import { bottomWindow } from '../src/screens/room/windowed-list.tsx';
 
@@ -54,6 +54,45 @@ describe('system notices', () => {
   ])('%s', (text, icon, label) => {
     const notice = formatSystemNotice(text);
     expect([notice.icon, notice.label]).toEqual([icon, label]);
+  });
+
+  const all = (rows: ChatRows) => Array.from({ length: rows.count }, (_, index) => rows.at(index)!);
+
+  it('rows built as messages arrive match the rows built at once, whatever the split', () => {
+    const story = [deckAdd('A'), deckAdd('B'), sys('Stage reset'), sys('stage reset'), said('hi'), deckAdd('C'), deckAdd('D'), said('bad', 'x'), deckAdd('E'), sys('Stage reset')];
+    const blocked = new Set(['x']);
+    const expected = shape(buildGroupedChatEntries(visibleMessages(story, blocked)));
+    for (let split = 0; split <= story.length; split++) {
+      const builder = new ChatRowBuilder();
+      builder.rows(story.slice(0, split), blocked);
+      expect({ split, rows: shape(all(builder.rows(story, blocked))) }).toEqual({ split, rows: expected });
+    }
+  });
+
+  it('a new message costs the same after 5,000 as after 5, and a change of history builds again', () => {
+    let worded = 0;
+    const texts = {
+      tr: (key: string) => key,
+      trParams: (key: string) => {
+        worded++;
+        return key;
+      },
+    };
+    const history = Array.from({ length: 5000 }, (_, i) => (i % 3 === 0 ? sys(`Now playing on Main Stage: ${i}`) : said(`line ${i}`)));
+    const builder = new ChatRowBuilder(texts);
+    const none = new Set<string>();
+    builder.rows(history, none);
+    worded = 0;
+    const longer = [...history, sys('Now playing on Main Stage: next')];
+    expect(builder.rows(longer, none).count).toBe(5001);
+    expect(worded).toBe(1);
+
+    // A deleted line, another blocked author or another language: the rows are built again.
+    expect(builder.rows(longer.slice(1), none).count).toBe(5000);
+    expect(shape(all(builder.rows(longer, new Set(['u1']))))).toEqual(shape(buildGroupedChatEntries(visibleMessages(longer, new Set(['u1'])), texts)));
+    worded = 0;
+    builder.rows(longer, new Set(['u1']), 'ko');
+    expect(worded).toBe(1668);
   });
 
   it('blocked authors vanish, system notices stay', () => {

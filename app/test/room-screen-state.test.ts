@@ -419,6 +419,8 @@ describe('the room screen state against the service', () => {
     const room = await roomWith(host, false, [watch(VIDEO_A), watch(VIDEO_B)]);
     const state = viewer.open(room.id);
     await ready(state);
+    // Presence follows the welcome on its own; the room it brings is the one to compare with.
+    await eventually(() => expect(state.room?.viewer_count).toBe(1));
     const before = state.room;
 
     // Every refused stage change leaves the stage as it was and says nothing.

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { ApiClient } from '../../app/src/services/api-client.ts';
 import type { Platform, WebViewController } from '../../app/src/services/platform/index.ts';
 import { createNodePlatform } from '../../app/src/services/platform/memory.ts';
 
@@ -85,4 +86,20 @@ export interface StandInControls {
 /** The stand-in player's frame in a harness page, once it has loaded. */
 export function playerFrame(page: Page, playerOrigin: string) {
   return page.frames().find((frame) => frame.url().startsWith(`${playerOrigin}/embed/`)) ?? null;
+}
+
+/** A public room whose stage shows one YouTube video. */
+export function youTubeRoom(api: ApiClient, title: string, videoId: string) {
+  return api.createRoom({
+    title,
+    category: 'Just Chatting',
+    description: '',
+    tags: [],
+    initialStreamUrl: `https://www.youtube.com/watch?v=${videoId}`,
+    isPrivate: false,
+    isMature: false,
+    allowViewerStreams: false,
+    aiCohostEnabled: false,
+    aiCohostPrompt: '',
+  });
 }

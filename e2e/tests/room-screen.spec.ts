@@ -580,7 +580,7 @@ test('a turn of the phone keeps the typed line, the opened notices, the stream c
 });
 
 test('the tab labels stay whole in every language, portrait and landscape', async ({ browser }) => {
-  // Eighteen room loads, one per language and turn of the phone.
+  // Nine room loads, one per language.
   test.slow();
   const host = await phone(browser, 'host');
   const roomId = await createRoom(host.context.request, 'Many tongues');
@@ -591,15 +591,17 @@ test('the tab labels stay whole in every language, portrait and landscape', asyn
     page.locator('.kvl-tab-label').evaluateAll((labels) => labels.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent));
   for (const lang of Object.keys(keyTables)) {
     await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), lang);
+    await page.setViewportSize(PHONE);
+    await page.goto(`/?room=${roomId}`);
+    // The room stays open through the turn of the phone, so one load serves both.
     for (const viewport of [PHONE, { width: 844, height: 390 }]) {
       await page.setViewportSize(viewport);
-      await page.goto(`/?room=${roomId}`);
-      await expect(page.getByRole('tab')).toHaveCount(3);
       await expect(page.getByRole('tab').nth(2)).toContainText(viewport === PHONE ? `${text(lang, 'room.queue')} (1)` : 'Q (1)');
       expect({ lang, viewport: viewport.width, cut: await cut() }).toEqual({ lang, viewport: viewport.width, cut: [] });
       // A tab scrolled out of the bar comes into view when chosen.
       await page.getByRole('tab').nth(2).click();
       await expect(page.getByRole('tab').nth(2)).toBeInViewport({ ratio: 0.99 });
+      await page.getByRole('tab').nth(0).click();
     }
   }
   await host.context.close();

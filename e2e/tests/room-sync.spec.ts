@@ -5,7 +5,7 @@ import { MiniPlayerController } from '../../app/src/services/mini-player-control
 import { applyPlatformHosts } from '../../app/src/services/platform-hosts.ts';
 import { createNodePlatform, MemoryWebViewController } from '../../app/src/services/platform/memory.ts';
 import { expect, test } from '../fixtures.ts';
-import { harnessPlatform, playerFrame } from '../support/page-web-view.ts';
+import { harnessPlatform, playerFrame, youTubeRoom } from '../support/page-web-view.ts';
 import { LIKE_A_REAL_EMBED, startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // The whole road of a position: the host's page in Chromium reports through
@@ -42,20 +42,7 @@ async function phone(browser: Browser, baseUrl: string) {
     state.start();
     return state;
   };
-  const youTubeRoom = (title: string, video: string) =>
-    api.createRoom({
-      title,
-      category: 'Just Chatting',
-      description: '',
-      tags: [],
-      initialStreamUrl: `https://www.youtube.com/watch?v=${video}`,
-      isPrivate: false,
-      isMature: false,
-      allowViewerStreams: false,
-      aiCohostEnabled: false,
-      aiCohostPrompt: '',
-    });
-  return { api, page, open, youTubeRoom };
+  return { api, page, open };
 }
 
 /** The stand-in player's controls, as the page's own user would use them. */
@@ -74,7 +61,7 @@ function control(frame: Frame) {
 test('a viewer’s player follows the host’s jump, pause and play through the service', async ({ browser, service }) => {
   standIn.videos.set(VIDEO, { duration: 3600 });
   const host = await phone(browser, service.baseUrl);
-  const room = await host.youTubeRoom('Sync road', VIDEO);
+  const room = await youTubeRoom(host.api, 'Sync road', VIDEO);
   const hostState = host.open(room.id);
   await expect.poll(() => hostState.isYtDriver).toBe(true);
   const viewer = await phone(browser, service.baseUrl);
@@ -108,7 +95,7 @@ test('a viewer who joins late ends within half a second of the host, though its 
   // A player like a real one, with its buffering fixed so the test knows what to expect.
   standIn.videos.set(BUFFERING_VIDEO, { duration: 3600, ...LIKE_A_REAL_EMBED, skew: 0, startBuffer: [900, 900], seekBuffer: [600, 600] });
   const host = await phone(browser, service.baseUrl);
-  const room = await host.youTubeRoom('Late join', BUFFERING_VIDEO);
+  const room = await youTubeRoom(host.api, 'Late join', BUFFERING_VIDEO);
   const hostState = host.open(room.id);
   await expect.poll(() => playerFrame(host.page, standIn.playerOrigin) !== null).toBe(true);
   const hostPlayer = control(playerFrame(host.page, standIn.playerOrigin)!);

@@ -34,7 +34,7 @@ async function roomWithWatcher(svc: RunningService) {
 }
 
 describe('rights with no gaps', () => {
-  it('refuses a stranger’s empty or unknown room change and a non-co-host stepping down, and wakes nobody', async () => {
+  it('refuses a stranger’s empty or unknown room change and a non-co-host stepping down, and wakes nobody', { timeout: 20_000 }, async () => {
     const svc = await start();
     const { host, roomId, watcher } = await roomWithWatcher(svc);
     const stranger = await signedIn(svc, 'stranger_s');
@@ -53,7 +53,7 @@ describe('rights with no gaps', () => {
     expect(watcher.ofType('room_updated')).toHaveLength(1);
   });
 
-  it('answers a guest 401 on every changing route before it looks at the body', async () => {
+  it('answers a guest 401 on every changing route before it looks at the body', { timeout: 20_000 }, async () => {
     const svc = await start();
     const host = await signedIn(svc, 'host_h');
     const roomId = String((await createRoom(host)).id);

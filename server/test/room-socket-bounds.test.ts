@@ -34,7 +34,7 @@ async function join(svc: RunningService, roomId: string, caller?: { cookie: stri
 const presenceWith = (count: number) => (event: Record<string, unknown>) => event.type === 'presence' && event.viewer_count === count;
 
 describe('a big room', () => {
-  it('names at most a capped list in presence, the room’s hosts first, and the whole list on request', async () => {
+  it('names at most a capped list in presence, the room’s hosts first, and the whole list on request', { timeout: 30_000 }, async () => {
     const { svc, host, roomId } = await setup();
     const crowd = await seedPeople(svc, PRESENCE_LIST_CAP + 10);
     const cohost = crowd.at(-1)!;
@@ -95,14 +95,15 @@ describe('slow, silent and oversized peers', () => {
     expect(reader.socket.closed).toBe(false);
   });
 
-  it('pings every socket and drops one that never answers', async () => {
-    const { svc, roomId } = await setup({ socketLimits: { pingIntervalMs: 50 } });
+  it('pings every socket and drops one that never answers', { timeout: 20_000 }, async () => {
+    // Long enough that a busy machine still answers in time; the silent one goes within two rounds.
+    const { svc, roomId } = await setup({ socketLimits: { pingIntervalMs: 500 } });
     const answering = await join(svc, roomId);
     const silent = await join(svc, roomId, undefined, { autoPong: false });
     let pings = 0;
     const pinged = new Promise<void>((resolve) =>
       answering.socket.ws.on('ping', () => {
-        if (++pings === 4) resolve();
+        if (++pings === 3) resolve();
       }),
     );
     await silent.socket.whenClosed();

@@ -374,14 +374,17 @@ export class RoomHub {
     if (local) room.presenceToShare = true;
     if (room.presenceTimer !== null) return;
     const interval = PRESENCE_COALESCE_MS * Math.max(1, room.connections.size / PRESENCE_SOCKETS_PER_STEP);
-    const wait = Math.max(0, room.lastPresenceAt + interval - performance.now());
-    room.presenceTimer = setTimeout(() => {
+    const wait = room.lastPresenceAt + interval - performance.now();
+    const send = () => {
       room.presenceTimer = null;
       room.lastPresenceAt = performance.now();
       if (this.rooms.get(room.id) !== room) return;
       if (room.presenceToShare) this.sharePresence(room);
       this.deliver({ scope: SCOPE + room.id, text: JSON.stringify(this.presenceEvent(room.id)) });
-    }, wait);
+    };
+    // After a quiet spell the change goes out at once, right behind the welcome; changes that follow it close wait their turn.
+    if (wait <= 0) send();
+    else room.presenceTimer = setTimeout(send, wait);
   }
 
   private sharePresence(room: HubRoom): void {

@@ -315,9 +315,20 @@ export class HomeShellState {
     if (!this.isDisposed) void this.loadBrowse();
   }
 
-  /** Opens a room known only by its id, as a typed invite link does; the room screen reports a missing one. */
+  /** Opens a room known only by its id (a typed link, a friend's room): asked first when it is mature; the room screen reports a missing one. */
   async openRoomById(roomId: string): Promise<void> {
     if (roomId === '' || this.isDisposed) return;
+    let room: Room | null = null;
+    try {
+      room = (await this.api.fetchRoomDetail(roomId)).room;
+    } catch {
+      // Gone or out of reach: the room screen says which.
+    }
+    if (this.isDisposed) return;
+    if (room !== null) {
+      await this.openRoom(room);
+      return;
+    }
     await this.navigator.pushRoom(roomId);
     if (!this.isDisposed) void this.loadBrowse();
   }

@@ -74,38 +74,100 @@ export function visibleMessages(messages: readonly ChatMessage[], blocked: Reado
  * notices become one group. Anything else between them ends a run.
  */
 export function buildGroupedChatEntries(messages: readonly ChatMessage[], texts: ChatTexts = appTexts): ChatDisplayEntry[] {
-  const out: ChatDisplayEntry[] = [];
-  let pending: DeckItem[] = [];
-  let lastKey: string | null = null;
-  const flushDeckAdds = () => {
-    if (pending.length === 1) {
-      const only = pending[0];
-      if (only !== undefined) out.push({ kind: 'notice', message: only.msg, notice: only.info });
-    } else if (pending.length > 1) {
-      out.push({ kind: 'deck', deckGroup: [...pending] });
+  const builder = new ChatRowBuilder(texts);
+  const rows = builder.rows(messages, NO_ONE_BLOCKED);
+  return Array.from({ length: rows.count }, (_, index) => rows.at(index)!);
+}
+
+const NO_ONE_BLOCKED: ReadonlySet<string> = new Set();
+
+/** The chat list's rows, read by index. */
+export interface ChatRows {
+  readonly count: number;
+  at(index: number): ChatDisplayEntry | undefined;
+}
+
+/**
+ * Builds the chat rows as messages arrive: a list that only grew since the
+ * last call costs only its new messages, so a line in a long chat costs what
+ * it does in a short one. Anything else (a deletion, a clear, a change of
+ * who is blocked or of the language) builds the rows again.
+ */
+export class ChatRowBuilder {
+  private out: ChatDisplayEntry[] = [];
+  private pending: DeckItem[] = [];
+  private lastKey: string | null = null;
+  private fed: readonly ChatMessage[] = [];
+  private blocked: ReadonlySet<string> = NO_ONE_BLOCKED;
+  private lang = '';
+
+  constructor(private readonly texts: ChatTexts = appTexts) {}
+
+  /** `lang` is the language the notices are worded in; another one words them again. */
+  rows(messages: readonly ChatMessage[], blocked: ReadonlySet<string>, lang = ''): ChatRows {
+    if (messages !== this.fed) {
+      const grew =
+        blocked === this.blocked &&
+        lang === this.lang &&
+        messages.length >= this.fed.length &&
+        (this.fed.length === 0 || (messages[0] === this.fed[0] && messages[this.fed.length - 1] === this.fed[this.fed.length - 1]));
+      if (!grew) this.reset();
+      for (let i = grew ? this.fed.length : 0; i < messages.length; i++) this.feed(messages[i]!, blocked);
+      this.fed = messages;
+    } else if (blocked !== this.blocked || lang !== this.lang) {
+      this.reset();
+      for (const message of messages) this.feed(message, blocked);
+      this.fed = messages;
     }
-    pending = [];
-  };
-  for (const message of messages) {
+    this.blocked = blocked;
+    this.lang = lang;
+    // The run of deck-adds still open shows as its own last row.
+    const pending = this.pending;
+    const tail: ChatDisplayEntry | null =
+      pending.length === 0
+        ? null
+        : pending.length === 1
+          ? { kind: 'notice', message: pending[0]!.msg, notice: pending[0]!.info }
+          : { kind: 'deck', deckGroup: pending.slice() };
+    const out = this.out;
+    const count = out.length + (tail === null ? 0 : 1);
+    return { count, at: (index) => (index === out.length && tail !== null ? tail : out[index]) };
+  }
+
+  private reset(): void {
+    this.out = [];
+    this.pending = [];
+    this.lastKey = null;
+    this.fed = [];
+  }
+
+  private flushDeckAdds(): void {
+    const pending = this.pending;
+    if (pending.length === 1) this.out.push({ kind: 'notice', message: pending[0]!.msg, notice: pending[0]!.info });
+    else if (pending.length > 1) this.out.push({ kind: 'deck', deckGroup: pending });
+    this.pending = [];
+  }
+
+  private feed(message: ChatMessage, blocked: ReadonlySet<string>): void {
+    // System notices always show; a blocked author's own lines do not.
+    if (!message.is_system && message.user_id !== null && message.user_id !== '' && blocked.has(message.user_id)) return;
     // Only the service's own lines are notices; a viewer's line that reads like one stays theirs.
     if (!message.is_system) {
-      flushDeckAdds();
-      out.push({ kind: 'message', message });
-      lastKey = null;
-      continue;
+      this.flushDeckAdds();
+      this.out.push({ kind: 'message', message });
+      this.lastKey = null;
+      return;
     }
-    const notice = formatSystemNotice(message.content, texts);
+    const notice = formatSystemNotice(message.content, this.texts);
     const key = notice.dedupeKey.toLowerCase();
-    if (key !== '' && key === lastKey) continue;
-    if (notice.isDeckAdd) pending.push({ info: notice, msg: message });
+    if (key !== '' && key === this.lastKey) return;
+    if (notice.isDeckAdd) this.pending.push({ info: notice, msg: message });
     else {
-      flushDeckAdds();
-      out.push({ kind: 'notice', message, notice });
+      this.flushDeckAdds();
+      this.out.push({ kind: 'notice', message, notice });
     }
-    lastKey = key;
+    this.lastKey = key;
   }
-  flushDeckAdds();
-  return out;
 }
 
 /** The open/closed key of a deck group; `index` is the row's place in the list. */

@@ -1,19 +1,19 @@
 import { IonIcon } from '@ionic/react';
 import { add, arrowDown, arrowUp, chevronDown, chevronUp, close, eyeOffOutline, playSkipBack, playSkipForward, send, sparkles, trashOutline } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
-import { tr, trParams } from '../../services/i18n.ts';
+import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { cssColor, parseHexColor } from '../../theme/app-theme.ts';
 import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { PlatformBadge } from '../../widgets/platform-badge.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
-import { buildGroupedChatEntries, deckGroupId, deleteMessage, sendChat, visibleMessages, type YoutubeCommentsSnapshot } from './room-chat.ts';
+import { ChatRowBuilder, type ChatRows, deckGroupId, deleteMessage, sendChat, type YoutubeCommentsSnapshot } from './room-chat.ts';
 import { hostOrigin } from '../../services/platform-hosts.ts';
 import { autoFill, deckView, removeStream } from './room-deck.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import { openExternal, WebViewHost } from './room-stage.tsx';
-import { WindowedList, type WindowedRow } from './windowed-list.tsx';
+import { WindowedList, type WindowedRows } from './windowed-list.tsx';
 import type { MainStagePlatformInfo } from './stream-sources.ts';
 import type { Haptics } from '../../services/platform/index.ts';
 
@@ -48,6 +48,18 @@ function DeleteIcon({ onClick }: { onClick: () => void }) {
   );
 }
 
+// The rows outlive the tab (a turn of the phone builds it again), so they are kept per room state.
+const chatRowBuilders = new WeakMap<RoomScreenState, ChatRowBuilder>();
+
+function chatRowBuilder(state: RoomScreenState): ChatRowBuilder {
+  let builder = chatRowBuilders.get(state);
+  if (builder === undefined) {
+    builder = new ChatRowBuilder();
+    chatRowBuilders.set(state, builder);
+  }
+  return builder;
+}
+
 export function ChatTab(props: {
   state: RoomScreenState;
   snap: RoomScreenSnapshot;
@@ -60,15 +72,144 @@ export function ChatTab(props: {
 }) {
   const { state, snap, landscape, signedInId, listRef, onAuthor, onSignIn, onSelectChannel } = props;
   const room = snap.room;
+  // The Discord banner steps aside while the keyboard or an emoji sheet is up.
+  const [covered, setCovered] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const tabRef = useRef<HTMLDivElement>(null);
+  const lang = AppI18n.instance.getSnapshot();
+  // Only the messages that came since the last build cost anything.
+  const rows = useMemo(() => chatRowBuilder(state).rows(snap.messages, snap.blockedUserIds, lang), [state, snap.messages, snap.blockedUserIds, lang]);
+  return (
+    <div className="kvl-chat-tab" ref={tabRef}>
+      {room !== null && !covered && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
+      <ChatRowsList
+        state={state}
+        rows={rows}
+        expanded={snap.expandedChatGroups}
+        canModerate={snap.isHostOrCohost}
+        signedInId={signedInId}
+        onAuthor={onAuthor}
+        listRef={listRef}
+        field={field}
+      />
+      <ChatComposer state={state} room={room} landscape={landscape} signedInId={signedInId} field={field} tabRef={tabRef} onSignIn={onSignIn} onCoveredChange={setCovered} />
+    </div>
+  );
+}
+
+/** The list: drawn again when its rows change, never for a keystroke in the field below. */
+const ChatRowsList = memo(function ChatRowsList(props: {
+  state: RoomScreenState;
+  rows: ChatRows;
+  expanded: ReadonlySet<string>;
+  canModerate: boolean;
+  signedInId: string | null;
+  onAuthor: (message: ChatMessage) => void;
+  listRef: RefObject<HTMLDivElement | null>;
+  field: RefObject<HTMLInputElement | null>;
+}) {
+  const { state, rows, expanded, canModerate, signedInId, onAuthor, listRef, field } = props;
+  // The list runs bottom-up: the newest row comes first and sits at the bottom.
+  const entry = (reverseIndex: number) => rows.at(rows.count - 1 - reverseIndex)!;
+  const windowRows: WindowedRows = {
+    count: rows.count,
+    key: (reverseIndex) => {
+      const index = rows.count - 1 - reverseIndex;
+      const row = entry(reverseIndex);
+      if (row.kind === 'message') return row.message.id || `m${index}`;
+      if (row.kind === 'notice') return row.message.id || `n${index}`;
+      return deckGroupId(row.deckGroup, index);
+    },
+    render: (reverseIndex) => {
+      const index = rows.count - 1 - reverseIndex;
+      const row = entry(reverseIndex);
+      if (row.kind === 'message') {
+        const m = row.message;
+        const tappable = m.user_id !== null && m.user_id !== '' && m.user_id !== signedInId;
+        const name = cleanDisplayText(m.username);
+        return (
+          <div className={`kvl-chat-row${tappable ? ' kvl-chat-tappable' : ''}`} data-testid="chat-message">
+            <span className="kvl-chat-avatar" aria-hidden="true" onClick={tappable ? () => onAuthor(m) : undefined}>
+              <UserAvatar username={m.username} avatarColor={m.avatar_color} avatarUrl={m.avatar_url} baseUrl={state.api.baseUrl} radius={13} />
+            </span>
+            <span className="kvl-chat-text" onClick={tappable ? () => onAuthor(m) : undefined}>
+              <b
+                className="kvl-chat-author"
+                style={{ color: cssColor(parseHexColor(m.avatar_color)) }}
+                role={tappable ? 'button' : undefined}
+                tabIndex={tappable ? 0 : undefined}
+                onKeyDown={
+                  tappable
+                    ? (event) => {
+                        if (event.key !== 'Enter' && event.key !== ' ') return;
+                        event.preventDefault();
+                        onAuthor(m);
+                      }
+                    : undefined
+                }
+              >
+                {name}
+              </b>
+              {m.is_host && <span className="kvl-host-tag"> [{tr('room.host_tag')}]</span>}
+              {'  '}
+              {cleanDisplayText(m.content)}
+            </span>
+            {canModerate && <DeleteIcon onClick={() => deleteMessage(state, m.id)} />}
+          </div>
+        );
+      }
+      if (row.kind === 'notice') {
+        return (
+          <div className="kvl-chat-notice" data-testid="chat-notice">
+            <span className="kvl-notice-icon">{row.notice.icon}</span>
+            <span className="kvl-notice-label">{row.notice.label}</span>
+            {canModerate && <DeleteIcon onClick={() => deleteMessage(state, row.message.id)} />}
+          </div>
+        );
+      }
+      const id = deckGroupId(row.deckGroup, index);
+      const open = expanded.has(id);
+      return (
+        <div className="kvl-deck-group" data-testid="chat-deck-group">
+          <button type="button" className="kvl-deck-chip" aria-expanded={open} onClick={() => state.toggleChatGroup(id)}>
+            <span>🎛️</span>
+            <span className="kvl-deck-label">{trParams('room.chat_queued_count', { n: row.deckGroup.length })}</span>
+            <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+          </button>
+          {open &&
+            row.deckGroup.map((item) => (
+              <div key={item.msg.id} className="kvl-deck-line">
+                <span className="kvl-deck-detail">{item.info.detail}</span>
+                {canModerate && <DeleteIcon onClick={() => deleteMessage(state, item.msg.id)} />}
+              </div>
+            ))}
+        </div>
+      );
+    },
+  };
+  return <WindowedList rows={windowRows} listRef={listRef} className="kvl-chat-list" testId="chat-list" onPointerDown={() => field.current?.blur()} />;
+});
+
+/** The field and its buttons; a keystroke draws only this. */
+function ChatComposer(props: {
+  state: RoomScreenState;
+  room: Room | null;
+  landscape: boolean;
+  signedInId: string | null;
+  field: RefObject<HTMLInputElement | null>;
+  tabRef: RefObject<HTMLDivElement | null>;
+  onSignIn: () => void;
+  onCoveredChange: (covered: boolean) => void;
+}) {
+  const { state, room, landscape, signedInId, field, tabRef, onSignIn, onCoveredChange } = props;
   // The draft lives in the state: a turn of the phone builds this tab again.
   const [input, setShownInput] = useState(state.chatDraft);
+  const [focused, setFocused] = useState(false);
   const setInput = (text: string) => {
     state.setChatDraft(text);
     setShownInput(text);
   };
-  const [focused, setFocused] = useState(false);
   const [emojiSheet, setEmojiSheet] = useState<DOMRect | null>(null);
-  const tabRef = useRef<HTMLDivElement>(null);
   const inputBarRef = useRef<HTMLDivElement>(null);
   // The input bar rises just clear of an emoji sheet that would lie over it.
   const [emojiLift, setEmojiLift] = useState(0);
@@ -80,11 +221,8 @@ export function ChatTab(props: {
       lift = Math.max(0, Math.ceil(tabBox.bottom - emojiSheet.top));
     }
     setEmojiLift(lift);
-  }, [emojiSheet]);
-  const expanded = snap.expandedChatGroups;
-  const field = useRef<HTMLInputElement>(null);
-  const rows = useMemo(() => buildGroupedChatEntries(visibleMessages(snap.messages, snap.blockedUserIds)), [snap.messages, snap.blockedUserIds]);
-  const canModerate = snap.isHostOrCohost;
+  }, [emojiSheet, tabRef]);
+  useEffect(() => onCoveredChange(focused || emojiLift > 0), [focused, emojiLift, onCoveredChange]);
   const channel = room?.discord_channel_name?.trim() ?? '';
 
   const submit = async () => {
@@ -95,112 +233,49 @@ export function ChatTab(props: {
   let hint = tr('room.send_msg');
   if (landscape) hint = `${tr('room.chat_short')}...`;
   else if (room?.has_discord_webhook === true) hint = channel !== '' ? trParams('room.msg_discord_ch', { ch: channel }) : tr('room.msg_discord');
-
-  // The list runs bottom-up: the newest row comes first and sits at the bottom.
-  const reversed = [...rows].reverse();
-  const windowRows: WindowedRow[] = reversed.map((row, reverseIndex) => {
-          const index = rows.length - 1 - reverseIndex;
-          if (row.kind === 'message') {
-            const m = row.message;
-            const tappable = m.user_id !== null && m.user_id !== '' && m.user_id !== signedInId;
-            return { key: m.id || `m${index}`, node: (
-              <div className={`kvl-chat-row${tappable ? ' kvl-chat-tappable' : ''}`} data-testid="chat-message">
-                <span className="kvl-chat-avatar" onClick={tappable ? () => onAuthor(m) : undefined}>
-                  <UserAvatar username={m.username} avatarColor={m.avatar_color} avatarUrl={m.avatar_url} baseUrl={state.api.baseUrl} radius={13} />
-                </span>
-                <span className="kvl-chat-text" onClick={tappable ? () => onAuthor(m) : undefined}>
-                  <b style={{ color: cssColor(parseHexColor(m.avatar_color)) }}>{cleanDisplayText(m.username)}</b>
-                  {m.is_host && <span className="kvl-host-tag"> [{tr('room.host_tag')}]</span>}
-                  {'  '}
-                  {cleanDisplayText(m.content)}
-                </span>
-                {canModerate && <DeleteIcon onClick={() => deleteMessage(state, m.id)} />}
-              </div>
-            ),
-            };
-          }
-          if (row.kind === 'notice') {
-            return { key: row.message.id || `n${index}`, node: (
-              <div className="kvl-chat-notice" data-testid="chat-notice">
-                <span className="kvl-notice-icon">{row.notice.icon}</span>
-                <span className="kvl-notice-label">{row.notice.label}</span>
-                {canModerate && <DeleteIcon onClick={() => deleteMessage(state, row.message.id)} />}
-              </div>
-            ),
-            };
-          }
-          const id = deckGroupId(row.deckGroup, index);
-          const open = expanded.has(id);
-          return { key: id, node: (
-            <div className="kvl-deck-group" data-testid="chat-deck-group">
-              <button
-                type="button"
-                className="kvl-deck-chip"
-                aria-expanded={open}
-                onClick={() => state.toggleChatGroup(id)}
-              >
-                <span>🎛️</span>
-                <span className="kvl-deck-label">{trParams('room.chat_queued_count', { n: row.deckGroup.length })}</span>
-                <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
-              </button>
-              {open &&
-                row.deckGroup.map((item) => (
-                  <div key={item.msg.id} className="kvl-deck-line">
-                    <span className="kvl-deck-detail">{item.info.detail}</span>
-                    {canModerate && <DeleteIcon onClick={() => deleteMessage(state, item.msg.id)} />}
-                  </div>
-                ))}
-            </div>
-          ),
-          };
-        });
   return (
-    <div className="kvl-chat-tab" ref={tabRef}>
-      {room !== null && !focused && emojiLift === 0 && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
-      <WindowedList rows={windowRows} listRef={listRef} className="kvl-chat-list" testId="chat-list" onPointerDown={() => field.current?.blur()} />
-      <div ref={inputBarRef} className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`} style={emojiLift > 0 ? { marginBottom: emojiLift } : undefined}>
-        {signedInId === null ? (
-          <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-block" onClick={onSignIn}>
-            {landscape ? tr('room.sign_in_chat') : `${tr('friends.sign_in_discord')} · ${tr('room.chat_short')}`}
-          </button>
-        ) : (
-          <>
-            {focused ? (
-              <button type="button" className="kvl-icon-btn" aria-label={tr('room.hide_keyboard')} title={tr('room.hide_keyboard')} onPointerDown={(e) => e.preventDefault()} onClick={() => field.current?.blur()}>
-                <IonIcon icon={eyeOffOutline} />
-              </button>
-            ) : (
-              <EmojiPickerButton field={field} onChange={setInput} enabled onSheetRect={setEmojiSheet} />
-            )}
-            <input
-              ref={field}
-              className="kvl-text-field kvl-chat-field"
-              enterKeyHint="send"
-              placeholder={hint}
-              aria-label={hint}
-              value={input}
-              onChange={(event) => setInput(event.target.value)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') {
-                  event.preventDefault();
-                  void submit();
-                }
-              }}
-            />
-            {landscape ? (
-              <button type="button" className="kvl-send-icon" aria-label={tr('friends.send')} title={tr('friends.send')} onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
-                <IonIcon icon={send} />
-              </button>
-            ) : (
-              <button type="button" className="kvl-btn kvl-btn-accent" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
-                {tr('friends.send')}
-              </button>
-            )}
-          </>
-        )}
-      </div>
+    <div ref={inputBarRef} className={`kvl-chat-input${landscape ? ' kvl-chat-input-compact' : ''}`} style={emojiLift > 0 ? { marginBottom: emojiLift } : undefined}>
+      {signedInId === null ? (
+        <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-block" onClick={onSignIn}>
+          {landscape ? tr('room.sign_in_chat') : `${tr('friends.sign_in_discord')} · ${tr('room.chat_short')}`}
+        </button>
+      ) : (
+        <>
+          {focused ? (
+            <button type="button" className="kvl-icon-btn" aria-label={tr('room.hide_keyboard')} title={tr('room.hide_keyboard')} onPointerDown={(e) => e.preventDefault()} onClick={() => field.current?.blur()}>
+              <IonIcon icon={eyeOffOutline} />
+            </button>
+          ) : (
+            <EmojiPickerButton field={field} onChange={setInput} enabled onSheetRect={setEmojiSheet} />
+          )}
+          <input
+            ref={field}
+            className="kvl-text-field kvl-chat-field"
+            enterKeyHint="send"
+            placeholder={hint}
+            aria-label={hint}
+            value={input}
+            onChange={(event) => setInput(event.target.value)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                void submit();
+              }
+            }}
+          />
+          {landscape ? (
+            <button type="button" className="kvl-send-icon" aria-label={tr('friends.send')} title={tr('friends.send')} onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
+              <IonIcon icon={send} />
+            </button>
+          ) : (
+            <button type="button" className="kvl-btn kvl-btn-accent" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
+              {tr('friends.send')}
+            </button>
+          )}
+        </>
+      )}
     </div>
   );
 }

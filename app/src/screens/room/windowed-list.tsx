@@ -3,9 +3,11 @@ import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, u
 const ESTIMATE_PX = 30;
 const OVERSCAN_PX = 400;
 
-export interface WindowedRow {
-  readonly key: string;
-  readonly node: ReactNode;
+/** Rows by index, newest first; only the ones near the visible band are ever drawn. */
+export interface WindowedRows {
+  readonly count: number;
+  key(index: number): string;
+  render(index: number): ReactNode;
 }
 
 /** Which rows, counted from the bottom, cover the visible band; the rest become two spacers. */
@@ -38,7 +40,7 @@ export function bottomWindow(heights: readonly number[], fromBottom: number, vie
  * so thousands of chat lines cost what a screenful does. Rows come newest
  * first; offset 0 is the bottom. Row heights are measured as they show.
  */
-export function WindowedList(props: { rows: readonly WindowedRow[]; listRef: RefObject<HTMLDivElement | null>; className: string; testId?: string; onPointerDown?: () => void }) {
+export function WindowedList(props: { rows: WindowedRows; listRef: RefObject<HTMLDivElement | null>; className: string; testId?: string; onPointerDown?: () => void }) {
   const { rows, listRef } = props;
   const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [band, setBand] = useState({ fromBottom: 0, viewport: 800 });
@@ -90,16 +92,21 @@ export function WindowedList(props: { rows: readonly WindowedRow[]; listRef: Ref
     for (const row of box.querySelectorAll('[data-row-key]')) resize.observe(row);
   });
 
-  const sizes = rows.map((row) => heights.get(row.key) ?? ESTIMATE_PX);
+  const sizes = Array.from({ length: rows.count }, (_, index) => heights.get(rows.key(index)) ?? ESTIMATE_PX);
   const { first, last, below, above } = bottomWindow(sizes, band.fromBottom, band.viewport);
+  const shown: number[] = [];
+  for (let index = first; index <= last; index++) shown.push(index);
   return (
     <div className={props.className} ref={listRef} data-testid={props.testId} onScroll={readScroll} onPointerDown={props.onPointerDown}>
       <div style={{ height: below, flex: 'none' }} aria-hidden="true" />
-      {rows.slice(first, last + 1).map((row) => (
-        <div key={row.key} data-row-key={row.key} className="kvl-window-row">
-          {row.node}
-        </div>
-      ))}
+      {shown.map((index) => {
+        const key = rows.key(index);
+        return (
+          <div key={key} data-row-key={key} className="kvl-window-row">
+            {rows.render(index)}
+          </div>
+        );
+      })}
       <div style={{ height: above, flex: 'none' }} aria-hidden="true" />
     </div>
   );
