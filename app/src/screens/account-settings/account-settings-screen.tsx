@@ -1,5 +1,5 @@
 import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, trashOutline } from 'ionicons/icons';
+import { arrowBack, moon, sunny, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
@@ -94,7 +94,9 @@ export function AccountSettingsScreen({ api, vibe, onClose }: AccountSettingsScr
                       aria-pressed={option.id === currentVibe.id}
                       onClick={() => chooseVibe(option)}
                     >
-                      {`${option.id === 'moonlight' ? '🌙' : '☀️'} ${tr(option.id === 'moonlight' ? 'nav.moonlight' : 'nav.daylight')}`}
+                      {/* An icon, not an emoji: not every phone's fonts draw the moon. */}
+                      <IonIcon icon={option.id === 'moonlight' ? moon : sunny} aria-hidden="true" />
+                      {tr(option.id === 'moonlight' ? 'nav.moonlight' : 'nav.daylight')}
                     </button>
                   ))}
                 </div>
