@@ -22,7 +22,13 @@ import { FriendsScreen } from '../friends/friends-screen.tsx';
 import { MyPageTabPlaceholder } from './tab-placeholders.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
+import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
 import './home-shell.css';
+
+// Its own chunk: most sessions never open it.
+const accountSettingsScreen = lazyScreen(() =>
+  import('../account-settings/account-settings-screen.tsx').then((module) => module.AccountSettingsScreen),
+);
 
 export interface HomeShellProps {
   api: ApiClient;
@@ -92,7 +98,20 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         vibe,
         platform,
         navigator,
-        sheets: { signIn: () => showAuthSheet(api), createRoom: () => showQuickHostSheet(api), accountSettings: null },
+        sheets: {
+          signIn: () => showAuthSheet(api),
+          createRoom: () => showQuickHostSheet(api),
+          accountSettings: () =>
+            navigator.push({
+              kind: 'view',
+              name: 'account-settings',
+              render: (close) => (
+                <LazyBoundary>
+                  <accountSettingsScreen.Component api={api} vibe={vibe} onClose={close} />
+                </LazyBoundary>
+              ),
+            }),
+        },
         afterFrame: (run) => requestAnimationFrame(() => run()),
       }),
   );
