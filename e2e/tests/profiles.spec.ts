@@ -1,0 +1,101 @@
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+
+// Two phones against the real service: one keeps a page, the other visits it from a room's chat.
+
+const PHONE = { width: 390, height: 844 };
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  user: { id: string; username: string };
+}
+
+async function register(request: APIRequestContext, baseUrl: string, prefix: string) {
+  const username = `${prefix}${Math.random().toString(36).slice(2, 8)}`;
+  const response = await request.post(`${baseUrl}/api/auth/register`, { data: { username, password: 'popcorn42', age_confirmed: true } });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { user?: { id?: string } };
+  return { id: body.user?.id ?? '', username };
+}
+
+async function phone(browser: Browser, baseUrl: string, prefix: string): Promise<Phone> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const user = await register(context.request, baseUrl, prefix);
+  return { context, page: await context.newPage(), user };
+}
+
+const nav = (page: Page, label: string) => page.locator('.kvl-nav-item').filter({ hasText: label });
+
+async function followingCountOf(phone: Phone): Promise<number> {
+  const body = (await (await phone.context.request.get(`/api/users/${phone.user.id}`)).json()) as { user?: { following_count?: number } };
+  return body.user?.following_count ?? -1;
+}
+
+async function sendChat(page: Page, text: string): Promise<void> {
+  const field = page.getByLabel('Send a message to the room...');
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(field).toHaveValue('');
+}
+
+test('a bio and a wall post made on My Page are seen by a visitor from the chat, whose follow moves both counts', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+
+  await ann.page.goto('/');
+  await nav(ann.page, 'My Page').click();
+  const myPage = ann.page.getByTestId('my-page');
+  await expect(myPage.getByTestId('signed-in-name')).toHaveText(ann.user.username);
+  await myPage.getByTestId('bio-input').fill('  Speedruns and cosy streams.  ');
+  await myPage.getByRole('button', { name: 'Save Bio' }).click();
+  await expect(ann.page.getByText('Bio saved!')).toBeVisible();
+  await expect(myPage.getByTestId('bio-input')).toHaveValue('Speedruns and cosy streams.');
+
+  // A blank post sends nothing and keeps the field as typed.
+  const wallInput = myPage.getByTestId('wall-input');
+  await wallInput.fill('   ');
+  await myPage.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(wallInput).toHaveValue('   ');
+  await expect(myPage.getByText('No wall posts yet.')).toBeVisible();
+  await wallInput.fill('Going live at nine!');
+  await myPage.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(myPage.getByTestId('wall-post').filter({ hasText: 'Going live at nine!' })).toBeVisible();
+  await expect(wallInput).toHaveValue('');
+
+  const created = await ann.context.request.post('/api/rooms', { data: { title: 'Ann plays' } });
+  expect(created.ok()).toBe(true);
+  const roomId = ((await created.json()) as { room?: { id?: string } }).room?.id ?? '';
+  await ann.page.goto(`/?room=${roomId}`);
+  await sendChat(ann.page, 'welcome in');
+
+  await bob.page.goto(`/?room=${roomId}`);
+  const line = bob.page.getByTestId('chat-message').filter({ hasText: 'welcome in' });
+  await line.getByText(ann.user.username).click();
+  await bob.page.getByRole('button', { name: 'View Profile' }).click();
+
+  const visit = bob.page.getByTestId('user-profile');
+  await expect(visit.getByTestId('profile-bio')).toHaveText('Speedruns and cosy streams.');
+  await expect(visit.getByTestId('wall-post').filter({ hasText: 'Going live at nine!' })).toBeVisible();
+  await expect(visit.getByTestId('follower-count')).toHaveText('0 Followers');
+  expect(await followingCountOf(bob)).toBe(0);
+
+  await visit.getByTestId('follow-button').click();
+  await expect(bob.page.getByText(`Following ${ann.user.username}`)).toBeVisible();
+  await expect(visit.getByTestId('follower-count')).toHaveText('1 Follower');
+  await expect(visit.getByTestId('follow-button')).toHaveText(/Following/);
+  expect(await followingCountOf(bob)).toBe(1);
+
+  await visit.getByTestId('follow-button').click();
+  await expect(visit.getByTestId('follower-count')).toHaveText('0 Followers');
+  await expect(visit.getByTestId('follow-button')).toHaveText('Follow');
+  expect(await followingCountOf(bob)).toBe(0);
+
+  // Closing the page goes back to the room it was opened from.
+  await visit.getByRole('button', { name: 'Go Back' }).click();
+  await expect(visit).toHaveCount(0);
+  await expect(line).toBeVisible();
+
+  await ann.context.close();
+  await bob.context.close();
+});
