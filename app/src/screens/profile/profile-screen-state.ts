@@ -41,7 +41,12 @@ export class ProfileScreenState extends SnapshotStore<ProfileSnapshot> {
 
   start(): void {
     if (!this.firstStart()) return;
-    this.releases.push(this.api.subscribe(() => void this.loadProfile()));
+    // The client also notifies on lists that have nothing to do with this page: only a new user record reloads it.
+    this.releases.push(
+      this.api.subscribe(() => {
+        if (this.api.user !== this.getSnapshot().user) void this.loadProfile();
+      }),
+    );
     void this.loadProfile();
   }
 

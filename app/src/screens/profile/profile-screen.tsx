@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { closeOutline, colorPaletteOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { UserProfile } from '../../models/models.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { RoomCard } from '../../widgets/room-card.tsx';
@@ -19,7 +20,8 @@ const AVATAR_PRESETS = [
 ];
 
 function AvatarPicker({ user, onPick, onClose }: { user: UserProfile; onPick: (value: string | null) => void; onClose: () => void }) {
-  return (
+  // Over the bottom navigation too, so it goes to the app root rather than into the tab.
+  return createPortal(
     <div className="kvl-profile-sheet-scrim" onClick={onClose}>
       <div className="kvl-profile-sheet" role="dialog" aria-label={tr('profile.choose_avatar')} onClick={(event) => event.stopPropagation()}>
         <div className="kvl-profile-sheet-head">
@@ -47,7 +49,8 @@ function AvatarPicker({ user, onPick, onClose }: { user: UserProfile; onPick: (v
           {tr('profile.reset_default')}
         </IonButton>
       </div>
-    </div>
+    </div>,
+    document.querySelector('ion-app') ?? document.body,
   );
 }
 
