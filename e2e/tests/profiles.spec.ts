@@ -99,3 +99,30 @@ test('a bio and a wall post made on My Page are seen by a visitor from the chat,
   await ann.context.close();
   await bob.context.close();
 });
+
+test('a stranger on a friends-only wall sees the reason instead of a field, and a block from the page closes it', async ({ browser, service }) => {
+  const owner = await phone(browser, service.baseUrl, 'own');
+  const stranger = await phone(browser, service.baseUrl, 'str');
+  expect((await owner.context.request.patch('/api/users/me', { data: { wall_privacy: 'friends' } })).ok()).toBe(true);
+  const created = await owner.context.request.post('/api/rooms', { data: { title: 'Quiet room' } });
+  const roomId = ((await created.json()) as { room?: { id?: string } }).room?.id ?? '';
+  await owner.page.goto(`/?room=${roomId}`);
+  await sendChat(owner.page, 'friends only, sorry');
+
+  await stranger.page.goto(`/?room=${roomId}`);
+  await stranger.page.getByTestId('chat-message').filter({ hasText: 'friends only, sorry' }).getByText(owner.user.username).click();
+  await stranger.page.getByRole('button', { name: 'View Profile' }).click();
+  const visit = stranger.page.getByTestId('user-profile');
+  await expect(visit.getByTestId('wall-reason')).toHaveText("Only friends can post on this user's wall.");
+  await expect(visit.getByTestId('wall-input')).toHaveCount(0);
+
+  await visit.getByRole('button', { name: 'More actions' }).click();
+  await stranger.page.getByRole('menuitem', { name: 'Block User' }).click();
+  await expect(visit).toHaveCount(0);
+  await expect(stranger.page.getByText(`Blocked ${owner.user.username}`)).toBeVisible();
+  const blocked = (await (await stranger.context.request.get('/api/users/me/blocked')).json()) as { blocked: { id: string }[] };
+  expect(blocked.blocked.map((entry) => entry.id)).toEqual([owner.user.id]);
+
+  await owner.context.close();
+  await stranger.context.close();
+});
