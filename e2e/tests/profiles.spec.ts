@@ -126,3 +126,27 @@ test('a stranger on a friends-only wall sees the reason instead of a field, and 
   await owner.context.close();
   await stranger.context.close();
 });
+
+test('a friend row opens the friend\'s page, where removing the friend asks first and turns the button to Add Friend', async ({ browser, service }) => {
+  const amy = await phone(browser, service.baseUrl, 'amy');
+  const ben = await phone(browser, service.baseUrl, 'ben');
+  expect((await amy.context.request.post('/api/friends/request', { data: { username: ben.user.username } })).ok()).toBe(true);
+  const friends = (await (await ben.context.request.get('/api/friends')).json()) as { incoming_requests: { id: string; friendship_id: string }[] };
+  const request = friends.incoming_requests.find((entry) => entry.id === amy.user.id);
+  expect((await ben.context.request.post(`/api/friends/requests/${request?.friendship_id}/accept`)).ok()).toBe(true);
+
+  await amy.page.goto('/');
+  await nav(amy.page, 'Friends').click();
+  await amy.page.getByTestId('friend-row').filter({ hasText: ben.user.username }).getByRole('button', { name: 'View Profile' }).click();
+  const visit = amy.page.getByTestId('user-profile');
+  await visit.getByRole('button', { name: 'Remove Friend' }).click();
+  const alert = amy.page.getByRole('alertdialog', { name: 'Remove Friend?' });
+  await expect(alert).toContainText(`Remove ${ben.user.username} from your friends list?`);
+  await alert.getByRole('button', { name: 'Remove Friend' }).click();
+  await expect(amy.page.getByText(`Removed ${ben.user.username} from friends`)).toBeVisible();
+  await expect(visit.getByRole('button', { name: 'Add Friend' })).toBeVisible();
+  expect(((await (await amy.context.request.get('/api/friends')).json()) as { friends: unknown[] }).friends).toEqual([]);
+
+  await amy.context.close();
+  await ben.context.close();
+});
