@@ -9,6 +9,7 @@ import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
+import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
 
 // Screens over the shell are chunks of their own, fetched when first opened,
 // or in idle time after start so that opening one is quick.
@@ -21,6 +22,7 @@ function usePreloadWhenIdle(): void {
       void roomScreen.preload().catch(() => {});
       void streamPicker.preload().catch(() => {});
       void authSheetView.preload().catch(() => {});
+      preloadProfileScreens();
     };
     const timer = setTimeout(preload, 1500);
     return () => clearTimeout(timer);
@@ -34,11 +36,18 @@ interface RootProps {
   navigator?: ScreenNavigator;
 }
 
-function Pushed({ screen, api, vibe, platform }: { screen: PushedScreen } & Omit<RootProps, 'navigator'>) {
+function Pushed({ screen, api, vibe, platform, navigator }: { screen: PushedScreen; navigator: ScreenNavigator } & Omit<RootProps, 'navigator'>) {
   const { request } = screen;
   const content =
     request.kind === 'room' ? (
-      <roomScreen.Component api={api} roomId={request.roomId} platform={platform} vibe={vibe} onClose={screen.close} />
+      <roomScreen.Component
+        api={api}
+        roomId={request.roomId}
+        platform={platform}
+        vibe={vibe}
+        onClose={screen.close}
+        onOpenProfile={(userId, username) => openUserProfile(navigator, api, userId, username)}
+      />
     ) : (
       request.render(screen.close)
     );
@@ -78,7 +87,7 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
       </div>
       {screens.map((screen, index) => (
         <div key={screen.id} className="kvl-pushed-screen" inert={index < screens.length - 1}>
-          <Pushed screen={screen} api={api} vibe={vibe} platform={platform} />
+          <Pushed screen={screen} api={api} vibe={vibe} platform={platform} navigator={navigator} />
         </div>
       ))}
       <AuthSheetHost />

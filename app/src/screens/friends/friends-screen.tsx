@@ -32,10 +32,7 @@ import { type Lobby, lobbyTitle } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
 import './friends.css';
 
-export interface FriendsScreenProps extends HomeTabProps {
-  /** Opens a user's page; without it the tab says profiles are not here yet. */
-  onOpenProfile?: (userId: string, username: string) => void;
-}
+export type FriendsScreenProps = HomeTabProps;
 
 /** Friend invite links opened while the app runs or that started it, waiting for the Friends tab. */
 const inviteRequests = new OverlaySlot<string>();

@@ -19,7 +19,7 @@ import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
 import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
 import { FriendsScreen } from '../friends/friends-screen.tsx';
-import { MyPageTabPlaceholder } from './tab-placeholders.tsx';
+import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
 import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
@@ -41,7 +41,7 @@ const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [0, DiscoverTab],
   [1, CategoriesTab],
   [2, FriendsScreen],
-  [3, MyPageTabPlaceholder],
+  [3, MyPageTab],
 ];
 
 /**
@@ -139,6 +139,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
     active: snap.selectedTab === tab,
     onOpenRoom: (room) => void shell.openRoom(room),
     onChanged: () => void shell.loadFriendsSummary(),
+    onOpenProfile: (userId, username) => openUserProfile(navigator, api, userId, username),
   });
   const snack = snacks[0];
 

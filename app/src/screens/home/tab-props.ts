@@ -19,4 +19,6 @@ export interface HomeTabProps {
   onOpenRoom: (room: Room) => void;
   /** Something the shell counts has changed (friends, unread messages): it reloads its summary. */
   onChanged: () => void;
+  /** Pushes a user's page. */
+  onOpenProfile?: (userId: string, username: string) => void;
 }
