@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonPopover } from '@ionic/react';
 import { checkmark, chevronDown, moon, sunny } from 'ionicons/icons';
-import { type ReactNode, type RefObject, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { Room } from '../../models/models.ts';
 import { backHandler } from '../../services/back-handler.ts';
@@ -99,7 +99,19 @@ function VibeMenu({ shell }: { shell: HomeShellState }) {
 export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; menu: RefObject<HTMLIonMenuElement | null>; contentId: string }) {
   const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const [open, setOpen] = useState(false);
-  useEffect(() => (open ? backHandler.push('sheet', () => void menu.current?.close()) : undefined), [open, menu]);
+  // The menu drops a close that comes while it still slides in: such a back closes it once it is open.
+  const sliding = useRef(false);
+  const closeWhenOpen = useRef(false);
+  useEffect(
+    () =>
+      open
+        ? backHandler.push('sheet', () => {
+            if (sliding.current) closeWhenOpen.current = true;
+            else void menu.current?.close();
+          })
+        : undefined,
+    [open, menu],
+  );
   const baseUrl = shell.api.baseUrl;
   const signedIn = shell.signedIn;
   const go = (run: () => unknown) => () => {
@@ -113,7 +125,19 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
   const categories = [...snap.followedCategories].sort();
 
   return (
-    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onIonWillOpen={() => setOpen(true)} onIonDidClose={() => setOpen(false)}>
+    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onIonWillOpen={() => {
+        sliding.current = true;
+        setOpen(true);
+      }}
+      onIonDidOpen={() => {
+        sliding.current = false;
+        if (closeWhenOpen.current) {
+          closeWhenOpen.current = false;
+          void menu.current?.close();
+        }
+      }}
+      onIonDidClose={() => setOpen(false)}
+    >
       <IonContent>
         <div className="kvl-drawer-top">
           <AppLogo size={28} />
