@@ -7,6 +7,7 @@ import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { CreateRoomSheetHost, showCreateRoomSheet } from '../create-room/create-room-sheet.tsx';
 import { useDeferredRelease } from '../room/room-stage.tsx';
 import { BottomNav } from './bottom-nav.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
@@ -15,7 +16,6 @@ import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } fr
 import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
-import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
 import { FriendsScreen } from '../friends/friends-screen.tsx';
 import { MyPageTabPlaceholder } from './tab-placeholders.tsx';
 import type { HomeTabProps } from './tab-props.ts';
@@ -90,7 +90,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         vibe,
         platform,
         navigator,
-        sheets: { signIn: () => showAuthSheet(api), createRoom: () => showQuickHostSheet(api), accountSettings: null },
+        sheets: { signIn: () => showAuthSheet(api), createRoom: (hosted) => showCreateRoomSheet(api, hosted, platform.imagePicker), accountSettings: null },
         afterFrame: (run) => requestAnimationFrame(() => run()),
       }),
   );
@@ -149,7 +149,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         onHost={() => void shell.handleHostRoom()}
       />
       <NotificationsList shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
-      <QuickHostHost />
+      <CreateRoomSheetHost />
       {snack !== undefined && (
         <IonToast
           key={snack.id}
