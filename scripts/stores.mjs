@@ -93,6 +93,12 @@ export async function startStores() {
   };
   // An interrupted run leaves no server behind.
   process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      stop();
+      process.exit(1);
+    });
+  }
   try {
     if (asRoot) {
       const pgUser = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });

@@ -9,6 +9,9 @@ import { ApiClient } from '../src/services/api-client.ts';
 import { createNodePlatform, MemoryClipboard } from '../src/services/platform/memory.ts';
 import { ManualTimers } from './support/manual-timers.ts';
 
+// Each test signs two or three people up, and hashing their passwords on a busy machine takes its time.
+vi.setConfig({ testTimeout: 20_000 });
+
 let service: RunningService;
 const disposers: (() => void)[] = [];
 let seq = 0;
@@ -26,7 +29,7 @@ afterAll(async () => {
 });
 
 function eventually(check: () => void): Promise<void> {
-  return vi.waitFor(check, { timeout: 5000, interval: 20 });
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
 }
 
 /** One person on one phone. */

@@ -540,7 +540,9 @@ test('a turn of the phone keeps the typed line, the opened notices, the stream c
   await page.goto(`/?room=${emptyRoom}`);
   await expect(page.getByText('No stream active in this slot')).toBeVisible();
   await expect.poll(() => trendingAsks).toBe(1);
+  // The service's own catalogue always has trending streams.
   const chips = page.locator('.kvl-trending-chips .kvl-chip');
+  await expect(chips.first()).toBeVisible();
   const chipCount = await chips.count();
   await page.setViewportSize({ width: 844, height: 390 });
   await expect(page.getByTestId('side-panel')).toBeVisible();

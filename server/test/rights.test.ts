@@ -81,7 +81,7 @@ describe('rights with no gaps', () => {
 
   it('keeps the names the service writes under, and wants a room title with something to see', async () => {
     const svc = await start();
-    for (const name of ['Kinoval', 'kinoval', 'SYSTEM']) {
+    for (const name of ['Kinoval', 'kinoval', 'KINOVAL']) {
       expect(await new TestCaller(svc.baseUrl).register(name)).toMatchObject({ status: 400, json: { detail: 'That user name is reserved.' } });
     }
     const host = await signedIn(svc, 'host_h');

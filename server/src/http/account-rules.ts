@@ -5,8 +5,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MAX_PASSWORD = 200;
 /** The name the service writes its own notices under. */
 export const SYSTEM_NAME = 'Kinoval';
-// Names that would pass for the service or its staff in chat and on profiles.
-const RESERVED = new Set([SYSTEM_NAME, 'system', 'admin', 'administrator', 'moderator', 'support'].map((name) => name.toLowerCase()));
+// A user under the service's own name would pass for its notices in chat.
+const RESERVED = new Set([SYSTEM_NAME.toLowerCase()]);
 
 /** Registration and the one-time rename of a generated name share these rules. */
 export function checkUsername(username: string): void {

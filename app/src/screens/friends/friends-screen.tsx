@@ -12,13 +12,14 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { chatbubbles, chevronForward, ellipsisVertical, link, people, play } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { rootToasts } from '../../services/toasts.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
+import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
 import { OverlaySlot } from '../../widgets/overlay-slot.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
@@ -45,6 +46,10 @@ export function openFriendInvite(userId: string): void {
 }
 
 const UNICORN_VALLEY = 'unicorn-valley';
+
+// Pushed pages: their code comes with its own chunk, the first time one opens.
+const threadPage = lazyScreen(() => import('./dm-thread-page.tsx').then((module) => module.DmThreadPage));
+const lobbyPage = lazyScreen(() => import('./lobby-chat-page.tsx').then((module) => module.LobbyChatPage));
 
 function FriendRow({
   friend,
@@ -186,41 +191,38 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
     if (onOpenProfile !== undefined) onOpenProfile(userId, username);
     else rootToasts.show(tr('friends.profiles_soon'));
   };
-  // The pages come with their own chunk, fetched when first opened.
-  // A second tap while a page is on its way opens nothing more.
-  const opening = useRef(false);
-  const openThread = async (friend: FriendUser) => {
-    if (opening.current) return;
-    opening.current = true;
-    const { DmThreadPage } = await import('./dm-thread-page.tsx').finally(() => {
-      opening.current = false;
-    });
-    if (state.disposed) return;
+  const openThread = (friend: FriendUser) => {
     const thread = new DmThreadState({ api, friend });
     thread.start();
-    await shell.navigator.push({
-      kind: 'view',
-      name: 'dm-thread',
-      render: (close) => <DmThreadPage state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />,
-    });
-    thread.dispose();
-    state.threadClosed();
+    void shell.navigator
+      .push({
+        kind: 'view',
+        name: 'dm-thread',
+        render: (close) => (
+          <LazyBoundary>
+            <threadPage.Component state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />
+          </LazyBoundary>
+        ),
+      })
+      .then(() => {
+        thread.dispose();
+        state.threadClosed();
+      });
   };
-  const openLobby = async (lobby: Lobby) => {
-    if (opening.current) return;
-    opening.current = true;
-    const { LobbyChatPage } = await import('./lobby-chat-page.tsx').finally(() => {
-      opening.current = false;
-    });
-    if (state.disposed) return;
+  const openLobby = (lobby: Lobby) => {
     const lobbyState = new LobbyChatState({ api, lobbyId: lobby.id, signIn: () => showAuthSheet(api) });
     lobbyState.start();
-    await shell.navigator.push({
-      kind: 'view',
-      name: 'lobby-chat',
-      render: (close) => <LobbyChatPage state={lobbyState} title={lobbyTitle(lobby)} onBack={close} onOpenRoom={openRoom} />,
-    });
-    lobbyState.dispose();
+    void shell.navigator
+      .push({
+        kind: 'view',
+        name: 'lobby-chat',
+        render: (close) => (
+          <LazyBoundary>
+            <lobbyPage.Component state={lobbyState} title={lobbyTitle(lobby)} onBack={close} onOpenRoom={openRoom} />
+          </LazyBoundary>
+        ),
+      })
+      .then(() => lobbyState.dispose());
   };
 
   return (
@@ -255,7 +257,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
             <>
               <div className="kvl-section-head">{tr('drawer.public_chatrooms')}</div>
               {snap.lobbies.map((lobby) => (
-                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => void openLobby(lobby)} />
+                <LobbyRow key={lobby.id} lobby={lobby} onOpen={() => openLobby(lobby)} />
               ))}
             </>
           ) : !snap.signedIn ? (
@@ -324,7 +326,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
                   key={friend.id}
                   friend={friend}
                   api={api}
-                  onOpen={() => void openThread(friend)}
+                  onOpen={() => openThread(friend)}
                   onProfile={() => openProfile(friend.id, friend.username)}
                   onRoom={openRoom}
                   onMore={() => setMenuFor(friend)}
@@ -344,7 +346,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
             ? []
             : [
                 { text: tr('friends.view_profile'), handler: () => openProfile(menuFor.id, menuFor.username) },
-                { text: tr('friends.message'), handler: () => void openThread(menuFor) },
+                { text: tr('friends.message'), handler: () => openThread(menuFor) },
                 { text: tr('friends.remove'), role: 'destructive', cssClass: 'kvl-remove-action', handler: () => setRemoving(menuFor) },
                 { text: tr('room.cancel'), role: 'cancel' },
               ]
