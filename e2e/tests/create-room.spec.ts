@@ -103,6 +103,13 @@ test('an uploaded PNG is scaled to 512 px wide on the device; the hosted room ca
   // Closing a room from the box keeps what was typed.
   await expect(sheet.getByLabel('Room Title')).toHaveValue('Uploaded icon room');
 
+  // Backing out of the gallery changes nothing and says nothing; the button still works after.
+  const dismissed = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Upload Image' }).click();
+  await (await dismissed).setFiles([]);
+  await expect(sheet.locator('.kvl-icon-picker-current')).toHaveText('Host Avatar');
+  await expect(page.locator('.kvl-toast')).toHaveCount(0);
+
   const png = await widePng(page, 1600, 900);
   expect(pngSize(png)).toEqual({ width: 1600, height: 900 });
   const uploaded = page.waitForResponse((response) => response.url().endsWith('/api/rooms/icon') && response.request().method() === 'POST');

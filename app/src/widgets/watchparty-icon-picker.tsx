@@ -68,7 +68,7 @@ export interface WatchpartyIconPickerProps {
 export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
   const { iconValue, onChanged, api, imagePicker } = props;
   const [uploading, setUploading] = useState(false);
-  // A second tap while the first upload runs must not start another.
+  // A second tap while an upload runs must not start another.
   const busy = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -80,11 +80,17 @@ export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
 
   const pickAndUpload = async () => {
     if (busy.current) return;
-    busy.current = true;
+    let picked;
     try {
-      const picked = await imagePicker.pickImage(ICON_MAX_WIDTH);
-      if (picked === null) return;
-      if (mounted.current) setUploading(true);
+      picked = await imagePicker.pickImage(ICON_MAX_WIDTH);
+    } catch (failure) {
+      rootToasts.show(failure instanceof Error ? failure.message : String(failure), 4000);
+      return;
+    }
+    if (picked === null || busy.current) return;
+    busy.current = true;
+    if (mounted.current) setUploading(true);
+    try {
       const address = await api.uploadRoomIcon(picked);
       if (address !== '' && mounted.current) onChanged(address);
     } catch (failure) {

@@ -19,18 +19,25 @@ export class BrowserImagePicker implements ImagePicker {
     return scaleImage(file, maxWidth, this.doc);
   }
 
+  // Not every web view says when its chooser was dismissed: a new pick ends the one left open.
+  private abandon: (() => void) | null = null;
+
   private chooseFile(): Promise<File | null> {
+    this.abandon?.();
     return new Promise((resolve) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
       input.style.display = 'none';
       const done = (file: File | null) => {
+        if (this.abandon === abandon) this.abandon = null;
         input.remove();
         resolve(file);
       };
+      const abandon = () => done(null);
+      this.abandon = abandon;
       input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
+      input.addEventListener('cancel', abandon, { once: true });
       this.doc.body.appendChild(input);
       input.click();
     });
