@@ -396,7 +396,7 @@ test('a signed-out visitor waits for the host and is offered the sign-in', async
   await visitor.close();
 });
 
-test('Discover opens a room by its invite link and the Host button hosts a quick one', async ({ browser }) => {
+test('Discover opens a room by its invite link and the Host button hosts one from the sheet', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const other = await phone(browser, 'other');
   const roomId = await createRoom(other.context.request, 'Somebody else');
@@ -408,12 +408,12 @@ test('Discover opens a room by its invite link and the Host button hosts a quick
   await expect(host.page.getByTestId('room-screen')).toHaveCount(0);
 
   await host.page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Host' }).click();
-  const dialog = host.page.locator('ion-alert.kvl-quick-host');
-  await dialog.getByLabel('Room Title').fill('x');
-  await dialog.getByRole('button', { name: 'Create Room' }).click();
-  await expect(dialog).toContainText('Room title must be at least 2 characters.');
-  await dialog.getByLabel('Room Title').fill('My quick room');
-  await dialog.getByRole('button', { name: 'Create Room' }).click();
+  const sheet = host.page.locator('.kvl-create');
+  await sheet.getByLabel('Room Title').fill('x');
+  await sheet.getByRole('button', { name: 'Launch Watch Party Room' }).click();
+  await expect(sheet.getByRole('alert')).toHaveText('Room title must be at least 2 characters.');
+  await sheet.getByLabel('Room Title').fill('My quick room');
+  await sheet.getByRole('button', { name: 'Launch Watch Party Room' }).click();
   await expect(host.page.getByTestId('room-screen').getByText('My quick room')).toBeVisible();
   await expect(host.page.getByRole('button', { name: 'Add Stream' })).toBeVisible();
 

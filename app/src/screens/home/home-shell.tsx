@@ -8,6 +8,7 @@ import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
+import { CreateRoomSheetHost, showCreateRoomSheet } from '../create-room/create-room-sheet.tsx';
 import { useDeferredRelease } from '../room/room-stage.tsx';
 import { BottomNav } from './bottom-nav.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
@@ -17,7 +18,6 @@ import { HomeDrawer } from './home-drawer.tsx';
 import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { NotificationsList } from './notifications-list.tsx';
-import { QuickHostHost, showQuickHostSheet } from './quick-host.tsx';
 import { FriendsScreen } from '../friends/friends-screen.tsx';
 import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
@@ -100,7 +100,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         navigator,
         sheets: {
           signIn: () => showAuthSheet(api),
-          createRoom: () => showQuickHostSheet(api),
+          createRoom: (hosted) => showCreateRoomSheet(api, hosted, platform.imagePicker),
           accountSettings: () =>
             navigator.push({
               kind: 'view',
@@ -174,7 +174,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         onHost={() => void shell.handleHostRoom()}
       />
       <NotificationsList shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
-      <QuickHostHost />
+      <CreateRoomSheetHost />
       {snack !== undefined && (
         <IonToast
           key={snack.id}

@@ -5,6 +5,7 @@ import { BrowserDeepLinks, type DeepLinkChannel } from './deep-links.ts';
 import { BrowserDeviceInfo, type DeviceInfo } from './device.ts';
 import { BrowserHaptics, type Haptics } from './haptics.ts';
 import { FetchTransport, type HttpTransport } from './http.ts';
+import { BrowserImagePicker, type ImagePicker } from './image-picker.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
@@ -21,6 +22,7 @@ export type { DeepLinkChannel } from './deep-links.ts';
 export type { DeviceInfo } from './device.ts';
 export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
+export type { ImagePicker } from './image-picker.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
@@ -43,6 +45,7 @@ export interface Platform {
   readonly appUpdate: AppUpdateService;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
+  readonly imagePicker: ImagePicker;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
@@ -82,6 +85,7 @@ export function createBrowserPlatform(): Platform {
     appUpdate: new BrowserAppUpdate(),
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
+    imagePicker: new BrowserImagePicker(document),
     createWebView: () => new BrowserWebViewController(),
     keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };

@@ -3,6 +3,7 @@ import { MemoryCredentialStore } from './credential-store.ts';
 import { MemoryDeepLinks } from './deep-links.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { MemoryHaptics } from './haptics.ts';
+import { MemoryImagePicker } from './image-picker.ts';
 import { FixedDeviceInfo } from './device.ts';
 import { FetchTransport } from './http.ts';
 import type { Platform } from './index.ts';
@@ -18,6 +19,7 @@ export { MemoryCredentialStore } from './credential-store.ts';
 export { MemoryDeepLinks } from './deep-links.ts';
 export { MemoryClipboard } from './clipboard.ts';
 export { MemoryHaptics } from './haptics.ts';
+export { MemoryImagePicker } from './image-picker.ts';
 export { FixedDeviceInfo } from './device.ts';
 export { MemoryKeyboard } from './keyboard.ts';
 export { MemorySystemUi } from './system-ui.ts';
@@ -36,6 +38,7 @@ export function createNodePlatform(
     urlLauncher?: MemoryUrlLauncher;
     deepLinks?: MemoryDeepLinks;
     appUpdate?: MemoryAppUpdate;
+    imagePicker?: MemoryImagePicker;
     /** Hears of every web view the code under test makes, to look into it later. */
     onWebView?: (view: MemoryWebViewController) => void;
   } = {},
@@ -53,6 +56,7 @@ export function createNodePlatform(
     appUpdate: options.appUpdate ?? new MemoryAppUpdate(),
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
+    imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);

@@ -9,6 +9,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Platform } from '../index.ts';
+import { BrowserImagePicker } from '../image-picker.ts';
 import { BrowserKeyboard } from '../keyboard.ts';
 import { BrowserWebViewController } from '../web-view-browser.ts';
 import { NativeAppUpdate } from './app-update.ts';
@@ -38,6 +39,8 @@ export async function createNativePlatform(doc: Document = document): Promise<Pl
     systemUi: new NativeSystemUi(KinovalHost),
     clipboard: new NativeClipboard(Clipboard),
     haptics: new NativeHaptics(Haptics),
+    // Capacitor's WebView answers a file input with the system's gallery chooser.
+    imagePicker: new BrowserImagePicker(doc),
     createWebView: () => new BrowserWebViewController(doc),
     attachBackButton: (stack) => attachBackButton(App, stack),
     urlLauncher: new NativeUrlLauncher(Browser),

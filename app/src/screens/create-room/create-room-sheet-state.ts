@@ -1,0 +1,150 @@
+import type { Room } from '../../models/models.ts';
+import type { ApiClient } from '../../services/api-client.ts';
+import { AppI18n } from '../../services/i18n.ts';
+
+export const FALLBACK_CATEGORIES: readonly string[] = ['Everything', 'Esports', 'Just Chatting', 'VTubers', 'Lo-Fi & Music', 'Tech & Coding'];
+export const AI_PROMPT_MAX = 240;
+
+export type CreateRoomText = 'title' | 'description' | 'tags' | 'streamUrl' | 'discordInvite' | 'aiPrompt';
+export type CreateRoomSwitch = 'isPrivate' | 'isMature' | 'viewersChoice' | 'aiCohost';
+
+export interface CreateRoomSnapshot {
+  readonly texts: Readonly<Record<CreateRoomText, string>>;
+  readonly switches: Readonly<Record<CreateRoomSwitch, boolean>>;
+  readonly category: string;
+  readonly iconUrl: string;
+  readonly launching: boolean;
+  readonly error: string | null;
+  readonly activeHosted: readonly Room[];
+  /** Rooms whose close is on its way to the service. */
+  readonly closing: readonly string[];
+}
+
+const errorText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+/** What the create-room sheet holds while it is open; the view only draws it. */
+export class CreateRoomSheetState {
+  private snapshot: CreateRoomSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    activeHosted: readonly Room[],
+    private readonly onLaunched: (room: Room) => void,
+  ) {
+    this.snapshot = {
+      texts: { title: '', description: '', tags: '', streamUrl: '', discordInvite: '', aiPrompt: '' },
+      switches: { isPrivate: false, isMature: false, viewersChoice: false, aiCohost: false },
+      category: '',
+      iconUrl: '',
+      launching: false,
+      error: null,
+      activeHosted: [...activeHosted],
+      closing: [],
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): CreateRoomSnapshot => this.snapshot;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** The empty choice first, then the service's list or, before it has one, a fixed one. */
+  get categoryChoices(): readonly string[] {
+    const known = this.api.categories;
+    return ['', ...(known.length > 0 ? known : FALLBACK_CATEGORIES)];
+  }
+
+  /** A category the choices no longer offer counts as none. */
+  get chosenCategory(): string {
+    return this.categoryChoices.includes(this.snapshot.category) ? this.snapshot.category : '';
+  }
+
+  setText(field: CreateRoomText, value: string): void {
+    const text = field === 'aiPrompt' ? value.slice(0, AI_PROMPT_MAX) : value;
+    this.update({ texts: { ...this.snapshot.texts, [field]: text } });
+  }
+
+  setSwitch(field: CreateRoomSwitch, on: boolean): void {
+    this.update({ switches: { ...this.snapshot.switches, [field]: on } });
+  }
+
+  setCategory(category: string): void {
+    this.update({ category });
+  }
+
+  setIcon(iconUrl: string): void {
+    this.update({ iconUrl });
+  }
+
+  async closeHosted(roomId: string): Promise<void> {
+    if (this.snapshot.closing.includes(roomId)) return;
+    this.update({ closing: [...this.snapshot.closing, roomId], error: null });
+    try {
+      await this.api.deleteRoom(roomId);
+      if (this.disposed) return;
+      this.update({ activeHosted: this.snapshot.activeHosted.filter((room) => room.id !== roomId) });
+    } catch (failure) {
+      if (this.disposed) return;
+      this.update({ error: errorText(failure) });
+    } finally {
+      if (!this.disposed) this.update({ closing: this.snapshot.closing.filter((id) => id !== roomId) });
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (this.snapshot.launching) return;
+    const { texts, switches } = this.snapshot;
+    const title = texts.title.trim();
+    if (title.length < 2) {
+      this.update({ error: AppI18n.instance.translate('create.title_min_err') });
+      return;
+    }
+    this.update({ launching: true, error: null });
+    try {
+      const room = await this.api.createRoom({
+        title,
+        category: this.chosenCategory,
+        description: texts.description,
+        tags: texts.tags
+          .split(',')
+          .map((tag) => tag.trim())
+          .filter((tag) => tag !== ''),
+        initialStreamUrl: texts.streamUrl,
+        discordInviteUrl: texts.discordInvite,
+        iconUrl: this.snapshot.iconUrl,
+        isPrivate: switches.isPrivate,
+        isMature: switches.isMature,
+        allowViewerStreams: switches.viewersChoice,
+        aiCohostEnabled: switches.aiCohost,
+        aiCohostPrompt: texts.aiPrompt,
+      });
+      if (this.disposed) return;
+      this.update({ launching: false });
+      this.onLaunched(room);
+    } catch (failure) {
+      if (this.disposed) return;
+      this.update({ launching: false, error: errorText(failure) });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private update(patch: Partial<CreateRoomSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
