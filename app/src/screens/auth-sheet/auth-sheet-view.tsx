@@ -6,6 +6,7 @@ import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { IonCheckbox, IonInput, IonSegment, IonSegmentButton } from '../../widgets/ionic-fields.ts';
 import { closeRequest, sheet } from './auth-sheet.tsx';
 import type { AuthSheetState } from './auth-sheet-state.ts';
+import '../../widgets/bottom-sheet.css';
 import './auth-sheet.css';
 
 /**
@@ -26,7 +27,7 @@ export function AuthSheetModal() {
 
   return (
     <IonModal
-      className="kvl-auth-modal"
+      className="kvl-sheet-modal kvl-auth-modal"
       isOpen={request !== null && !request.closing}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -71,10 +72,10 @@ function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => v
   };
 
   return (
-    <div className="kvl-auth" lang={lang}>
-      <header className="kvl-auth-header">
+    <div className="kvl-sheet kvl-auth" lang={lang}>
+      <header className="kvl-sheet-header">
         <h2>{tr('auth.title')}</h2>
-        <IonButton fill="clear" className="kvl-auth-close" aria-label={tr('common.close')} onClick={onClose}>
+        <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={onClose}>
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </header>

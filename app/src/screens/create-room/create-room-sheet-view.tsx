@@ -8,6 +8,7 @@ import { IonInput, IonTextarea, IonToggle } from '../../widgets/ionic-fields.ts'
 import { WatchpartyIconPicker } from '../../widgets/watchparty-icon-picker.tsx';
 import { closeCreateRoom, type CreateRoomRequest, createRoomSheet } from './create-room-sheet.tsx';
 import { AI_PROMPT_MAX, type CreateRoomSheetState, type CreateRoomSwitch, type CreateRoomText } from './create-room-sheet-state.ts';
+import '../../widgets/bottom-sheet.css';
 import './create-room-sheet.css';
 
 /** Stays mounted: Ionic moves the modal's element in the page. */
@@ -25,7 +26,7 @@ export function CreateRoomSheetModal() {
 
   return (
     <IonModal
-      className="kvl-create-modal"
+      className="kvl-sheet-modal kvl-create-modal"
       isOpen={request !== null && !request.closing}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -64,10 +65,10 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
   );
 
   return (
-    <div className="kvl-create" lang={lang}>
-      <div className="kvl-create-header">
+    <div className="kvl-sheet kvl-create" lang={lang}>
+      <div className="kvl-sheet-header">
         <h2>{tr('create.title')}</h2>
-        <IonButton fill="clear" className="kvl-create-close" aria-label={tr('common.close')} onClick={() => closeCreateRoom(request, null)}>
+        <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={() => closeCreateRoom(request, null)}>
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>
