@@ -29,6 +29,8 @@ export interface ServerConfig {
   readonly allowedOrigins?: readonly string[];
   /** Proxies whose forwarded protocol and address are believed; none by default. */
   readonly trustProxy?: readonly string[];
+  /** Key for the outside tokens kept in the store; features that keep such tokens stay off without it. */
+  readonly secretKey?: string | null;
 }
 
 /** The Android app's page inside its WebView. */
@@ -183,6 +185,16 @@ function readTrustProxy(text: string | undefined): string[] {
   return entries;
 }
 
+const SECRET_KEY_MIN = 32;
+
+function readSecretKey(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === '') return null;
+  if (text.trim().length < SECRET_KEY_MIN) {
+    throw new ConfigError(`KINOVAL_SECRET_KEY must be at least ${SECRET_KEY_MIN} characters, such as the output of: openssl rand -base64 32`);
+  }
+  return text.trim();
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -199,5 +211,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     redisPrefix: env.KINOVAL_REDIS_PREFIX?.trim() || 'kinoval',
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
+    secretKey: readSecretKey(env.KINOVAL_SECRET_KEY),
   };
 }

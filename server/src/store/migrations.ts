@@ -295,6 +295,13 @@ const migrations: Record<string, Migration> = {
       await sql`UPDATE users SET name_generated = 1 WHERE auth_provider <> 'native' AND username LIKE 'Viewer\_%' ESCAPE '\'`.execute(db);
     },
   },
+  '0007_discord_identity': {
+    async up(db: Kysely<unknown>) {
+      // The Discord user an account signed in or connected with; at most one account per Discord user.
+      await db.schema.alterTable('users').addColumn('discord_id', 'text').execute();
+      await db.schema.createIndex('users_discord_id').unique().on('users').column('discord_id').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -11,6 +11,7 @@ export interface UsersTable {
   auth_provider: Generated<string>;
   avatar_url: string | null;
   discord_avatar_url: string | null;
+  discord_id: Generated<string | null>;
   avatar_color: string;
   is_admin: Generated<Flag>;
   is_ai: Generated<Flag>;
