@@ -57,7 +57,7 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
   );
 
   return (
-    <div className="kvl-sheet kvl-create kvl-rs" lang={lang} data-testid="room-settings">
+    <div className="kvl-sheet kvl-rs" lang={lang} data-testid="room-settings">
       <div className="kvl-sheet-header">
         <h2>{tr('room.settings')}</h2>
         <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={() => closeRoomSettings(request)}>
