@@ -1,17 +1,38 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // The host's tools in a room, with a second phone watching what they do.
+// YouTube's embed is the stand-in on loopback, so a reloaded player shows.
 
+let standIn: YtStandIn;
 let running: RunningService;
 const PHONE = { width: 390, height: 844 };
+const VIDEO = 'kvlSettings1';
 
 test.beforeAll(async () => {
-  running = await startOwnService({});
+  standIn = await startYtStandIn();
+  standIn.videos.set(VIDEO, { duration: 900, state: 1 });
+  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
 });
 test.afterAll(async () => {
   await running?.stop();
+  await standIn?.close();
 });
+
+/** A mark in the stage player's window is gone once the frame has been loaded again. */
+function stagePlayer(page: Page) {
+  const frame = () => {
+    const found = page.frames().find((f) => f.url().startsWith(`${standIn.playerOrigin}/embed/`));
+    if (found === undefined) throw new Error('no stand-in player on the stage');
+    return found;
+  };
+  return {
+    shows: () => expect(page.getByTestId('main-stage').frameLocator('iframe').frameLocator('iframe').locator('#label')).toHaveText(`stand-in ${VIDEO}`),
+    mark: () => frame().evaluate(() => Object.assign(window, { kvlMark: 'kept' })),
+    marked: () => frame().evaluate(() => (window as { kvlMark?: string }).kvlMark === 'kept'),
+  };
+}
 
 interface Phone {
   context: BrowserContext;
@@ -69,13 +90,23 @@ async function sendChat(page: Page, text: string): Promise<void> {
   await expect(field).toHaveValue('');
 }
 
-test('the host edits the room in its settings and the viewer’s room follows; a half-typed line survives the sheet', async ({ browser }) => {
+test('the host edits the room in its settings and the viewer’s room follows; players and a half-typed line survive the sheet', async ({ browser }) => {
   const host = await phone(browser, 'host');
   const viewer = await phone(browser, 'viewer');
-  const roomId = await createRoom(host.context.request, 'Before', { category: 'Some Old Category', tags: ['old'] });
+  const roomId = await createRoom(host.context.request, 'Before', {
+    category: 'Some Old Category',
+    tags: ['old'],
+    initial_stream_url: `https://www.youtube.com/watch?v=${VIDEO}`,
+  });
   await enterRoom(host.page, roomId, 'Before');
   await enterRoom(viewer.page, roomId, 'Before');
-  await expect(viewer.page.getByRole('button', { name: 'Add Stream' })).toHaveCount(0);
+  const hostPlayer = stagePlayer(host.page);
+  const viewerPlayer = stagePlayer(viewer.page);
+  await hostPlayer.shows();
+  await viewerPlayer.shows();
+  await hostPlayer.mark();
+  await viewerPlayer.mark();
+  await expect(viewer.page.getByTestId('support-bar').getByRole('button', { name: 'Change Stream' })).toHaveCount(0);
 
   const chatField = host.page.getByLabel('Send a message to the room...');
   await chatField.fill('half a thought');
@@ -88,6 +119,11 @@ test('the host edits the room in its settings and the viewer’s room follows; a
   const category = sheet.locator('.kvl-create-category select');
   await expect(category).toHaveValue('Some Old Category');
   await expect(category.locator('option').first()).toHaveAttribute('value', 'Some Old Category');
+  await expect(sheet.getByLabel('Tags (comma-separated)')).toHaveValue('old');
+  // A turn of the phone under the sheet keeps it and what it holds.
+  await host.page.setViewportSize({ width: 844, height: 390 });
+  await expect(host.page.getByTestId('side-panel')).toBeVisible();
+  await host.page.setViewportSize(PHONE);
   await expect(sheet.getByLabel('Tags (comma-separated)')).toHaveValue('old');
 
   await sheet.getByLabel('Room Title').fill(' x ');
@@ -111,8 +147,10 @@ test('the host edits the room in its settings and the viewer’s room follows; a
   await expect(host.page.locator('.kvl-room-title-text')).toHaveText('After hours');
 
   await expect(viewer.page.locator('.kvl-room-title-text')).toHaveText('After hours');
-  // Viewer's choice now lets the viewer pick a stream of their own.
-  await expect(viewer.page.getByRole('button', { name: 'Add Stream' }).first()).toBeVisible();
+  // Viewer's choice now lets the viewer watch a stream of their own; neither stage was reloaded.
+  await expect(viewer.page.getByTestId('support-bar').getByRole('button', { name: 'Change Stream' })).toBeVisible();
+  expect(await hostPlayer.marked()).toBe(true);
+  expect(await viewerPlayer.marked()).toBe(true);
   await viewer.page.locator('.kvl-room-title').click();
   const info = viewer.page.getByRole('dialog', { name: 'Room Info' });
   await expect(info.locator('.kvl-tag-pill')).toHaveText(['#lo-fi', '#late night']);
