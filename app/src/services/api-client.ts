@@ -405,6 +405,14 @@ export class ApiClient {
     await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/messages`);
   }
 
+  async addCohost(roomId: string, userId: string): Promise<Room> {
+    return roomFrom(await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/cohosts`, { user_id: userId }));
+  }
+
+  async removeCohost(roomId: string, userId: string): Promise<Room> {
+    return roomFrom(await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/cohosts/${encodeURIComponent(userId)}`));
+  }
+
   fetchDiscordChannels(): Promise<JsonMap> {
     return this.request('GET', '/api/discord/channels');
   }

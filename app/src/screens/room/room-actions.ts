@@ -124,3 +124,14 @@ export function stripSlots(activeSlots: readonly (string | null)[], streamIds: R
   const n = Math.min(6, Math.max(4, canPick ? highest + 2 : highest + 1));
   return Array.from({ length: n - 1 }, (_, i) => i + 1);
 }
+
+/** The host names a co-host, or takes the right back; every screen in the room follows the service's rights. */
+export async function setCohost(state: RoomScreenState, userId: string, cohost: boolean): Promise<void> {
+  try {
+    const room = cohost ? await state.api.addCohost(state.roomId, userId) : await state.api.removeCohost(state.roomId, userId);
+    state.applyRoom(room);
+    state.toast(tr(cohost ? 'toast.cohost_added' : 'toast.cohost_removed'));
+  } catch (error) {
+    state.toast(message(error));
+  }
+}

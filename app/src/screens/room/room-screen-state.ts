@@ -233,6 +233,14 @@ export class RoomScreenState {
     this.emit({ type: 'toast', text, durationMs: TOAST_MS });
   }
 
+  /** A room the service answered a change with replaces the shown one at once. */
+  applyRoom(room: Room): void {
+    if (this.isDisposed) return;
+    this.room = room;
+    this.rebuild();
+    this.syncPlayer();
+  }
+
   /** Opening the screen. Runs once. */
   start(): void {
     if (this.started || this.isDisposed) return;

@@ -29,7 +29,8 @@ import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
-import { clearChat, closeRoom, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
+import { clearChat, closeRoom, setCohost, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
+import { dropRoomSettingsOf, RoomSettingsSheetHost, showRoomSettingsSheet } from './room-settings/room-settings-sheet.tsx';
 import { blockAuthor, chatTabLabel } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
 import { rootToasts } from '../../services/toasts.ts';
@@ -57,7 +58,7 @@ type Overlay =
 export interface RoomScreenProps {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi' | 'clipboard' | 'haptics'>;
+  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi' | 'clipboard' | 'haptics' | 'imagePicker'>;
   vibe: VibeController;
   onClose: () => void;
   onOpenProfile?: (userId: string, username: string) => void;
@@ -101,6 +102,7 @@ export function RoomScreen(props: RoomScreenProps) {
   // The opener keys this screen by room, so one state serves the screen's whole life.
   const [state] = useState(() => new RoomScreenState({ api, roomId, platform, vibe, embedOrigin: window.location.origin }));
   useDeferredRelease(() => state.dispose());
+  useEffect(() => () => dropRoomSettingsOf(state), [state]);
 
   // Back (the browser's, later the phone's) reaches the room once its sheets and full screen are closed.
   const backHandlerRef = useRef<() => void>(() => {});
@@ -177,6 +179,9 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     });
   };
   const pickFor = (slot: number) => void showAddStreamDialog(state, { defaultSlot: slot });
+  const openSettings = () => {
+    if (state.room !== null) showRoomSettingsSheet(state, state.room, platform.imagePicker);
+  };
   // A tapped tab is highlighted at once; the pages passed on the way there are not opened.
   const tabTarget = useRef<number | null>(null);
   const selectTab = (index: number) => {
@@ -280,7 +285,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           listRef={chatListRef}
           onAuthor={(message) => setOverlay({ kind: 'author', message })}
           onSignIn={signIn}
-          onSelectChannel={() => setOverlay({ kind: 'info' })}
+          onSelectChannel={openSettings}
         />
       </section>
       <section className="kvl-tab-page" aria-label={tabTitles[1]}>
@@ -368,9 +373,11 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           vibe={vibe}
           onClose={() => setOverlay(null)}
           onOverlay={setOverlay}
+          onOpenSettings={openSettings}
           onOpenProfile={props.onOpenProfile}
         />
       )}
+      <RoomSettingsSheetHost />
     </div>
   );
 }
@@ -472,6 +479,7 @@ function RoomOverlay(props: {
   vibe: VibeController;
   onClose: () => void;
   onOverlay: (overlay: Overlay) => void;
+  onOpenSettings: () => void;
   onOpenProfile?: (userId: string, username: string) => void;
 }) {
   const { overlay, state, snap, room, onClose, onOverlay } = props;
@@ -497,8 +505,10 @@ function RoomOverlay(props: {
             void props.vibe.toggle();
             return;
           case 'info':
-          case 'settings':
             onOverlay({ kind: 'info' });
+            return;
+          case 'settings':
+            props.onOpenSettings();
             return;
           case 'share': {
             // Only a copy that worked is reported as copied; otherwise the link is shown to copy by hand.
@@ -549,15 +559,34 @@ function RoomOverlay(props: {
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
           {people.length > 0 && <hr className="kvl-divider" />}
-          {others.map((person) => (
-            <button key={person.id} type="button" className="kvl-person" onClick={() => openProfile(person.id, person.username)}>
-              <UserAvatar username={person.username} avatarColor={person.avatar_color} baseUrl={state.api.baseUrl} radius={16} />
-              <span className="kvl-person-text">
-                <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
-              </span>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
-            </button>
-          ))}
+          {others.map((person) => {
+            const cohost = room.co_hosts.includes(person.id);
+            const row = (
+              <button key={person.id} type="button" className="kvl-person" onClick={() => openProfile(person.id, person.username)}>
+                <UserAvatar username={person.username} avatarColor={person.avatar_color} baseUrl={state.api.baseUrl} radius={16} />
+                <span className="kvl-person-text">
+                  <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
+                  {cohost && <span className="kvl-room-muted kvl-person-sub">{tr('room.cohost_tag')}</span>}
+                </span>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            );
+            if (!snap.isHostOrAdmin) return row;
+            // Only the host (or an administrator) chooses co-hosts.
+            return (
+              <div key={person.id} className="kvl-person-row">
+                {row}
+                <button
+                  type="button"
+                  className={`kvl-btn kvl-btn-small ${cohost ? 'kvl-btn-text kvl-cohost-remove' : 'kvl-btn-tonal kvl-cohost-make'}`}
+                  aria-label={`${tr(cohost ? 'room.remove_cohost' : 'room.make_cohost')}: ${cleanDisplayText(person.username)}`}
+                  onClick={() => void setCohost(state, person.id, !cohost)}
+                >
+                  {tr(cohost ? 'room.remove_cohost' : 'room.make_cohost')}
+                </button>
+              </div>
+            );
+          })}
         </Sheet>
       );
     }
