@@ -182,6 +182,27 @@ describe('the AI co-host', () => {
     expect(mainStream(await roomOf(host, open))?.id).not.toBe(before?.id);
   });
 
+  it('counts the period from a refresh that filled the main stage', async () => {
+    const { service, ticker, clock } = await start();
+    const host = await signedIn(service, 'dj_host');
+    const roomId = await aiRoom(host, 'chill lofi study music');
+    const answer = obj((await host.call('POST', `/api/rooms/${roomId}/ai-cohost/refresh`)).json);
+    expect(answer.refreshed).toBe(true);
+    const refreshed = obj(answer.room);
+    expect(list(refreshed.streams)).toHaveLength(3);
+    expect(mainStream(refreshed)).toMatchObject({ platform: 'youtube', channel_or_id: 'jfKfPfyJRdk' });
+
+    clock.now += PERIOD - 1000;
+    await ticker.tick();
+    expect(await roomOf(host, roomId)).toMatchObject({ active_slots: refreshed.active_slots, streams: refreshed.streams });
+    clock.now += 1000;
+    await ticker.tick();
+    // The next one comes from what the refresh queued, not a fourth pick.
+    const after = await roomOf(host, roomId);
+    expect(streamIds(after)).toEqual(streamIds(refreshed));
+    expect(mainStream(after)?.id).not.toBe(mainStream(refreshed)?.id);
+  });
+
   it('carries on its schedule after a restart over the same data', async () => {
     const dataDir = freshDataDir();
     const first = await start(dataDir);

@@ -13,7 +13,6 @@ import { badRequest, conflict, forbidden, notFound, unauthorized } from './error
 import { MAX_QUEUE, messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson } from './room-json.ts';
 import { announceRoom, systemNotice } from './room-notices.ts';
 
-export { MAX_QUEUE };
 const MAX_TAGS = 6;
 
 const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
