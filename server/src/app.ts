@@ -2,6 +2,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { AiCohostOptions } from './ai-cohost/ai-cohost.ts';
+import { aiCohostPlugin } from './ai-cohost/ai-cohost-plugin.ts';
 import type { AddressBudget } from './auth/address-budget.ts';
 import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
@@ -56,6 +58,8 @@ export interface BuildOptions {
   socketLimits?: Partial<SocketLimits>;
   /** Carries room and lobby events between processes; this process alone when unset. */
   fanout?: Fanout;
+  /** The AI co-host's clock and ticker, so a test drives its schedule. */
+  aiCohost?: Partial<Pick<AiCohostOptions, 'now' | 'ticker'>>;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -108,6 +112,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(directoryPlugin, {
     directory: options.directory,
     apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },
+  });
+  await app.register(aiCohostPlugin, {
+    periodMs: config.aiCohostPeriodS === undefined ? undefined : config.aiCohostPeriodS * 1000,
+    now: options.aiCohost?.now ?? options.now,
+    ticker: options.aiCohost?.ticker,
   });
 
   // Routes.

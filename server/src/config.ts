@@ -31,6 +31,8 @@ export interface ServerConfig {
   readonly trustProxy?: readonly string[];
   /** Key for the outside tokens kept in the store; features that keep such tokens stay off without it. */
   readonly secretKey?: string | null;
+  /** Seconds a stream stays on the main stage before the AI co-host moves on; 20 minutes when unset. */
+  readonly aiCohostPeriodS?: number;
 }
 
 /** The Android app's page inside its WebView. */
@@ -195,6 +197,13 @@ function readSecretKey(text: string | undefined): string | null {
   return text.trim();
 }
 
+function readAiCohostPeriod(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const seconds = Number(text.trim());
+  if (!Number.isInteger(seconds) || seconds < 10) throw new ConfigError(`KINOVAL_AI_COHOST_PERIOD_S must be a whole number of seconds, at least 10, not "${text}"`);
+  return seconds;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -212,5 +221,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
     secretKey: readSecretKey(env.KINOVAL_SECRET_KEY),
+    aiCohostPeriodS: readAiCohostPeriod(env.KINOVAL_AI_COHOST_PERIOD_S),
   };
 }

@@ -91,3 +91,13 @@ describe('the origin and proxy settings', () => {
     expect(() => configFromEnv(env, '/srv', null)).toThrow(message);
   });
 });
+
+describe('KINOVAL_AI_COHOST_PERIOD_S', () => {
+  it('reads whole seconds, is unset by default, and refuses what is not a usable period', () => {
+    expect(configFromEnv({ KINOVAL_AI_COHOST_PERIOD_S: ' 90 ' }, '/srv', null).aiCohostPeriodS).toBe(90);
+    expect(configFromEnv({}, '/srv', null).aiCohostPeriodS).toBeUndefined();
+    for (const value of ['5', '1.5', 'soon']) {
+      expect(() => configFromEnv({ KINOVAL_AI_COHOST_PERIOD_S: value }, '/srv', null)).toThrow(/KINOVAL_AI_COHOST_PERIOD_S must be a whole number of seconds/);
+    }
+  });
+});

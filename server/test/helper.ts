@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { AiCohostTicker } from '../src/ai-cohost/ai-cohost.ts';
 import { type BuildOptions, buildApp } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { onServer, TEMPLATE_DATABASE } from './postgres-template.ts';
@@ -19,6 +20,39 @@ export interface RunningService {
   stop(): Promise<void>;
   /** Stops the service and deletes its data folder. */
   close(): Promise<void>;
+}
+
+/**
+ * The AI co-host's time, held: nothing runs until the test says. Services start with one, so a
+ * room with the switch on changes only when a test lets the AI co-host act.
+ */
+export class HeldTicker implements AiCohostTicker {
+  private readonly ticks = new Set<() => Promise<void>>();
+  private jobs: (() => Promise<void>)[] = [];
+
+  start(_ms: number, tick: () => Promise<void>): () => void {
+    this.ticks.add(tick);
+    return () => this.ticks.delete(tick);
+  }
+
+  soon(job: () => Promise<void>): void {
+    this.jobs.push(job);
+  }
+
+  /** How many room changes wait to be looked at. */
+  get waiting(): number {
+    return this.jobs.length;
+  }
+
+  /** Looks at the rooms whose changes were heard, as the service does at once. */
+  async runHeard(): Promise<void> {
+    for (const job of this.jobs.splice(0)) await job();
+  }
+
+  /** One tick of the schedule. */
+  async tick(): Promise<void> {
+    for (const tick of [...this.ticks]) await tick();
+  }
 }
 
 export function freshDataDir(): string {
@@ -62,10 +96,8 @@ export async function startService(
   const dataDir = options.dataDir ?? freshDataDir();
   // Test files run side by side over one Redis: each service keeps to its own keys and channel.
   const stores = { databaseUrl: await databaseUrlFor(dataDir), redisUrl: testRedisUrl, redisPrefix: databaseNameFor(dataDir) };
-  const app = await buildApp(
-    { host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...stores, ...options.config },
-    options.build,
-  );
+  const build: BuildOptions = { ...options.build, aiCohost: { ticker: new HeldTicker(), ...options.build?.aiCohost } };
+  const app = await buildApp({ host: '127.0.0.1', port: 0, dataDir, clientDir: options.clientDir ?? null, publicUrl: null, ...stores, ...options.config }, build);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The service has no TCP address.');

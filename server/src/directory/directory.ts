@@ -130,13 +130,6 @@ function matches(entry: CatalogueEntry, query: string): boolean {
   return words(query).every((word) => text.includes(word));
 }
 
-/** How many of the words appear; for loose matching of a free-form prompt. */
-export function wordHits(entry: CatalogueEntry, text: string): number {
-  const hay = haystack(entry);
-  const wanted = new Set(words(text).filter((word) => word.length > 2));
-  return [...wanted].filter((word) => hay.includes(word)).length;
-}
-
 /**
  * A language filter that leaves nothing falls back to every language: an
  * empty list for a rare language helps nobody.
@@ -227,14 +220,9 @@ export class CatalogueDirectory implements StreamDirectory {
     return { is_live: true, comments: [] };
   }
 
-  /** Catalogue streams that fit a free-form prompt, best first. */
-  pick(prompt: string): CatalogueEntry[] {
-    return this.entries
-      .filter((entry) => entry.kind !== 'playlist')
-      .map((entry) => ({ entry, hits: wordHits(entry, prompt) }))
-      .filter(({ hits }) => hits > 0)
-      .sort((a, b) => b.hits - a.hits || Number(b.entry.live) - Number(a.entry.live))
-      .map(({ entry }) => entry);
+  /** Every single stream of the catalogue (no playlists), in catalogue order: what the AI co-host ranks. */
+  streams(): readonly CatalogueEntry[] {
+    return this.entries.filter((entry) => entry.kind !== 'playlist');
   }
 }
 

@@ -4,6 +4,8 @@ import type { RoomMessageRow, RoomStreamRow, RoomWithHost } from '../store/rooms
 /** A chat line counts as recent for this long, for the room cards' chat badge. */
 const RECENT_CHAT_MS = 15 * 60 * 1000;
 export const STAGE_SLOTS = 8;
+/** A room's queue holds at most this many streams. */
+export const MAX_QUEUE = 50;
 
 function jsonList(text: string): unknown[] {
   try {

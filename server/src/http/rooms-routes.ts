@@ -1,21 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { AiCohostBusy } from '../ai-cohost/ai-cohost.ts';
 import { requireUser } from '../auth/session-cookie.ts';
-import { watchUrl } from '../directory/directory.ts';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
 import { type HubUser, PRESENCE_LIST_CAP } from '../realtime/room-hub.ts';
 import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
-import { SYSTEM_NAME } from './account-rules.ts';
-import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
-import { messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson, roomTags } from './room-json.ts';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from './errors.ts';
+import { MAX_QUEUE, messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson } from './room-json.ts';
+import { announceRoom, systemNotice } from './room-notices.ts';
 
-export const MAX_QUEUE = 50;
 const MAX_TAGS = 6;
-const SYSTEM_COLOR = '#6B7280';
 
 const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
@@ -201,25 +199,12 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return room;
   }
 
-  async function notice(roomId: string, content: string): Promise<void> {
-    const row = await app.rooms.addMessage(roomId, {
-      user_id: null,
-      username: SYSTEM_NAME,
-      avatar_color: SYSTEM_COLOR,
-      avatar_url: null,
-      auth_provider: 'system',
-      is_host: false,
-      is_system: true,
-      content,
-    });
-    app.roomHub.broadcast(roomId, { type: 'chat_message', message: messageJson(row) });
-  }
+  const notice = (roomId: string, content: string) => systemNotice(app, roomId, content);
 
   /** Everyone in the room sees the change the caller made. */
   async function changed(roomId: string): Promise<RoomJson> {
-    const json = await roomJsonById(app, roomId);
+    const json = await announceRoom(app, roomId);
     if (json === undefined) throw notFound('This room does not exist or was closed.');
-    app.roomHub.broadcast(roomId, { type: 'room_updated', room: json });
     return json;
   }
 
@@ -378,6 +363,8 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const reorder = body.stream_order !== undefined && body.stream_order.some((id, index) => queue[index]?.id !== id);
     if (!reorder && Object.keys(differing).length === 0) return { room: await unchanged(room.id) };
     if (reorder && body.stream_order !== undefined) await app.rooms.reorderStreams(room.id, body.stream_order);
+    // The AI co-host counts its period from when the switch went on, not from long ago.
+    if (differing.ai_cohost_enabled !== undefined) Object.assign(differing, { ai_cohost_rotated_at: null, ai_cohost_stage_id: null });
     if (Object.keys(differing).length > 0) await app.rooms.update(room.id, differing);
     if (differing.active_slots !== undefined) await announceMainStage(room.id, before[0] ?? null, body.active_slots?.[0] ?? null);
     return { room: await changed(room.id) };
@@ -536,36 +523,15 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/rooms/:id/ai-cohost/refresh', { schema: { params: RoomParams } }, async (request) => {
     const room = await loadRoom(request.params.id);
-    const user = await requireHostRights(app, request.sessionUser, room, 'Only the host can run the AI Co-Host.');
+    await requireHostRights(app, request.sessionUser, room, 'Only the host can run the AI Co-Host.');
     if (room.ai_cohost_enabled !== 1) throw badRequest('Turn on the AI Co-Host first.');
-    const prompt = room.ai_cohost_prompt.trim() || `${room.category} ${roomTags(room.tags).join(' ')}`;
-    const queue = await app.rooms.streams(room.id);
-    const queued = new Set(queue.map((stream) => `${stream.platform}:${stream.channel_or_id}`));
-    const picks = app.catalogue.pick(prompt);
-    const fresh = picks.filter((entry) => !queued.has(`${entry.platform}:${entry.id}`)).slice(0, 3);
-    const slots = roomSlots(room.active_slots);
-    const mainEmpty = slots[0] === null || !queue.some((stream) => stream.id === slots[0]);
-    let added = 0;
-    if (fresh.length > 0 && queue.length < MAX_QUEUE) {
-      const items = await Promise.all(
-        fresh.map(async (entry) => {
-          const link = await resolveLink(app.directory, watchUrl(entry.platform, entry.id), entry.kind === 'channel' ? entry.display_name : entry.title);
-          return link.streams[0];
-        }),
-      );
-      added = await addToQueue(room, items.filter((item): item is NewStream => item !== undefined), user.id, mainEmpty ? 0 : undefined);
+    let refreshed: boolean;
+    try {
+      refreshed = await app.aiCohost.refresh(room.id);
+    } catch (error) {
+      if (error instanceof AiCohostBusy) throw conflict(error.message);
+      throw error;
     }
-    let slotChanged = false;
-    if (added === 0 && mainEmpty) {
-      const match = queue.find((stream) => picks.some((entry) => entry.platform === stream.platform && entry.id === stream.channel_or_id)) ?? queue[0];
-      if (match !== undefined) {
-        slots[0] = match.id;
-        await app.rooms.update(room.id, { active_slots: JSON.stringify(slots) });
-        await announceMainStage(room.id, null, match.id);
-        slotChanged = true;
-      }
-    }
-    const refreshed = added > 0 || slotChanged;
-    return { refreshed, room: refreshed ? await changed(room.id) : await roomJsonById(app, room.id) };
+    return { refreshed, room: refreshed ? await changed(room.id) : await unchanged(room.id) };
   });
 };

@@ -302,6 +302,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('users_discord_id').unique().on('users').column('discord_id').execute();
     },
   },
+  '0008_ai_cohost': {
+    async up(db: Kysely<unknown>) {
+      // When the AI co-host last changed the main stage (or began to count), in ms; null until the switch is seen on.
+      await db.schema.alterTable('rooms').addColumn('ai_cohost_rotated_at', bigintType(db)).execute();
+      // The main-stage stream as the AI co-host last left it: anything else there was chosen by someone else.
+      await db.schema.alterTable('rooms').addColumn('ai_cohost_stage_id', 'text').execute();
+      // What it put on the main stage lately, newest first, so the rotation varies.
+      await db.schema.alterTable('rooms').addColumn('ai_cohost_recent', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+      // Its own queue entries: the only ones it ever replaces.
+      await db.schema.alterTable('room_streams').addColumn('by_ai_cohost', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

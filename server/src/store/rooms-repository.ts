@@ -119,6 +119,30 @@ export class RoomsRepository {
     await this.db.updateTable('rooms').set({ ...changes, updated_at: nowIso() }).where('id', '=', id).execute();
   }
 
+  /**
+   * Writes only over the stage it was decided on: a host who changed the slots meanwhile keeps
+   * their change, and the caller learns that it lost.
+   */
+  async updateIfStage(id: string, activeSlots: string, changes: RoomChanges): Promise<boolean> {
+    const result = await this.db
+      .updateTable('rooms')
+      .set({ ...changes, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('active_slots', '=', activeSlots)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** Rooms whose AI co-host is on, with what its schedule reads. */
+  aiCohostRooms(): Promise<Pick<RoomRow, 'id' | 'active_slots' | 'ai_cohost_rotated_at' | 'ai_cohost_stage_id'>[]> {
+    return this.db
+      .selectFrom('rooms')
+      .select(['id', 'active_slots', 'ai_cohost_rotated_at', 'ai_cohost_stage_id'])
+      .where('ai_cohost_enabled', '=', 1)
+      .orderBy('id')
+      .execute();
+  }
+
   async remove(id: string): Promise<void> {
     await this.db.deleteFrom('rooms').where('id', '=', id).execute();
   }
@@ -172,7 +196,8 @@ export class RoomsRepository {
     return byRoom;
   }
 
-  async addStreams(roomId: string, items: readonly NewStream[], addedBy: string | null): Promise<RoomStreamRow[]> {
+  /** `byAiCohost` marks the AI co-host's own picks, the only entries it may replace later. */
+  async addStreams(roomId: string, items: readonly NewStream[], addedBy: string | null, byAiCohost = false): Promise<RoomStreamRow[]> {
     if (items.length === 0) return [];
     const last = await this.db
       .selectFrom('room_streams')
@@ -183,7 +208,17 @@ export class RoomsRepository {
     const now = nowIso();
     return this.db
       .insertInto('room_streams')
-      .values(items.map((item, index) => ({ id: newId(), room_id: roomId, position: start + index, added_by: addedBy, created_at: now, ...item })))
+      .values(
+        items.map((item, index) => ({
+          id: newId(),
+          room_id: roomId,
+          position: start + index,
+          added_by: addedBy,
+          by_ai_cohost: flag(byAiCohost),
+          created_at: now,
+          ...item,
+        })),
+      )
       .returningAll()
       .execute();
   }

@@ -64,6 +64,11 @@ export interface RoomsTable {
   allow_viewer_streams: Generated<Flag>;
   ai_cohost_enabled: Generated<Flag>;
   ai_cohost_prompt: Generated<string>;
+  /** The AI co-host's schedule and memory, kept here so a restart carries on. */
+  ai_cohost_rotated_at: number | null;
+  ai_cohost_stage_id: string | null;
+  /** JSON list of stream keys, newest first. */
+  ai_cohost_recent: Generated<string>;
   icon_url: string | null;
   created_at: string;
   updated_at: string;
@@ -78,6 +83,7 @@ export interface RoomStreamsTable {
   title: Generated<string>;
   url: Generated<string>;
   added_by: string | null;
+  by_ai_cohost: Generated<Flag>;
   created_at: string;
 }
 
