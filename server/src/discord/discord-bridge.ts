@@ -90,7 +90,7 @@ const PERSON_NEEDS = [PermissionFlagsBits.ViewChannel, PermissionFlagsBits.SendM
 export function discordErrorText(error: unknown): string {
   if (error instanceof DiscordAPIError) return `${error.status} ${String(error.code)} ${error.message}`;
   if (error instanceof HTTPError) return `${error.status} ${error.name}`;
-  if (error instanceof Error) return error.name === 'Error' ? error.message.replace(/https?:\/\/\S+/g, '<address>') : error.name;
+  if (error instanceof Error) return `${error.name}: ${error.message.replace(/https?:\/\/\S+/g, '<address>')}`;
   return 'unknown error';
 }
 
