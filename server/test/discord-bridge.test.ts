@@ -2,7 +2,7 @@ import { PermissionFlagsBits } from 'discord.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecretBox } from '../src/auth/secret-box.ts';
 import { webhookUsername } from '../src/discord/discord-bridge.ts';
-import { type RunningService, startService, TestCaller } from './helper.ts';
+import { freshDataDir, type RunningService, startService, TestCaller, testRedisUrl } from './helper.ts';
 import { DiscordStandIn, type StandInUser } from './discord-stand-in.ts';
 import { createRoom, type Json, list, obj, RoomSocket, signedIn } from './rooms-support.ts';
 
@@ -23,13 +23,15 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(sockets.splice(0).map((socket) => socket.close()));
-  await Promise.all(services.splice(0).map((service) => service.close()));
+  // Last first: instances sharing one store close before the one that drops it.
+  for (const service of services.splice(0).reverse()) await service.close();
   await discord.stop();
   vi.restoreAllMocks();
 });
 
-async function start(withBot = true): Promise<RunningService> {
+async function start(withBot = true, dataDir?: string): Promise<RunningService> {
   const service = await startService({
+    dataDir,
     config: { secretKey: SECRET_KEY, discordBot: withBot ? { token: BOT_TOKEN, apiBase: discord.base } : null },
     build: { discordGateway: discord.strategy },
   });
@@ -226,6 +228,47 @@ describe('the bridge', () => {
     await vi.waitFor(() => expect(errors.mock.calls.flat().join('\n')).toContain('Unknown Webhook'));
     expect(errors.mock.calls.flat().join('\n')).not.toContain(hook?.token ?? '');
     expect(errors.mock.calls.flat().join('\n')).not.toContain(BOT_TOKEN);
+  });
+});
+
+// Two instances over one store and one Redis, as behind a load balancer.
+describe.skipIf(testRedisUrl === null)('the bridge over two instances', () => {
+  it('keeps one gateway session, delivers each Discord line once to every instance, and hands the session over', { timeout: 40_000 }, async () => {
+    const { club, general } = servers();
+    const dataDir = freshDataDir();
+    const a = await start(true, dataDir);
+    const b = await start(true, dataDir);
+    const ana = await withDiscord(a, 'ana_k', ANA.id);
+    const roomId = String((await createRoom(ana)).id);
+    expect((await ana.call('POST', `/api/rooms/${roomId}/discord/link`, { channel_id: general.id })).status).toBe(200);
+    const onA = await join(a, roomId, ana);
+    const onB = await join(b, roomId);
+    expect(discord.gateways).toHaveLength(1);
+    const gateway = discord.gateways[0];
+    await gateway?.whenReady();
+
+    gateway?.message(general, club, BEA, 'one line');
+    gateway?.message(general, club, BEA, 'then another');
+    for (const socket of [onA, onB]) {
+      await socket.next(chatWith('then another'));
+      expect(socket.events.filter(chatWith('one line'))).toHaveLength(1);
+    }
+
+    // A line typed on either instance leaves once.
+    const anaOnB = Object.assign(new TestCaller(b.baseUrl), { cookie: ana.cookie });
+    const fromB = await join(b, roomId, anaOnB);
+    fromB.send({ type: 'chat', content: 'typed on B' });
+    await discord.executed(1);
+    onA.send({ type: 'chat', content: 'typed on A' });
+    await discord.executed(2);
+    await onB.next(chatWith('typed on A'));
+    expect(discord.executions.map((execution) => execution.body.content)).toEqual(['typed on B', 'typed on A']);
+
+    // The holder stops: the other instance opens the session.
+    const [holder, other] = a.app.discordBridge?.gatewayReady === true ? [a, b] : [b, a];
+    await holder.stop();
+    await vi.waitFor(() => expect(other.app.discordBridge?.gatewayReady).toBe(true), { timeout: 30_000, interval: 200 });
+    expect(discord.gateways).toHaveLength(2);
   });
 });
 
