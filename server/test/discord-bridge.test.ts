@@ -148,6 +148,12 @@ describe('linking a room', () => {
       expect(JSON.stringify(answer)).not.toContain(token);
       expect(JSON.stringify(answer)).not.toContain(BOT_TOKEN);
     }
+
+    // Closing a room leaves the webhook to the room still using it; the last one takes it along.
+    expect((await ana.call('DELETE', `/api/rooms/${roomId}`)).status).toBe(200);
+    expect(discord.webhooks).toHaveLength(1);
+    expect((await ana.call('DELETE', `/api/rooms/${second}`)).status).toBe(200);
+    expect(discord.webhooks).toEqual([]);
   });
 });
 
@@ -219,15 +225,18 @@ describe('the bridge', () => {
     expect(discord.executions).toEqual([]);
   });
 
-  it('logs a failed post without the webhook token', async () => {
+  it('takes the bridge down when Discord lost the webhook, and logs it without the token', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { socket } = await bridged();
     const hook = discord.webhooks[0];
     discord.goneWebhooks.add(hook?.id ?? '');
     socket.send({ type: 'chat', content: 'into the void' });
-    await vi.waitFor(() => expect(errors.mock.calls.flat().join('\n')).toContain('Unknown Webhook'));
-    expect(errors.mock.calls.flat().join('\n')).not.toContain(hook?.token ?? '');
-    expect(errors.mock.calls.flat().join('\n')).not.toContain(BOT_TOKEN);
+    const update = await socket.next((event) => event.type === 'room_updated' && obj(event.room).has_discord_webhook === false);
+    expect(obj(update.room)).toMatchObject({ discord_channel_name: null, discord_guild_name: null });
+    const logged = errors.mock.calls.flat().join('\n');
+    expect(logged).toContain('Unknown Webhook');
+    expect(logged).not.toContain(hook?.token ?? '');
+    expect(logged).not.toContain(BOT_TOKEN);
   });
 });
 

@@ -67,8 +67,10 @@ export interface DiscordBridgeOptions {
   box: SecretBox;
   /** How the gateway connection is carried; Discord's own gateway when unset. */
   gateway?: WebSocketOptions['buildStrategy'];
-  /** The room's address, given to Discord as the avatar base of uploaded pictures; none when unset. */
+  /** The service's public address, which makes uploaded avatars reachable for Discord; none when unset. */
   publicUrl?: string | null;
+  /** Discord no longer knows a room's webhook (deleted there): the room should stop claiming a bridge. */
+  webhookGone?: (roomId: string, webhookId: string) => Promise<void>;
 }
 
 const WEBHOOK_NAME = 'Kinoval';
@@ -268,7 +270,11 @@ export class DiscordBridge {
             allowed_mentions: { parse: [] },
           },
         })
-        .catch((error: unknown) => console.error(`Posting room chat to Discord failed: ${discordErrorText(error)}`));
+        .catch(async (error: unknown) => {
+          console.error(`Posting room chat to Discord failed: ${discordErrorText(error)}`);
+          if (isUnknown(error, RESTJSONErrorCodes.UnknownWebhook)) await this.options.webhookGone?.(roomId, webhookId);
+        })
+        .catch((error: unknown) => console.error(`Taking down a broken Discord bridge failed: ${discordErrorText(error)}`));
     }).catch((error: unknown) => console.error(`Posting room chat to Discord failed: ${discordErrorText(error)}`));
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { SecretBox } from '../auth/secret-box.ts';
 import type { DiscordBotConfig } from '../config.ts';
+import { roomJsonById } from '../http/room-json.ts';
 import { DiscordBridge, type DiscordBridgeOptions } from './discord-bridge.ts';
 
 declare module 'fastify' {
@@ -35,6 +36,14 @@ export const discordBridge = fp(
       box: new SecretBox(options.secretKey, 'discord-webhook'),
       gateway: options.gateway,
       publicUrl: options.publicUrl,
+      // Someone deleted the webhook in Discord: the room stops showing a bridge that no longer carries anything.
+      webhookGone: async (roomId, webhookId) => {
+        const room = await app.rooms.find(roomId);
+        if (room?.discord_webhook_id !== webhookId) return;
+        await app.rooms.update(roomId, { discord_channel_id: null, discord_channel_name: null, discord_guild_name: null, discord_webhook_id: null, discord_webhook_token: null });
+        const json = await roomJsonById(app, roomId);
+        if (json !== undefined) app.roomHub.broadcast(roomId, { type: 'room_updated', room: json });
+      },
     });
     app.decorate('discordBridge', bridge);
     app.addHook('onReady', async () => bridge.start());
