@@ -3,8 +3,8 @@ import {
   ChannelType,
   Client,
   DiscordAPIError,
+  GatewayIntentBits,
   type Guild,
-  type GuildMember,
   HTTPError,
   type Message,
   type NewsChannel,
@@ -14,7 +14,6 @@ import {
   Routes,
   type TextChannel,
   type WebSocketOptions,
-  GatewayIntentBits,
 } from 'discord.js';
 import type { SecretBox } from '../auth/secret-box.ts';
 import type { Cluster } from '../cluster/cluster.ts';
@@ -81,6 +80,8 @@ const LEASE_RENEW_MS = 5_000;
 const RETRY_FIRST_MS = 30_000;
 const RETRY_MAX_MS = 10 * 60_000;
 const NAME_MAX = 32;
+const GUILD_PAGE = 200;
+const GUILD_PAGES = 10;
 
 const PICKABLE_TYPES = new Set<ChannelType>([ChannelType.GuildText, ChannelType.GuildAnnouncement]);
 // The bot reads the channel and posts through its webhook; the person must see the channel and be
@@ -168,37 +169,52 @@ export class DiscordBridge {
 
   // Listing.
 
-  /** The channels of one guild that this person may bridge; none when they are not a member. */
-  private async pickableIn(guildId: string, discordUserId: string, botId: string): Promise<{ guild: Guild; channels: PickableChannel[] }> {
-    const guild = await this.rest.guilds.fetch({ guild: guildId, force: true });
-    let person: GuildMember;
+  /** Every server the bot is in, page by page as Discord hands them out. */
+  private async botGuildIds(): Promise<string[]> {
+    const ids: string[] = [];
+    let after: string | undefined;
+    for (let page = 0; page < GUILD_PAGES; page += 1) {
+      const batch = await this.rest.guilds.fetch({ limit: GUILD_PAGE, ...(after === undefined ? {} : { after }) });
+      ids.push(...batch.keys());
+      after = batch.lastKey();
+      if (batch.size < GUILD_PAGE || after === undefined) break;
+    }
+    return ids;
+  }
+
+  /** The channels of one server that this person may bridge; null when they are not in it (or the bot no longer is). */
+  private async pickableIn(guildId: string, discordUserId: string, botId: string): Promise<{ guild: Guild; channels: PickableChannel[] } | null> {
     try {
-      person = await guild.members.fetch({ user: discordUserId, force: true });
+      // Membership first: most of the bot's servers are not this person's, and that takes one call to learn.
+      await this.rest.rest.get(Routes.guildMember(guildId, discordUserId));
+      const guild = await this.rest.guilds.fetch({ guild: guildId, force: true });
+      const [person, bot, all] = await Promise.all([
+        guild.members.fetch({ user: discordUserId, force: true }),
+        guild.members.fetch({ user: botId, force: true }),
+        guild.channels.fetch(undefined, { force: true }),
+      ]);
+      const channels: PickableChannel[] = [];
+      for (const channel of all.values()) {
+        if (channel === null || !PICKABLE_TYPES.has(channel.type)) continue;
+        const text = channel as PickableChannel;
+        if (text.permissionsFor(bot)?.has(BOT_NEEDS) !== true) continue;
+        if (text.permissionsFor(person)?.has(PERSON_NEEDS) !== true) continue;
+        channels.push(text);
+      }
+      channels.sort((a, b) => a.rawPosition - b.rawPosition || a.id.localeCompare(b.id));
+      return { guild, channels };
     } catch (error) {
-      if (isUnknown(error, RESTJSONErrorCodes.UnknownMember) || isUnknown(error, RESTJSONErrorCodes.UnknownUser)) return { guild, channels: [] };
+      if (error instanceof DiscordAPIError && (error.status === 404 || error.status === 403)) return null;
       throw error;
     }
-    const [bot, all] = await Promise.all([guild.members.fetch({ user: botId, force: true }), guild.channels.fetch(undefined, { force: true })]);
-    const channels: PickableChannel[] = [];
-    for (const channel of all.values()) {
-      if (channel === null || !PICKABLE_TYPES.has(channel.type)) continue;
-      const text = channel as PickableChannel;
-      if (text.permissionsFor(bot)?.has(BOT_NEEDS) !== true) continue;
-      if (text.permissionsFor(person)?.has(PERSON_NEEDS) !== true) continue;
-      channels.push(text);
-    }
-    channels.sort((a, b) => a.rawPosition - b.rawPosition || a.id.localeCompare(b.id));
-    return { guild, channels };
   }
 
   private async pickable(discordUserId: string): Promise<{ guild: Guild; channels: PickableChannel[] }[]> {
     try {
       const bot = await this.me();
-      const guilds = await this.rest.guilds.fetch();
-      const found = await Promise.all([...guilds.keys()].map((id) => this.pickableIn(id, discordUserId, bot.id)));
-      return found.filter((entry) => entry.channels.length > 0);
+      const found = await Promise.all((await this.botGuildIds()).map((id) => this.pickableIn(id, discordUserId, bot.id)));
+      return found.filter((entry): entry is { guild: Guild; channels: PickableChannel[] } => entry !== null && entry.channels.length > 0);
     } catch (error) {
-      if (error instanceof DiscordRefusal) throw error;
       console.error(`Discord channel list failed: ${discordErrorText(error)}`);
       throw new DiscordUnavailable('Could not reach Discord. Try again in a moment.');
     }
