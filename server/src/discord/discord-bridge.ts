@@ -334,6 +334,11 @@ export class DiscordBridge {
       // Redis away for a moment: the next round tries again; a lease not renewed runs out on its own.
       return;
     }
+    if (this.stopped) {
+      // Stopped while asking: a lease won just now goes back at once rather than running out.
+      if (this.holdsLease) await cluster.release(GATEWAY_LEASE, cluster.instanceId).catch(() => undefined);
+      return;
+    }
     if (!this.holdsLease) {
       await this.closeGateway();
       return;
