@@ -9,6 +9,8 @@ import type { LoginThrottle } from './auth/login-throttle.ts';
 import { sessionCookie } from './auth/session-cookie.ts';
 import { ClusterFanout } from './cluster/cluster-fanout.ts';
 import { cluster } from './cluster/cluster-plugin.ts';
+import { discordBridge } from './discord/discord-plugin.ts';
+import type { DiscordBridgeOptions } from './discord/discord-bridge.ts';
 import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
 import { type Fanout, fanout } from './realtime/fanout.ts';
@@ -60,6 +62,8 @@ export interface BuildOptions {
   fanout?: Fanout;
   /** The AI co-host's clock and ticker, so a test drives its schedule. */
   aiCohost?: Partial<Pick<AiCohostOptions, 'now' | 'ticker'>>;
+  /** Carries the Discord bot's gateway events (a stand-in in tests); Discord's gateway when unset. */
+  discordGateway?: DiscordBridgeOptions['gateway'];
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -109,6 +113,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomsRepository);
   await app.register(ytPositionsRepository);
   await app.register(roomHub, { now: options.now });
+  await app.register(discordBridge, { bot: config.discordBot, secretKey: config.secretKey, publicUrl: config.publicUrl, gateway: options.discordGateway });
   await app.register(directoryPlugin, {
     directory: options.directory,
     apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },

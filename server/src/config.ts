@@ -33,7 +33,17 @@ export interface ServerConfig {
   readonly secretKey?: string | null;
   /** Seconds a stream stays on the main stage before the AI co-host moves on; 20 minutes when unset. */
   readonly aiCohostPeriodS?: number;
+  /** The bot that bridges room chat with Discord channels; the bridge is off when unset. */
+  readonly discordBot?: DiscordBotConfig | null;
 }
+
+export interface DiscordBotConfig {
+  readonly token: string;
+  /** Discord's REST base without the version, such as https://discord.com/api. */
+  readonly apiBase: string;
+}
+
+export const DISCORD_API_BASE = 'https://discord.com/api';
 
 /** The Android app's page inside its WebView. */
 export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -204,7 +214,31 @@ function readAiCohostPeriod(text: string | undefined): number | undefined {
   return seconds;
 }
 
+/** Discord's REST base; a trailing API version is dropped, since each caller names the one it speaks. */
+export function readDiscordApiBase(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return DISCORD_API_BASE;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`KINOVAL_DISCORD_API_BASE must be an absolute address such as ${DISCORD_API_BASE}, not "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new ConfigError(`KINOVAL_DISCORD_API_BASE must be an http:// or https:// address such as ${DISCORD_API_BASE}`);
+  }
+  return url.href.replace(/\/+$/, '').replace(/\/v\d+$/, '');
+}
+
+// The token never appears in a refusal.
+function readDiscordBot(env: NodeJS.ProcessEnv, secretKey: string | null): DiscordBotConfig | null {
+  const token = env.KINOVAL_DISCORD_BOT_TOKEN?.trim() ?? '';
+  if (token === '') return null;
+  if (secretKey === null) throw new ConfigError('KINOVAL_DISCORD_BOT_TOKEN needs KINOVAL_SECRET_KEY as well: the bridge seals its webhook tokens with it');
+  return { token, apiBase: readDiscordApiBase(env.KINOVAL_DISCORD_API_BASE) };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
+  const secretKey = readSecretKey(env.KINOVAL_SECRET_KEY);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: readPort(env.PORT),
@@ -220,7 +254,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     redisPrefix: env.KINOVAL_REDIS_PREFIX?.trim() || 'kinoval',
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
-    secretKey: readSecretKey(env.KINOVAL_SECRET_KEY),
+    secretKey,
     aiCohostPeriodS: readAiCohostPeriod(env.KINOVAL_AI_COHOST_PERIOD_S),
+    discordBot: readDiscordBot(env, secretKey),
   };
 }

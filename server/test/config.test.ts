@@ -101,3 +101,21 @@ describe('KINOVAL_AI_COHOST_PERIOD_S', () => {
     }
   });
 });
+
+describe('the Discord bot settings', () => {
+  const KEY = 'k'.repeat(32);
+  const bot = (env: Record<string, string>) => configFromEnv({ KINOVAL_SECRET_KEY: KEY, ...env }, '/srv', null).discordBot;
+
+  it('stay off without a token, and read the REST base without its version', () => {
+    expect(bot({})).toBeNull();
+    expect(bot({ KINOVAL_DISCORD_BOT_TOKEN: ' abc.def ' })).toEqual({ token: 'abc.def', apiBase: 'https://discord.com/api' });
+    expect(bot({ KINOVAL_DISCORD_BOT_TOKEN: 'abc', KINOVAL_DISCORD_API_BASE: 'http://127.0.0.1:9912/api/v10/' })).toEqual({ token: 'abc', apiBase: 'http://127.0.0.1:9912/api' });
+  });
+
+  it('refuse a token without the key that seals webhook tokens, never repeating the token', () => {
+    const start = () => configFromEnv({ KINOVAL_DISCORD_BOT_TOKEN: 'very-secret-token' }, '/srv', null);
+    expect(start).toThrow(/KINOVAL_DISCORD_BOT_TOKEN needs KINOVAL_SECRET_KEY/);
+    expect(start).not.toThrow(/very-secret-token/);
+    expect(() => bot({ KINOVAL_DISCORD_BOT_TOKEN: 'abc', KINOVAL_DISCORD_API_BASE: 'ftp://discord.example' })).toThrow(ConfigError);
+  });
+});

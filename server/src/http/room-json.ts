@@ -45,6 +45,7 @@ export function messageJson(row: RoomMessageRow) {
     is_host: row.is_host === 1,
     is_system: row.is_system === 1,
     content: row.content,
+    bridged_from: row.bridged_from,
     created_at: row.created_at,
   };
 }
@@ -74,7 +75,7 @@ export function roomJson(room: RoomWithHost, live: RoomLive, now = Date.now()) {
     audio_focus_slot: room.audio_focus_slot,
     streams: live.streams.map(streamJson),
     discord_invite_url: room.discord_invite_url,
-    has_discord_webhook: room.discord_channel_id !== null,
+    has_discord_webhook: room.discord_webhook_id !== null,
     discord_channel_name: room.discord_channel_name,
     discord_guild_name: room.discord_guild_name,
     is_private: room.is_private === 1,

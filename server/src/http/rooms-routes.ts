@@ -5,11 +5,12 @@ import { AiCohostBusy } from '../ai-cohost/ai-cohost.ts';
 import { requireUser } from '../auth/session-cookie.ts';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
+import { DiscordRefusal, DiscordUnavailable } from '../discord/discord-bridge.ts';
 import { type HubUser, PRESENCE_LIST_CAP } from '../realtime/room-hub.ts';
 import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
-import { badRequest, conflict, forbidden, notFound, unauthorized } from './errors.ts';
+import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } from './errors.ts';
 import { MAX_QUEUE, messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson } from './room-json.ts';
 import { announceRoom, systemNotice } from './room-notices.ts';
 
@@ -163,10 +164,15 @@ async function rightsOf(app: FastifyInstance, user: UserRow | null, room: RoomWi
 }
 
 /** The host, co-hosts and administrators run the stage, the queue and chat moderation. */
-async function requireStageRights(app: FastifyInstance, user: UserRow | null, room: RoomWithHost): Promise<UserRow> {
+async function requireStageRights(
+  app: FastifyInstance,
+  user: UserRow | null,
+  room: RoomWithHost,
+  detail = 'Only the host and co-hosts can change what this room is watching.',
+): Promise<UserRow> {
   if (user === null) throw unauthorized('Sign in to change this room.');
   const rights = await rightsOf(app, user, room);
-  if (!rights.isAdmin && !rights.isHost && !rights.isCohost) throw forbidden('Only the host and co-hosts can change what this room is watching.');
+  if (!rights.isAdmin && !rights.isHost && !rights.isCohost) throw forbidden(detail);
   return user;
 }
 
@@ -186,6 +192,17 @@ export function hubUser(user: UserRow | null): HubUser | null {
     auth_provider: user.auth_provider,
     is_admin: user.is_admin === 1,
   };
+}
+
+/** Discord's answers as the client shows them: a refusal as it stands, an outage as a 502. */
+async function discordCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof DiscordRefusal) throw forbidden(error.message);
+    if (error instanceof DiscordUnavailable) throw new ApiError(502, error.message);
+    throw error;
+  }
 }
 
 function streamTitle(stream: RoomStreamRow | NewStream): string {
@@ -375,6 +392,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await requireHostRights(app, request.sessionUser, room, 'Only the host can close this room.');
     await app.rooms.remove(room.id);
     app.roomHub.closeRoom(room.id);
+    if (room.discord_webhook_id !== null) await app.discordBridge?.dropWebhook(room.discord_webhook_id);
     return { deleted: true };
   });
 
@@ -501,22 +519,47 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/discord/channels', async (request) => {
     const user = request.sessionUser;
-    return {
-      bot_configured: false,
-      discord_connected: user !== null && (user.auth_provider === 'discord' || user.discord_handle !== ''),
-      guilds: [],
-    };
+    const bridge = app.discordBridge;
+    const discordId = user?.discord_id ?? null;
+    if (bridge === null || discordId === null) return { bot_configured: bridge !== null, discord_connected: discordId !== null, guilds: [] };
+    return { bot_configured: true, discord_connected: true, guilds: await discordCall(() => bridge.channelsFor(discordId)) };
   });
+
+  /** Takes the room's bridge down: no more lines either way, and the webhook goes once no room uses it. */
+  async function unbridge(room: RoomWithHost): Promise<void> {
+    await app.rooms.update(room.id, { discord_channel_id: null, discord_channel_name: null, discord_guild_name: null, discord_webhook_id: null, discord_webhook_token: null });
+    if (room.discord_webhook_id !== null) await app.discordBridge?.dropWebhook(room.discord_webhook_id);
+  }
 
   app.post(
     '/api/rooms/:id/discord/link',
     { schema: { params: RoomParams, body: Type.Object({ channel_id: Type.String() }) } },
     async (request) => {
       const room = await loadRoom(request.params.id);
-      await requireHostRights(app, request.sessionUser, room, 'Only the host can bridge a Discord channel.');
-      if (request.body.channel_id.trim() !== '') throw badRequest('The Discord bot is not configured on this server.');
-      if (room.discord_channel_id === null && room.discord_channel_name === null && room.discord_guild_name === null) return { room: await unchanged(room.id) };
-      await app.rooms.update(room.id, { discord_channel_id: null, discord_channel_name: null, discord_guild_name: null });
+      const user = await requireStageRights(app, request.sessionUser, room, 'Only the host and co-hosts can bridge a Discord channel.');
+      const channelId = request.body.channel_id.trim();
+      if (channelId === '') {
+        if (room.discord_channel_id === null && room.discord_webhook_id === null) return { room: await unchanged(room.id) };
+        await unbridge(room);
+        return { room: await changed(room.id) };
+      }
+      const bridge = app.discordBridge;
+      if (bridge === null) throw badRequest('The Discord bot is not configured on this server.');
+      if (user.discord_id === null) throw badRequest('Connect Discord in My Page → Connected Accounts first.');
+      if (!/^\d{1,25}$/.test(channelId)) throw badRequest('channel_id must be the id of a Discord channel.');
+      if (room.discord_channel_id === channelId && room.discord_webhook_id !== null) return { room: await unchanged(room.id) };
+      const discordId = user.discord_id;
+      const link = await discordCall(() => bridge.link(discordId, channelId));
+      await app.rooms.update(room.id, {
+        discord_channel_id: link.channelId,
+        discord_channel_name: link.channelName,
+        discord_guild_name: link.guildName,
+        discord_webhook_id: link.webhookId,
+        discord_webhook_token: link.sealedToken,
+      });
+      // The channel it bridged before loses its webhook unless another room still posts there.
+      if (room.discord_webhook_id !== null && room.discord_webhook_id !== link.webhookId) await bridge.dropWebhook(room.discord_webhook_id);
+      await notice(room.id, `${user.username} linked a Discord channel to this room's chat!`);
       return { room: await changed(room.id) };
     },
   );

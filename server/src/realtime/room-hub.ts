@@ -59,11 +59,24 @@ export interface StoredPosition {
   receivedAt: number;
 }
 
+/** Someone who wrote on another platform, whose line a bridge brings into a room. */
+export interface BridgedAuthor {
+  username: string;
+  avatar_url: string | null;
+  /** Where the line came from, such as "discord". */
+  source: string;
+}
+
+/** A line typed in a room by one of its people; bridged lines never reach these listeners. */
+export type ChatListener = (roomId: string, user: HubUser, content: string) => void;
+
 /** What the hub needs from storage; kept narrow so another store can stand in. */
 export interface HubStore {
   /** Null when the room is gone. */
   recentMessages(roomId: string): Promise<unknown[] | null>;
   saveChat(roomId: string, user: HubUser, content: string): Promise<unknown>;
+  /** Null when the room is gone. */
+  saveBridged(roomId: string, author: BridgedAuthor, content: string): Promise<unknown>;
   loadPositions(roomId: string): Promise<StoredPosition[]>;
   /** Replaces every position kept for the room. */
   savePositions(roomId: string, positions: readonly StoredPosition[]): Promise<void>;
@@ -167,6 +180,7 @@ export class RoomHub {
   private readonly leaseTimer: NodeJS.Timeout | null = null;
   private readonly unsubscribe: () => void;
   private readonly relay: RoomRelay;
+  private readonly chatListeners = new Set<ChatListener>();
   private stopping = false;
 
   constructor(
@@ -628,6 +642,25 @@ export class RoomHub {
     }
     const message = await this.store.saveChat(roomId, conn.user, text);
     this.broadcast(roomId, { type: 'chat_message', message });
+    for (const listener of this.chatListeners) listener(roomId, conn.user, text);
+  }
+
+  /** Hears every line typed in any room on this instance, once; answers its unsubscribe. */
+  onChat(listener: ChatListener): () => void {
+    this.chatListeners.add(listener);
+    return () => this.chatListeners.delete(listener);
+  }
+
+  /**
+   * A line from another platform enters the room like typed chat, through the one fan-out, marked with
+   * its source so no bridge sends it back. A line over the length limit is cut, not lost.
+   */
+  async bridgedChat(roomId: string, author: BridgedAuthor, content: string): Promise<void> {
+    const chars = [...content.trim()];
+    if (chars.length === 0) return;
+    const text = chars.length > CHAT_MAX_LENGTH ? `${chars.slice(0, CHAT_MAX_LENGTH - 1).join('').trimEnd()}…` : chars.join('');
+    const message = await this.store.saveBridged(roomId, author, text);
+    if (message !== null) this.broadcast(roomId, { type: 'chat_message', message });
   }
 
   private ytSync(roomId: string, room: HubRoom, conn: Connection, frame: Frame): void {
@@ -736,6 +769,9 @@ declare module 'fastify' {
   }
 }
 
+/** The avatar colour of a bridged author: the platform's own. */
+const BRIDGED_COLORS: Record<string, string> = { discord: '#5865F2' };
+
 export const roomHub = fp(
   async (app: FastifyInstance, options: { now?: () => number }) => {
     const store: HubStore = {
@@ -754,6 +790,21 @@ export const roomHub = fp(
           is_host: room?.host_id === user.id,
           is_system: false,
           content,
+        });
+        return messageJson(row);
+      },
+      async saveBridged(roomId, author, content) {
+        if ((await app.rooms.find(roomId)) === undefined) return null;
+        const row = await app.rooms.addMessage(roomId, {
+          user_id: null,
+          username: author.username,
+          avatar_color: BRIDGED_COLORS[author.source] ?? '#6B7280',
+          avatar_url: author.avatar_url,
+          auth_provider: author.source,
+          is_host: false,
+          is_system: false,
+          content,
+          bridged_from: author.source,
         });
         return messageJson(row);
       },

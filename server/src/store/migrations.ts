@@ -314,6 +314,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('room_streams').addColumn('by_ai_cohost', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0010_discord_bridge': {
+    async up(db: Kysely<unknown>) {
+      // The webhook that carries a room's chat into its Discord channel; its token is kept sealed.
+      await db.schema.alterTable('rooms').addColumn('discord_webhook_id', 'text').execute();
+      await db.schema.alterTable('rooms').addColumn('discord_webhook_token', 'text').execute();
+      await db.schema.createIndex('rooms_discord_channel').on('rooms').column('discord_channel_id').execute();
+      // Where a line came from when it was not typed here ("discord"); such lines never go back out.
+      await db.schema.alterTable('room_messages').addColumn('bridged_from', 'text').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

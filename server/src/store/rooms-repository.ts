@@ -48,6 +48,8 @@ export interface NewMessage {
   is_host: boolean;
   is_system: boolean;
   content: string;
+  /** Set for a line that came in over a bridge ("discord"). */
+  bridged_from?: string | null;
 }
 
 export interface RoomListFilter {
@@ -141,6 +143,18 @@ export class RoomsRepository {
       .where('ai_cohost_enabled', '=', 1)
       .orderBy('id')
       .execute();
+  }
+
+  /** Rooms bridged to a Discord channel, by id. */
+  async bridgedTo(channelId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('rooms').select('id').where('discord_channel_id', '=', channelId).where('discord_webhook_id', 'is not', null).execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** Whether any room still posts through this webhook (one webhook may serve several rooms of a channel). */
+  async webhookInUse(webhookId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('rooms').select('id').where('discord_webhook_id', '=', webhookId).executeTakeFirst();
+    return row !== undefined;
   }
 
   async remove(id: string): Promise<void> {
@@ -285,6 +299,7 @@ export class RoomsRepository {
         is_host: flag(message.is_host),
         is_system: flag(message.is_system),
         content: message.content,
+        bridged_from: message.bridged_from ?? null,
         created_at: nowIso(),
       })
       .returningAll()

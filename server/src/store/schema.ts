@@ -59,6 +59,9 @@ export interface RoomsTable {
   discord_channel_id: string | null;
   discord_channel_name: string | null;
   discord_guild_name: string | null;
+  discord_webhook_id: Generated<string | null>;
+  /** Sealed with the service's secret key, never plain. */
+  discord_webhook_token: Generated<string | null>;
   is_private: Generated<Flag>;
   is_mature: Generated<Flag>;
   allow_viewer_streams: Generated<Flag>;
@@ -110,6 +113,8 @@ export interface RoomMessagesTable {
   is_host: Generated<Flag>;
   is_system: Generated<Flag>;
   content: string;
+  /** "discord" for a line bridged in from a Discord channel; null for one typed here. */
+  bridged_from: Generated<string | null>;
   created_at: string;
 }
 
