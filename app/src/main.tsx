@@ -8,7 +8,7 @@ import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
 import { setUrlLauncher } from './services/platform/url-launcher.ts';
-import { setSongWebViewFactory } from './screens/profile/profile-song-player.ts';
+import { setSongWebViewFactory } from './screens/profile/song-web-view.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { BUILT_IN_SERVER_URL, configureRuntime } from './services/runtime-config.ts';

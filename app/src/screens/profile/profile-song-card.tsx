@@ -40,7 +40,7 @@ export function ProfileSongCard({ stored, player, onChange }: { stored: string; 
         </span>
         <div className="kvl-song-text">
           <b>{tr('profile.song')}</b>
-          <span className="kvl-muted kvl-ellipsis" data-testid="profile-song-line">
+          <span className="kvl-muted kvl-song-line" data-testid="profile-song-line">
             {line}
           </span>
         </div>

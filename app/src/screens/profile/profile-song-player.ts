@@ -22,18 +22,6 @@ export interface SongPlayerDeps {
   baseUrl(): string;
 }
 
-let factory: (() => WebViewController) | null = null;
-
-/** Chooses how song players are made (set once at start-up). */
-export function setSongWebViewFactory(make: () => WebViewController): void {
-  factory = make;
-}
-
-export function songWebView(): WebViewController {
-  if (factory === null) throw new Error('setSongWebViewFactory must be called at start-up.');
-  return factory();
-}
-
 /**
  * The profile song of one page: plays, stops, and stops by itself when the
  * page shows another song. Owned by the page and released with it.
