@@ -1,5 +1,6 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../fixtures.ts';
+import { expect, startOwnService, test } from '../fixtures.ts';
+import { startYtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // Two phones against the real service: one dresses its page, the other visits it; the song is heard through Web Audio.
 
@@ -166,4 +167,48 @@ test('a page dressed on My Page is seen by a visitor, whose built-in song really
 
   await ann.context.close();
   await bob.context.close();
+});
+
+test('a YouTube song plays in a titled frame at the embed height, and choosing a built-in track while it plays takes it away', async ({ browser }) => {
+  const standIn = await startYtStandIn();
+  standIn.videos.set('kvlsong1', { duration: 200 });
+  const running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  try {
+    const amy = await phone(browser, running.service.baseUrl, 'amy');
+    await amy.page.goto('/');
+    await nav(amy.page, 'My Page').click();
+    const song = amy.page.getByTestId('my-page').getByTestId('profile-song');
+    await song.getByRole('button', { name: 'Change' }).click();
+    const sheet = amy.page.getByTestId('song-sheet');
+    await sheet.getByLabel('Custom Song URL').fill('  https://youtu.be/kvlsong1  ');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(song.getByTestId('profile-song-line')).toHaveText('https://youtu.be/kvlsong1');
+
+    await song.getByTestId('song-toggle').click();
+    const frame = song.locator('iframe[title="Profile Song"]');
+    await expect(frame).toHaveCount(1);
+    expect((await frame.boundingBox())?.height).toBeCloseTo(180, 0);
+    const player = song.frameLocator('iframe[title="Profile Song"]').locator('iframe[title="Profile Song"]');
+    await expect(player).toHaveAttribute('src', `${standIn.playerOrigin}/embed/kvlsong1?autoplay=1&playsinline=1&rel=0`);
+    await expect(song.frameLocator('iframe[title="Profile Song"]').frameLocator('iframe').locator('#label')).toHaveText('stand-in kvlsong1');
+
+    // The sheet still offers the link it was given; a built-in track replaces it and the player goes.
+    await song.getByRole('button', { name: 'Change' }).click();
+    await expect(sheet.getByLabel('Custom Song URL')).toHaveValue('https://youtu.be/kvlsong1');
+    await sheet.getByRole('button', { name: 'Cosmic Drift' }).click();
+    await expect(song.getByTestId('profile-song-line')).toHaveText('Cosmic Drift · Orbit Lounge');
+    await expect(frame).toHaveCount(0);
+    await expect(song.getByTestId('song-toggle')).toHaveText(/Play/);
+
+    // Clear leaves no song and no button to play one.
+    await song.getByRole('button', { name: 'Change' }).click();
+    await expect(sheet.getByLabel('Custom Song URL')).toHaveValue('');
+    await sheet.getByRole('button', { name: 'Clear' }).click();
+    await expect(song.getByTestId('profile-song-line')).toHaveText('No song selected yet');
+    await expect(song.getByTestId('song-toggle')).toHaveCount(0);
+    await amy.context.close();
+  } finally {
+    await running.stop();
+    await standIn.close();
+  }
 });

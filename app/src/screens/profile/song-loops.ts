@@ -37,7 +37,8 @@ export function playLoop(context: BaseAudioContext, loop: SongLoop, destination:
   let step = 0;
   const seconds = loop.stepMs / 1000;
   const tick = () => {
-    if (context.state === 'suspended' && context instanceof AudioContext) void context.resume().catch(() => {});
+    // A context made before the tap that allowed sound starts suspended; each note asks again.
+    if (context.state === 'suspended' && 'resume' in context) void (context as AudioContext).resume().catch(() => {});
     const now = context.currentTime;
     const oscillator = context.createOscillator();
     const gain = context.createGain();
