@@ -153,6 +153,12 @@ test('a page dressed on My Page is seen by a visitor, whose built-in song really
     .poll(async () => (await loudestHeard(bob.page)).some((hz) => [220.0, 277.18, 329.63, 440.0].some((note) => Math.abs(hz - note) < 8)), { timeout: 15_000 })
     .toBe(true);
   expect(await contextStates(bob.page)).toEqual(['running']);
+  // Volume all the way down silences the loop without stopping it.
+  await visitSong.getByLabel('Volume').fill('0');
+  await expect.poll(async () => (await loudestHeard(bob.page)).length, { timeout: 15_000 }).toBe(0);
+  await expect(visitSong.getByTestId('song-toggle')).toHaveText(/Stop/);
+  await visitSong.getByLabel('Volume').fill('60');
+  await expect.poll(async () => (await loudestHeard(bob.page)).length, { timeout: 15_000 }).toBe(1);
 
   await visitSong.getByTestId('song-toggle').click();
   await expect(visitSong.getByTestId('song-toggle')).toHaveText(/Play/);
