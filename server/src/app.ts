@@ -23,6 +23,7 @@ import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
 import { categoriesRoutes } from './http/categories-routes.ts';
 import { categoryPictures } from './http/category-pictures.ts';
+import { profilePictures } from './http/profile-pictures.ts';
 import { clientSite } from './http/client-site.ts';
 import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { errorHandling } from './http/errors.ts';
@@ -129,6 +130,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(discordAuthRoutes);
   await app.register(categoriesRoutes);
   await app.register(categoryPictures);
+  await app.register(profilePictures);
   await app.register(usersRoutes);
   await app.register(friendsRoutes);
   await app.register(notificationsRoutes);

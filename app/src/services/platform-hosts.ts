@@ -33,6 +33,9 @@ export const DEFAULT_PLATFORM_HOSTS = {
   vimeoPlayer: 'https://player.vimeo.com',
   trovoSite: 'https://trovo.live',
   trovoPlayer: 'https://player.trovo.live',
+  spotifySite: 'https://open.spotify.com',
+  soundcloudSite: 'https://soundcloud.com',
+  soundcloudPlayer: 'https://w.soundcloud.com',
 } as const;
 
 export type PlatformHostKey = keyof typeof DEFAULT_PLATFORM_HOSTS;

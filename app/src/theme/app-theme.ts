@@ -234,6 +234,19 @@ export type AppTheme = Readonly<Record<string, string>>;
  */
 export function buildAppTheme(vibe: AppVibe, root?: HTMLElement): AppTheme {
   applyToColors(vibe);
+  const vars = vibeVariables(vibe);
+  if (root !== undefined) {
+    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+    root.dataset.vibe = vibe.id;
+    root.style.colorScheme = vibe.isLight ? 'light' : 'dark';
+    // The browser's own bars take the colour of ours.
+    root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(vibe.bgSurface));
+  }
+  return vars;
+}
+
+/** The CSS custom properties of a vibe, without touching `AppColors`: also for a part of a page drawn in another vibe. */
+export function vibeVariables(vibe: AppVibe): AppTheme {
   const error = vibe.isLight ? 0xffb00020 : 0xffcf6679;
   const onError = vibe.isLight ? WHITE : BLACK;
   const vars: Record<string, string> = {
@@ -291,13 +304,6 @@ export function buildAppTheme(vibe: AppVibe, root?: HTMLElement): AppTheme {
     vars[`--ion-background-color-step-${step}`] = towardsText;
     vars[`--ion-color-step-${step}`] = towardsText;
     vars[`--ion-text-color-step-${step}`] = cssColor(mix(vibe.textMain, vibe.bgRoot, step / 1000));
-  }
-  if (root !== undefined) {
-    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
-    root.dataset.vibe = vibe.id;
-    root.style.colorScheme = vibe.isLight ? 'light' : 'dark';
-    // The browser's own bars take the colour of ours.
-    root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(vibe.bgSurface));
   }
   return vars;
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { closeOutline, colorPaletteOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { UserProfile } from '../../models/models.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
@@ -9,8 +9,12 @@ import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
 import type { HomeTabProps } from '../home/tab-props.ts';
+import { headerLookStyle, pageLookProps, sendLookChange, sendSongChange, useSongPlayer } from './profile-look.tsx';
 import { CountChips, WallPostRow } from './profile-parts.tsx';
 import { ProfileScreenState } from './profile-screen-state.ts';
+import { ProfileSongCard } from './profile-song-card.tsx';
+import { ProfileSongSheet } from './profile-song-sheet.tsx';
+import { ProfileThemeSheet } from './profile-theme-sheet.tsx';
 import { localizeWallReason } from './wall-reason.ts';
 import './profile.css';
 
@@ -87,9 +91,13 @@ export function ProfileScreen(props: HomeTabProps) {
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [avatarOpen, setAvatarOpen] = useState(false);
+  const [lookSheet, setLookSheet] = useState<'theme' | 'song' | null>(null);
   const [presentAlert] = useIonAlert();
   const user = snap.user;
+  const songPlayer = useSongPlayer(props.api, { shown: props.active && user !== null });
+  const closeLook = useCallback(() => setLookSheet(null), []);
   const baseUrl = props.api.baseUrl;
+  const look = pageLookProps(user, baseUrl);
 
   const editSocial = (label: string, key: 'instagram_handle' | 'tiktok_handle', current: string) => {
     const buttons: { text: string; role?: string; cssClass?: string; handler?: (values: { handle?: string }) => void }[] = [];
@@ -104,7 +112,7 @@ export function ProfileScreen(props: HomeTabProps) {
   };
 
   return (
-    <IonContent className="kvl-tab-content">
+    <IonContent {...look} className={`kvl-tab-content ${look.className}`}>
       <div className="kvl-tab-inner kvl-profile-page" data-testid="my-page">
         <header className="kvl-tab-heading">
           <h1>{tr('profile.title')}</h1>
@@ -113,7 +121,7 @@ export function ProfileScreen(props: HomeTabProps) {
           <SignedOut props={props} />
         ) : (
           <>
-            <section className="kvl-card kvl-profile-header">
+            <section className="kvl-card kvl-profile-header" style={headerLookStyle(user, baseUrl)}>
               <div className="kvl-profile-id">
                 <button type="button" className="kvl-profile-avatar-btn" onClick={() => setAvatarOpen(true)}>
                   <UserAvatar username={user.username} avatarColor={user.avatar_color} avatarUrl={user.avatar_url} baseUrl={baseUrl} radius={26} />
@@ -135,7 +143,7 @@ export function ProfileScreen(props: HomeTabProps) {
                 <textarea rows={2} value={snap.bio} placeholder={tr('profile.bio_ph')} data-testid="bio-input" onChange={(event) => state.setBio(event.target.value)} />
               </label>
               <div className="kvl-profile-actions">
-                <IonButton fill="outline" size="small" disabled title={tr('profile.theme_btn')}>
+                <IonButton fill="outline" size="small" onClick={() => setLookSheet('theme')}>
                   <IonIcon slot="start" icon={colorPaletteOutline} />
                   {tr('profile.theme_btn')}
                 </IonButton>
@@ -144,6 +152,8 @@ export function ProfileScreen(props: HomeTabProps) {
                 </IonButton>
               </div>
             </section>
+
+            <ProfileSongCard stored={user.profile_song} player={songPlayer} onChange={() => setLookSheet('song')} />
 
             <h2 className="kvl-profile-caption">{tr('drawer.your_hosted')}</h2>
             {snap.profileLoading && snap.hostedRooms.length === 0 ? (
@@ -242,6 +252,26 @@ export function ProfileScreen(props: HomeTabProps) {
           </>
         )}
       </div>
+      {lookSheet === 'theme' && user !== null && (
+        <ProfileThemeSheet
+          user={user}
+          onClose={closeLook}
+          onPick={(change) => {
+            setLookSheet(null);
+            void sendLookChange(props.api, change, (text) => state.showToast(text));
+          }}
+        />
+      )}
+      {lookSheet === 'song' && user !== null && (
+        <ProfileSongSheet
+          stored={user.profile_song}
+          onClose={closeLook}
+          onPick={(song) => {
+            setLookSheet(null);
+            void sendSongChange(props.api, song);
+          }}
+        />
+      )}
       {avatarOpen && user !== null && (
         <AvatarPicker
           user={user}

@@ -9,7 +9,9 @@ import { RoomCard } from '../../widgets/room-card.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { ChatPageHeader } from '../friends/chat-page-parts.tsx';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
+import { headerLookStyle, pageLookProps, useSongPlayer } from './profile-look.tsx';
 import { CountChips, WallPostRow } from './profile-parts.tsx';
+import { ProfileSongCard } from './profile-song-card.tsx';
 import { UserProfileScreenState } from './user-profile-state.ts';
 import { localizeWallReason } from './wall-reason.ts';
 import '../friends/friends.css';
@@ -42,6 +44,8 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
   const profile = snap.profile;
   const name = cleanDisplayText(profile?.username ?? props.username);
   const baseUrl = props.api.baseUrl;
+  const songPlayer = useSongPlayer(props.api, { pushed: true });
+  const look = pageLookProps(profile, baseUrl);
 
   const confirmRemove = () => {
     if (snap.busy) return;
@@ -98,7 +102,7 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
           </div>
         </div>
       )}
-      <IonContent>
+      <IonContent {...look}>
         {snap.loading && profile === null ? (
           <div className="kvl-centre">
             <IonSpinner />
@@ -115,7 +119,7 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                 <IonRefresherContent />
               </IonRefresher>
               <div className="kvl-tab-inner kvl-profile-page">
-                <section className="kvl-card kvl-profile-header">
+                <section className="kvl-card kvl-profile-header" style={headerLookStyle(profile, baseUrl)}>
                   <div className="kvl-profile-id">
                     <UserAvatar username={profile.username} avatarColor={profile.avatar_color} avatarUrl={profile.avatar_url} baseUrl={baseUrl} radius={36} />
                     <div className="kvl-profile-name-block">
@@ -151,6 +155,8 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                     </div>
                   )}
                 </section>
+
+                {profile.profile_song.trim() !== '' && <ProfileSongCard stored={profile.profile_song} player={songPlayer} />}
 
                 {socials.length > 0 && (
                   <section className="kvl-card">
