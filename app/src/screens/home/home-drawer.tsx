@@ -1,6 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList, IonMenu, IonPopover } from '../../widgets/ionic-on-demand.ts';
 import { checkmark, chevronDown, moon, sunny } from 'ionicons/icons';
+import { componentOnReady } from '@ionic/core/components';
 import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { Room } from '../../models/models.ts';
@@ -129,7 +130,7 @@ export function HomeDrawer({
     const element = menu.current;
     if (!openFirst.current || element === null) return;
     openFirst.current = false;
-    void element.componentOnReady().then(() => element.open());
+    componentOnReady(element, () => void element.open());
   }, [menu]);
   const baseUrl = shell.api.baseUrl;
   const signedIn = shell.signedIn;
