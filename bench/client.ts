@@ -269,12 +269,12 @@ async function roomFromCard(runs: number): Promise<number[]> {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries() as PerformanceResourceTiming[]) if (entry.name.endsWith(`/api/rooms/${id}`)) marks.detail = entry.responseEnd;
         }).observe({ type: 'resource' });
-        const check = () => {
+        // Inline: a named function here would be renamed by the loader into a helper the page does not have.
+        new MutationObserver(() => {
           const title = document.querySelector('.kvl-room-title-text')?.textContent ?? '';
           const chat = document.querySelector('[data-testid="chat-list"] [data-testid^="chat-"]');
           if (marks.shown === undefined && title.includes('Card room') && chat !== null) marks.shown = performance.now();
-        };
-        new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+        }).observe(document, { subtree: true, childList: true, characterData: true });
       }, roomId);
       await card.click();
       await page.waitForFunction(() => {
