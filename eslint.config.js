@@ -24,6 +24,30 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       // Product code reports through the UI, never the console.
       'no-console': 'error',
+      // Taken from @ionic/react these would put their elements in the main chunk.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonActionSheet', 'IonAlert', 'IonLoading', 'IonModal', 'IonPopover', 'IonToast', 'useIonAlert', 'useIonActionSheet', 'useIonLoading', 'useIonModal', 'useIonPopover', 'useIonToast',
+                'IonItem', 'IonLabel', 'IonList', 'IonMenu', 'IonTitle', 'IonRefresher', 'IonRefresherContent', 'IonProgressBar',
+                'IonCheckbox', 'IonInput', 'IonSegment', 'IonSegmentButton', 'IonTextarea', 'IonToggle',
+                // Never defined in this build: the app has its own navigator.
+                'IonNav', 'IonBackButton', 'IonRouterOutlet', 'IonTabBar', 'IonTabButton', 'IonTabs',
+              ],
+              message: 'Take it from widgets/ionic-on-demand.ts or widgets/ionic-fields.ts, so it loads with the screen that shows it; the navigation elements are not built in.',
+            },
+          ],
+        },
+      ],
     },
+  },
+  {
+    // Where those parts are made.
+    files: ['app/src/widgets/ionic-on-demand.ts', 'app/src/widgets/ionic-fields.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -2,12 +2,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicOverlaysOnDemand } from './build/ionic-on-demand.ts';
+import { ioniconsPerIcon } from './build/ionicons-per-icon.ts';
 
 // Moonlight's surface: the installed app's bars and splash before the saved vibe is read.
 const MOONLIGHT_SURFACE = '#121821';
 
 export default defineConfig({
   plugins: [
+    ionicOverlaysOnDemand(),
+    ioniconsPerIcon(),
     react(),
     VitePWA({
       // Registered by the browser platform at start.

@@ -239,6 +239,59 @@ async function chatUnderLoad(): Promise<ChatFigures> {
   }
 }
 
+/**
+ * Opening a room from its card on a phone (CPU slowed 4x): from the end of
+ * the room detail's answer to the room's title and its chat on screen, the
+ * room's code already fetched in idle time as it is for a user. Median of
+ * a few opens of a fresh room (its chat holds the opening notice).
+ */
+async function roomFromCard(runs: number): Promise<number[]> {
+  const service = await startService({ clientDir: dist });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROME_FLAGS.slice(1) });
+  try {
+    const host = new TestCaller(service.baseUrl);
+    await host.register('cardhost');
+    const created = await host.call('POST', '/api/rooms', { title: 'Card room', category: 'Just Chatting' });
+    const roomId = (created.json as { room: { id: string } }).room.id;
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(`${service.baseUrl}/`);
+      const card = page.locator(`.kvl-room-card[data-room-id="${roomId}"]`).first();
+      await card.waitFor();
+      // The room's chunk arrives in idle time after start; a user's first tap comes later than that.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /room-screen-[\w-]+\.js$/.test(entry.name)));
+      await page.evaluate((id) => {
+        const marks: Record<string, number> = {};
+        Object.assign(window, { benchOpen: marks });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as PerformanceResourceTiming[]) if (entry.name.endsWith(`/api/rooms/${id}`)) marks.detail = entry.responseEnd;
+        }).observe({ type: 'resource' });
+        // Inline: a named function here would be renamed by the loader into a helper the page does not have.
+        new MutationObserver(() => {
+          const title = document.querySelector('.kvl-room-title-text')?.textContent ?? '';
+          const chat = document.querySelector('[data-testid="chat-list"] [data-testid^="chat-"]');
+          if (marks.shown === undefined && title.includes('Card room') && chat !== null) marks.shown = performance.now();
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      }, roomId);
+      await card.click();
+      await page.waitForFunction(() => {
+        const marks = (window as unknown as { benchOpen: Record<string, number> }).benchOpen;
+        return marks.shown !== undefined && marks.detail !== undefined;
+      }, undefined, { timeout: 30_000 });
+      const { shown, detail } = await page.evaluate(() => (window as unknown as { benchOpen: Record<string, number> }).benchOpen);
+      times.push(shown! - detail!);
+      await page.close();
+    }
+    return times;
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
 async function main(): Promise<void> {
   const runs = argument('runs', 3);
   if (!process.argv.includes('--no-build')) {
@@ -267,6 +320,10 @@ async function main(): Promise<void> {
     chrome.kill();
     await service.close();
   }
+
+  const opens = await roomFromCard(5);
+  console.log('\nOpening a room from its card (CPU slowed 4x), from the detail answer to its title and chat on screen:');
+  console.log(`  median ${median(opens).toFixed(0)} ms over ${opens.length} opens (${opens.map((ms) => ms.toFixed(0)).join(', ')} ms), goal 300 ms`);
 
   const chat = await chatUnderLoad();
   console.log('\nChat on a phone (CPU slowed 4x), a line from its arrival on the socket to its row on screen, median of 30:');

@@ -84,7 +84,7 @@ describe('room socket events', () => {
     handleFrame(state, { type: 'message_deleted', message_id: 'm2' });
     expect(state.messages.map((m) => m.id)).not.toContain('m2');
     handleFrame(state, { type: 'chat_cleared' });
-    expect(state.messages).toEqual([]);
+    expect(state.messages.toArray()).toEqual([]);
   });
 
   it('puts another member’s screen share on an empty or its own main stage, and clears one that is ours', () => {

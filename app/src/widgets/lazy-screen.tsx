@@ -45,3 +45,24 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 export function LazyBoundary({ children, quiet = false }: { children: ReactNode; quiet?: boolean }) {
   return <Suspense fallback={quiet ? null : <ScreenLoading />}>{children}</Suspense>;
 }
+
+/** True from the first time `wanted` is: a view fetched on demand then stays mounted, so it can animate out. */
+export function useMountedOnceWanted(wanted: boolean): boolean {
+  const [mounted, setMounted] = useState(wanted);
+  if (wanted && !mounted) setMounted(true);
+  return mounted || wanted;
+}
+
+// After the first screen is up and its data asked for.
+const IDLE_MOUNT_MS = 1500;
+
+/** True once the page has been up a moment, or at once when `wantedNow` comes sooner. */
+export function useIdleMount(wantedNow: boolean): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (idle) return;
+    const timer = setTimeout(() => setIdle(true), IDLE_MOUNT_MS);
+    return () => clearTimeout(timer);
+  }, [idle]);
+  return useMountedOnceWanted(idle || wantedNow);
+}

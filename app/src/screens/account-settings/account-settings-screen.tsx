@@ -1,4 +1,5 @@
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonAlert, IonProgressBar, IonRefresher, IonRefresherContent, IonTitle } from '../../widgets/ionic-on-demand.ts';
 import { arrowBack, moon, sunny, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal } from '../../widgets/ionic-on-demand.ts';
 import { closeOutline, eyeOffOutline, eyeOutline, logoDiscord } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useSyncExternalStore } from 'react';
 import { AppI18n, tr } from '../../services/i18n.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal } from '../../widgets/ionic-on-demand.ts';
 import { closeOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { Room } from '../../models/models.ts';

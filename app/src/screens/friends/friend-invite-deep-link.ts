@@ -1,6 +1,6 @@
 import type { HomeShellState } from '../home/home-shell-state.ts';
 import { friendIdFromLink } from './friend-invite-link.ts';
-import { openFriendInvite } from './friends-screen.tsx';
+import { openFriendInvite } from './friend-invites.ts';
 
 /** A friend invite link opens the Friends tab and its add-friend flow; false for any other link. */
 export function handleFriendInviteLink(state: HomeShellState, link: string): boolean {

@@ -1,16 +1,6 @@
-import {
-  IonActionSheet,
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonActionSheet, IonAlert, IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic-on-demand.ts';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic-fields.ts';
 import { chatbubbles, chevronForward, ellipsisVertical, link, people, play } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
@@ -20,7 +10,6 @@ import { rootToasts } from '../../services/toasts.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
-import { OverlaySlot } from '../../widgets/overlay-slot.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { badgeText } from '../home/home-shell-state.ts';
@@ -30,17 +19,10 @@ import { DmThreadState } from './dm-thread-state.ts';
 import { LobbyChatState } from './lobby-chat-state.ts';
 import { type Lobby, lobbyTitle } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
+import { inviteRequests } from './friend-invites.ts';
 import './friends.css';
 
 export type FriendsScreenProps = HomeTabProps;
-
-/** Friend invite links opened while the app runs or that started it, waiting for the Friends tab. */
-const inviteRequests = new OverlaySlot<string>();
-
-/** Starts the add-friend flow for the user an invite link names; the Friends tab runs it once it is mounted. */
-export function openFriendInvite(userId: string): void {
-  inviteRequests.set(userId);
-}
 
 const UNICORN_VALLEY = 'unicorn-valley';
 

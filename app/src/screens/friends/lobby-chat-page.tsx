@@ -1,4 +1,5 @@
-import { IonActionSheet, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonActionSheet } from '../../widgets/ionic-on-demand.ts';
 import { play, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';

@@ -1,4 +1,4 @@
-import { IonActionSheet } from '@ionic/react';
+import { IonActionSheet } from '../../widgets/ionic-on-demand.ts';
 import { useEffect, useEffectEvent, useState } from 'react';
 import type { Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';

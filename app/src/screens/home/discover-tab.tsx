@@ -1,13 +1,16 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { Room } from '../../models/models.ts';
 import { tr, trCategory } from '../../services/i18n.ts';
+import { LazyBoundary, lazyScreen, useIdleMount } from '../../widgets/lazy-screen.tsx';
 import { RoomCard } from '../../widgets/room-card.tsx';
 import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 import { JoinByLink } from './join-by-link.tsx';
 import type { HomeTabProps } from './tab-props.ts';
+
+const refresher = lazyScreen(() => import('./discover-refresher.tsx').then((module) => module.DiscoverRefresher));
 
 interface CardsProps {
   shell: HomeShellState;
@@ -91,6 +94,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
   const cards = { shell, baseUrl: api.baseUrl, followed, onOpenRoom };
   const inCategory = browseMode === 'categories' && selectedCategory !== 'All';
   const following = followedCategories.has(selectedCategory);
+  const refresherMounted = useIdleMount(false);
 
   const body = () => {
     if (loading) {
@@ -176,9 +180,11 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
 
   return (
     <IonContent className="kvl-tab-content">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void shell.loadBrowse().finally(() => void event.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {refresherMounted && (
+        <LazyBoundary quiet>
+          <refresher.Component onRefresh={() => shell.loadBrowse()} />
+        </LazyBoundary>
+      )}
       <div className="kvl-tab-inner">
         <IonSearchbar
           className="kvl-discover-search"

@@ -1,5 +1,7 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonPopover } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonMenu, IonPopover } from '../../widgets/ionic-on-demand.ts';
 import { checkmark, chevronDown, moon, sunny } from 'ionicons/icons';
+import { componentOnReady } from '@ionic/core/components';
 import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { Room } from '../../models/models.ts';
@@ -96,7 +98,18 @@ function VibeMenu({ shell }: { shell: HomeShellState }) {
 }
 
 /** The index of rooms and people from what the shell already holds; it asks the service nothing. */
-export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; menu: RefObject<HTMLIonMenuElement | null>; contentId: string }) {
+export function HomeDrawer({
+  shell,
+  menu,
+  contentId,
+  openAtOnce = false,
+}: {
+  shell: HomeShellState;
+  menu: RefObject<HTMLIonMenuElement | null>;
+  contentId: string;
+  /** Fetched for a tap on the menu button: opens as soon as the menu is ready. */
+  openAtOnce?: boolean;
+}) {
   const snap = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const [open, setOpen] = useState(false);
   // The menu drops a close that comes while it still slides in: such a back closes it once it is open.
@@ -112,6 +125,13 @@ export function HomeDrawer({ shell, menu, contentId }: { shell: HomeShellState; 
         : undefined,
     [open, menu],
   );
+  const openFirst = useRef(openAtOnce);
+  useEffect(() => {
+    const element = menu.current;
+    if (!openFirst.current || element === null) return;
+    openFirst.current = false;
+    componentOnReady(element, () => void element.open());
+  }, [menu]);
   const baseUrl = shell.api.baseUrl;
   const signedIn = shell.signedIn;
   const go = (run: () => unknown) => () => {

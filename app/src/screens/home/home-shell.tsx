@@ -1,4 +1,4 @@
-import { IonPage, IonToast, useIonAlert } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
@@ -9,26 +9,40 @@ import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { CreateRoomSheetHost, showCreateRoomSheet } from '../create-room/create-room-sheet.tsx';
-import { useDeferredRelease } from '../room/room-stage.tsx';
+import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { BottomNav } from './bottom-nav.tsx';
 import { CategoriesTab } from './categories-tab.tsx';
 import { DiscoverTab } from './discover-tab.tsx';
 import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } from './home-shell-state.ts';
-import { HomeDrawer } from './home-drawer.tsx';
 import { updateTitle } from './home-update.ts';
 import { MiniPlayerWindow } from './mini-player-window.tsx';
-import { NotificationsList } from './notifications-list.tsx';
-import { FriendsScreen } from '../friends/friends-screen.tsx';
 import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
-import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
+import { LazyBoundary, lazyScreen, useIdleMount, useMountedOnceWanted } from '../../widgets/lazy-screen.tsx';
 import './home-shell.css';
 
 // Its own chunk: most sessions never open it.
 const accountSettingsScreen = lazyScreen(() =>
   import('../account-settings/account-settings-screen.tsx').then((module) => module.AccountSettingsScreen),
 );
+
+// Nothing of these is on the first frame: each comes as its own chunk when
+// first wanted, and the drawer and the tabs also in idle time after start,
+// so the edge swipe and a tab switch do not wait for the network.
+const homeDrawer = lazyScreen(() => import('./home-drawer.tsx').then((module) => module.HomeDrawer));
+const notificationsList = lazyScreen(() => import('./notifications-list.tsx').then((module) => module.NotificationsList));
+const shellToast = lazyScreen(() => import('./shell-toast.tsx').then((module) => module.ShellToast));
+const friendsTab = lazyScreen(() => import('../friends/friends-screen.tsx').then((module) => module.FriendsScreen));
+const loadAlert = () => import('./shell-alert.ts');
+
+function FriendsTab(props: HomeTabProps) {
+  return (
+    <LazyBoundary>
+      <friendsTab.Component {...props} />
+    </LazyBoundary>
+  );
+}
 
 export interface HomeShellProps {
   api: ApiClient;
@@ -40,7 +54,7 @@ export interface HomeShellProps {
 const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
   [0, DiscoverTab],
   [1, CategoriesTab],
-  [2, FriendsScreen],
+  [2, FriendsTab],
   [3, MyPageTab],
 ];
 
@@ -50,8 +64,8 @@ const TABS: readonly (readonly [HomeTab, ComponentType<HomeTabProps>])[] = [
  * element behind; the answer names the dialog it is for.
  */
 function useShellDialog(dialog: HomeDialog | null, onAnswer: (value: boolean, to: HomeDialog) => void): void {
-  const [present, dismiss] = useIonAlert();
   const shown = useRef<HomeDialog | null>(null);
+  const alert = useRef<Promise<HTMLIonAlertElement | null>>(Promise.resolve(null));
   const answer = useRef(onAnswer);
   useLayoutEffect(() => {
     answer.current = onAnswer;
@@ -59,34 +73,42 @@ function useShellDialog(dialog: HomeDialog | null, onAnswer: (value: boolean, to
   useEffect(() => {
     if (dialog === shown.current) return;
     shown.current = dialog;
+    // Each step waits for the one before, so a dismissal never overtakes the alert it is for.
+    const previous = alert.current;
     if (dialog === null) {
-      void dismiss();
+      alert.current = previous.then(async (element) => {
+        await element?.dismiss();
+        return null;
+      });
       return;
     }
     const buttons = (no: string, yes: string) => [
       { text: no, role: 'cancel' },
       { text: yes, role: 'confirm' },
     ];
-    const onDidDismiss = (event: CustomEvent<{ role?: string }>) => answer.current(event.detail.role === 'confirm', dialog);
-    if (dialog.kind === 'mature') {
-      void present({
-        cssClass: 'kvl-mature-alert',
-        header: tr('dialog.mature_title'),
-        message: trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) }),
-        buttons: buttons(tr('room.cancel'), tr('common.continue')),
-        onDidDismiss,
-      });
-    } else {
-      void present({
-        cssClass: 'kvl-update-alert',
-        header: updateTitle(dialog.version),
-        message: tr('dialog.update_body'),
-        subHeader: dialog.notes === '' ? undefined : dialog.notes,
-        buttons: buttons(tr('common.later'), tr('dialog.download_update')),
-        onDidDismiss,
-      });
-    }
-  }, [dialog, present, dismiss]);
+    const onDismiss = (role: string | undefined) => answer.current(role === 'confirm', dialog);
+    const options =
+      dialog.kind === 'mature'
+        ? {
+            cssClass: 'kvl-mature-alert',
+            header: tr('dialog.mature_title'),
+            message: trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) }),
+            buttons: buttons(tr('room.cancel'), tr('common.continue')),
+          }
+        : {
+            cssClass: 'kvl-update-alert',
+            header: updateTitle(dialog.version),
+            message: tr('dialog.update_body'),
+            subHeader: dialog.notes === '' ? undefined : dialog.notes,
+            buttons: buttons(tr('common.later'), tr('dialog.download_update')),
+          };
+    alert.current = previous.then(async (element) => {
+      await element?.dismiss();
+      if (shown.current !== dialog) return null;
+      const { presentAlert } = await loadAlert();
+      return shown.current === dialog ? presentAlert(options, onDismiss) : null;
+    }).catch(() => null);
+  }, [dialog]);
 }
 
 /** The app's one screen: top bar, the four tabs kept alive, the bottom navigation and the floating mini player. */
@@ -125,6 +147,12 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   useEffect(() => (notificationsOpen ? backHandler.push('sheet', () => setNotificationsOpen(false)) : undefined), [notificationsOpen]);
   const area = useRef<HTMLDivElement>(null);
   const drawer = useRef<HTMLIonMenuElement>(null);
+  const [drawerWanted, setDrawerWanted] = useState(false);
+  const drawerMounted = useIdleMount(drawerWanted);
+  const tabsMounted = useIdleMount(false);
+  const [visited, setVisited] = useState<ReadonlySet<HomeTab>>(() => new Set([snap.selectedTab]));
+  if (!visited.has(snap.selectedTab)) setVisited(new Set([...visited, snap.selectedTab]));
+  const notificationsMounted = useMountedOnceWanted(notificationsOpen);
   useShellDialog(snap.dialog, (value, to) => shell.answerDialog(value, to));
 
   useEffect(() => {
@@ -145,12 +173,19 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
 
   return (
     <IonPage className="kvl-home-shell">
-      <HomeDrawer shell={shell} menu={drawer} contentId="kvl-tab-area" />
+      {drawerMounted && (
+        <LazyBoundary quiet>
+          <homeDrawer.Component shell={shell} menu={drawer} contentId="kvl-tab-area" openAtOnce={drawerWanted} />
+        </LazyBoundary>
+      )}
       <TopBar
         shell={shell}
         user={user}
         unreadCount={snap.unreadCount}
-        onOpenDrawer={() => void drawer.current?.open()}
+        onOpenDrawer={() => {
+          if (drawer.current === null) setDrawerWanted(true);
+          else void drawer.current.open();
+        }}
         onOpenNotifications={() => {
           void shell.loadNotifications();
           setNotificationsOpen(true);
@@ -160,7 +195,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
       <div className="kvl-tab-area" id="kvl-tab-area" ref={area}>
         {TABS.map(([tab, Tab]) => (
           <div key={tab} className="kvl-home-tab" hidden={snap.selectedTab !== tab} data-tab={tab}>
-            <Tab {...tabProps(tab)} />
+            {(tab === 0 || tabsMounted || visited.has(tab)) && <Tab {...tabProps(tab)} />}
           </div>
         ))}
         <MiniPlayerWindow shell={shell} area={area} />
@@ -173,19 +208,16 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         onSelect={(tab) => shell.selectTab(tab)}
         onHost={() => void shell.handleHostRoom()}
       />
-      <NotificationsList shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
+      {notificationsMounted && (
+        <LazyBoundary quiet>
+          <notificationsList.Component shell={shell} isOpen={notificationsOpen && user !== null} onClose={() => setNotificationsOpen(false)} />
+        </LazyBoundary>
+      )}
       <CreateRoomSheetHost />
       {snack !== undefined && (
-        <IonToast
-          key={snack.id}
-          isOpen
-          message={snack.text}
-          duration={snack.action === undefined ? snack.durationMs : 0}
-          position="bottom"
-          positionAnchor="kvl-bottom-nav"
-          buttons={snack.action === undefined ? undefined : [{ text: snack.action.label, handler: snack.action.run }]}
-          onDidDismiss={() => setSnacks((list) => list.filter((item) => item.id !== snack.id))}
-        />
+        <LazyBoundary quiet>
+          <shellToast.Component key={snack.id} snack={snack} onGone={() => setSnacks((list) => list.filter((item) => item.id !== snack.id))} />
+        </LazyBoundary>
       )}
     </IonPage>
   );

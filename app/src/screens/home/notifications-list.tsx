@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonModal, IonTitle } from '../../widgets/ionic-on-demand.ts';
 import { useSyncExternalStore } from 'react';
 import { tr, trNotificationTitle, trTimeAgo } from '../../services/i18n.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';

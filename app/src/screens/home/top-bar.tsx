@@ -1,11 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonToolbar } from '@ionic/react';
-import { checkmark, chevronDown, logOutOutline, menu, moon, notificationsOutline, personOutline, settingsOutline, sunny, tvOutline } from 'ionicons/icons';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
-import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { chevronDown, menu, notificationsOutline, settingsOutline } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
 import type { UserProfile } from '../../models/models.ts';
-import { AppI18n, appLanguageOptions, tr, trParams } from '../../services/i18n.ts';
-import { AppVibe } from '../../theme/app-theme.ts';
+import { AppI18n, tr } from '../../services/i18n.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
+import { LazyBoundary, lazyScreen, useMountedOnceWanted } from '../../widgets/lazy-screen.tsx';
 import { badgeText, type HomeShellState } from './home-shell-state.ts';
 
 /** A menu opened from a top-bar button, anchored to the tap. */
@@ -13,20 +12,14 @@ function useMenu(): [MouseEvent | null, (event: MouseEvent | null) => void] {
   return useState<MouseEvent | null>(null);
 }
 
-function TopMenu({ opener, onClose, className, label, children }: { opener: MouseEvent | null; onClose: () => void; className: string; label: string; children: ReactNode }) {
-  return (
-    <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={onClose} className={className} alignment="end">
-      <IonList lines="none" aria-label={label}>
-        {children}
-      </IonList>
-    </IonPopover>
-  );
-}
+const languageList = lazyScreen(() => import('./top-bar-menus.tsx').then((module) => module.LanguageMenuList));
+const accountList = lazyScreen(() => import('./top-bar-menus.tsx').then((module) => module.AccountMenuList));
 
 /** The language pill; the drawer shows its own copy under its own class. */
 export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = 'kvl-lang-popover' }: { buttonClass?: string; popoverClass?: string }) {
-  const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const [opener, setOpener] = useMenu();
+  const mounted = useMountedOnceWanted(opener !== null);
   const current = AppI18n.instance.currentOption;
   return (
     <>
@@ -37,27 +30,11 @@ export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = '
         <span className="kvl-lang-short">{current.shortLabel}</span>
         <IonIcon icon={chevronDown} className="kvl-lang-chevron" aria-hidden="true" />
       </IonButton>
-      <TopMenu opener={opener} onClose={() => setOpener(null)} className={popoverClass} label={tr('nav.language')}>
-        {appLanguageOptions.map((option) => (
-          <IonItem
-            key={option.code}
-            button
-            detail={false}
-            lang={option.code}
-            className={option.code === lang ? 'kvl-lang-current' : undefined}
-            onClick={() => {
-              setOpener(null);
-              void AppI18n.instance.setLang(option.code);
-            }}
-          >
-            <span slot="start" className="kvl-flag" aria-hidden="true">
-              {option.flag}
-            </span>
-            <IonLabel>{option.nativeName}</IonLabel>
-            {option.code === lang && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-          </IonItem>
-        ))}
-      </TopMenu>
+      {mounted && (
+        <LazyBoundary quiet>
+          <languageList.Component opener={opener} onClose={() => setOpener(null)} popoverClass={popoverClass} />
+        </LazyBoundary>
+      )}
     </>
   );
 }
@@ -83,40 +60,19 @@ function Bell({ count, onOpen }: { count: number; onOpen: () => void }) {
   );
 }
 
-function MenuEntry({ icon, text, danger, onChoose }: { icon: string; text: string; danger?: boolean; onChoose: () => void }) {
-  return (
-    <IonItem button detail={false} className={danger === true ? 'kvl-menu-danger' : undefined} onClick={onChoose}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>{text}</IonLabel>
-    </IonItem>
-  );
-}
-
 function AccountMenu({ shell, user }: { shell: HomeShellState; user: UserProfile }) {
   const [opener, setOpener] = useMenu();
-  const { hostedRooms } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
-  const current = useSyncExternalStore(shell.vibe.subscribe, shell.vibe.getSnapshot);
-  const light = current === AppVibe.daylight;
-  const choose = (run: () => unknown) => () => {
-    setOpener(null);
-    void run();
-  };
+  const mounted = useMountedOnceWanted(opener !== null);
   return (
     <>
       <IonButton className="kvl-top-icon kvl-account-button" title={user.username} aria-label={user.username} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
         <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
-      <TopMenu opener={opener} onClose={() => setOpener(null)} className="kvl-account-popover" label={user.username}>
-        {hostedRooms.map((room) => (
-          <MenuEntry key={room.id} icon={tvOutline} text={trParams('dialog.rejoin_room', { title: cleanDisplayText(room.title) })} onChoose={choose(() => shell.rejoinHostedRoom(room.id))} />
-        ))}
-        {hostedRooms.length > 0 && <div className="kvl-menu-divider" role="separator" />}
-        <MenuEntry icon={personOutline} text={`${tr('nav.my_page')} (${user.username})`} onChoose={choose(() => shell.selectTab(3))} />
-        <MenuEntry icon={settingsOutline} text={tr('nav.settings')} onChoose={choose(() => shell.openAccountSettings())} />
-        <MenuEntry icon={light ? sunny : moon} text={`${tr('settings.appearance')}: ${tr(light ? 'nav.daylight' : 'nav.moonlight')}`} onChoose={choose(() => shell.toggleVibe())} />
-        <div className="kvl-menu-divider" role="separator" />
-        <MenuEntry icon={logOutOutline} text={tr('nav.sign_out')} danger onChoose={choose(() => shell.signOut())} />
-      </TopMenu>
+      {mounted && (
+        <LazyBoundary quiet>
+          <accountList.Component opener={opener} onClose={() => setOpener(null)} shell={shell} user={user} />
+        </LazyBoundary>
+      )}
     </>
   );
 }

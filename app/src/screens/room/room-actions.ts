@@ -2,6 +2,7 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { tr } from '../../services/i18n.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
+import { MessageList } from './message-list.ts';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -40,7 +41,7 @@ export async function clearChat(state: RoomScreenState): Promise<void> {
   }
   if (state.disposed) return;
   // The socket's own notice may come later, or not at all while it reconnects.
-  state.messages = [];
+  state.messages = MessageList.of([]);
   state.rebuild();
   state.toast(tr('room.chat_cleared'));
 }

@@ -1,6 +1,7 @@
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
 import { tr as appTr, trParams as appTrParams } from '../../services/i18n.ts';
+import type { MessageSeq } from './message-list.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
 
 export interface ChatSysNotice {
@@ -73,7 +74,7 @@ export function visibleMessages(messages: readonly ChatMessage[], blocked: Reado
  * Rows of the chat list: repeated notices collapse, and runs of deck-add
  * notices become one group. Anything else between them ends a run.
  */
-export function buildGroupedChatEntries(messages: readonly ChatMessage[], texts: ChatTexts = appTexts): ChatDisplayEntry[] {
+export function buildGroupedChatEntries(messages: MessageSeq, texts: ChatTexts = appTexts): ChatDisplayEntry[] {
   const builder = new ChatRowBuilder(texts);
   const rows = builder.rows(messages, NO_ONE_BLOCKED);
   return Array.from({ length: rows.count }, (_, index) => rows.at(index)!);
@@ -97,22 +98,22 @@ export class ChatRowBuilder {
   private out: ChatDisplayEntry[] = [];
   private pending: DeckItem[] = [];
   private lastKey: string | null = null;
-  private fed: readonly ChatMessage[] = [];
+  private fed: MessageSeq = [];
   private blocked: ReadonlySet<string> = NO_ONE_BLOCKED;
   private lang = '';
 
   constructor(private readonly texts: ChatTexts = appTexts) {}
 
   /** `lang` is the language the notices are worded in; another one words them again. */
-  rows(messages: readonly ChatMessage[], blocked: ReadonlySet<string>, lang = ''): ChatRows {
+  rows(messages: MessageSeq, blocked: ReadonlySet<string>, lang = ''): ChatRows {
     if (messages !== this.fed) {
       const grew =
         blocked === this.blocked &&
         lang === this.lang &&
         messages.length >= this.fed.length &&
-        (this.fed.length === 0 || (messages[0] === this.fed[0] && messages[this.fed.length - 1] === this.fed[this.fed.length - 1]));
+        (this.fed.length === 0 || (messages.at(0) === this.fed.at(0) && messages.at(this.fed.length - 1) === this.fed.at(this.fed.length - 1)));
       if (!grew) this.reset();
-      for (let i = grew ? this.fed.length : 0; i < messages.length; i++) this.feed(messages[i]!, blocked);
+      for (let i = grew ? this.fed.length : 0; i < messages.length; i++) this.feed(messages.at(i)!, blocked);
       this.fed = messages;
     } else if (blocked !== this.blocked || lang !== this.lang) {
       this.reset();

@@ -1,4 +1,4 @@
-import type { ChatMessage, Participant, Room, StreamItem } from '../../models/models.ts';
+import type { Participant, Room, StreamItem } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
@@ -11,6 +11,7 @@ import * as session from './room-session.ts';
 import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-socket-transport.ts';
 import * as slots from './room-slots.ts';
 import { shownLayoutMode } from './stage-layout.ts';
+import { MessageList } from './message-list.ts';
 
 export interface YtSyncState {
   readonly isPlaying: boolean;
@@ -66,7 +67,7 @@ export interface RoomScreenSnapshot {
   /** The stage's room: shared, or the viewer's personal view. */
   readonly effectiveRoom: Room | null;
   readonly layoutMode: number;
-  readonly messages: readonly ChatMessage[];
+  readonly messages: MessageList;
   readonly participants: readonly Participant[];
   /** The whole list for the participants sheet, when presence named only part of it. */
   readonly everyone: readonly Participant[] | null;
@@ -110,7 +111,7 @@ export class RoomScreenState {
   private readonly i18n: AppI18n;
 
   room: Room | null = null;
-  messages: readonly ChatMessage[] = [];
+  messages = MessageList.of([]);
   participants: readonly Participant[] = [];
   everyone: readonly Participant[] | null = null;
   participantCount = 0;

@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
 import type { RoomScreenState, YtSyncState } from './room-screen-state.ts';
 import { RoomSocketTransport } from './room-socket-transport.ts';
+import { MessageList } from './message-list.ts';
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -75,7 +76,7 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
   state.ytSyncByVideo.clear();
   storeYtSync(state, detail.ytSync);
   state.room = detail.room;
-  state.messages = detail.messages;
+  state.messages = MessageList.of(detail.messages);
   state.participants = detail.participants;
   state.participantCount = detail.participantCount;
   state.isMember = detail.isMember;
@@ -123,7 +124,6 @@ function sharerFrom(connId: string, slot: unknown, username: unknown) {
 }
 
 function appendNew(state: RoomScreenState, incoming: readonly unknown[]): void {
-  const seen = new Set(state.messages.map((message) => message.id));
   const kept: ChatMessage[] = [];
   for (const item of incoming) {
     if (!isJsonMap(item)) continue;
@@ -133,12 +133,11 @@ function appendNew(state: RoomScreenState, incoming: readonly unknown[]): void {
     } catch {
       continue;
     }
-    if (seen.has(message.id)) continue;
-    seen.add(message.id);
     kept.push(message);
   }
-  if (kept.length === 0) return;
-  state.messages = [...state.messages, ...kept];
+  const grown = state.messages.append(kept);
+  if (grown === state.messages) return;
+  state.messages = grown;
   state.rebuild();
   state.emit({ type: 'scrollChatToEnd' });
 }
@@ -204,20 +203,21 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
     case 'chat_message': {
       if (!isJsonMap(frame.message)) return;
       const message = ChatMessage.fromJson(frame.message);
-      if (state.messages.some((m) => m.id === message.id)) return;
-      state.messages = [...state.messages, message];
+      const grown = state.messages.append([message]);
+      if (grown === state.messages) return;
+      state.messages = grown;
       state.rebuild();
       state.emit({ type: 'scrollChatToEnd' });
       return;
     }
     case 'message_deleted': {
       const id = textOrNull(frame.message_id) ?? '';
-      state.messages = state.messages.filter((m) => m.id !== id);
+      state.messages = state.messages.without(id);
       state.rebuild();
       return;
     }
     case 'chat_cleared':
-      state.messages = [];
+      state.messages = MessageList.of([]);
       state.rebuild();
       return;
     case 'presence': {

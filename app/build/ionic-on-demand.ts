@@ -1,0 +1,29 @@
+import type { Plugin } from 'vite';
+
+// @ionic/react is one module, so every element it defines lands in whichever
+// chunk holds it: the main one. Its calls that define these are turned into
+// nothing here. The overlays are defined by `src/widgets/ionic-on-demand.ts`
+// instead, in the chunks of the screens that show them; the navigation
+// elements the app does not use (it has its own navigator) are never
+// defined, and lint keeps their wrappers out of the app.
+export const OVERLAY_TAGS = ['ion-alert', 'ion-loading', 'ion-toast', 'ion-action-sheet', 'ion-modal', 'ion-popover'] as const;
+const UNUSED_TAGS = ['ion-nav', 'ion-back-button', 'ion-router-outlet', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'] as const;
+
+export function ionicOverlaysOnDemand(): Plugin {
+  return {
+    name: 'kinoval-ionic-overlays-on-demand',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      let out = code;
+      for (const tag of [...OVERLAY_TAGS, ...UNUSED_TAGS]) {
+        const pattern = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`);
+        const match = pattern.exec(out);
+        // A new Ionic that imports them differently must not pass unnoticed.
+        if (match === null) throw new Error(`@ionic/react no longer imports ${tag} as this build expects.`);
+        out = out.replace(match[0], `const ${match[1]} = () => {};`);
+      }
+      return { code: out, map: null };
+    },
+  };
+}

@@ -1,0 +1,10 @@
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-on-demand.ts';
+
+/** Pull to refresh over the Discover list; its own chunk, put in place once the first screen is up. */
+export function DiscoverRefresher({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh().finally(() => void event.detail.complete())}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
