@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { closeOutline, sparkles } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { IonModal } from '../../../widgets/ionic-on-demand.ts';
 import { AppI18n, tr, trCategory } from '../../../services/i18n.ts';
 import { IonInput, IonTextarea, IonToggle } from '../../../widgets/ionic-fields.ts';
 import { WatchpartyIconPicker } from '../../../widgets/watchparty-icon-picker.tsx';
