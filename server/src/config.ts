@@ -31,6 +31,22 @@ export interface ServerConfig {
   readonly trustProxy?: readonly string[];
   /** Key for the outside tokens kept in the store; features that keep such tokens stay off without it. */
   readonly secretKey?: string | null;
+  /** Discord's OAuth application for sign-in; Discord sign-in is off without it. */
+  readonly discord?: OAuthApp | null;
+  /** Where the Twitch account linking sends people back to; the service's own callback when unset. */
+  readonly twitchRedirectUrl?: string | null;
+  /** Where Twitch's sign-in and API live; tests point these at a loopback stand-in. */
+  readonly twitchAuthBase?: string;
+  readonly twitchApiBase?: string;
+}
+
+export interface OAuthApp {
+  readonly clientId: string;
+  readonly clientSecret: string;
+  /** The callback registered with the provider; the service's own address when null. */
+  readonly redirectUrl: string | null;
+  /** Where the provider's pages and API live. */
+  readonly apiBase: string;
 }
 
 /** The Android app's page inside its WebView. */
@@ -185,6 +201,42 @@ function readTrustProxy(text: string | undefined): string[] {
   return entries;
 }
 
+function readAddress(name: string, text: string | undefined, fallback: string | null, originOnly: boolean): string | null {
+  if (text === undefined || text.trim() === '') return fallback;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must start with http:// or https://`);
+  if (originOnly) {
+    const origin = readOrigin(text);
+    if (origin === null) throw new ConfigError(`${name} must be an origin without a path, such as https://discord.com`);
+    return origin;
+  }
+  return url.href;
+}
+
+function readDiscord(env: NodeJS.ProcessEnv): OAuthApp | null {
+  const clientId = env.KINOVAL_DISCORD_CLIENT_ID?.trim() ?? '';
+  const clientSecret = env.KINOVAL_DISCORD_CLIENT_SECRET?.trim() ?? '';
+  if (clientId === '' && clientSecret === '') return null;
+  if (clientId === '' || clientSecret === '') {
+    throw new ConfigError('KINOVAL_DISCORD_CLIENT_ID and KINOVAL_DISCORD_CLIENT_SECRET must be set together');
+  }
+  return {
+    clientId,
+    clientSecret,
+    redirectUrl: readAddress('KINOVAL_DISCORD_REDIRECT_URL', env.KINOVAL_DISCORD_REDIRECT_URL, null, false),
+    apiBase: readAddress('KINOVAL_DISCORD_API_BASE', env.KINOVAL_DISCORD_API_BASE, DISCORD_API_BASE, true) ?? DISCORD_API_BASE,
+  };
+}
+
+export const DISCORD_API_BASE = 'https://discord.com';
+export const TWITCH_AUTH_BASE = 'https://id.twitch.tv';
+export const TWITCH_API_BASE = 'https://api.twitch.tv';
+
 const SECRET_KEY_MIN = 32;
 
 function readSecretKey(text: string | undefined): string | null {
@@ -212,5 +264,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
     secretKey: readSecretKey(env.KINOVAL_SECRET_KEY),
+    discord: readDiscord(env),
+    twitchRedirectUrl: readAddress('KINOVAL_TWITCH_REDIRECT_URL', env.KINOVAL_TWITCH_REDIRECT_URL, null, false),
+    twitchAuthBase: readAddress('KINOVAL_TWITCH_AUTH_BASE', env.KINOVAL_TWITCH_AUTH_BASE, TWITCH_AUTH_BASE, true) ?? TWITCH_AUTH_BASE,
+    twitchApiBase: readAddress('KINOVAL_TWITCH_API_BASE', env.KINOVAL_TWITCH_API_BASE, TWITCH_API_BASE, true) ?? TWITCH_API_BASE,
   };
 }
