@@ -114,6 +114,15 @@ export class ProfileScreenState extends SnapshotStore<ProfileSnapshot> {
     }
   }
 
+  /** The phone comes back to this page, which then reloads; a browser leaves for the service's page and returns here. */
+  async connect(service: 'discord' | 'twitch'): Promise<void> {
+    try {
+      if (await this.api.connectAccount(service)) await this.loadProfile();
+    } catch (error) {
+      this.showToast(errorText(error));
+    }
+  }
+
   async disconnect(service: 'discord' | 'twitch'): Promise<void> {
     try {
       if (service === 'discord') await this.api.disconnectDiscord();
