@@ -291,11 +291,13 @@ export class ApiClient {
    * Connects an outside account to the signed-in one. On the phone the system
    * browser has no session of the app's, so a single-use ticket names the
    * account; true when the page came back (the user is then read again).
+   * A browser comes back to `returnTo` (a path of the app), else where it was.
    */
-  async connectAccount(provider: OutsideAccount): Promise<boolean> {
+  async connectAccount(provider: OutsideAccount, returnTo?: string): Promise<boolean> {
     const pages = this.platform.signInPages;
     if (!pages.returnsToApp) {
-      await pages.open(`${this.baseUrl}/api/auth/${provider}/login`, () => false);
+      const back = returnTo === undefined ? '' : `?return=${encodeURIComponent(returnTo)}`;
+      await pages.open(`${this.baseUrl}/api/auth/${provider}/login${back}`, () => false);
       return false;
     }
     const answer = await this.request('POST', '/api/auth/link-ticket', { provider });

@@ -23,7 +23,7 @@ export class BrowserSignInPages implements SignInPages {
   open(url: string): Promise<string | null> {
     const target = new URL(url, this.win.location.href);
     const { pathname, search, hash } = this.win.location;
-    target.searchParams.set('return', pathname + search + hash);
+    if (!target.searchParams.has('return')) target.searchParams.set('return', pathname + search + hash);
     this.win.location.assign(target.href);
     return new Promise(() => {});
   }
