@@ -10,7 +10,8 @@ import type { ProfileScreenState } from './profile-screen-state.ts';
  */
 export function ConnectedAccounts({ user, state }: { user: UserProfile; state: ProfileScreenState }) {
   const offers = outsideSignIns();
-  const unavailable = <span className="kvl-muted kvl-profile-row-note">{tr('profile.connect_unavailable')}</span>;
+  // Where the service cannot connect an account, the status says so instead of offering a button.
+  const notConnected = (offered: boolean) => tr(offered ? 'profile.not_connected' : 'profile.connect_unavailable');
   return (
     <section className="kvl-card kvl-connected-accounts">
       <h2 className="kvl-profile-card-title">{tr('profile.connected_accounts')}</h2>
@@ -28,13 +29,11 @@ export function ConnectedAccounts({ user, state }: { user: UserProfile; state: P
           </>
         ) : (
           <>
-            <span className="kvl-profile-row-text kvl-muted">{tr('profile.not_connected')}</span>
-            {offers.discordSignIn ? (
+            <span className="kvl-profile-row-text kvl-muted">{notConnected(offers.discordSignIn)}</span>
+            {offers.discordSignIn && (
               <IonButton size="small" className="kvl-discord-btn" onClick={() => void state.connect('discord')}>
                 {tr('profile.connect')}
               </IonButton>
-            ) : (
-              unavailable
             )}
           </>
         )}
@@ -42,18 +41,18 @@ export function ConnectedAccounts({ user, state }: { user: UserProfile; state: P
       <div className="kvl-profile-row">
         <span className="kvl-pill kvl-pill-twitch">Twitch</span>
         <span className={`kvl-profile-row-text kvl-ellipsis${user.twitch_handle === '' ? ' kvl-muted' : ''}`}>
-          {user.twitch_handle === '' ? tr('profile.not_connected') : user.twitch_handle}
+          {user.twitch_handle === '' ? notConnected(offers.twitchLinking) : user.twitch_handle}
         </span>
         {user.twitch_connected ? (
           <IonButton fill="clear" size="small" onClick={() => void state.disconnect('twitch')}>
             {tr('profile.disconnect')}
           </IonButton>
-        ) : offers.twitchLinking ? (
-          <IonButton size="small" className="kvl-twitch-btn" onClick={() => void state.connect('twitch')}>
-            {tr('profile.connect')}
-          </IonButton>
         ) : (
-          unavailable
+          offers.twitchLinking && (
+            <IonButton size="small" className="kvl-twitch-btn" onClick={() => void state.connect('twitch')}>
+              {tr('profile.connect')}
+            </IonButton>
+          )
         )}
       </div>
     </section>
