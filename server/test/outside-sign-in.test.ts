@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiscordStandIn, TwitchStandIn } from '../../e2e/support/oauth-stand-in.ts';
+import { safeReturn } from '../src/auth/oauth-flow.ts';
 import { type RunningService, startService, TestCaller } from './helper.ts';
 
 const SECRET_KEY = 'test-secret-key-for-sealing-0123456789abcdef';
@@ -78,6 +79,21 @@ async function me(cookie: string | null) {
 async function discordInBrowser(browser: Browser, query = '') {
   return browser.follow(`${service.baseUrl}/api/auth/discord/login${query}`, service.baseUrl);
 }
+
+describe('the address a browser returns to', () => {
+  it.each([
+    ['/#/friends', '/#/friends'],
+    ['/?room=abc', '/?room=abc'],
+    ['https://evil.example/', '/'],
+    ['//evil.example/', '/'],
+    ['/\\evil.example', '/'],
+    ['/\nSet-Cookie: x', '/'],
+    ['friends', '/'],
+    [undefined, '/'],
+  ])('%j goes to %j', (asked, used) => {
+    expect(safeReturn(asked)).toBe(used);
+  });
+});
 
 describe('Discord sign-in', () => {
   it('is offered only where configured, and off answers a page that says so', async () => {
@@ -283,6 +299,16 @@ describe('Twitch linking', () => {
     const after = await tokenRow(id);
     expect(after?.access_token).not.toBe(row?.access_token);
     expect(Date.parse(after?.expires_at ?? '')).toBeGreaterThan(Date.now() + 3_600_000);
+  });
+
+  it('two lists asked at once near the end of a token both renew it without losing the link', async () => {
+    twitch.user = { id: '5555', login: 'busyfan', display_name: 'BusyFan' };
+    twitch.followedLive = [{ user_login: 'lofigirl', user_name: 'LofiGirl', title: 'beats', game_name: 'Music', viewer_count: 1 }];
+    const { caller, id } = await linkedAccount('twitchbusy');
+    await service.app.db.updateTable('twitch_tokens').set({ expires_at: new Date(Date.now() + 60_000).toISOString() }).where('user_id', '=', id).execute();
+    const answers = await Promise.all([caller.call('GET', '/api/streams/following'), caller.call('GET', '/api/streams/following')]);
+    for (const answer of answers) expect(answer.json).toMatchObject({ connected: true, streams: [{ channel: 'lofigirl' }] });
+    expect(await tokenRow(id)).toBeDefined();
   });
 
   it('disconnecting removes the tokens and asks Twitch to void them', async () => {

@@ -87,8 +87,23 @@ export class TwitchLink {
       .execute();
   }
 
+  private readonly renewing = new Map<string, Promise<string | null>>();
+
   /** A token Twitch still takes, renewed first when it is about to run out; null when the link is gone. */
   async accessToken(userId: string, forceRefresh = false): Promise<string | null> {
+    // One renewal at a time per user here: Twitch may spend the refresh token on the first.
+    const running = this.renewing.get(userId);
+    if (running !== undefined) return running;
+    const attempt = this.freshAccessToken(userId, forceRefresh);
+    this.renewing.set(userId, attempt);
+    try {
+      return await attempt;
+    } finally {
+      this.renewing.delete(userId);
+    }
+  }
+
+  private async freshAccessToken(userId: string, forceRefresh: boolean): Promise<string | null> {
     const row = await this.db.selectFrom('twitch_tokens').selectAll().where('user_id', '=', userId).executeTakeFirst();
     if (row === undefined) return null;
     const access = this.access.open(row.access_token);
@@ -104,8 +119,11 @@ export class TwitchLink {
         refresh_token: refreshToken,
       });
     } catch (error) {
-      // Twitch no longer honours the grant (the user revoked it): the link is over.
       if (error instanceof ProviderFailure && (error.status === 400 || error.status === 401)) {
+        // Another instance renewed it first, spending this refresh token: take what it stored.
+        const now = await this.db.selectFrom('twitch_tokens').selectAll().where('user_id', '=', userId).executeTakeFirst();
+        if (now !== undefined && now.refresh_token !== row.refresh_token) return this.access.open(now.access_token);
+        // Twitch no longer honours the grant (the user revoked it): the link is over.
         await this.forget(userId);
         return null;
       }
