@@ -320,6 +320,13 @@ describe('Twitch linking', () => {
     expect(await tokenRow(id)).toBeUndefined();
     expect(twitch.revoked.length).toBe(revokedBefore + 1);
     expect((await caller.call('GET', '/api/streams/following')).json).toEqual({ connected: false, streams: [] });
+
+    // Deleting the account voids its Twitch tokens the same way.
+    twitch.user = { id: '5556', login: 'deleter', display_name: 'Deleter' };
+    const gone = await linkedAccount('twitchdeleter');
+    expect((await gone.caller.call('DELETE', '/api/users/me')).status).toBe(200);
+    expect(await tokenRow(gone.id)).toBeUndefined();
+    expect(twitch.revoked.length).toBe(revokedBefore + 2);
   });
 
   it('a grant Twitch no longer honours ends the link instead of failing every time', async () => {

@@ -178,6 +178,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/api/users/me', async (request, reply) => {
     const user = requireUser(request);
     const [lobbyMessages, hostedRooms] = await Promise.all([app.lobbies.messagesOf(user.id), app.rooms.hostedBy(user.id)]);
+    // Twitch is asked to void the account's tokens too, not only the row that held them.
+    await app.twitchLink?.disconnect(user.id);
     await app.db.transaction().execute(async (trx) => {
       const id = user.id;
       await trx.deleteFrom('rooms').where('host_id', '=', id).execute();
