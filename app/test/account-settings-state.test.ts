@@ -1,21 +1,12 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserProfile } from '../src/models/models.ts';
-import { AccountSettingsState, isGuestName, needsVerifyHint, shownWallPrivacy } from '../src/screens/account-settings/account-settings-state.ts';
+import { AccountSettingsState, mayChooseName, needsVerifyHint, shownWallPrivacy } from '../src/screens/account-settings/account-settings-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { createNodePlatform } from '../src/services/platform/memory.ts';
 
 describe('what the settings page shows for a user', () => {
   const user = (fields: Record<string, unknown>) => UserProfile.fromJson({ id: '1', username: 'owl', ...fields });
-
-  it.each([
-    ['Viewer_123456', true],
-    ['Viewer_', true],
-    ['viewer_123', false],
-    ['MyViewer_1', false],
-  ])('%s is a generated guest name: %s', (name, guest) => {
-    expect(isGuestName(name)).toBe(guest);
-  });
 
   it.each([
     ['everyone', 'everyone'],
@@ -60,7 +51,6 @@ describe('the settings state against the service', () => {
   }
 
   /** An account whose name the service made up, as a sign-in through Discord gets. */
-  /** An account whose name the service made up, as a sign-in through Discord gets. */
   async function guest(): Promise<ReturnType<typeof signedUp>> {
     const name = `Viewer_${Date.now() % 1e6}${++seq}`;
     const person = await signedUp(name);
@@ -81,6 +71,17 @@ describe('the settings state against the service', () => {
     await state.saveDetails();
     expect(api.user?.username).toBe('chosen_one');
     expect(state.getSnapshot()).toMatchObject({ username: 'chosen_one', email: 'guest@example.com', busy: null });
+  });
+
+  it('a name chosen at sign-up that only looks generated gets no name field and saves only the e-mail', async () => {
+    const { api, state, toasts } = await signedUp(`Viewer_picked${++seq}`);
+    const name = api.user?.username ?? '';
+    expect(api.user !== null && mayChooseName(api.user)).toBe(false);
+    state.setUsername('someone_else');
+    state.setEmail('picked@example.com');
+    await state.saveDetails();
+    expect(toasts).toEqual(['Account details saved!']);
+    expect(api.user).toMatchObject({ username: name, email: 'picked@example.com' });
   });
 
   it('a refused password change says why and keeps what was typed; a good one clears the fields', async () => {

@@ -56,7 +56,7 @@ describe('the Android project', () => {
     expect(doctor.stdout).toContain('Android looking great');
   }, 60_000);
 
-  it('opens room links on the web host and the app scheme, and nothing else', async () => {
+  it('opens room links and the end of an outside sign-in on the web host and the app scheme, and nothing else', async () => {
     const activity = children(children(await manifest(join(main, 'AndroidManifest.xml')), 'application')[0]!, 'activity')[0]!;
     expect(attribute(activity, 'launchMode')).toBe('singleTask');
     const views = children(activity, 'intent-filter').filter((f) =>
@@ -78,6 +78,8 @@ describe('the Android project', () => {
           { 'android:path': '/' },
           { 'android:pathPrefix': '/room/' },
           { 'android:pathPrefix': '/rooms/' },
+          { 'android:path': '/api/auth/discord/mobile-done' },
+          { 'android:path': '/api/auth/twitch/mobile-done' },
         ],
       },
       { autoVerify: false, categories: browsable, data: [{ 'android:scheme': 'kinoval' }] },

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthSheetState } from '../src/screens/auth-sheet/auth-sheet-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { createNodePlatform } from '../src/services/platform/memory.ts';
+import { MemorySignInPages } from '../src/services/platform/sign-in-pages.ts';
+import { DiscordStandIn } from '../../e2e/support/oauth-stand-in.ts';
 
 describe('the sign-in sheet against the service', () => {
   let service: RunningService;
@@ -84,10 +86,98 @@ describe('the sign-in sheet against the service', () => {
     expect(fresh.user?.username).toBe('returning_viewer');
   });
 
-  it('says Discord sign-in is off while the service has none set up', async () => {
-    const { state, closes } = sheet();
-    await state.openDiscordOAuth();
-    expect(state.getSnapshot()).toMatchObject({ errorText: 'Discord sign-in is not set up on this service.', busy: false });
+});
+
+describe('Discord sign-in from the sheet on the phone', () => {
+  let discord: DiscordStandIn;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    discord = new DiscordStandIn();
+    const apiBase = await discord.start();
+    service = await startService({ config: { discord: { clientId: discord.clientId, clientSecret: discord.clientSecret, redirectUrl: null, apiBase } } });
+  });
+
+  afterAll(async () => {
+    await Promise.all([service?.close(), discord?.stop()]);
+  });
+
+  /** The system browser's part: Discord's page and the service's redirects, up to the done link. */
+  async function browse(url: string): Promise<string> {
+    const cookies: string[] = [];
+    let next = url;
+    for (;;) {
+      const response = await fetch(next, { redirect: 'manual', headers: { cookie: cookies.join('; ') } });
+      for (const line of response.headers.getSetCookie()) cookies.push(line.split(';')[0] ?? '');
+      const location = response.headers.get('location');
+      if (location === null) throw new Error(`the road stopped at ${next} (${response.status})`);
+      next = new URL(location, next).href;
+      if (next.includes('/mobile-done')) return next;
+    }
+  }
+
+  function sheet() {
+    const pages = new MemorySignInPages();
+    const api = new ApiClient({ platform: createNodePlatform({ signInPages: pages }), defaultBaseUrl: service.baseUrl });
+    const closes: boolean[] = [];
+    const state = new AuthSheetState(api, (signedIn) => closes.push(signedIn));
+    return { api, state, closes, pages };
+  }
+
+  async function opened(pages: MemorySignInPages): Promise<string> {
+    await expect.poll(() => pages.opened.length).toBe(1);
+    return pages.opened[0] ?? '';
+  }
+
+  it('signs in with the code the done link brings back, and closes the sheet with true', async () => {
+    discord.user = { id: '200000000000000001', username: 'phone_nelly', avatar: null };
+    const { api, state, closes, pages } = sheet();
+    const running = state.openDiscordOAuth();
+    const login = await opened(pages);
+    expect(login).toMatch(new RegExp(`^${service.baseUrl}/api/auth/discord/login\\?mobile=true&challenge=[A-Za-z0-9_-]{43}$`));
+    expect(state.getSnapshot().busy).toBe(true);
+    const done = await browse(login);
+
+    // The completion path on another host is any other page.
+    expect(pages.finish(done.replace('127.0.0.1', 'evil.example'))).toBe(false);
+    // The app's own scheme, as the page's button hands it over, with other parameters beside the code.
+    const viaScheme = `${done.replace(/^http/, 'kinoval')}&utm=1`;
+    expect(pages.finish(viaScheme)).toBe(true);
+    await running;
+    expect(closes).toEqual([true]);
+    expect(api.user).toMatchObject({ username: 'phone_nelly', auth_provider: 'discord' });
+    expect(state.getSnapshot()).toMatchObject({ busy: false, errorText: null });
+  });
+
+  it('leaving the page, or a done link without a code, changes nothing', async () => {
+    const { api, state, closes, pages } = sheet();
+    const left = state.openDiscordOAuth();
+    await opened(pages);
+    pages.leave();
+    await left;
+    const again = state.openDiscordOAuth();
+    await expect.poll(() => pages.opened.length).toBe(2);
+    expect(pages.finish(`${service.baseUrl}/api/auth/discord/mobile-done`)).toBe(true);
+    await again;
     expect(closes).toEqual([]);
+    expect(api.user).toBeNull();
+    expect(state.getSnapshot()).toMatchObject({ busy: false, errorText: null });
+  });
+
+  it('a code already spent shows the service\'s refusal in the error line', async () => {
+    discord.user = { id: '200000000000000002', username: 'phone_spent', avatar: null };
+    const first = sheet();
+    const running = first.state.openDiscordOAuth();
+    const done = await browse(await opened(first.pages));
+    first.pages.finish(done);
+    await running;
+
+    const second = sheet();
+    const replay = second.state.openDiscordOAuth();
+    await opened(second.pages);
+    second.pages.finish(done);
+    await replay;
+    expect(second.closes).toEqual([]);
+    expect(second.state.getSnapshot().errorText).toBe('This sign-in has expired. Please try again.');
   });
 });

@@ -27,6 +27,7 @@ import { HeaderSocket, KinovalHost } from '../src/services/platform/native/own-p
 import { NativeSocketConnector } from '../src/services/platform/native/sockets.ts';
 import { KeystoreCredentialStore, NativePreferences } from '../src/services/platform/native/storage.ts';
 import { NativeUrlLauncher } from '../src/services/platform/native/url-launcher.ts';
+import { NativeSignInPages } from '../src/services/platform/native/sign-in-pages.ts';
 import { createNativePlatform } from '../src/services/platform/native/index.ts';
 import { hostOrigin, resetPlatformHosts } from '../src/services/platform-hosts.ts';
 import { configureRuntime, publicWebAddress } from '../src/services/runtime-config.ts';
@@ -367,6 +368,33 @@ describe('the deep-link channel', () => {
     bridge.emit('App', 'appUrlOpen', { url: 'https://kinoval.app/room/r3' });
     expect(heard).toEqual(['kinoval://app/room/r2']);
     await expect.poll(() => bridge.listenerCount('App', 'appUrlOpen')).toBe(0);
+  });
+
+  it('a sign-in page in the system browser answers the done link Android hands back, or none once its tab is closed', async () => {
+    bridge.answer('Browser', 'open', () => undefined);
+    const pages = new NativeSignInPages(Browser, App);
+    const login = 'https://kinoval.app/api/auth/discord/login?mobile=true';
+    const isDone = (link: string) => link.includes('/api/auth/discord/mobile-done');
+    const finished = pages.open(login, isDone);
+    await expect.poll(() => bridge.listenerCount('App', 'appUrlOpen')).toBe(1);
+    expect(bridge.callsTo('Browser', 'open')).toEqual([{ url: login }]);
+    bridge.emit('App', 'appUrlOpen', { url: 'https://kinoval.app/room/r1' });
+    bridge.emit('App', 'appUrlOpen', { url: 'kinoval://kinoval.app/api/auth/discord/mobile-done?token=c1' });
+    expect(await finished).toBe('kinoval://kinoval.app/api/auth/discord/mobile-done?token=c1');
+    await expect.poll(() => bridge.callsTo('Browser', 'close').length).toBe(1);
+    await expect.poll(() => bridge.listenerCount('App', 'appUrlOpen')).toBe(0);
+
+    const left = pages.open(login, isDone);
+    await expect.poll(() => bridge.listenerCount('Browser', 'browserFinished')).toBe(1);
+    bridge.emit('Browser', 'browserFinished', {});
+    expect(await left).toBeNull();
+    expect(bridge.callsTo('Browser', 'close')).toHaveLength(1);
+
+    // No browser to open it in: nothing to wait for.
+    bridge.answer('Browser', 'open', () => {
+      throw new Error('No browser');
+    });
+    expect(await pages.open(login, isDone)).toBeNull();
   });
 
   it('names the installer, or none for a package installed by hand', async () => {

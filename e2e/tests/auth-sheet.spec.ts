@@ -69,7 +69,6 @@ test('a returning viewer signs in through the sheet, Enter on the password submi
   await page.getByLabel('Password', { exact: true }).fill('popcorn42');
   await page.getByLabel('Password', { exact: true }).press('Enter');
   await expect(sheet(page).getByRole('button', { name: 'Please wait...' })).toBeDisabled();
-  await expect(sheet(page).getByRole('button', { name: 'Continue with Discord' })).toBeDisabled();
   await expect(page.getByRole('alert')).toHaveCount(0);
   release();
 
@@ -77,12 +76,12 @@ test('a returning viewer signs in through the sheet, Enter on the password submi
   await expect(accountButton(page, username)).toBeVisible();
 });
 
-test('the Discord button says the service has Discord sign-in off', async ({ page }) => {
+test('without Discord set up on the service, the sheet offers no Discord button', async ({ page }) => {
   await page.goto('/');
   await openSignInSheet(page);
-  await sheet(page).getByRole('button', { name: 'Continue with Discord' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Discord sign-in is not set up on this service.');
-  await expect(sheet(page).getByRole('button', { name: 'Continue with Discord' })).toBeEnabled();
+  await expect(sheet(page).getByLabel('Username')).toBeVisible();
+  await expect(sheet(page).getByRole('button', { name: 'Continue with Discord' })).toHaveCount(0);
+  await expect(sheet(page).getByText('or use a website account')).toHaveCount(0);
 
   await sheet(page).getByRole('button', { name: 'Close' }).click();
   await expect(sheet(page)).toHaveCount(0);

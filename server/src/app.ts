@@ -17,7 +17,7 @@ import { type Fanout, fanout } from './realtime/fanout.ts';
 import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
-import { APP_ORIGINS, type ServerConfig } from './config.ts';
+import { APP_ORIGINS, type ServerConfig, TWITCH_API_BASE, TWITCH_AUTH_BASE } from './config.ts';
 import { pageHeaders } from './http/page-headers.ts';
 import { requestGuard } from './http/request-guard.ts';
 import { authRoutes } from './http/auth-routes.ts';
@@ -26,6 +26,8 @@ import { categoryPictures } from './http/category-pictures.ts';
 import { profilePictures } from './http/profile-pictures.ts';
 import { clientSite } from './http/client-site.ts';
 import { discordAuthRoutes } from './http/discord-auth-routes.ts';
+import { twitchAuthRoutes } from './http/twitch-auth-routes.ts';
+import { twitchLinkPlugin } from './auth/twitch-link.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
@@ -117,7 +119,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(discordBridge, { bot: config.discordBot, secretKey: config.secretKey, publicUrl: config.publicUrl, gateway: options.discordGateway });
   await app.register(directoryPlugin, {
     directory: options.directory,
-    apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },
+    apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null, twitchAuthBase: config.twitchAuthBase, twitchApiBase: config.twitchApiBase },
+  });
+  await app.register(twitchLinkPlugin, {
+    twitch: config.twitch ?? null,
+    secretKey: config.secretKey ?? null,
+    link: { authBase: config.twitchAuthBase ?? TWITCH_AUTH_BASE, apiBase: config.twitchApiBase ?? TWITCH_API_BASE, now: options.now },
   });
   await app.register(aiCohostPlugin, {
     periodMs: config.aiCohostPeriodS === undefined ? undefined : config.aiCohostPeriodS * 1000,
@@ -127,7 +134,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Routes.
   await app.register(authRoutes, { throttle: options.loginThrottle, budget: options.addressBudget });
-  await app.register(discordAuthRoutes);
+  await app.register(discordAuthRoutes, { discord: config.discord ?? null, publicUrl: config.publicUrl });
+  await app.register(twitchAuthRoutes, { clientSecret: config.twitch?.clientSecret ?? null, redirectUrl: config.twitchRedirectUrl ?? null, publicUrl: config.publicUrl });
   await app.register(categoriesRoutes);
   await app.register(categoryPictures);
   await app.register(profilePictures);
@@ -135,14 +143,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(friendsRoutes);
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
-  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
+  const signIn = { discord_sign_in: (config.discord ?? null) !== null, twitch_linking: app.twitchLink !== null };
+  await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl, platformHosts: config.platformHosts, signIn });
   await app.register(downloadRoutes, { dataDir: config.dataDir, release: config.mobileRelease });
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes, { dataDir: config.dataDir });
   await app.register(streamsRoutes);
   await app.register(roomSocketRoute);
   if (config.clientDir !== null) {
-    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
+    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl, platformHosts: config.platformHosts, signIn });
   }
   return app;
 }

@@ -35,6 +35,22 @@ export interface ServerConfig {
   readonly aiCohostPeriodS?: number;
   /** The bot that bridges room chat with Discord channels; the bridge is off when unset. */
   readonly discordBot?: DiscordBotConfig | null;
+  /** Discord's OAuth application for sign-in; Discord sign-in is off without it. */
+  readonly discord?: OAuthApp | null;
+  /** Where the Twitch account linking sends people back to; the service's own callback when unset. */
+  readonly twitchRedirectUrl?: string | null;
+  /** Where Twitch's sign-in and API live; tests point these at a loopback stand-in. */
+  readonly twitchAuthBase?: string;
+  readonly twitchApiBase?: string;
+}
+
+export interface OAuthApp {
+  readonly clientId: string;
+  readonly clientSecret: string;
+  /** The callback registered with the provider; the service's own address when null. */
+  readonly redirectUrl: string | null;
+  /** Where the provider's pages and API live. */
+  readonly apiBase: string;
 }
 
 export interface DiscordBotConfig {
@@ -42,8 +58,6 @@ export interface DiscordBotConfig {
   /** Discord's REST base without the version, such as https://discord.com/api. */
   readonly apiBase: string;
 }
-
-export const DISCORD_API_BASE = 'https://discord.com/api';
 
 /** The Android app's page inside its WebView. */
 export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -197,6 +211,42 @@ function readTrustProxy(text: string | undefined): string[] {
   return entries;
 }
 
+function readAddress(name: string, text: string | undefined, fallback: string | null, originOnly: boolean): string | null {
+  if (text === undefined || text.trim() === '') return fallback;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${name} must be an absolute address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must start with http:// or https://`);
+  if (originOnly) {
+    const origin = readOrigin(text);
+    if (origin === null) throw new ConfigError(`${name} must be an origin without a path, such as https://discord.com`);
+    return origin;
+  }
+  return url.href;
+}
+
+function readDiscord(env: NodeJS.ProcessEnv): OAuthApp | null {
+  const clientId = env.KINOVAL_DISCORD_CLIENT_ID?.trim() ?? '';
+  const clientSecret = env.KINOVAL_DISCORD_CLIENT_SECRET?.trim() ?? '';
+  if (clientId === '' && clientSecret === '') return null;
+  if (clientId === '' || clientSecret === '') {
+    throw new ConfigError('KINOVAL_DISCORD_CLIENT_ID and KINOVAL_DISCORD_CLIENT_SECRET must be set together');
+  }
+  return {
+    clientId,
+    clientSecret,
+    redirectUrl: readAddress('KINOVAL_DISCORD_REDIRECT_URL', env.KINOVAL_DISCORD_REDIRECT_URL, null, false),
+    apiBase: readAddress('KINOVAL_DISCORD_API_BASE', env.KINOVAL_DISCORD_API_BASE, DISCORD_API_BASE, true) ?? DISCORD_API_BASE,
+  };
+}
+
+export const DISCORD_API_BASE = 'https://discord.com';
+export const TWITCH_AUTH_BASE = 'https://id.twitch.tv';
+export const TWITCH_API_BASE = 'https://api.twitch.tv';
+
 const SECRET_KEY_MIN = 32;
 
 function readSecretKey(text: string | undefined): string | null {
@@ -214,27 +264,13 @@ function readAiCohostPeriod(text: string | undefined): number | undefined {
   return seconds;
 }
 
-/** Discord's REST base; a trailing API version is dropped, since each caller names the one it speaks. */
-export function readDiscordApiBase(text: string | undefined): string {
-  if (text === undefined || text.trim() === '') return DISCORD_API_BASE;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new ConfigError(`KINOVAL_DISCORD_API_BASE must be an absolute address such as ${DISCORD_API_BASE}, not "${text}"`);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new ConfigError(`KINOVAL_DISCORD_API_BASE must be an http:// or https:// address such as ${DISCORD_API_BASE}`);
-  }
-  return url.href.replace(/\/+$/, '').replace(/\/v\d+$/, '');
-}
-
 // The token never appears in a refusal.
 function readDiscordBot(env: NodeJS.ProcessEnv, secretKey: string | null): DiscordBotConfig | null {
   const token = env.KINOVAL_DISCORD_BOT_TOKEN?.trim() ?? '';
   if (token === '') return null;
   if (secretKey === null) throw new ConfigError('KINOVAL_DISCORD_BOT_TOKEN needs KINOVAL_SECRET_KEY as well: the bridge seals its webhook tokens with it');
-  return { token, apiBase: readDiscordApiBase(env.KINOVAL_DISCORD_API_BASE) };
+  const origin = readAddress('KINOVAL_DISCORD_API_BASE', env.KINOVAL_DISCORD_API_BASE, DISCORD_API_BASE, true) ?? DISCORD_API_BASE;
+  return { token, apiBase: `${origin}/api` };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
@@ -257,5 +293,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     secretKey,
     aiCohostPeriodS: readAiCohostPeriod(env.KINOVAL_AI_COHOST_PERIOD_S),
     discordBot: readDiscordBot(env, secretKey),
+    discord: readDiscord(env),
+    twitchRedirectUrl: readAddress('KINOVAL_TWITCH_REDIRECT_URL', env.KINOVAL_TWITCH_REDIRECT_URL, null, false),
+    twitchAuthBase: readAddress('KINOVAL_TWITCH_AUTH_BASE', env.KINOVAL_TWITCH_AUTH_BASE, TWITCH_AUTH_BASE, true) ?? TWITCH_AUTH_BASE,
+    twitchApiBase: readAddress('KINOVAL_TWITCH_API_BASE', env.KINOVAL_TWITCH_API_BASE, TWITCH_API_BASE, true) ?? TWITCH_API_BASE,
   };
 }

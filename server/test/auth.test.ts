@@ -8,7 +8,7 @@ const USER_PROFILE_KEYS = [
   'id', 'username', 'auth_provider', 'avatar_url', 'discord_avatar_url', 'avatar_color', 'is_admin', 'bio', 'email',
   'profile_bg', 'profile_theme', 'profile_song', 'top8_watchparties', 'discord_handle', 'twitch_handle',
   'twitch_connected', 'instagram_handle', 'tiktok_handle', 'share_activity', 'wall_privacy', 'follower_count',
-  'following_count', 'is_ai', 'top8_friends', 'top8_profiles', 'top8_rooms', 'twitch_id', 'snapchat_handle',
+  'following_count', 'is_ai', 'top8_friends', 'top8_profiles', 'top8_rooms', 'twitch_id', 'snapchat_handle', 'name_generated',
 ];
 
 let service: RunningService | undefined;

@@ -106,10 +106,10 @@ describe('the Discord bot settings', () => {
   const KEY = 'k'.repeat(32);
   const bot = (env: Record<string, string>) => configFromEnv({ KINOVAL_SECRET_KEY: KEY, ...env }, '/srv', null).discordBot;
 
-  it('stay off without a token, and read the REST base without its version', () => {
+  it('stay off without a token, and speak to the API under Discord’s address', () => {
     expect(bot({})).toBeNull();
     expect(bot({ KINOVAL_DISCORD_BOT_TOKEN: ' abc.def ' })).toEqual({ token: 'abc.def', apiBase: 'https://discord.com/api' });
-    expect(bot({ KINOVAL_DISCORD_BOT_TOKEN: 'abc', KINOVAL_DISCORD_API_BASE: 'http://127.0.0.1:9912/api/v10/' })).toEqual({ token: 'abc', apiBase: 'http://127.0.0.1:9912/api' });
+    expect(bot({ KINOVAL_DISCORD_BOT_TOKEN: 'abc', KINOVAL_DISCORD_API_BASE: 'http://127.0.0.1:9912/' })).toEqual({ token: 'abc', apiBase: 'http://127.0.0.1:9912/api' });
   });
 
   it('refuse a token without the key that seals webhook tokens, never repeating the token', () => {
@@ -117,5 +117,32 @@ describe('the Discord bot settings', () => {
     expect(start).toThrow(/KINOVAL_DISCORD_BOT_TOKEN needs KINOVAL_SECRET_KEY/);
     expect(start).not.toThrow(/very-secret-token/);
     expect(() => bot({ KINOVAL_DISCORD_BOT_TOKEN: 'abc', KINOVAL_DISCORD_API_BASE: 'ftp://discord.example' })).toThrow(ConfigError);
+  });
+});
+
+describe('the outside sign-in settings', () => {
+  it('read Discord’s application and the providers’ addresses, and are off or the public hosts when unset', () => {
+    const env = {
+      KINOVAL_DISCORD_CLIENT_ID: ' 1234 ',
+      KINOVAL_DISCORD_CLIENT_SECRET: 'shh',
+      KINOVAL_DISCORD_REDIRECT_URL: 'https://watch.example/api/auth/discord/callback',
+      KINOVAL_DISCORD_API_BASE: 'http://127.0.0.1:9912/',
+      KINOVAL_TWITCH_AUTH_BASE: 'http://127.0.0.1:9913',
+    };
+    expect(configFromEnv(env, '/srv', null)).toMatchObject({
+      discord: { clientId: '1234', clientSecret: 'shh', redirectUrl: 'https://watch.example/api/auth/discord/callback', apiBase: 'http://127.0.0.1:9912' },
+      twitchAuthBase: 'http://127.0.0.1:9913',
+      twitchApiBase: 'https://api.twitch.tv',
+      twitchRedirectUrl: null,
+    });
+    expect(configFromEnv({}, '/srv', null)).toMatchObject({ discord: null, twitchAuthBase: 'https://id.twitch.tv' });
+  });
+
+  it.each([
+    [{ KINOVAL_DISCORD_CLIENT_ID: '1234' }, 'KINOVAL_DISCORD_CLIENT_ID and KINOVAL_DISCORD_CLIENT_SECRET must be set together'],
+    [{ KINOVAL_DISCORD_CLIENT_ID: '1', KINOVAL_DISCORD_CLIENT_SECRET: 's', KINOVAL_DISCORD_API_BASE: 'https://discord.com/api' }, 'KINOVAL_DISCORD_API_BASE must be an origin without a path, such as https://discord.com'],
+    [{ KINOVAL_TWITCH_REDIRECT_URL: 'ftp://x/cb' }, 'KINOVAL_TWITCH_REDIRECT_URL must start with http:// or https://'],
+  ])('refuse %j', (env, message) => {
+    expect(() => configFromEnv(env, '/srv', null)).toThrow(new ConfigError(message));
   });
 });

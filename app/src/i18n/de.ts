@@ -839,6 +839,7 @@ export const de: Readonly<Record<string, string>> = {
   'profile.disconnect': 'Trennen',
   'profile.connect': 'Verbinden',
   'profile.connect_twitch': 'Twitch verbinden',
+  'profile.connect_unavailable': 'Auf diesem Server nicht eingerichtet',
   'profile.verified': 'Verifiziert',
   'profile.channel_ext': 'Kanal ↗',
   'profile.not_added': 'Nicht hinzugefügt',

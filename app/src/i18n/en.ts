@@ -839,6 +839,7 @@ export const en: Readonly<Record<string, string>> = {
   'profile.disconnect': 'Disconnect',
   'profile.connect': 'Connect',
   'profile.connect_twitch': 'Connect Twitch',
+  'profile.connect_unavailable': 'Not set up on this server',
   'profile.verified': 'Verified',
   'profile.channel_ext': 'Channel ↗',
   'profile.not_added': 'Not added',

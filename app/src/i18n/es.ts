@@ -839,6 +839,7 @@ export const es: Readonly<Record<string, string>> = {
   'profile.disconnect': 'Desconectar',
   'profile.connect': 'Conectar',
   'profile.connect_twitch': 'Conectar Twitch',
+  'profile.connect_unavailable': 'No configurado en este servidor',
   'profile.verified': 'Verificado',
   'profile.channel_ext': 'Canal ↗',
   'profile.not_added': 'Sin agregar',

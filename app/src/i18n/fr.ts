@@ -839,6 +839,7 @@ export const fr: Readonly<Record<string, string>> = {
   'profile.disconnect': 'Déconnecter',
   'profile.connect': 'Connecter',
   'profile.connect_twitch': 'Connecter Twitch',
+  'profile.connect_unavailable': 'Non configuré sur ce serveur',
   'profile.verified': 'Vérifié',
   'profile.channel_ext': 'Chaîne ↗',
   'profile.not_added': 'Non ajouté',

@@ -839,6 +839,7 @@ export const ja: Readonly<Record<string, string>> = {
   'profile.disconnect': '連携を解除',
   'profile.connect': '連携',
   'profile.connect_twitch': 'Twitchと連携',
+  'profile.connect_unavailable': 'このサーバーでは未設定',
   'profile.verified': '認証済み',
   'profile.channel_ext': 'チャンネル ↗',
   'profile.not_added': '未追加',

@@ -839,6 +839,7 @@ export const ko: Readonly<Record<string, string>> = {
   'profile.disconnect': '연결 해제',
   'profile.connect': '연결',
   'profile.connect_twitch': 'Twitch 연결',
+  'profile.connect_unavailable': '이 서버에서는 설정되지 않음',
   'profile.verified': '인증됨',
   'profile.channel_ext': '채널 ↗',
   'profile.not_added': '추가 안 됨',

@@ -839,6 +839,7 @@ export const pt: Readonly<Record<string, string>> = {
   'profile.disconnect': 'Desconectar',
   'profile.connect': 'Conectar',
   'profile.connect_twitch': 'Conectar Twitch',
+  'profile.connect_unavailable': 'Não configurado neste servidor',
   'profile.verified': 'Verificado',
   'profile.channel_ext': 'Canal ↗',
   'profile.not_added': 'Não adicionado',

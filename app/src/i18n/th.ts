@@ -839,6 +839,7 @@ export const th: Readonly<Record<string, string>> = {
   'profile.disconnect': 'ยกเลิกการเชื่อมต่อ',
   'profile.connect': 'เชื่อมต่อ',
   'profile.connect_twitch': 'เชื่อมต่อ Twitch',
+  'profile.connect_unavailable': 'ยังไม่ได้ตั้งค่าบนเซิร์ฟเวอร์นี้',
   'profile.verified': 'ยืนยันแล้ว',
   'profile.channel_ext': 'ช่อง ↗',
   'profile.not_added': 'ยังไม่ได้เพิ่ม',

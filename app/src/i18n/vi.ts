@@ -839,6 +839,7 @@ export const vi: Readonly<Record<string, string>> = {
   'profile.disconnect': 'Ngắt kết nối',
   'profile.connect': 'Kết nối',
   'profile.connect_twitch': 'Kết nối Twitch',
+  'profile.connect_unavailable': 'Chưa được thiết lập trên máy chủ này',
   'profile.verified': 'Đã xác minh',
   'profile.channel_ext': 'Kênh ↗',
   'profile.not_added': 'Chưa thêm',

@@ -194,6 +194,8 @@ export class UserProfile {
   readonly discord_handle!: string;
   readonly twitch_handle!: string;
   readonly twitch_connected!: boolean;
+  /** The account still has the name it was given and may choose its own, once. */
+  readonly name_generated!: boolean;
   readonly instagram_handle!: string;
   readonly tiktok_handle!: string;
   readonly share_activity!: boolean;
@@ -231,6 +233,7 @@ export class UserProfile {
       discord_handle: r.text('discord_handle', ''),
       twitch_handle: r.text('twitch_handle', ''),
       twitch_connected: r.flag('twitch_connected'),
+      name_generated: r.flag('name_generated'),
       instagram_handle: r.text('instagram_handle', ''),
       tiktok_handle: r.text('tiktok_handle', ''),
       share_activity: r.flagDefaultTrue('share_activity'),

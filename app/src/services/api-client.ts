@@ -121,6 +121,29 @@ function userFrom(result: JsonMap): UserProfile {
  * signed-in user and the cached categories. Listeners hear about the user
  * and the categories, never about token changes.
  */
+export type OutsideAccount = 'discord' | 'twitch';
+
+function randomVerifier(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return base64Url(bytes);
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+/** The hash sent ahead, as PKCE's S256 has it. */
+async function verifierChallenge(verifier: string): Promise<string> {
+  return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
+}
+
+function queryValue(address: string, key: string): string {
+  const query = /\?([^#]*)/.exec(address)?.[1] ?? '';
+  return new URLSearchParams(query).get(key) ?? '';
+}
+
 export class ApiClient {
   baseUrl: string;
   sessionToken: string | null = null;
@@ -232,6 +255,57 @@ export class ApiClient {
   async setSessionToken(token: string): Promise<void> {
     this.sessionToken = token;
     await this.platform.credentials.write(SESSION_TOKEN_KEY, token);
+  }
+
+  /** Whether `address` is where the service's page for `provider` ends: this service's host, its done path. */
+  isDoneAddress(address: string, provider: OutsideAccount): boolean {
+    // Read by hand: the app's own scheme has no host to a URL parser on every WebView.
+    const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::\d*)?([^?#]*)/i.exec(address);
+    if (match === null || this.hostName === '') return false;
+    return (match[1] ?? '').toLowerCase() === this.hostName.toLowerCase() && (match[2] ?? '').endsWith(`/api/auth/${provider}/mobile-done`);
+  }
+
+  /**
+   * Discord sign-in through the service's pages. On the phone: true once
+   * signed in here, false when the user left the page or it ended without a
+   * sign-in. A browser leaves the app for the page and comes back signed in.
+   */
+  async signInWithDiscord(): Promise<boolean> {
+    const pages = this.platform.signInPages;
+    if (!pages.returnsToApp) {
+      await pages.open(`${this.baseUrl}/api/auth/discord/login`, () => false);
+      return false;
+    }
+    const verifier = randomVerifier();
+    const challenge = await verifierChallenge(verifier);
+    const done = await pages.open(`${this.baseUrl}/api/auth/discord/login?mobile=true&challenge=${challenge}`, (address) => this.isDoneAddress(address, 'discord'));
+    const token = done === null ? '' : queryValue(done, 'token');
+    if (token === '') return false;
+    // The link carries a single-use code, not a session: only this device, with its verifier, can turn it into one.
+    const user = userFrom(await this.request('POST', '/api/auth/mobile/claim', { token, verifier }));
+    this.setUser(user);
+    return true;
+  }
+
+  /**
+   * Connects an outside account to the signed-in one. On the phone the system
+   * browser has no session of the app's, so a single-use ticket names the
+   * account; true when the page came back (the user is then read again).
+   * A browser comes back to `returnTo` (a path of the app), else where it was.
+   */
+  async connectAccount(provider: OutsideAccount, returnTo?: string): Promise<boolean> {
+    const pages = this.platform.signInPages;
+    if (!pages.returnsToApp) {
+      const back = returnTo === undefined ? '' : `?return=${encodeURIComponent(returnTo)}`;
+      await pages.open(`${this.baseUrl}/api/auth/${provider}/login${back}`, () => false);
+      return false;
+    }
+    const answer = await this.request('POST', '/api/auth/link-ticket', { provider });
+    const ticket = typeof answer.ticket === 'string' ? answer.ticket : '';
+    const done = await pages.open(`${this.baseUrl}/api/auth/${provider}/login?mobile=true&ticket=${encodeURIComponent(ticket)}`, (address) => this.isDoneAddress(address, provider));
+    if (done === null) return false;
+    await this.refreshAuth();
+    return true;
   }
 
   async refreshAuth(): Promise<void> {

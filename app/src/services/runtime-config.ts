@@ -5,9 +5,12 @@ import { applyPlatformHosts } from './platform-hosts.ts';
 export interface RuntimeConfig {
   publicUrl: string | null;
   platformHosts: Readonly<Record<string, string>>;
+  /** The outside sign-ins the service has set up; none when it does not say. */
+  discordSignIn: boolean;
+  twitchLinking: boolean;
 }
 
-const EMPTY: RuntimeConfig = { publicUrl: null, platformHosts: {} };
+const EMPTY: RuntimeConfig = { publicUrl: null, platformHosts: {}, discordSignIn: false, twitchLinking: false };
 
 /**
  * Where the phone finds the service when no `kvl_server_url` is stored: the
@@ -21,7 +24,12 @@ function runtimeConfigFrom(value: unknown): RuntimeConfig {
   if (isJsonMap(value.platformHosts)) {
     for (const [key, origin] of Object.entries(value.platformHosts)) if (typeof origin === 'string') hosts[key] = origin;
   }
-  return { publicUrl: typeof value.publicUrl === 'string' ? value.publicUrl : null, platformHosts: hosts };
+  return {
+    publicUrl: typeof value.publicUrl === 'string' ? value.publicUrl : null,
+    platformHosts: hosts,
+    discordSignIn: value.discord_sign_in === true,
+    twitchLinking: value.twitch_linking === true,
+  };
 }
 
 /** Reads the settings the service writes into the page; a missing or broken block gives the defaults. */
@@ -51,11 +59,18 @@ export async function fetchRuntimeConfig(api: Pick<ApiClient, 'request'>): Promi
 }
 
 let publicAddress: string | null = null;
+let offers = { discordSignIn: false, twitchLinking: false };
 
 /** Start-up: points the platform hosts where the service says, and keeps its public address. */
 export function applyRuntimeConfig(config: RuntimeConfig, fallbackPublicUrl: string): void {
   applyPlatformHosts(config.platformHosts);
   publicAddress = (config.publicUrl ?? fallbackPublicUrl).replace(/\/+$/, '');
+  offers = { discordSignIn: config.discordSignIn, twitchLinking: config.twitchLinking };
+}
+
+/** Which outside sign-ins to offer: only those the service can finish. */
+export function outsideSignIns(): { readonly discordSignIn: boolean; readonly twitchLinking: boolean } {
+  return offers;
 }
 
 /** The web address invite links point at: the service's public one. */

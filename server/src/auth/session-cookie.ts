@@ -24,7 +24,7 @@ export function requireUser(request: FastifyRequest): UserRow {
 }
 
 /** Changing routes a guest may call; every other one answers a guest 401 before it reads the body. */
-const OPEN_TO_GUESTS = new Set(['/api/auth/register', '/api/auth/login', '/api/auth/logout', '/api/streams/parse']);
+const OPEN_TO_GUESTS = new Set(['/api/auth/register', '/api/auth/login', '/api/auth/logout', '/api/auth/mobile/claim', '/api/streams/parse']);
 const READING = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function cookieOptions(request: FastifyRequest) {

@@ -52,6 +52,23 @@ function query(params: Record<string, string | number | undefined>): string {
   return search.toString();
 }
 
+export function twitchStreamResult(login: string, name: string, title: string, game: string, thumbnail: string, viewers: number | null, language: string): StreamResult {
+  return {
+    platform: 'twitch',
+    display_name: name || login,
+    channel: login,
+    title,
+    game_name: game,
+    thumbnail_url: thumbnail.replace('{width}', '320').replace('{height}', '180'),
+    is_playlist: false,
+    region_badge: '',
+    viewer_count: viewers,
+    url: `https://www.twitch.tv/${encodeURIComponent(login)}`,
+    is_live: true,
+    language,
+  };
+}
+
 /** Twitch's Helix API with an app token, renewed shortly before it runs out. */
 export class TwitchApi {
   private token: { value: string; expiresAt: number } | null = null;
@@ -84,34 +101,17 @@ export class TwitchApi {
     return arr(body.data);
   }
 
-  private static result(login: string, name: string, title: string, game: string, thumbnail: string, viewers: number | null, language: string): StreamResult {
-    return {
-      platform: 'twitch',
-      display_name: name || login,
-      channel: login,
-      title,
-      game_name: game,
-      thumbnail_url: thumbnail.replace('{width}', '320').replace('{height}', '180'),
-      is_playlist: false,
-      region_badge: '',
-      viewer_count: viewers,
-      url: `https://www.twitch.tv/${encodeURIComponent(login)}`,
-      is_live: true,
-      language,
-    };
-  }
-
   async streams(gameId: string, lang: string): Promise<StreamResult[]> {
     const rows = await this.helix('streams', { first: 30, game_id: gameId || undefined, language: lang || undefined });
     return rows.map((row) =>
-      TwitchApi.result(str(row.user_login), str(row.user_name), str(row.title), str(row.game_name), str(row.thumbnail_url), typeof row.viewer_count === 'number' ? row.viewer_count : null, str(row.language)),
+      twitchStreamResult(str(row.user_login), str(row.user_name), str(row.title), str(row.game_name), str(row.thumbnail_url), typeof row.viewer_count === 'number' ? row.viewer_count : null, str(row.language)),
     );
   }
 
   async search(q: string): Promise<StreamResult[]> {
     const rows = await this.helix('search/channels', { query: q, live_only: 'true', first: 30 });
     return rows.map((row) =>
-      TwitchApi.result(str(row.broadcaster_login), str(row.display_name), str(row.title), str(row.game_name), str(row.thumbnail_url), null, str(row.broadcaster_language)),
+      twitchStreamResult(str(row.broadcaster_login), str(row.display_name), str(row.title), str(row.game_name), str(row.thumbnail_url), null, str(row.broadcaster_language)),
     );
   }
 

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AddressBudget } from '../auth/address-budget.ts';
 import { LoginThrottle } from '../auth/login-throttle.ts';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/password.ts';
+import { LinkTickets, SignInHandoffs } from '../auth/oauth-flow.ts';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/session-cookie.ts';
 import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
 import { ApiError, badRequest, conflict, unauthorized } from './errors.ts';
@@ -15,6 +16,9 @@ const RegisterBody = Type.Object({
   email: Type.Optional(Type.String()),
   age_confirmed: Type.Optional(Type.Boolean()),
 });
+
+const ClaimBody = Type.Object({ token: Type.String({ maxLength: 256 }), verifier: Type.String({ maxLength: 256 }) });
+const TicketBody = Type.Object({ provider: Type.Union([Type.Literal('discord'), Type.Literal('twitch')]) });
 
 const LoginBody = Type.Object({
   username: Type.Optional(Type.String()),
@@ -92,6 +96,27 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     if (token !== undefined) await app.sessions.revoke(token);
     clearSessionCookie(request, reply);
     return { ok: true };
+  });
+
+  const handoffs = new SignInHandoffs(app.cluster);
+  const tickets = new LinkTickets(app.cluster);
+
+  // The phone's end of an outside sign-in: the code from the done link and the verifier it kept.
+  app.post('/api/auth/mobile/claim', { schema: { body: ClaimBody } }, async (request, reply) => {
+    await spend(request, reply);
+    const userId = await handoffs.claim(request.body.token, request.body.verifier);
+    const user = userId === null ? undefined : await app.users.findById(userId);
+    if (user === undefined) throw unauthorized('This sign-in has expired. Please try again.');
+    const session = await app.sessions.create(user.id);
+    setSessionCookie(request, reply, session.token);
+    return { user: await profileJson(app, user, true) };
+  });
+
+  // A signed-in app opens an outside sign-in in the system browser, which does not carry its session.
+  app.post('/api/auth/link-ticket', { schema: { body: TicketBody } }, async (request) => {
+    const user = request.sessionUser;
+    if (user === null) throw unauthorized();
+    return { ticket: await tickets.issue(user.id, request.body.provider) };
   });
 
   app.get('/api/auth/me', async (request) => {

@@ -2,17 +2,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { SignInOffers } from './mobile-routes.ts';
 
 export interface ClientSiteOptions {
   clientDir: string;
   publicUrl: string | null;
   platformHosts?: Readonly<Record<string, string>>;
+  signIn?: SignInOffers;
 }
 
 /** Settings the client reads at start from the page itself, so one build serves any deployment. */
 export interface ClientRuntimeConfig {
   publicUrl: string | null;
   platformHosts: Readonly<Record<string, string>>;
+  discord_sign_in?: boolean;
+  twitch_linking?: boolean;
 }
 
 // JSON inside a script element must not be able to close it.
@@ -36,6 +40,7 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
   const page = renderIndex(readFileSync(indexPath, 'utf8'), {
     publicUrl: options.publicUrl,
     platformHosts: options.platformHosts ?? {},
+    ...(options.signIn ?? { discord_sign_in: false, twitch_linking: false }),
   });
 
   const assetsDir = join(options.clientDir, 'assets');

@@ -5,6 +5,13 @@ export interface MobileRoutesOptions {
   release?: MobileRelease;
   publicUrl: string | null;
   platformHosts?: Readonly<Record<string, string>>;
+  /** Which outside sign-ins are set up, so the app offers only buttons that work. */
+  signIn?: SignInOffers;
+}
+
+export interface SignInOffers {
+  readonly discord_sign_in: boolean;
+  readonly twitch_linking: boolean;
 }
 
 export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (app, options) => {
@@ -16,6 +23,7 @@ export const mobileRoutes: FastifyPluginAsync<MobileRoutesOptions> = async (app,
   app.get('/api/mobile/config', async (request) => ({
     publicUrl: publicOrigin(request),
     platformHosts: options.platformHosts ?? {},
+    ...(options.signIn ?? { discord_sign_in: false, twitch_linking: false }),
   }));
 
   app.get('/api/mobile/version', async (request) => {

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
 import { newId } from '../store/ids.ts';
-import { badRequest } from './errors.ts';
+import { ApiError, badRequest } from './errors.ts';
 
 const Q = Type.Optional(Type.String());
 
@@ -41,11 +41,18 @@ export const streamsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     streams: await app.directory.moviesAnime(clip(request.query.kind) || 'all', clip(request.query.q)),
   }));
 
-  // Followed live channels need the viewer's own Twitch link and the Twitch API.
-  app.get('/api/streams/following', async (request) => ({
-    connected: request.sessionUser?.twitch_connected === 1,
-    streams: [],
-  }));
+  // Followed live channels, read with the viewer's own Twitch link.
+  app.get('/api/streams/following', async (request) => {
+    const user = request.sessionUser;
+    if (user === null || app.twitchLink === null || user.twitch_connected !== 1 || user.twitch_id === null) return { connected: false, streams: [] };
+    let streams;
+    try {
+      streams = await app.twitchLink.followedLive(user.id, user.twitch_id);
+    } catch {
+      throw new ApiError(502, 'Twitch could not be reached right now.');
+    }
+    return streams === null ? { connected: false, streams: [] } : { connected: true, streams };
+  });
 
   app.post(
     '/api/streams/parse',

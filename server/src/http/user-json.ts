@@ -45,6 +45,8 @@ export function userJson(row: UserRow, options: { self: boolean } & UserJsonExtr
     twitch_handle: row.twitch_handle,
     twitch_id: row.twitch_id,
     twitch_connected: row.twitch_connected === 1,
+    // Only the owner may still swap a given name for one of their own, once.
+    name_generated: options.self && row.name_generated === 1,
     instagram_handle: row.instagram_handle,
     tiktok_handle: row.tiktok_handle,
     snapchat_handle: row.snapchat_handle,

@@ -178,6 +178,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/api/users/me', async (request, reply) => {
     const user = requireUser(request);
     const [lobbyMessages, hostedRooms] = await Promise.all([app.lobbies.messagesOf(user.id), app.rooms.hostedBy(user.id)]);
+    // Twitch is asked to void the account's tokens too, not only the row that held them.
+    await app.twitchLink?.disconnect(user.id);
     await app.db.transaction().execute(async (trx) => {
       const id = user.id;
       await trx.deleteFrom('rooms').where('host_id', '=', id).execute();
@@ -201,6 +203,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/users/me/connections/twitch', async (request) => {
     const user = requireUser(request);
+    await app.twitchLink?.disconnect(user.id);
+    await app.db.deleteFrom('twitch_tokens').where('user_id', '=', user.id).execute();
     await app.db
       .updateTable('users')
       .set({ twitch_connected: 0, twitch_id: null, twitch_handle: '' })
@@ -215,7 +219,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const avatarWasDiscord = user.avatar_url !== null && user.avatar_url === user.discord_avatar_url;
     await app.db
       .updateTable('users')
-      .set({ discord_handle: '', discord_avatar_url: null, ...(avatarWasDiscord ? { avatar_url: null } : {}) })
+      .set({ discord_id: null, discord_handle: '', discord_avatar_url: null, ...(avatarWasDiscord ? { avatar_url: null } : {}) })
       .where('id', '=', user.id)
       .execute();
     return answerSelf(user.id);

@@ -314,6 +314,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('room_streams').addColumn('by_ai_cohost', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0009_twitch_tokens': {
+    async up(db: Kysely<unknown>) {
+      // Apart from the users table, so no answer built from a user row can carry them; both tokens are sealed.
+      await db.schema
+        .createTable('twitch_tokens')
+        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('access_token', 'text', (c) => c.notNull())
+        .addColumn('refresh_token', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
   '0010_discord_bridge': {
     async up(db: Kysely<unknown>) {
       // The webhook that carries a room's chat into its Discord channel; its token is kept sealed.

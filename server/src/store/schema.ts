@@ -36,6 +36,15 @@ export interface UsersTable {
   created_at: string;
 }
 
+/** A user's Twitch tokens, each sealed with the service's secret key. */
+export interface TwitchTokensTable {
+  user_id: string;
+  access_token: string;
+  refresh_token: string;
+  expires_at: string;
+  updated_at: string;
+}
+
 export interface SessionsTable {
   token_hash: string;
   user_id: string;
@@ -236,4 +245,5 @@ export interface Database {
   lobby_messages: LobbyMessagesTable;
   user_reports: UserReportsTable;
   room_yt_positions: RoomYtPositionsTable;
+  twitch_tokens: TwitchTokensTable;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely, Selectable } from 'kysely';
@@ -15,6 +16,12 @@ export interface NewNativeUser {
   email: string;
 }
 
+export interface DiscordIdentity {
+  id: string;
+  username: string;
+  avatarUrl: string | null;
+}
+
 export class UsersRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -29,6 +36,59 @@ export class UsersRepository {
       .selectAll()
       .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
       .executeTakeFirst();
+  }
+
+  findByDiscordId(discordId: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('discord_id', '=', discordId).executeTakeFirst();
+  }
+
+  /** Keeps the handle and picture as Discord has them now; a picture chosen from Discord follows along. */
+  async setDiscord(user: UserRow, discord: DiscordIdentity): Promise<void> {
+    const avatarWasDiscord = user.discord_avatar_url !== null && user.avatar_url === user.discord_avatar_url;
+    await this.db
+      .updateTable('users')
+      .set({ discord_id: discord.id, discord_handle: discord.username, discord_avatar_url: discord.avatarUrl, ...(avatarWasDiscord ? { avatar_url: discord.avatarUrl } : {}) })
+      .where('id', '=', user.id)
+      .execute();
+  }
+
+  /**
+   * A new account for a Discord user, named as on Discord when that name is free here, else given
+   * a name it may swap once. Undefined when the Discord user got an account in the meantime.
+   */
+  async createDiscord(discord: DiscordIdentity, preferredName: string | null): Promise<UserRow | undefined> {
+    const names = [
+      ...(preferredName === null ? [] : [preferredName]),
+      ...Array.from({ length: 5 }, () => `Viewer_${randomBytes(4).toString('hex')}`),
+    ];
+    for (const username of names) {
+      const now = nowIso();
+      try {
+        return await this.db
+          .insertInto('users')
+          .values({
+            id: newId(),
+            username,
+            password_hash: null,
+            auth_provider: 'discord',
+            avatar_url: discord.avatarUrl,
+            discord_avatar_url: discord.avatarUrl,
+            discord_id: discord.id,
+            discord_handle: discord.username,
+            avatar_color: AVATAR_COLORS[Math.floor(Math.random() * AVATAR_COLORS.length)] ?? '#9146FF',
+            twitch_id: null,
+            name_generated: 1,
+            age_confirmed_at: null,
+            created_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        if ((await this.findByDiscordId(discord.id)) !== undefined) return undefined;
+      }
+    }
+    throw new Error('No free user name for a new Discord account.');
   }
 
   /** Undefined when the name is taken (the unique index decides, so two racing sign-ups cannot both win). */

@@ -8,7 +8,7 @@ import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr } from '../../services/i18n.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
-import { AccountSettingsState, isGuestName, needsVerifyHint, shownWallPrivacy, WALL_PRIVACY_VALUES, type WallPrivacy } from './account-settings-state.ts';
+import { AccountSettingsState, mayChooseName, needsVerifyHint, shownWallPrivacy, WALL_PRIVACY_VALUES, type WallPrivacy } from './account-settings-state.ts';
 import './account-settings.css';
 
 const WALL_PRIVACY_LABELS: Readonly<Record<WallPrivacy, string>> = {
@@ -134,9 +134,9 @@ export function AccountSettingsScreen({ api, vibe, onClose }: AccountSettingsScr
                 </label>
 
                 <hr />
-                <h3 className="kvl-settings-subheading">{tr(isGuestName(user.username) ? 'settings.claim_username_email' : 'settings.email_address')}</h3>
+                <h3 className="kvl-settings-subheading">{tr(mayChooseName(user) ? 'settings.claim_username_email' : 'settings.email_address')}</h3>
                 {needsVerifyHint(user) && <p className="kvl-settings-hint">{tr('settings.verify_hint')}</p>}
-                {isGuestName(user.username) && (
+                {mayChooseName(user) && (
                   <Field label={tr('settings.choose_username')}>
                     <input value={snap.username} autoComplete="username" maxLength={24} onChange={(event) => state.setUsername(event.target.value)} />
                   </Field>
@@ -145,7 +145,7 @@ export function AccountSettingsScreen({ api, vibe, onClose }: AccountSettingsScr
                   <input type="email" inputMode="email" autoComplete="email" value={snap.email} onChange={(event) => state.setEmail(event.target.value)} />
                 </Field>
                 <IonButton className="kvl-settings-tonal" fill="solid" disabled={snap.busy !== null} onClick={() => void state.saveDetails()}>
-                  {tr(isGuestName(user.username) ? 'settings.save_username_email' : 'settings.save_email')}
+                  {tr(mayChooseName(user) ? 'settings.save_username_email' : 'settings.save_email')}
                 </IonButton>
 
                 {user.auth_provider === 'native' && (

@@ -6,9 +6,9 @@ import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 export type WallPrivacy = 'everyone' | 'friends' | 'self';
 export const WALL_PRIVACY_VALUES: readonly WallPrivacy[] = ['everyone', 'friends', 'self'];
 
-/** Generated guest names may still be swapped once for a chosen one. */
-export function isGuestName(username: string): boolean {
-  return username.startsWith('Viewer_');
+/** A name the service gave may be swapped once for a chosen one; a chosen name that only looks like one may not. */
+export function mayChooseName(user: UserProfile): boolean {
+  return user.name_generated;
 }
 
 export function shownWallPrivacy(user: UserProfile): WallPrivacy {
@@ -109,7 +109,7 @@ export class AccountSettingsState extends SnapshotStore<AccountSettingsSnapshot>
     const snap = this.getSnapshot();
     const current = snap.user?.username ?? '';
     const name = snap.username.trim();
-    const username = isGuestName(current) && name !== current ? name : undefined;
+    const username = snap.user !== null && mayChooseName(snap.user) && name !== current ? name : undefined;
     this.update({ busy: 'details' });
     try {
       await this.api.updateProfile({ username, email: snap.email.trim() });

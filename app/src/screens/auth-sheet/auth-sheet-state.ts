@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../services/api-client.ts';
 import { tr } from '../../services/i18n.ts';
+import { dismissKeyboard } from '../../theme/app-theme.ts';
 
 export interface AuthSheetSnapshot {
   readonly createMode: boolean;
@@ -108,12 +109,18 @@ export class AuthSheetState {
     }
   }
 
-  /** Until the service has Discord set up, it says so, and the error line shows it. */
+  /**
+   * Discord's page through the service. The phone comes back here: signed in,
+   * the sheet closes with true; left or turned down, nothing changes. A browser
+   * leaves for the page and comes back signed in.
+   */
   async openDiscordOAuth(): Promise<void> {
     if (this.snapshot.busy) return;
+    dismissKeyboard();
     this.update({ busy: true, errorText: null });
     try {
-      await this.api.request('GET', '/api/auth/discord/login?mobile=true');
+      const signedIn = await this.api.signInWithDiscord();
+      if (signedIn && !this.disposed) this.close(true);
     } catch (error) {
       this.update({ errorText: errorText(error) });
     } finally {

@@ -3,6 +3,7 @@ import { IonModal } from '../../widgets/ionic-on-demand.ts';
 import { closeOutline, eyeOffOutline, eyeOutline, logoDiscord } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useSyncExternalStore } from 'react';
 import { AppI18n, tr } from '../../services/i18n.ts';
+import { outsideSignIns } from '../../services/runtime-config.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { IonCheckbox, IonInput, IonSegment, IonSegmentButton } from '../../widgets/ionic-fields.ts';
 import { closeRequest, sheet } from './auth-sheet.tsx';
@@ -81,19 +82,19 @@ function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => v
         </IonButton>
       </header>
 
-      <IonButton
-        expand="block"
-        className="kvl-discord"
-        disabled={s.busy}
-        onClick={() => void state.openDiscordOAuth()}
-      >
-        <IonIcon slot="start" icon={logoDiscord} aria-hidden="true" />
-        {tr('auth.continue_discord')}
-      </IonButton>
+      {/* Offered only where the service can finish it. */}
+      {outsideSignIns().discordSignIn && (
+        <>
+          <IonButton expand="block" className="kvl-discord" disabled={s.busy} onClick={() => void state.openDiscordOAuth()}>
+            <IonIcon slot="start" icon={logoDiscord} aria-hidden="true" />
+            {tr('auth.continue_discord')}
+          </IonButton>
 
-      <div className="kvl-divider" role="separator">
-        <span>{tr('auth.or_website')}</span>
-      </div>
+          <div className="kvl-divider" role="separator">
+            <span>{tr('auth.or_website')}</span>
+          </div>
+        </>
+      )}
 
       <IonSegment
         className="kvl-auth-mode"

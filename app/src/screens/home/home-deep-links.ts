@@ -25,6 +25,11 @@ export async function initDeepLinks(state: HomeShellState): Promise<void> {
 export function handleDeepLink(state: HomeShellState, link: string): void {
   if (state.disposed || link === state.lastDeepLink) return;
   if (handleFriendInviteLink(state, link)) return;
+  // Back from connecting an account on My Page.
+  if (/#\/my-page$/.test(link)) {
+    state.selectTab(3);
+    return;
+  }
   const roomId = extractRoomIdFromUri(link);
   if (roomId === '') return;
   state.lastDeepLink = link;

@@ -3,6 +3,9 @@ import type { ApiClient } from '../../services/api-client.ts';
 import { tr } from '../../services/i18n.ts';
 import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 
+/** Where a browser comes back to after connecting an account: this page, not the first tab. */
+const MY_PAGE_LINK = '/#/my-page';
+
 export interface ProfileSnapshot {
   readonly user: UserProfile | null;
   readonly hostedRooms: readonly Room[];
@@ -109,6 +112,15 @@ export class ProfileScreenState extends SnapshotStore<ProfileSnapshot> {
   async setAvatar(value: string | null): Promise<void> {
     try {
       await this.api.updateAvatar(value);
+    } catch (error) {
+      this.showToast(errorText(error));
+    }
+  }
+
+  /** The phone comes back to this page, which then reloads; a browser leaves for the service's page and returns here. */
+  async connect(service: 'discord' | 'twitch'): Promise<void> {
+    try {
+      if (await this.api.connectAccount(service, MY_PAGE_LINK)) await this.loadProfile();
     } catch (error) {
       this.showToast(errorText(error));
     }

@@ -10,6 +10,7 @@ import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
 import type { HomeTabProps } from '../home/tab-props.ts';
+import { ConnectedAccounts } from './connected-accounts.tsx';
 import { headerLookStyle, pageLookProps, sendLookChange, sendSongChange, useSongPlayer } from './profile-look.tsx';
 import { CountChips, WallPostRow } from './profile-parts.tsx';
 import { ProfileScreenState } from './profile-screen-state.ts';
@@ -171,43 +172,7 @@ export function ProfileScreen(props: HomeTabProps) {
               </div>
             )}
 
-            <section className="kvl-card">
-              <h2 className="kvl-profile-card-title">{tr('profile.connected_accounts')}</h2>
-              <div className="kvl-profile-row">
-                <span className="kvl-pill kvl-pill-discord">Discord</span>
-                {user.discord_handle !== '' ? (
-                  <>
-                    <b className="kvl-profile-row-text kvl-ellipsis">{user.discord_handle}</b>
-                    <IonButton fill="clear" size="small" onClick={() => void state.disconnect('discord')}>
-                      {tr('profile.disconnect')}
-                    </IonButton>
-                  </>
-                ) : (
-                  <>
-                    <span className="kvl-profile-row-text kvl-muted">{tr('profile.not_connected')}</span>
-                    <IonButton size="small" className="kvl-discord-btn" onClick={() => void showAuthSheet(props.api)}>
-                      {tr('auth.sign_in')}
-                    </IonButton>
-                  </>
-                )}
-              </div>
-              <div className="kvl-profile-row">
-                <span className="kvl-pill kvl-pill-twitch">Twitch</span>
-                <span className={`kvl-profile-row-text kvl-ellipsis${user.twitch_handle === '' ? ' kvl-muted' : ''}`}>
-                  {user.twitch_handle === '' ? tr('profile.not_connected') : user.twitch_handle}
-                </span>
-                {user.twitch_connected ? (
-                  <IonButton fill="clear" size="small" onClick={() => void state.disconnect('twitch')}>
-                    {tr('profile.disconnect')}
-                  </IonButton>
-                ) : (
-                  // Connecting lands with the connected-accounts work; until then the row only reports.
-                  <IonButton size="small" className="kvl-twitch-btn" disabled>
-                    {tr('profile.connect')}
-                  </IonButton>
-                )}
-              </div>
-            </section>
+            <ConnectedAccounts user={user} state={state} />
 
             <section className="kvl-card">
               <h2 className="kvl-profile-card-title">{tr('profile.socials')}</h2>

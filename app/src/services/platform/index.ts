@@ -9,6 +9,7 @@ import { BrowserImagePicker, type ImagePicker } from './image-picker.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
+import { BrowserSignInPages, type SignInPages } from './sign-in-pages.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
@@ -26,6 +27,7 @@ export type { ImagePicker } from './image-picker.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
+export type { SignInPages } from './sign-in-pages.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 export type { SystemUi, SystemUiMode } from './system-ui.ts';
 export type { UrlLauncher } from './url-launcher.ts';
@@ -46,6 +48,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
+  readonly signInPages: SignInPages;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
@@ -86,6 +89,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     imagePicker: new BrowserImagePicker(document),
+    signInPages: new BrowserSignInPages(window),
     createWebView: () => new BrowserWebViewController(),
     keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };

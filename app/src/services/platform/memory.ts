@@ -12,6 +12,7 @@ import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
 import { MemoryUrlLauncher } from './url-launcher.ts';
+import { MemorySignInPages } from './sign-in-pages.ts';
 import { MemoryWebViewController } from './web-view.ts';
 
 export { MemoryAppUpdate } from './app-update.ts';
@@ -39,6 +40,7 @@ export function createNodePlatform(
     deepLinks?: MemoryDeepLinks;
     appUpdate?: MemoryAppUpdate;
     imagePicker?: MemoryImagePicker;
+    signInPages?: MemorySignInPages;
     /** Hears of every web view the code under test makes, to look into it later. */
     onWebView?: (view: MemoryWebViewController) => void;
   } = {},
@@ -57,6 +59,7 @@ export function createNodePlatform(
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    signInPages: options.signInPages ?? new MemorySignInPages(),
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);

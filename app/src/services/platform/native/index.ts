@@ -23,6 +23,7 @@ import { HeaderSocket, KinovalHost } from './own-plugins.ts';
 import { NativeSocketConnector } from './sockets.ts';
 import { KeystoreCredentialStore, NativePreferences } from './storage.ts';
 import { NativeUrlLauncher } from './url-launcher.ts';
+import { NativeSignInPages } from './sign-in-pages.ts';
 
 /**
  * The platform inside the Android app. Players stay iframes in Capacitor's
@@ -44,6 +45,7 @@ export async function createNativePlatform(doc: Document = document): Promise<Pl
     createWebView: () => new BrowserWebViewController(doc),
     attachBackButton: (stack) => attachBackButton(App, stack),
     urlLauncher: new NativeUrlLauncher(Browser),
+    signInPages: new NativeSignInPages(Browser, App),
     deepLinks: new NativeDeepLinks(App, KinovalHost),
     appUpdate: new NativeAppUpdate(AppUpdate),
   };

@@ -1,0 +1,81 @@
+import { type RunningService, startService } from '@kinoval/server/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DiscordStandIn, TwitchStandIn } from '../../e2e/support/oauth-stand-in.ts';
+import { ProfileScreenState } from '../src/screens/profile/profile-screen-state.ts';
+import { ApiClient } from '../src/services/api-client.ts';
+import { createNodePlatform } from '../src/services/platform/memory.ts';
+import { MemorySignInPages } from '../src/services/platform/sign-in-pages.ts';
+
+describe('connecting outside accounts from My Page on the phone', () => {
+  let discord: DiscordStandIn;
+  let twitch: TwitchStandIn;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    discord = new DiscordStandIn();
+    twitch = new TwitchStandIn();
+    const [discordBase, twitchBase] = await Promise.all([discord.start(), twitch.start()]);
+    service = await startService({
+      config: {
+        discord: { clientId: discord.clientId, clientSecret: discord.clientSecret, redirectUrl: null, apiBase: discordBase },
+        twitch: { clientId: twitch.clientId, clientSecret: twitch.clientSecret },
+        twitchAuthBase: twitchBase,
+        twitchApiBase: twitchBase,
+        secretKey: 'app-test-secret-key-for-sealing-0123456789',
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await Promise.all([service?.close(), discord?.stop(), twitch?.stop()]);
+  });
+
+  /** The system browser: no cookie of the app's, only what the road itself sets. */
+  async function browse(url: string): Promise<string> {
+    const cookies: string[] = [];
+    let next = url;
+    for (;;) {
+      const response = await fetch(next, { redirect: 'manual', headers: { cookie: cookies.join('; ') } });
+      for (const line of response.headers.getSetCookie()) cookies.push(line.split(';')[0] ?? '');
+      const location = response.headers.get('location');
+      if (location === null) throw new Error(`the road stopped at ${next} (${response.status})`);
+      next = new URL(location, next).href;
+      if (next.includes('/mobile-done')) return next;
+    }
+  }
+
+  async function signedIn(name: string) {
+    const pages = new MemorySignInPages();
+    const api = new ApiClient({ platform: createNodePlatform({ signInPages: pages }), defaultBaseUrl: service.baseUrl });
+    await api.register(name, 'popcorn42', true, '');
+    return { api, pages, state: new ProfileScreenState(api) };
+  }
+
+  it.each([
+    ['twitch', () => (twitch.user = { id: '8801', login: 'phone_twitch', display_name: 'PhoneTwitch' })],
+    ['discord', () => (discord.user = { id: '400000000000000001', username: 'phone_discord', avatar: null })],
+  ] as const)('%s: a ticket names the account, and the done link without a code reads the user again', async (provider, asUser) => {
+    asUser();
+    const { api, pages, state } = await signedIn(`phone_${provider}_${Date.now() % 1e6}`);
+    const session = api.sessionToken;
+    const connecting = state.connect(provider);
+    await expect.poll(() => pages.opened.length).toBe(1);
+    const login = new URL(pages.opened[0] ?? '');
+    expect(login.pathname).toBe(`/api/auth/${provider}/login`);
+    expect(login.searchParams.get('mobile')).toBe('true');
+    expect(login.searchParams.get('ticket')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const done = await browse(login.href);
+    expect(new URL(done).searchParams.has('token')).toBe(false);
+    expect(pages.finish(done)).toBe(true);
+    await connecting;
+    if (provider === 'twitch') expect(api.user).toMatchObject({ twitch_connected: true, twitch_handle: 'phone_twitch' });
+    else expect(api.user).toMatchObject({ discord_handle: 'phone_discord', auth_provider: 'native' });
+    // The same session: connecting signs nobody in.
+    expect(api.sessionToken).toBe(session);
+
+    // A ticket is good once.
+    const replay = await fetch(login.href, { redirect: 'manual' });
+    expect(replay.status).toBe(400);
+  });
+});

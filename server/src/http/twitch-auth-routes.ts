@@ -1,0 +1,78 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { LinkTickets, OAuthStates, oauthPage, type FlowStart } from '../auth/oauth-flow.ts';
+import type { TwitchIdentity } from '../auth/twitch-link.ts';
+import { CallbackQuery, DoneQuery, donePage, LoginQuery, type OAuthRoutesOptions, readStart, redirectUri, refusalPage } from './discord-auth-routes.ts';
+
+export const TWITCH_OFF_DETAIL = 'Twitch linking is not set up on this service.';
+
+/**
+ * Links a signed-in account to the user's own Twitch account (for the
+ * followed live channels): the same authorization-code flow as Discord's,
+ * keeping Twitch's tokens sealed in the store.
+ */
+export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { clientSecret: string | null; redirectUrl: string | null }> = async (app, options) => {
+  const link = app.twitchLink;
+  const back = { href: '/', label: 'Back to Kinoval' };
+  const off = (reply: FastifyReply) => oauthPage(reply, 404, 'Twitch linking is off', TWITCH_OFF_DETAIL, back);
+  const tickets = new LinkTickets(app.cluster);
+  const states = link === null || options.clientSecret === null ? null : new OAuthStates('twitch', options.clientSecret, app.cluster);
+  const title = 'Twitch could not be connected';
+  const finish = (reply: FastifyReply, start: FlowStart) => (start.mobile ? reply.redirect('/api/auth/twitch/mobile-done') : reply.redirect(start.returnTo));
+
+  app.get('/api/auth/twitch/login', { schema: { querystring: LoginQuery } }, async (request, reply) => {
+    if (link === null || states === null) return off(reply);
+    let start: FlowStart;
+    try {
+      start = await readStart(request, request.query, 'twitch', tickets);
+    } catch (error) {
+      return refusalPage(reply, error, title);
+    }
+    if (start.userId === null) return oauthPage(reply, 401, title, 'Sign in to Kinoval first, then connect Twitch from My Page.', back);
+    const state = states.issue(request, reply, start);
+    return reply.header('cache-control', 'no-store').redirect(link.authorizeUrl(redirectUri(request, options.redirectUrl, options.publicUrl, 'twitch'), state));
+  });
+
+  app.get('/api/auth/twitch/callback', { schema: { querystring: CallbackQuery } }, async (request, reply) => {
+    if (link === null || states === null) return off(reply);
+    let start: FlowStart;
+    try {
+      start = await states.take(request, reply, request.query.state);
+    } catch (error) {
+      return refusalPage(reply, error, title);
+    }
+    const { code, error } = request.query;
+    if (error !== undefined || code === undefined || code === '') return finish(reply, start);
+    const user = start.userId === null ? undefined : await app.users.findById(start.userId);
+    if (user === undefined) return oauthPage(reply, 400, title, 'The account that asked to connect Twitch no longer exists.', back);
+
+    let tokens;
+    let identity: TwitchIdentity;
+    try {
+      tokens = await link.exchange(code, redirectUri(request, options.redirectUrl, options.publicUrl, 'twitch'));
+      identity = await link.identity(tokens.accessToken);
+    } catch {
+      return oauthPage(reply, 502, title, 'Twitch did not confirm the link. Please try again.', back);
+    }
+    const other = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('twitch_id', '=', identity.id)
+      .where('twitch_connected', '=', 1)
+      .where('id', '<>', user.id)
+      .executeTakeFirst();
+    if (other !== undefined) return oauthPage(reply, 409, 'Twitch is already connected', 'This Twitch account is already connected to another Kinoval account.', back);
+
+    await link.store(user.id, tokens);
+    await app.db
+      .updateTable('users')
+      .set({ twitch_id: identity.id, twitch_handle: identity.login, twitch_connected: 1 })
+      .where('id', '=', user.id)
+      .execute();
+    return finish(reply, start);
+  });
+
+  app.get('/api/auth/twitch/mobile-done', { schema: { querystring: DoneQuery } }, async (request, reply) =>
+    donePage(request, reply, 'twitch', request.query.token, 'Twitch connected'),
+  );
+};
