@@ -191,13 +191,18 @@ describe('stage layout', () => {
 });
 
 describe('runtime config', () => {
+  const off = { discordSignIn: false, twitchLinking: false };
   it.each([
-    [null, { publicUrl: null, platformHosts: {} }],
-    ['not json', { publicUrl: null, platformHosts: {} }],
-    ['[1]', { publicUrl: null, platformHosts: {} }],
+    [null, { publicUrl: null, platformHosts: {}, ...off }],
+    ['not json', { publicUrl: null, platformHosts: {}, ...off }],
+    ['[1]', { publicUrl: null, platformHosts: {}, ...off }],
     [
       '{"publicUrl":"https://w.example","platformHosts":{"youtubeSite":"http://127.0.0.1:9","kickSite":3}}',
-      { publicUrl: 'https://w.example', platformHosts: { youtubeSite: 'http://127.0.0.1:9' } },
+      { publicUrl: 'https://w.example', platformHosts: { youtubeSite: 'http://127.0.0.1:9' }, ...off },
+    ],
+    [
+      '{"publicUrl":null,"platformHosts":{},"discord_sign_in":true,"twitch_linking":"yes"}',
+      { publicUrl: null, platformHosts: {}, discordSignIn: true, twitchLinking: false },
     ],
   ])('reads %j', (text, expected) => {
     expect(parseRuntimeConfig(text)).toEqual(expected);
