@@ -9,8 +9,10 @@ import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
 import type { HomeTabProps } from '../home/tab-props.ts';
+import { useFollowListSheet } from '../../widgets/follow-list-sheet.tsx';
 import { CountChips, WallPostRow } from './profile-parts.tsx';
 import { ProfileScreenState } from './profile-screen-state.ts';
+import { Top8Card } from './top8-card.tsx';
 import { localizeWallReason } from './wall-reason.ts';
 import './profile.css';
 
@@ -90,6 +92,7 @@ export function ProfileScreen(props: HomeTabProps) {
   const [presentAlert] = useIonAlert();
   const user = snap.user;
   const baseUrl = props.api.baseUrl;
+  const followList = useFollowListSheet(props.api, (pick) => props.onOpenProfile(pick.id, pick.username));
 
   const editSocial = (label: string, key: 'instagram_handle' | 'tiktok_handle', current: string) => {
     const buttons: { text: string; role?: string; cssClass?: string; handler?: (values: { handle?: string }) => void }[] = [];
@@ -129,7 +132,11 @@ export function ProfileScreen(props: HomeTabProps) {
                   {tr('nav.sign_out')}
                 </IonButton>
               </div>
-              <CountChips followers={snap.followerCount} following={snap.followingCount} />
+              <CountChips
+                followers={snap.followerCount}
+                following={snap.followingCount}
+                onOpen={(mode) => void followList.show(mode, user.id, user.username).then(() => state.loadProfile())}
+              />
               <label className="kvl-profile-field">
                 <span>{tr('profile.bio')}</span>
                 <textarea rows={2} value={snap.bio} placeholder={tr('profile.bio_ph')} data-testid="bio-input" onChange={(event) => state.setBio(event.target.value)} />
@@ -144,6 +151,8 @@ export function ProfileScreen(props: HomeTabProps) {
                 </IonButton>
               </div>
             </section>
+
+            <Top8Card api={props.api} slots={snap.top8Slots} reload={() => state.loadProfile()} onOpenRoom={(roomId) => void props.shell.openRoomById(roomId)} />
 
             <h2 className="kvl-profile-caption">{tr('drawer.your_hosted')}</h2>
             {snap.profileLoading && snap.hostedRooms.length === 0 ? (
@@ -242,6 +251,7 @@ export function ProfileScreen(props: HomeTabProps) {
           </>
         )}
       </div>
+      {followList.element}
       {avatarOpen && user !== null && (
         <AvatarPicker
           user={user}
