@@ -27,7 +27,7 @@ function FilledFace({ entry, baseUrl }: { entry: Top8Room; baseUrl: string }) {
         avatarColor={entry.host_avatar_color}
         avatarUrl={entry.host_avatar_url}
         baseUrl={baseUrl}
-        radius={18}
+        radius={13}
       />
       <b className="kvl-top8-title">{cleanDisplayText(entry.title)}</b>
       {entry.host_username !== '' && <span className="kvl-top8-host">{cleanDisplayText(entry.host_username)}</span>}
