@@ -84,6 +84,13 @@ test('follows made and undone in a follow list show in both pages\u2019 counts o
   await expect(followSheet(bob.page)).toBeHidden();
   await expect(visit).toBeVisible();
 
+  // A follow made on that page shows on Bob's own page once he is back on it.
+  await visit.getByTestId('follow-button').click();
+  await expect(visit.getByTestId('follower-count')).toHaveText('1 Follower');
+  await visit.getByRole('button', { name: 'Go Back' }).click();
+  await expect(visit).toHaveCount(0);
+  await expect(bobPage.getByTestId('following-count')).toHaveText('1 Following');
+
   await ann.context.close();
   await bob.context.close();
 });

@@ -12,6 +12,7 @@ import type { HomeTabProps } from '../home/tab-props.ts';
 import { useFollowListSheet } from '../../widgets/follow-list-sheet.tsx';
 import { CountChips, WallPostRow } from './profile-parts.tsx';
 import { ProfileScreenState } from './profile-screen-state.ts';
+import { useReloadOnReturn } from './reload-on-return.ts';
 import { Top8Card } from './top8-card.tsx';
 import { localizeWallReason } from './wall-reason.ts';
 import './profile.css';
@@ -92,6 +93,7 @@ export function ProfileScreen(props: HomeTabProps) {
   const [presentAlert] = useIonAlert();
   const user = snap.user;
   const baseUrl = props.api.baseUrl;
+  useReloadOnReturn(props.shell.navigator, () => void state.loadProfile());
   const followList = useFollowListSheet(props.api, (pick) => props.onOpenProfile(pick.id, pick.username));
 
   const editSocial = (label: string, key: 'instagram_handle' | 'tiktok_handle', current: string) => {
