@@ -46,7 +46,7 @@ function Pushed({ screen, api, vibe, platform, navigator }: { screen: PushedScre
         platform={platform}
         vibe={vibe}
         onClose={screen.close}
-        onOpenProfile={(userId, username) => openUserProfile(navigator, api, userId, username)}
+        onOpenProfile={(userId, username) => void openUserProfile(navigator, api, userId, username)}
       />
     ) : (
       request.render(screen.close)

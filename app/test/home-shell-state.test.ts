@@ -36,6 +36,8 @@ class Phone {
   readonly navigator = new ScreenNavigator();
   readonly mini = new MiniPlayerController(() => new MemoryWebViewController());
   readonly events: HomeShellEvent[] = [];
+  /** The user pages the shell asked for, as [id, name]. */
+  readonly openedProfiles: [string, string][] = [];
   signInAnswer = false;
   createdRoom: Room | null = null;
   readonly vibe: VibeController;
@@ -59,6 +61,9 @@ class Phone {
         signIn: async () => this.signInAnswer,
         createRoom: async () => this.createdRoom,
         accountSettings: null,
+        openProfile: async (userId, username) => {
+          this.openedProfiles.push([userId, username]);
+        },
       },
       timers: this.timers,
       miniPlayer: () => this.mini,
@@ -423,7 +428,9 @@ describe('the home shell against the service', () => {
       const follow = shell.getSnapshot().notificationList.find((entry) => entry.kind === 'follow' && entry.is_read !== true);
       await shell.handleNotificationTap(follow ?? {});
       expect(shell.getSnapshot().unreadCount).toBe(1);
-      expect(star.events.at(-1)?.text).toBe('Profile pages are coming soon.');
+      // The follower's own page, named as the notification names them.
+      expect(star.openedProfiles).toHaveLength(1);
+      expect(fans.map((fan) => [fan.api.user?.id, fan.api.user?.username])).toContainEqual(star.openedProfiles[0]);
 
       // Read already: no mark-read is sent, the target still opens.
       let marks = 0;

@@ -200,7 +200,12 @@ test('a follow arrives as a notification, its tap goes to its target, and mark a
   await expect(follow).toContainText(`${fan.user.username} started following you`);
   await expect(follow).toHaveClass(/kvl-notif-unread/);
   await follow.click();
-  await expect(page.getByText('Profile pages are coming soon.')).toBeVisible();
+  // The follower's own page opens over the shell.
+  const visit = page.getByTestId('user-profile');
+  await expect(visit.locator('ion-title')).toHaveText(fan.user.username);
+  await expect(visit.getByTestId('follower-count')).toHaveText('0 Followers');
+  await visit.getByRole('button', { name: 'Go Back' }).click();
+  await expect(visit).toHaveCount(0);
   await expect(bell.locator('.kvl-bell-badge')).toHaveText('1');
 
   await bell.click();

@@ -527,7 +527,6 @@ export const de: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} hat dir bereits eine Freundschaftsanfrage gesendet. Annehmen?',
   'friends.decline': 'Ablehnen',
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
-  'friends.profiles_soon': 'Profilseiten kommen bald.',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',

@@ -527,7 +527,6 @@ export const es: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ya te envió una solicitud de amistad. ¿Aceptarla?',
   'friends.decline': 'Rechazar',
   'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
-  'friends.profiles_soon': 'Las páginas de perfil llegarán pronto.',
 
   // Hoja de creación de sala
   'create.title': 'Organiza una sala de Watchparty',

@@ -527,7 +527,6 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} vous a déjà envoyé une demande d’ami. L’accepter ?',
   'friends.decline': 'Refuser',
   'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
-  'friends.profiles_soon': 'Les pages de profil arrivent bientôt.',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',

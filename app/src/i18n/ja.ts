@@ -527,7 +527,6 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}さんからすでにフレンド申請が届いています。承認しますか？',
   'friends.decline': '拒否',
   'friends.no_rooms_to_share': '共有できるルームがまだありません。',
-  'friends.profiles_soon': 'プロフィールページは近日公開予定です。',
 
   // ルーム作成シート
   'create.title': 'ウォッチパーティールームをホスト',

@@ -527,7 +527,6 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
   'friends.decline': '거절',
   'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
-  'friends.profiles_soon': '프로필 페이지는 곧 제공될 예정이에요.',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',

@@ -527,7 +527,6 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} já enviou um pedido de amizade para você. Aceitar?',
   'friends.decline': 'Recusar',
   'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
-  'friends.profiles_soon': 'As páginas de perfil chegam em breve.',
 
   // Criação de sala
   'create.title': 'Organize uma sala de Watchparty',

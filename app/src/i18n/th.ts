@@ -527,7 +527,6 @@ export const th: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ส่งคำขอเป็นเพื่อนถึงคุณแล้ว ยอมรับไหม?',
   'friends.decline': 'ปฏิเสธ',
   'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
-  'friends.profiles_soon': 'หน้าโปรไฟล์จะมาเร็ว ๆ นี้',
 
   // หน้าสร้างห้อง
   'create.title': 'จัดห้องวอทช์ปาร์ตี้',

@@ -527,7 +527,6 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} đã gửi lời mời kết bạn cho bạn. Chấp nhận?',
   'friends.decline': 'Từ chối',
   'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
-  'friends.profiles_soon': 'Trang hồ sơ sắp ra mắt.',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',

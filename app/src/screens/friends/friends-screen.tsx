@@ -6,7 +6,6 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { rootToasts } from '../../services/toasts.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
@@ -166,10 +165,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
   }, [active, unreadDmTotal, state]);
 
   const openRoom = (roomId: string) => void shell.openRoomById(roomId);
-  const openProfile = (userId: string, username: string) => {
-    if (onOpenProfile !== undefined) onOpenProfile(userId, username);
-    else rootToasts.show(tr('friends.profiles_soon'));
-  };
+  const openProfile = onOpenProfile;
   const openThread = (friend: FriendUser) => {
     const thread = new DmThreadState({ api, friend });
     thread.start();

@@ -1,5 +1,4 @@
 import { ApiException } from '../../services/api-client.ts';
-import { AppI18n } from '../../services/i18n.ts';
 import { isJsonMap } from '../../models/json.ts';
 import type { JsonMap, Room } from '../../models/models.ts';
 import { followedHostIds, notificationTarget } from './discover-rules.ts';
@@ -97,9 +96,6 @@ export async function handleNotificationTap(state: HomeShellState, notification:
   }
 }
 
-/** Another user's page; until those pages exist the user is told so rather than left with a dead tap. */
 export async function openProfile(state: HomeShellState, userId: string, username: string): Promise<void> {
-  const open = state.sheets.openProfile;
-  if (open === undefined || open === null) state.snack(AppI18n.instance.translate('friends.profiles_soon'));
-  else await open(userId, username);
+  if (userId !== '') await state.sheets.openProfile(userId, username);
 }

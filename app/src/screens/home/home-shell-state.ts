@@ -39,8 +39,8 @@ export interface HomeSheets {
   createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
   /** The Account & Privacy Settings screen, pushed over the shell. */
   accountSettings: (() => Promise<void>) | null;
-  /** Another user's page; absent until those pages exist. */
-  openProfile?: ((userId: string, username: string) => Promise<void>) | null;
+  /** Another user's page, pushed over the shell. */
+  openProfile(userId: string, username: string): Promise<void>;
 }
 
 export interface HomeShellOptions {

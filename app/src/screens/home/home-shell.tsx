@@ -123,6 +123,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         sheets: {
           signIn: () => showAuthSheet(api),
           createRoom: (hosted) => showCreateRoomSheet(api, hosted, platform.imagePicker),
+          openProfile: (userId, username) => openUserProfile(navigator, api, userId, username),
           accountSettings: () =>
             navigator.push({
               kind: 'view',
@@ -167,7 +168,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
     active: snap.selectedTab === tab,
     onOpenRoom: (room) => void shell.openRoom(room),
     onChanged: () => void shell.loadFriendsSummary(),
-    onOpenProfile: (userId, username) => openUserProfile(navigator, api, userId, username),
+    onOpenProfile: (userId, username) => void openUserProfile(navigator, api, userId, username),
   });
   const snack = snacks[0];
 

@@ -20,5 +20,5 @@ export interface HomeTabProps {
   /** Something the shell counts has changed (friends, unread messages): it reloads its summary. */
   onChanged: () => void;
   /** Pushes a user's page. */
-  onOpenProfile?: (userId: string, username: string) => void;
+  onOpenProfile: (userId: string, username: string) => void;
 }

@@ -6,15 +6,16 @@ import { tr, trParams } from '../../services/i18n.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { followerLabelKey } from './wall-reason.ts';
 
-export function CountChips({ followers, following }: { followers: number; following: number }) {
+/** The two counts; each opens that list of the page's user when `onOpen` is given. */
+export function CountChips({ followers, following, onOpen }: { followers: number; following: number; onOpen?: (mode: 'followers' | 'following') => void }) {
   return (
     <div className="kvl-profile-chips">
-      <span className="kvl-profile-chip" data-testid="follower-count">
+      <button type="button" className="kvl-profile-chip" data-testid="follower-count" disabled={onOpen === undefined} onClick={() => onOpen?.('followers')}>
         {trParams(followerLabelKey(followers), { n: String(followers) })}
-      </span>
-      <span className="kvl-profile-chip" data-testid="following-count">
+      </button>
+      <button type="button" className="kvl-profile-chip" data-testid="following-count" disabled={onOpen === undefined} onClick={() => onOpen?.('following')}>
         {trParams('profile.following_count', { n: String(following) })}
-      </span>
+      </button>
     </div>
   );
 }

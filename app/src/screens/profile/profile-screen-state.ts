@@ -1,4 +1,4 @@
-import type { Room, UserProfile, WallPost } from '../../models/models.ts';
+import type { Room, Top8Room, UserProfile, WallPost } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { tr } from '../../services/i18n.ts';
 import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
@@ -9,6 +9,7 @@ const MY_PAGE_LINK = '/#/my-page';
 export interface ProfileSnapshot {
   readonly user: UserProfile | null;
   readonly hostedRooms: readonly Room[];
+  readonly top8Slots: readonly (Top8Room | null)[];
   readonly wallPosts: readonly WallPost[];
   readonly followerCount: number;
   readonly followingCount: number;
@@ -30,6 +31,7 @@ export class ProfileScreenState extends SnapshotStore<ProfileSnapshot> {
     super({
       user: api.user,
       hostedRooms: [],
+      top8Slots: [],
       wallPosts: [],
       followerCount: 0,
       followingCount: 0,
@@ -58,7 +60,7 @@ export class ProfileScreenState extends SnapshotStore<ProfileSnapshot> {
     const user = this.api.user;
     if (user === null) {
       this.loadedUserId = null;
-      this.update({ user: null, hostedRooms: [], wallPosts: [], followerCount: 0, followingCount: 0, profileLoading: false });
+      this.update({ user: null, hostedRooms: [], top8Slots: [], wallPosts: [], followerCount: 0, followingCount: 0, profileLoading: false });
       return;
     }
     // A reload after some other edit keeps a bio that is being typed; a new user gets theirs.
@@ -71,6 +73,7 @@ export class ProfileScreenState extends SnapshotStore<ProfileSnapshot> {
       if (this.disposed || seq !== this.loadSeq) return;
       this.update({
         hostedRooms: page.hostedRooms,
+        top8Slots: page.user.top8_watchparties,
         followerCount: page.user.follower_count,
         followingCount: page.user.following_count,
         wallPosts: wall.posts,

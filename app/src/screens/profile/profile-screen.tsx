@@ -17,6 +17,9 @@ import { ProfileScreenState } from './profile-screen-state.ts';
 import { ProfileSongCard } from './profile-song-card.tsx';
 import { ProfileSongSheet } from './profile-song-sheet.tsx';
 import { ProfileThemeSheet } from './profile-theme-sheet.tsx';
+import { useFollowListSheet } from '../../widgets/follow-list-sheet.tsx';
+import { useReloadOnReturn } from './reload-on-return.ts';
+import { Top8Card } from './top8-card.tsx';
 import { localizeWallReason } from './wall-reason.ts';
 import './profile.css';
 
@@ -100,6 +103,8 @@ export function ProfileScreen(props: HomeTabProps) {
   const closeLook = useCallback(() => setLookSheet(null), []);
   const baseUrl = props.api.baseUrl;
   const look = pageLookProps(user, baseUrl);
+  useReloadOnReturn(props.shell.navigator, () => void state.loadProfile());
+  const followList = useFollowListSheet(props.api, (pick) => props.onOpenProfile(pick.id, pick.username));
 
   const editSocial = (label: string, key: 'instagram_handle' | 'tiktok_handle', current: string) => {
     const buttons: { text: string; role?: string; cssClass?: string; handler?: (values: { handle?: string }) => void }[] = [];
@@ -139,7 +144,11 @@ export function ProfileScreen(props: HomeTabProps) {
                   {tr('nav.sign_out')}
                 </IonButton>
               </div>
-              <CountChips followers={snap.followerCount} following={snap.followingCount} />
+              <CountChips
+                followers={snap.followerCount}
+                following={snap.followingCount}
+                onOpen={(mode) => void followList.show(mode, user.id, user.username).then(() => state.loadProfile())}
+              />
               <label className="kvl-profile-field">
                 <span>{tr('profile.bio')}</span>
                 <textarea rows={2} value={snap.bio} placeholder={tr('profile.bio_ph')} data-testid="bio-input" onChange={(event) => state.setBio(event.target.value)} />
@@ -156,6 +165,7 @@ export function ProfileScreen(props: HomeTabProps) {
             </section>
 
             <ProfileSongCard stored={user.profile_song} player={songPlayer} onChange={() => setLookSheet('song')} />
+            <Top8Card api={props.api} slots={snap.top8Slots} reload={() => state.loadProfile()} onOpenRoom={(roomId) => void props.shell.openRoomById(roomId)} />
 
             <h2 className="kvl-profile-caption">{tr('drawer.your_hosted')}</h2>
             {snap.profileLoading && snap.hostedRooms.length === 0 ? (
@@ -238,6 +248,7 @@ export function ProfileScreen(props: HomeTabProps) {
           }}
         />
       )}
+      {followList.element}
       {avatarOpen && user !== null && (
         <AvatarPicker
           user={user}

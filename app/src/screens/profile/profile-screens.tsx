@@ -22,14 +22,21 @@ export function MyPageTab(props: HomeTabProps) {
 }
 
 /** Pushes a user's page; a name without an id (a guest, a deleted account) leads nowhere. */
-export function openUserProfile(navigator: ScreenNavigator, api: ApiClient, userId: string, username: string): void {
-  if (userId === '') return;
-  void navigator.push({
+export function openUserProfile(navigator: ScreenNavigator, api: ApiClient, userId: string, username: string): Promise<void> {
+  if (userId === '') return Promise.resolve();
+  return navigator.push({
     kind: 'view',
     name: 'user-profile',
     render: (close) => (
       <LazyBoundary>
-        <userPage.Component api={api} userId={userId} username={username} onClose={close} onOpenRoom={(roomId) => void navigator.pushRoom(roomId)} />
+        <userPage.Component
+          api={api}
+          userId={userId}
+          username={username}
+          onClose={close}
+          onOpenRoom={(roomId) => void navigator.pushRoom(roomId)}
+          onOpenProfile={(id, name) => void openUserProfile(navigator, api, id, name)}
+        />
       </LazyBoundary>
     ),
   });

@@ -1,18 +1,21 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonTitle, useIonAlert } from '../../widgets/ionic-on-demand.ts';
 import { ellipsisVertical, heart, heartOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { RoomCard } from '../../widgets/room-card.tsx';
+import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
+import { useFollowListSheet } from '../../widgets/follow-list-sheet.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { ChatPageHeader } from '../friends/chat-page-parts.tsx';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
 import { headerLookStyle, pageLookProps, useSongPlayer } from './profile-look.tsx';
 import { CountChips, WallPostRow } from './profile-parts.tsx';
 import { ProfileSongCard } from './profile-song-card.tsx';
+import { Top8ViewGrid } from './top8-grid.tsx';
 import { UserProfileScreenState } from './user-profile-state.ts';
 import { localizeWallReason } from './wall-reason.ts';
 import '../friends/friends.css';
@@ -24,6 +27,7 @@ export interface UserProfileScreenProps {
   username: string;
   onClose: () => void;
   onOpenRoom: (roomId: string) => void;
+  onOpenProfile: (userId: string, username: string) => void;
 }
 
 /** Another user's page, pushed over the shell from wherever a name is shown. */
@@ -41,12 +45,14 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
   useSyncExternalStore(props.api.subscribe, props.api.getSnapshot);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [menuOpen, setMenuOpen] = useState(false);
+  const wallField = useRef<HTMLInputElement>(null);
   const [presentAlert] = useIonAlert();
   const profile = snap.profile;
   const name = cleanDisplayText(profile?.username ?? props.username);
   const baseUrl = props.api.baseUrl;
   const songPlayer = useSongPlayer(props.api, { pushed: true });
   const look = pageLookProps(profile, baseUrl);
+  const followList = useFollowListSheet(props.api, (pick) => props.onOpenProfile(pick.id, pick.username));
 
   const confirmRemove = () => {
     if (snap.busy) return;
@@ -128,7 +134,11 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                         {name}
                         {profile.auth_provider === 'discord' && <span className="kvl-pill kvl-pill-discord kvl-pill-small">Discord</span>}
                       </b>
-                      <CountChips followers={profile.follower_count} following={profile.following_count} />
+                      <CountChips
+                        followers={profile.follower_count}
+                        following={profile.following_count}
+                        onOpen={(mode) => void followList.show(mode, profile.id, profile.username).then(() => state.load())}
+                      />
                     </div>
                   </div>
                   {profile.bio !== '' && (
@@ -184,23 +194,9 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                 )}
 
                 {top8.length > 0 && (
-                  <section className="kvl-card">
+                  <section className="kvl-card" data-testid="top8-card">
                     <h2 className="kvl-profile-card-title">{tr('profile.top8')}</h2>
-                    <div className="kvl-top8-wrap">
-                      {top8.map((entry) => (
-                        <button key={entry.id} type="button" className="kvl-top8-tile" onClick={() => props.onOpenRoom(entry.id)}>
-                          <UserAvatar
-                            username={entry.host_username === '' ? entry.title : entry.host_username}
-                            avatarColor={entry.host_avatar_color}
-                            avatarUrl={entry.host_avatar_url}
-                            baseUrl={baseUrl}
-                            radius={22}
-                          />
-                          <span className="kvl-ellipsis">{cleanDisplayText(entry.title)}</span>
-                          {entry.host_username !== '' && <span className="kvl-ellipsis kvl-muted">{cleanDisplayText(entry.host_username)}</span>}
-                        </button>
-                      ))}
-                    </div>
+                    <Top8ViewGrid slots={profile.top8_watchparties} baseUrl={baseUrl} onOpenRoom={props.onOpenRoom} />
                   </section>
                 )}
 
@@ -214,7 +210,9 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                         void state.postWall();
                       }}
                     >
+                      <EmojiPickerButton field={wallField} onChange={(text) => state.setWallInput(text)} />
                       <input
+                        ref={wallField}
                         value={snap.wallInput}
                         maxLength={500}
                         placeholder={trParams('profile.wall_ph_other', { name })}
@@ -243,6 +241,7 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
           )
         )}
       </IonContent>
+      {followList.element}
     </div>
   );
 }
