@@ -104,7 +104,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(lobbyHub);
   await app.register(roomsRepository);
   await app.register(ytPositionsRepository);
-  await app.register(roomHub, { now: options.now });
+  await app.register(roomHub, { now: options.now, screenShare: config.screenShare });
   await app.register(directoryPlugin, {
     directory: options.directory,
     apis: { twitch: config.twitch ?? null, youtubeApiKey: config.youtubeApiKey ?? null },

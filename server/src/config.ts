@@ -31,7 +31,26 @@ export interface ServerConfig {
   readonly trustProxy?: readonly string[];
   /** Key for the outside tokens kept in the store; features that keep such tokens stay off without it. */
   readonly secretKey?: string | null;
+  /** How a screen share reaches its viewers: the relay server for the internet and the viewers one sharer feeds. */
+  readonly screenShare?: ScreenShareConfig;
 }
+
+/** One ICE server as a browser's RTCPeerConnection takes it. */
+export interface IceServer {
+  readonly urls: string;
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+export interface ScreenShareConfig {
+  /** Handed to the sharer's and each viewer's page; none needed on loopback or a LAN. */
+  readonly iceServers: readonly IceServer[];
+  /** Viewers fed straight from the sharer's upload; any more are told the room is too big. */
+  readonly maxViewers: number;
+}
+
+/** Measured with 720p: see bench/screen-share.ts. */
+export const DEFAULT_SCREEN_SHARE: ScreenShareConfig = { iceServers: [], maxViewers: 8 };
 
 /** The Android app's page inside its WebView. */
 export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -195,6 +214,30 @@ function readSecretKey(text: string | undefined): string | null {
   return text.trim();
 }
 
+// The credential is never repeated in a refusal.
+function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
+  const url = env.KINOVAL_TURN_URL?.trim() ?? '';
+  const username = env.KINOVAL_TURN_USERNAME?.trim() ?? '';
+  const credential = env.KINOVAL_TURN_CREDENTIAL?.trim() ?? '';
+  const iceServers: IceServer[] = [];
+  if (url !== '') {
+    if (!/^turns?:[^\s]+$/i.test(url)) throw new ConfigError(`KINOVAL_TURN_URL must be a TURN address such as turn:turn.example.com:3478, not "${url}"`);
+    if ((username === '') !== (credential === '')) throw new ConfigError('KINOVAL_TURN_USERNAME and KINOVAL_TURN_CREDENTIAL must be set together');
+    iceServers.push(username === '' ? { urls: url } : { urls: url, username, credential });
+  } else if (username !== '' || credential !== '') {
+    throw new ConfigError('KINOVAL_TURN_USERNAME and KINOVAL_TURN_CREDENTIAL need KINOVAL_TURN_URL');
+  }
+  const capText = env.KINOVAL_SCREEN_SHARE_MAX_VIEWERS?.trim() ?? '';
+  let maxViewers = DEFAULT_SCREEN_SHARE.maxViewers;
+  if (capText !== '') {
+    maxViewers = Number(capText);
+    if (!Number.isInteger(maxViewers) || maxViewers < 1 || maxViewers > 64) {
+      throw new ConfigError(`KINOVAL_SCREEN_SHARE_MAX_VIEWERS must be a whole number from 1 to 64, not "${capText}"`);
+    }
+  }
+  return { iceServers, maxViewers };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
@@ -212,5 +255,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     allowedOrigins: readAllowedOrigins(env.KINOVAL_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.KINOVAL_TRUST_PROXY),
     secretKey: readSecretKey(env.KINOVAL_SECRET_KEY),
+    screenShare: readScreenShare(env),
   };
 }
