@@ -126,7 +126,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(streamsRoutes);
   await app.register(roomSocketRoute);
   if (config.clientDir !== null) {
-    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl, platformHosts: config.platformHosts });
+    await app.register(clientSite, {
+      clientDir: config.clientDir,
+      publicUrl: config.publicUrl,
+      platformHosts: config.platformHosts,
+      frameOrigins: config.allowedOrigins ?? APP_ORIGINS,
+    });
   }
   return app;
 }
