@@ -53,7 +53,7 @@ describe('starting a screen share', () => {
     const roomId = String((await createRoom(host)).id);
     const sharer = await member(service, roomId, host);
     sharer.socket.send({ type: 'screen_share_start', slot: 0 });
-    expect(await sharer.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Screen share works in private rooms only.' });
+    expect(await sharer.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Screen share works in private rooms only.', about: 'screen_share' });
 
     await host.call('PATCH', `/api/rooms/${roomId}`, { is_private: true });
     await sharer.socket.next((e) => e.type === 'room_updated' && (e.room as Json).is_private === true);

@@ -91,7 +91,7 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     driver.socket.send({ type: 'screen_share_start', slot: 2 });
     expect(await standby.socket.next(ofType('screen_share_started'))).toMatchObject({ sharer_conn_id: driver.welcome.conn_id, slot: 2 });
     standby.socket.send({ type: 'screen_share_start', slot: 1 });
-    expect(await standby.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Someone else is already sharing their screen.' });
+    expect(await standby.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Someone else is already sharing their screen.', about: 'screen_share' });
     expect((await join(b, roomId)).welcome.screen_sharer).toEqual({ conn_id: driver.welcome.conn_id, slot: 2, username: 'two_host' });
 
     // A viewer page on B and the sharer on A signal each other through the cluster; the page leaving reaches the sharer.

@@ -818,12 +818,12 @@ export class RoomHub {
   private async shareStart(roomId: string, room: HubRoom, conn: Connection, frame: Frame): Promise<void> {
     if (!this.privileged(room, conn) || conn.user === null) return;
     if (!room.isPrivate) {
-      this.sendTo(conn, { type: 'error', detail: 'Screen share works in private rooms only.' });
+      this.sendTo(conn, { type: 'error', detail: 'Screen share works in private rooms only.', about: 'screen_share' });
       return;
     }
     const taken = room.sharer !== null && room.sharer.connId !== conn.id;
     if (taken || !(await this.cluster.claim(`share:${roomId}`, this.holder(conn.id), LEASE_MS))) {
-      this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
+      this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.', about: 'screen_share' });
       return;
     }
     const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;

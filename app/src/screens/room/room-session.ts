@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
+import { handleShareFrame, stopScreenShare } from './room-screen-share.ts';
 import type { RoomScreenState, YtSyncState } from './room-screen-state.ts';
 import { RoomSocketTransport } from './room-socket-transport.ts';
 
@@ -103,6 +104,8 @@ export async function connectSocket(state: RoomScreenState): Promise<void> {
       },
       onConnectionChange: (connected) => {
         if (state.disposed || state.transport !== transport) return;
+        // The room ended the share with the socket; the capture ends with it.
+        if (!connected) stopScreenShare(state, false);
         state.connected = connected;
         state.rebuild();
       },
@@ -183,7 +186,12 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       state.syncPlayer();
       return;
     }
+    case 'screen_share_ready':
+    case 'screen_signal':
+      handleShareFrame(state, frame);
+      return;
     case 'screen_share_stopped':
+      handleShareFrame(state, frame);
       if (state.screenSharer === null) return;
       state.screenSharer = null;
       state.rebuild();
@@ -244,6 +252,7 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       leaveRoomRoute(state);
       return;
     case 'error':
+      handleShareFrame(state, frame);
       state.toast(textOrNull(frame.detail) ?? state.tr('friends.chat_error'));
       return;
     default:

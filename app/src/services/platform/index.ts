@@ -9,6 +9,7 @@ import { BrowserImagePicker, type ImagePicker } from './image-picker.ts';
 import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
+import { BrowserScreenCapture, type ScreenCapture } from './screen-capture.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
@@ -26,6 +27,8 @@ export type { ImagePicker } from './image-picker.ts';
 export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
+export type { CapturedScreen, IceServerSetting, ScreenCapture, ScreenPeer, ScreenQuality, ScreenSignal } from './screen-capture.ts';
+export { noScreenCapture, SCREEN_QUALITIES } from './screen-capture.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 export type { SystemUi, SystemUiMode } from './system-ui.ts';
 export type { UrlLauncher } from './url-launcher.ts';
@@ -46,6 +49,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
+  /** Sharing a screen into a room, where the device can. */
+  readonly screenCapture: ScreenCapture;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
@@ -86,6 +91,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     imagePicker: new BrowserImagePicker(document),
+    screenCapture: new BrowserScreenCapture(navigator),
     createWebView: () => new BrowserWebViewController(),
     keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };

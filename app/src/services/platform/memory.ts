@@ -11,6 +11,7 @@ import { MemoryKeyboard } from './keyboard.ts';
 import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
+import { noScreenCapture } from './screen-capture.ts';
 import { MemoryUrlLauncher } from './url-launcher.ts';
 import { MemoryWebViewController } from './web-view.ts';
 
@@ -57,6 +58,7 @@ export function createNodePlatform(
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
+    screenCapture: noScreenCapture,
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);
