@@ -134,3 +134,33 @@ test('the viewer page of a room that is gone says the share has ended', async ({
   expect(response?.status()).toBe(404);
   await expect(page.getByRole('status')).toHaveText('The screen share has ended.');
 });
+
+test('a viewer past the direct-viewer cap is told the room is too big for screen share yet', async ({ browser }) => {
+  const small = await startOwnService({ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '1' });
+  try {
+    const hostContext = await desktop.newContext({ baseURL: small.service.baseUrl, viewport: { width: 1280, height: 800 } });
+    const username = `capped_${Math.random().toString(36).slice(2, 9)}`;
+    await hostContext.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
+    const created = await hostContext.request.post('/api/rooms', { data: { title: 'Small share', is_private: true } });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    const host = await hostContext.newPage();
+    await host.goto(`/?room=${roomId}`);
+    await chooseFromMenu(host, 'Share Screen');
+    await host.getByRole('button', { name: '720p' }).click();
+
+    const watchers: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const context = await browser.newContext({ baseURL: small.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(`/?room=${roomId}`);
+      watchers.push(page);
+      // One at a time, so which of them is the one too many is known.
+      if (i === 0) await expectPlaying(stage(page));
+    }
+    await expect(stage(watchers[1]!).getByRole('status')).toHaveText('This room is too big for screen share yet: up to 1 can watch at once.');
+    await expect.poll(() => stage(watchers[1]!).locator('video#screen').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    await hostContext.close();
+  } finally {
+    await small.stop();
+  }
+});

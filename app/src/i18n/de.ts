@@ -192,7 +192,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'Tippen, um den Ton einzuschalten',
   'room.share_ended': 'Die Bildschirmfreigabe ist beendet.',
   'room.share_connect_err': 'Keine Verbindung zur Bildschirmfreigabe möglich.',
-  'room.share_room_full': 'Dieser Raum ist noch zu groß für eine Bildschirmfreigabe: {n} Zuschauer sehen bereits zu.',
+  'room.share_room_full': 'Dieser Raum ist noch zu groß für eine Bildschirmfreigabe: höchstens {n} können gleichzeitig zusehen.',
   'room.info_controls_up': 'Info & Steuerung ▴',
   'room.add_emoji': 'Emoji hinzufügen',
   'room.make_cohost': 'Zum Co-Host machen',

@@ -192,7 +192,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'Tap to unmute',
   'room.share_ended': 'The screen share has ended.',
   'room.share_connect_err': 'Could not connect to the screen share.',
-  'room.share_room_full': 'This room is too big for screen share yet: {n} viewers already watch it.',
+  'room.share_room_full': 'This room is too big for screen share yet: up to {n} can watch at once.',
   'room.info_controls_up': 'Info & Controls ▴',
   'room.add_emoji': 'Add emoji',
   'room.make_cohost': 'Make Co-Host',

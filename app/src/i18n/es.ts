@@ -192,7 +192,7 @@ export const es: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'Toca para activar el sonido',
   'room.share_ended': 'La pantalla compartida ha terminado.',
   'room.share_connect_err': 'No se pudo conectar con la pantalla compartida.',
-  'room.share_room_full': 'Esta sala aún es demasiado grande para compartir pantalla: ya la ven {n} espectadores.',
+  'room.share_room_full': 'Esta sala aún es demasiado grande para compartir pantalla: solo pueden verla {n} a la vez.',
   'room.info_controls_up': 'Info y controles ▴',
   'room.add_emoji': 'Agregar emoji',
   'room.make_cohost': 'Hacer coanfitrión',

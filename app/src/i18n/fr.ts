@@ -192,7 +192,7 @@ export const fr: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'Touchez pour réactiver le son',
   'room.share_ended': 'Le partage d’écran est terminé.',
   'room.share_connect_err': 'Impossible de se connecter au partage d’écran.',
-  'room.share_room_full': 'Cette salle est encore trop grande pour le partage d’écran : {n} spectateurs le regardent déjà.',
+  'room.share_room_full': 'Cette salle est encore trop grande pour le partage d’écran : {n} au maximum peuvent regarder en même temps.',
   'room.info_controls_up': 'Infos et commandes ▴',
   'room.add_emoji': 'Ajouter un emoji',
   'room.make_cohost': 'Nommer co-hôte',

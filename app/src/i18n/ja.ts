@@ -192,7 +192,7 @@ export const ja: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'タップしてミュート解除',
   'room.share_ended': '画面共有は終了しました。',
   'room.share_connect_err': '画面共有に接続できませんでした。',
-  'room.share_room_full': 'このルームは画面共有にはまだ大きすぎます：すでに{n}人が視聴しています。',
+  'room.share_room_full': 'このルームは画面共有にはまだ大きすぎます：同時に視聴できるのは{n}人までです。',
   'room.info_controls_up': '情報と操作 ▴',
   'room.add_emoji': '絵文字を追加',
   'room.make_cohost': '共同ホストにする',

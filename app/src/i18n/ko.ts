@@ -192,7 +192,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.tap_unmute': '탭해서 음소거 해제',
   'room.share_ended': '화면 공유가 끝났어요.',
   'room.share_connect_err': '화면 공유에 연결할 수 없어요.',
-  'room.share_room_full': '이 방은 아직 화면 공유를 하기에 너무 커요: 이미 {n}명이 보고 있어요.',
+  'room.share_room_full': '이 방은 아직 화면 공유를 하기에 너무 커요: 동시에 최대 {n}명까지 볼 수 있어요.',
   'room.info_controls_up': '정보 및 컨트롤 ▴',
   'room.add_emoji': '이모지 추가',
   'room.make_cohost': '공동 호스트로 지정',

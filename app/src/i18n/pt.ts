@@ -192,7 +192,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'Toque para ativar o som',
   'room.share_ended': 'O compartilhamento de tela terminou.',
   'room.share_connect_err': 'Não foi possível conectar ao compartilhamento de tela.',
-  'room.share_room_full': 'Esta sala ainda é grande demais para compartilhar a tela: {n} espectadores já estão assistindo.',
+  'room.share_room_full': 'Esta sala ainda é grande demais para compartilhar a tela: no máximo {n} podem assistir ao mesmo tempo.',
   'room.info_controls_up': 'Info e controles ▴',
   'room.add_emoji': 'Adicionar emoji',
   'room.make_cohost': 'Tornar coanfitrião',

@@ -192,7 +192,7 @@ export const th: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'แตะเพื่อเปิดเสียง',
   'room.share_ended': 'การแชร์หน้าจอสิ้นสุดแล้ว',
   'room.share_connect_err': 'ไม่สามารถเชื่อมต่อการแชร์หน้าจอได้',
-  'room.share_room_full': 'ห้องนี้ยังใหญ่เกินไปสำหรับการแชร์หน้าจอ: มีผู้ชม {n} คนกำลังดูอยู่แล้ว',
+  'room.share_room_full': 'ห้องนี้ยังใหญ่เกินไปสำหรับการแชร์หน้าจอ: ดูพร้อมกันได้สูงสุด {n} คน',
   'room.info_controls_up': 'ข้อมูลและการควบคุม ▴',
   'room.add_emoji': 'เพิ่มอีโมจิ',
   'room.make_cohost': 'ตั้งเป็นโฮสต์ร่วม',

@@ -192,7 +192,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.tap_unmute': 'Chạm để bật tiếng',
   'room.share_ended': 'Chia sẻ màn hình đã kết thúc.',
   'room.share_connect_err': 'Không thể kết nối chia sẻ màn hình.',
-  'room.share_room_full': 'Phòng này còn quá đông để chia sẻ màn hình: đã có {n} người đang xem.',
+  'room.share_room_full': 'Phòng này còn quá đông để chia sẻ màn hình: tối đa {n} người có thể xem cùng lúc.',
   'room.info_controls_up': 'Thông tin & Điều khiển ▴',
   'room.add_emoji': 'Thêm emoji',
   'room.make_cohost': 'Đặt làm đồng chủ phòng',

@@ -265,12 +265,6 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={() => void vibe.toggle()}>
             <IonIcon icon={light ? moon : sunny} />
           </button>
-          {/* Landscape has no app bar (a desktop window always is): the room menu lives here then. */}
-          {snap.room !== null && (
-            <button type="button" className="kvl-icon-btn" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => setOverlay({ kind: 'menu' })}>
-              <IonIcon icon={ellipsisVertical} />
-            </button>
-          )}
           <button type="button" className="kvl-icon-btn" aria-label={tr('common.close')} data-testid="hide-side-panel" onClick={() => setLandscapeChatOpen(false)}>
             <IonIcon icon={chevronForward} />
           </button>
@@ -330,6 +324,12 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           {arrangement === 'landscape' && (
             <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
               <IonIcon icon={chevronBack} />
+            </button>
+          )}
+          {/* Landscape has no app bar (a desktop window always is in landscape): the room menu sits by the back button. */}
+          {arrangement === 'landscape' && snap.room !== null && (
+            <button type="button" className="kvl-round-btn kvl-landscape-menu" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => setOverlay({ kind: 'menu' })}>
+              <IonIcon icon={ellipsisVertical} />
             </button>
           )}
           {arrangement === 'landscape' && !landscapeChatOpen && (
