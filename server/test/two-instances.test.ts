@@ -105,6 +105,15 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     await page.close();
     expect(await driver.socket.next((e) => e.type === 'screen_signal' && (e.signal as Json).kind === 'bye')).toMatchObject({ from: pageId });
 
+    // A room nobody has open on B yet: B learns of its sharer when the first viewer page opens it there.
+    const quietRoom = String((await createRoom(host, { is_private: true })).id);
+    const quietSharer = await join(a, quietRoom, host);
+    quietSharer.socket.send({ type: 'screen_share_start', slot: 0 });
+    await quietSharer.socket.next(ofType('screen_share_ready'));
+    const firstPage = await RoomSocket.at(b.baseUrl, `/ws/rooms/${quietRoom}/screen-share`);
+    sockets.push(firstPage);
+    expect(await firstPage.next(ofType('welcome'))).toMatchObject({ screen_sharer: { conn_id: quietSharer.welcome.conn_id, username: 'two_host' } });
+
     // Lobbies count and hear people on both instances.
     const lobbyA = await RoomSocket.at(a.baseUrl, '/ws/lobbies/gamers-hub', host);
     const lobbyB = await RoomSocket.at(b.baseUrl, '/ws/lobbies/gamers-hub', viewer);
