@@ -90,6 +90,8 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
 
 export async function connectSocket(state: RoomScreenState): Promise<void> {
   if (state.disposed) return;
+  // A share lives on one socket: it ends before that socket goes.
+  stopScreenShare(state);
   // The old socket goes now; until the new one opens, the room is not connected.
   state.transport?.close();
   if (state.connected) {
