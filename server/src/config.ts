@@ -49,8 +49,12 @@ export interface ScreenShareConfig {
   readonly maxViewers: number;
 }
 
-/** Measured with 720p: see bench/screen-share.ts. */
-export const DEFAULT_SCREEN_SHARE: ScreenShareConfig = { iceServers: [], maxViewers: 8 };
+/**
+ * Each direct viewer costs the sharer one more encode of the picture (about half to three quarters
+ * of a core at 720p without a hardware encoder) and one more copy of its upload; on the bench
+ * (bench/screen-share.ts) the frame rate held up to about six viewers and fell off past them.
+ */
+export const DEFAULT_SCREEN_SHARE: ScreenShareConfig = { iceServers: [], maxViewers: 6 };
 
 /** The Android app's page inside its WebView. */
 export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];

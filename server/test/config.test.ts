@@ -93,8 +93,8 @@ describe('the origin and proxy settings', () => {
 });
 
 describe('the screen share settings', () => {
-  it('hand a TURN server with its credentials on, and cap direct viewers at 8 unless told', () => {
-    expect(configFromEnv({}, '/srv', null).screenShare).toEqual({ iceServers: [], maxViewers: 8 });
+  it('hand a TURN server with its credentials on, and cap direct viewers at 6 unless told', () => {
+    expect(configFromEnv({}, '/srv', null).screenShare).toEqual({ iceServers: [], maxViewers: 6 });
     const env = { KINOVAL_TURN_URL: 'turns:turn.example.com:5349', KINOVAL_TURN_USERNAME: 'kvl', KINOVAL_TURN_CREDENTIAL: 's3cret', KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '4' };
     expect(configFromEnv(env, '/srv', null).screenShare).toEqual({
       iceServers: [{ urls: 'turns:turn.example.com:5349', username: 'kvl', credential: 's3cret' }],
