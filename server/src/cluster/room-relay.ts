@@ -32,7 +32,7 @@ export interface RoomRelayTarget {
   sharer(roomId: string, sharer: (SharerShare & { instanceId: string }) | null): void;
   rights(roomId: string, rights: RightsShare): void;
   /** A screen share signal for a sharer or viewer page that may be on this instance. */
-  signal(roomId: string, from: string, to: string, signal: ScreenSignal): void;
+  signal(roomId: string, from: string, to: string, signal: ScreenSignal, fromInstance: string): void;
   /** The driver's lease was given up: one of ours may take it. */
   driverFree(roomId: string): void;
   /** An instance came up: tell it what this one holds. */
@@ -171,12 +171,12 @@ export class RoomRelay {
         this.target.driverFree(roomId);
         return;
       case 'room_signal': {
-        const from = text(message.from);
+        const conn = text(message.from);
         const to = text(message.to);
         // The hub's own kinds (bye, full) cross here too, so the whole set is read.
         const signal = message.signal as { kind?: unknown; max?: unknown } | null;
         const read = signal?.kind === 'bye' ? ({ kind: 'bye' } as const) : signal?.kind === 'full' ? { kind: 'full' as const, max: num(signal.max) ?? 0 } : readSignal(signal);
-        if (from !== null && to !== null && read !== null) this.target.signal(roomId, from, to, read);
+        if (conn !== null && to !== null && read !== null) this.target.signal(roomId, conn, to, read, from);
         return;
       }
       default:

@@ -96,8 +96,8 @@ interface Connection {
 interface ShareWatch {
   /** Viewer pages on this instance: they hear of the share and its signals, nothing else, and are not counted as present. */
   readonly watchers: Map<string, Connection>;
-  /** Viewer pages (on any instance) that asked this instance's sharer for the stream. */
-  readonly peers: Set<string>;
+  /** Viewer pages that asked this instance's sharer for the stream, with the instance each is on. */
+  readonly peers: Map<string, string>;
 }
 
 interface Sharer extends SharerShare {
@@ -468,11 +468,11 @@ export class RoomHub {
         room.sharer = sharer;
         room.peers.clear();
       },
-      signal: (roomId, from, to, signal) => {
+      signal: (roomId, from, to, signal, fromInstance) => {
         const room = this.rooms.get(roomId);
         if (room === undefined || room.sharer === null) return;
         // The sending instance checked the sender; here only the receiving end is looked up.
-        if (room.sharer.connId === to && room.sharer.instanceId === this.cluster.instanceId) this.reachSharer(room, from, signal);
+        if (room.sharer.connId === to && room.sharer.instanceId === this.cluster.instanceId) this.reachSharer(room, from, signal, fromInstance);
         else if (room.sharer.connId === from) this.reachWatcher(room, to, signal);
       },
       rights: (roomId, rights) => this.applyRights(roomId, rights),
@@ -496,6 +496,8 @@ export class RoomHub {
           if (room !== undefined) this.presenceChanged(room, false);
         }
         for (const room of this.rooms.values()) {
+          // Pages on the instance that went are gone too: the sharer stops feeding them, and their places free up.
+          for (const [page, at] of room.peers) if (at === instanceId) this.reachSharer(room, page, { kind: 'bye' }, instanceId);
           if (room.sharer?.instanceId !== instanceId) continue;
           const connId = room.sharer.connId;
           room.sharer = null;
@@ -527,7 +529,7 @@ export class RoomHub {
           id: roomId,
           connections: new Map(),
           watchers: new Map(),
-          peers: new Set(),
+          peers: new Map(),
           people: new Map(),
           rights: facts,
           isPrivate: facts.isPrivate,
@@ -705,12 +707,12 @@ export class RoomHub {
   private route(room: HubRoom, from: string, to: string, signal: ScreenSignal, fromWatcher: boolean): void {
     const local = fromWatcher ? room.sharer?.instanceId === this.cluster.instanceId : room.watchers.has(to);
     if (!local) this.relay.signal(room.id, from, to, signal);
-    else if (fromWatcher) this.reachSharer(room, from, signal);
+    else if (fromWatcher) this.reachSharer(room, from, signal, this.cluster.instanceId);
     else this.reachWatcher(room, to, signal);
   }
 
   /** On the sharer's instance: the viewers it feeds are counted here, and one too many is told so instead. */
-  private reachSharer(room: HubRoom, from: string, signal: ScreenSignal): void {
+  private reachSharer(room: HubRoom, from: string, signal: ScreenSignal, fromInstance: string): void {
     const sharer = room.sharer === null ? undefined : room.connections.get(room.sharer.connId);
     if (sharer === undefined) return;
     if (signal.kind === 'hello' && !room.peers.has(from)) {
@@ -718,7 +720,7 @@ export class RoomHub {
         this.route(room, sharer.id, from, { kind: 'full', max: this.share.maxViewers }, false);
         return;
       }
-      room.peers.add(from);
+      room.peers.set(from, fromInstance);
     }
     // Nothing reaches the sharer from a page it does not feed.
     if (!room.peers.has(from)) return;
