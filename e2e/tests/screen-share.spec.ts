@@ -133,6 +133,9 @@ test('the viewer page of a room that is gone says the share has ended', async ({
   const response = await page.goto('/screen-share-viewer/no-such-room?sharer=abc');
   expect(response?.status()).toBe(404);
   await expect(page.getByRole('status')).toHaveText('The screen share has ended.');
+  // Its own scripts and socket only; framed by the app here and in the Android app.
+  const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
+  expect(policy.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "connect-src 'self'", "frame-ancestors 'self' https://localhost capacitor://localhost"]));
 });
 
 test('a viewer past the direct-viewer cap is told the room is too big for screen share yet', async ({ browser }) => {
