@@ -832,9 +832,10 @@ export class RoomHub {
     const again = room.sharer?.connId === conn.id;
     room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.cluster.instanceId };
     if (!again) room.peers.clear();
+    // Before anyone can hear of the share: a viewer page's first signal must find the sharer ready for it.
+    this.sendTo(conn, { type: 'screen_share_ready', ice_servers: this.share.iceServers, max_viewers: this.share.maxViewers });
     this.relay.sharer(roomId, room.sharer);
     await this.recordSharer(roomId, room.sharer).catch(() => undefined);
-    this.sendTo(conn, { type: 'screen_share_ready', ice_servers: this.share.iceServers, max_viewers: this.share.maxViewers });
     this.broadcast(roomId, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
   }
 
