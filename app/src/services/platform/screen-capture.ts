@@ -143,7 +143,16 @@ export class BrowserScreenCapture implements ScreenCapture {
   }
 
   async capture(quality: ScreenQuality): Promise<CapturedScreen> {
-    const stream = await this.nav.mediaDevices.getDisplayMedia({ video: CONSTRAINTS[quality], audio: true });
+    const video = CONSTRAINTS[quality];
+    let stream: MediaStream;
+    try {
+      // A tab's sound comes along where the browser offers it.
+      stream = await this.nav.mediaDevices.getDisplayMedia({ video, audio: true });
+    } catch (error) {
+      // A browser that takes no sound at all refuses the whole ask; the picture alone is still a share.
+      if (!(error instanceof TypeError) && !(error instanceof DOMException && error.name === 'NotSupportedError')) throw error;
+      stream = await this.nav.mediaDevices.getDisplayMedia({ video });
+    }
     for (const track of stream.getVideoTracks()) track.contentHint = quality === '1080_60' ? 'motion' : 'detail';
     return new BrowserCapturedScreen(stream);
   }
