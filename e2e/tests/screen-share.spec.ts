@@ -89,8 +89,9 @@ test('phones watch the host’s shared screen on the stage and in the mini playe
   await host.getByRole('button', { name: '720p' }).click();
   for (const viewer of viewers) await expectPlaying(stage(viewer));
   await expect(stage(viewers[1]!).getByRole('button', { name: 'Tap to unmute' })).toBeVisible();
-  // The host keeps watching the room's stream while sharing.
+  // The host keeps watching the room's stream while sharing, marked as on the air.
   await expect(stageVideo(host)).toHaveText(`stand-in ${VIDEO}`);
+  await expect(host.getByTestId('own-share-badge')).toHaveText('SCREEN');
 
   // A guest in the room who offers the sharer a stream of their own is refused.
   const sharerId = new URL((await viewers[0]!.getByTestId('main-stage').locator('iframe').getAttribute('src')) ?? '').searchParams.get('sharer');
@@ -113,6 +114,7 @@ test('phones watch the host’s shared screen on the stage and in the mini playe
 
   await chooseFromMenu(host, 'Stop Sharing Screen');
   for (const viewer of viewers) await expect(stageVideo(viewer)).toHaveText(`stand-in ${VIDEO}`);
+  await expect(host.getByTestId('own-share-badge')).toHaveCount(0);
 
   // Shared again, a viewer who leaves for the home screen keeps watching in the mini player.
   await chooseFromMenu(host, 'Share Screen');

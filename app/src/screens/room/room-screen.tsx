@@ -321,6 +321,11 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       <div className={`kvl-room-body kvl-arr-${arrangement}${landscapeChatOpen ? '' : ' kvl-panel-closed'}`} data-arrangement={arrangement}>
         <div className="kvl-stage-box">
           {stage}
+          {snap.ownShare !== 'off' && (
+            <span className="kvl-share-badge" role="status" data-testid="own-share-badge">
+              {tr('room.screen_badge')}
+            </span>
+          )}
           {arrangement === 'landscape' && (
             <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
               <IonIcon icon={chevronBack} />
