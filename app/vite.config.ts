@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
@@ -49,6 +50,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      // The screen share viewer is a page of its own that the service serves, with none of the app in it.
+      input: {
+        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        'screen-share-viewer': fileURLToPath(new URL('screen-share-viewer.html', import.meta.url)),
+      },
       treeshake: {
         // Ionic's component modules define their element only when asked, yet
         // their minified classes read as side effects: without this every one

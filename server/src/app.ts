@@ -115,7 +115,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(lobbyHub);
   await app.register(roomsRepository);
   await app.register(ytPositionsRepository);
-  await app.register(roomHub, { now: options.now });
+  await app.register(roomHub, { now: options.now, screenShare: config.screenShare });
   await app.register(discordBridge, { bot: config.discordBot, secretKey: config.secretKey, publicUrl: config.publicUrl, gateway: options.discordGateway });
   await app.register(directoryPlugin, {
     directory: options.directory,
@@ -151,7 +151,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(streamsRoutes);
   await app.register(roomSocketRoute);
   if (config.clientDir !== null) {
-    await app.register(clientSite, { clientDir: config.clientDir, publicUrl: config.publicUrl, platformHosts: config.platformHosts, signIn });
+    await app.register(clientSite, {
+      clientDir: config.clientDir,
+      publicUrl: config.publicUrl,
+      platformHosts: config.platformHosts,
+      signIn,
+      frameOrigins: config.allowedOrigins ?? APP_ORIGINS,
+    });
   }
   return app;
 }

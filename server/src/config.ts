@@ -42,6 +42,8 @@ export interface ServerConfig {
   /** Where Twitch's sign-in and API live; tests point these at a loopback stand-in. */
   readonly twitchAuthBase?: string;
   readonly twitchApiBase?: string;
+  /** How a screen share reaches its viewers: the relay server for the internet and the viewers one sharer feeds. */
+  readonly screenShare?: ScreenShareConfig;
 }
 
 export interface OAuthApp {
@@ -58,6 +60,27 @@ export interface DiscordBotConfig {
   /** Discord's REST base without the version, such as https://discord.com/api. */
   readonly apiBase: string;
 }
+
+/** One ICE server as a browser's RTCPeerConnection takes it. */
+export interface IceServer {
+  readonly urls: string;
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+export interface ScreenShareConfig {
+  /** Handed to the sharer's and each viewer's page; none needed on loopback or a LAN. */
+  readonly iceServers: readonly IceServer[];
+  /** Viewers fed straight from the sharer's upload; any more are told the room is too big. */
+  readonly maxViewers: number;
+}
+
+/**
+ * Each direct viewer costs the sharer one more encode of the picture (about half to three quarters
+ * of a core at 720p without a hardware encoder) and one more copy of its upload; on the bench
+ * (bench/screen-share.ts) the frame rate held up to about six viewers and fell off past them.
+ */
+export const DEFAULT_SCREEN_SHARE: ScreenShareConfig = { iceServers: [], maxViewers: 6 };
 
 /** The Android app's page inside its WebView. */
 export const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -273,6 +296,30 @@ function readDiscordBot(env: NodeJS.ProcessEnv, secretKey: string | null): Disco
   return { token, apiBase: `${origin}/api` };
 }
 
+// The credential is never repeated in a refusal.
+function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
+  const url = env.KINOVAL_TURN_URL?.trim() ?? '';
+  const username = env.KINOVAL_TURN_USERNAME?.trim() ?? '';
+  const credential = env.KINOVAL_TURN_CREDENTIAL?.trim() ?? '';
+  const iceServers: IceServer[] = [];
+  if (url !== '') {
+    if (!/^turns?:[^\s]+$/i.test(url)) throw new ConfigError(`KINOVAL_TURN_URL must be a TURN address such as turn:turn.example.com:3478, not "${url}"`);
+    if ((username === '') !== (credential === '')) throw new ConfigError('KINOVAL_TURN_USERNAME and KINOVAL_TURN_CREDENTIAL must be set together');
+    iceServers.push(username === '' ? { urls: url } : { urls: url, username, credential });
+  } else if (username !== '' || credential !== '') {
+    throw new ConfigError('KINOVAL_TURN_USERNAME and KINOVAL_TURN_CREDENTIAL need KINOVAL_TURN_URL');
+  }
+  const capText = env.KINOVAL_SCREEN_SHARE_MAX_VIEWERS?.trim() ?? '';
+  let maxViewers = DEFAULT_SCREEN_SHARE.maxViewers;
+  if (capText !== '') {
+    maxViewers = Number(capText);
+    if (!Number.isInteger(maxViewers) || maxViewers < 1 || maxViewers > 64) {
+      throw new ConfigError(`KINOVAL_SCREEN_SHARE_MAX_VIEWERS must be a whole number from 1 to 64, not "${capText}"`);
+    }
+  }
+  return { iceServers, maxViewers };
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {
   const secretKey = readSecretKey(env.KINOVAL_SECRET_KEY);
   return {
@@ -297,5 +344,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: st
     twitchRedirectUrl: readAddress('KINOVAL_TWITCH_REDIRECT_URL', env.KINOVAL_TWITCH_REDIRECT_URL, null, false),
     twitchAuthBase: readAddress('KINOVAL_TWITCH_AUTH_BASE', env.KINOVAL_TWITCH_AUTH_BASE, TWITCH_AUTH_BASE, true) ?? TWITCH_AUTH_BASE,
     twitchApiBase: readAddress('KINOVAL_TWITCH_API_BASE', env.KINOVAL_TWITCH_API_BASE, TWITCH_API_BASE, true) ?? TWITCH_API_BASE,
+    screenShare: readScreenShare(env),
   };
 }

@@ -146,3 +146,25 @@ describe('the outside sign-in settings', () => {
     expect(() => configFromEnv(env, '/srv', null)).toThrow(new ConfigError(message));
   });
 });
+
+describe('the screen share settings', () => {
+  it('hand a TURN server with its credentials on, and cap direct viewers at 6 unless told', () => {
+    expect(configFromEnv({}, '/srv', null).screenShare).toEqual({ iceServers: [], maxViewers: 6 });
+    const env = { KINOVAL_TURN_URL: 'turns:turn.example.com:5349', KINOVAL_TURN_USERNAME: 'kvl', KINOVAL_TURN_CREDENTIAL: 's3cret', KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '4' };
+    expect(configFromEnv(env, '/srv', null).screenShare).toEqual({
+      iceServers: [{ urls: 'turns:turn.example.com:5349', username: 'kvl', credential: 's3cret' }],
+      maxViewers: 4,
+    });
+  });
+
+  it.each([
+    [{ KINOVAL_TURN_URL: 'https://turn.example.com' }, /KINOVAL_TURN_URL must be a TURN address/],
+    [{ KINOVAL_TURN_URL: 'turn:turn.example.com', KINOVAL_TURN_USERNAME: 'kvl' }, /must be set together/],
+    [{ KINOVAL_TURN_CREDENTIAL: 's3cret' }, /need KINOVAL_TURN_URL/],
+    [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '0' }, /from 1 to 64, not "0"/],
+    [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: 'lots' }, /from 1 to 64, not "lots"/],
+  ])('refuse %j without repeating a credential', (env, message) => {
+    expect(() => configFromEnv(env, '/srv', null)).toThrow(message);
+    expect(() => configFromEnv(env, '/srv', null)).not.toThrow(/s3cret/);
+  });
+});

@@ -14,12 +14,12 @@ afterEach(async () => {
   service = undefined;
 });
 
-async function setup() {
+async function setup(body: Record<string, unknown> = {}) {
   clock = 1_000_000;
   service = await startService({ build: { now: () => clock } });
   const host = await signedIn(service, 'host_h');
   const viewer = await signedIn(service, 'viewer_v');
-  const room = await createRoom(host, { initial_stream_url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ' });
+  const room = await createRoom(host, { initial_stream_url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ', ...body });
   return { svc: service, host, viewer, roomId: String(room.id) };
 }
 
@@ -210,7 +210,7 @@ describe('the room socket', () => {
   });
 
   it('announces a host’s screen share to the others and ends it when the sharer leaves', async () => {
-    const { svc, host, viewer, roomId } = await setup();
+    const { svc, host, viewer, roomId } = await setup({ is_private: true });
     const sharer = await join(svc, roomId, host);
     const watcher = await join(svc, roomId, viewer);
     const started = watcher.socket.upcoming((e) => e.type === 'screen_share_started');

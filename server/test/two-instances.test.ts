@@ -52,7 +52,7 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     const [a, b] = instances as [Instance, Instance];
     const host = await signedIn(a, 'two_host');
     const viewer = await signedIn(b, 'two_viewer');
-    const room = await createRoom(host, { initial_stream_url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ' });
+    const room = await createRoom(host, { initial_stream_url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ', is_private: true });
     const roomId = String(room.id);
     // The host's session, made on A, holds on B as well.
     const hostOnB = Object.assign(new TestCaller(b.baseUrl), { cookie: host.cookie });
@@ -91,8 +91,28 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     driver.socket.send({ type: 'screen_share_start', slot: 2 });
     expect(await standby.socket.next(ofType('screen_share_started'))).toMatchObject({ sharer_conn_id: driver.welcome.conn_id, slot: 2 });
     standby.socket.send({ type: 'screen_share_start', slot: 1 });
-    expect(await standby.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Someone else is already sharing their screen.' });
+    expect(await standby.socket.next(ofType('error'))).toEqual({ type: 'error', detail: 'Someone else is already sharing their screen.', about: 'screen_share' });
     expect((await join(b, roomId)).welcome.screen_sharer).toEqual({ conn_id: driver.welcome.conn_id, slot: 2, username: 'two_host' });
+
+    // A viewer page on B and the sharer on A signal each other through the cluster; the page leaving reaches the sharer.
+    const page = await RoomSocket.at(b.baseUrl, `/ws/rooms/${roomId}/screen-share`, viewer);
+    sockets.push(page);
+    const pageId = String((await page.next(ofType('welcome'))).conn_id);
+    page.send({ type: 'screen_signal', to: driver.welcome.conn_id, signal: { kind: 'hello' } });
+    expect(await driver.socket.next(ofType('screen_signal'))).toEqual({ type: 'screen_signal', from: pageId, signal: { kind: 'hello' } });
+    driver.socket.send({ type: 'screen_signal', to: pageId, signal: { kind: 'offer', sdp: 'v=0 offer' } });
+    expect(await page.next(ofType('screen_signal'))).toEqual({ type: 'screen_signal', from: driver.welcome.conn_id, signal: { kind: 'offer', sdp: 'v=0 offer' } });
+    await page.close();
+    expect(await driver.socket.next((e) => e.type === 'screen_signal' && (e.signal as Json).kind === 'bye')).toMatchObject({ from: pageId });
+
+    // A room nobody has open on B yet: B learns of its sharer when the first viewer page opens it there.
+    const quietRoom = String((await createRoom(host, { is_private: true })).id);
+    const quietSharer = await join(a, quietRoom, host);
+    quietSharer.socket.send({ type: 'screen_share_start', slot: 0 });
+    await quietSharer.socket.next(ofType('screen_share_ready'));
+    const firstPage = await RoomSocket.at(b.baseUrl, `/ws/rooms/${quietRoom}/screen-share`);
+    sockets.push(firstPage);
+    expect(await firstPage.next(ofType('welcome'))).toMatchObject({ screen_sharer: { conn_id: quietSharer.welcome.conn_id, username: 'two_host' } });
 
     // Lobbies count and hear people on both instances.
     const lobbyA = await RoomSocket.at(a.baseUrl, '/ws/lobbies/gamers-hub', host);

@@ -1,3 +1,4 @@
+import { readSignal, type ScreenSignal } from '../realtime/screen-signals.ts';
 import type { Cluster, ClusterMessage } from './cluster.ts';
 
 export interface Participant {
@@ -30,6 +31,8 @@ export interface RoomRelayTarget {
   position(roomId: string, videoId: string, position: number, isPlaying: boolean, ageMs: number): void;
   sharer(roomId: string, sharer: (SharerShare & { instanceId: string }) | null): void;
   rights(roomId: string, rights: RightsShare): void;
+  /** A screen share signal for a sharer or viewer page that may be on this instance. */
+  signal(roomId: string, from: string, to: string, signal: ScreenSignal, fromInstance: string): void;
   /** The driver's lease was given up: one of ours may take it. */
   driverFree(roomId: string): void;
   /** An instance came up: tell it what this one holds. */
@@ -106,6 +109,10 @@ export class RoomRelay {
     this.send({ kind: 'room_driver_free', roomId });
   }
 
+  signal(roomId: string, from: string, to: string, signal: ScreenSignal): void {
+    this.send({ kind: 'room_signal', roomId, from, to, signal });
+  }
+
   remoteConnections(roomId: string): number {
     let count = 0;
     for (const rooms of this.remote.values()) count += rooms.get(roomId)?.connections ?? 0;
@@ -163,6 +170,15 @@ export class RoomRelay {
       case 'room_driver_free':
         this.target.driverFree(roomId);
         return;
+      case 'room_signal': {
+        const conn = text(message.from);
+        const to = text(message.to);
+        // The hub's own kinds (bye, full) cross here too, so the whole set is read.
+        const signal = message.signal as { kind?: unknown; max?: unknown } | null;
+        const read = signal?.kind === 'bye' ? ({ kind: 'bye' } as const) : signal?.kind === 'full' ? { kind: 'full' as const, max: num(signal.max) ?? 0 } : readSignal(signal);
+        if (conn !== null && to !== null && read !== null) this.target.signal(roomId, conn, to, read, from);
+        return;
+      }
       default:
         return;
     }

@@ -3,12 +3,15 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { SignInOffers } from './mobile-routes.ts';
+import { screenShareViewer } from './screen-share-viewer.ts';
 
 export interface ClientSiteOptions {
   clientDir: string;
   publicUrl: string | null;
   platformHosts?: Readonly<Record<string, string>>;
   signIn?: SignInOffers;
+  /** Pages besides the service's own that may frame the screen share viewer. */
+  frameOrigins?: readonly string[];
 }
 
 /** Settings the client reads at start from the page itself, so one build serves any deployment. */
@@ -20,7 +23,7 @@ export interface ClientRuntimeConfig {
 }
 
 // JSON inside a script element must not be able to close it.
-function scriptSafeJson(value: unknown): string {
+export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replaceAll('<', '\\u003c').replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
 }
 
@@ -61,6 +64,10 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
+  const viewerPath = join(options.clientDir, 'screen-share-viewer.html');
+  if (existsSync(viewerPath)) {
+    await app.register(screenShareViewer, { template: readFileSync(viewerPath, 'utf8'), frameOrigins: options.frameOrigins ?? [] });
+  }
   for (const segment of ['room', 'rooms']) {
     app.get(`/${segment}/:id`, sendPage);
     app.get(`/${segment}/:id/*`, sendPage);

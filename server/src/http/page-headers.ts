@@ -42,7 +42,8 @@ export const pageHeaders = fp(
     app.addHook('onSend', async (_request, reply, payload) => {
       reply.header('x-content-type-options', 'nosniff');
       const type = String(reply.getHeader('content-type') ?? '');
-      if (type.startsWith('text/html')) {
+      // A page that brings a policy of its own (the screen share viewer) keeps it.
+      if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
         reply.header('content-security-policy', policy);
         reply.header('x-frame-options', 'SAMEORIGIN');
       }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
+import { DEFAULT_SCREEN_SHARE, type ScreenShareConfig } from '../config.ts';
 import { RoomRelay, type RoomRelayTarget, type SharerShare } from '../cluster/room-relay.ts';
 import { messageJson } from '../http/room-json.ts';
 import { newId } from '../store/ids.ts';
@@ -9,6 +10,7 @@ import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.t
 import type { Fanout, FanoutMessage } from './fanout.ts';
 import type { LiveSockets } from './live-sockets.ts';
 import type { RoomPresence } from './room-presence.ts';
+import { FROM_SHARER, FROM_VIEWER, readSignal, type ScreenSignal, SignalBudget, SIGNALS_TOO_FAST } from './screen-signals.ts';
 
 export { CHAT_MAX_LENGTH };
 
@@ -49,6 +51,8 @@ export interface RoomRights {
 export interface RoomFacts extends RoomRights {
   /** YouTube video ids in the room's queue: the only videos whose position is kept. */
   videoIds: readonly string[];
+  /** Only an unlisted room may carry a screen share. */
+  isPrivate: boolean;
 }
 
 export interface StoredPosition {
@@ -101,17 +105,26 @@ interface Connection {
   readonly user: HubUser | null;
 }
 
+/** The screen share's side of a room: who watches it here, and whom a sharer here feeds. */
+interface ShareWatch {
+  /** Viewer pages on this instance: they hear of the share and its signals, nothing else, and are not counted as present. */
+  readonly watchers: Map<string, Connection>;
+  /** Viewer pages that asked this instance's sharer for the stream, with the instance each is on. */
+  readonly peers: Map<string, string>;
+}
+
 interface Sharer extends SharerShare {
   /** Where the sharer's connection is; this instance's own id for a local one. */
   instanceId: string;
 }
 
-interface HubRoom {
+interface HubRoom extends ShareWatch {
   readonly id: string;
   readonly connections: Map<string, Connection>;
   /** Signed-in people present, in the order they came, with their number of open sockets. */
   readonly people: Map<string, { json: ParticipantJson; sockets: number }>;
   rights: RoomRights;
+  isPrivate: boolean;
   videos: Set<string>;
   /** This instance's connection that drives the YouTube position; null while another instance's does, or none. */
   driverId: string | null;
@@ -145,6 +158,8 @@ function round(value: number): number {
 const SCOPE = 'room:';
 const ROOM_UPDATED = '{"type":"room_updated"';
 const ROOM_CLOSED = '{"type":"room_closed"';
+const SCREEN_SHARE = '{"type":"screen_share_';
+const NOT_A_SHARE_PEER = 'Only the screen sharer and its viewers exchange screen share signals.';
 
 /** YouTube ids of a room's queue, read from a room's wire form. */
 export function youtubeIdsOf(room: unknown): string[] {
@@ -181,6 +196,7 @@ export class RoomHub {
   private readonly unsubscribe: () => void;
   private readonly relay: RoomRelay;
   private readonly chatListeners = new Set<ChatListener>();
+  private readonly signalBudget: SignalBudget;
   private stopping = false;
 
   constructor(
@@ -190,7 +206,9 @@ export class RoomHub {
     private readonly fanout: Fanout,
     private readonly now: () => number = Date.now,
     private readonly cluster: Cluster = new LocalCluster(),
+    private readonly share: ScreenShareConfig = DEFAULT_SCREEN_SHARE,
   ) {
+    this.signalBudget = new SignalBudget(now);
     this.chatLimiter = new ChatRateLimiter(cluster, 'room-chat', now);
     this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
     this.relay = new RoomRelay(cluster, this.relayTarget());
@@ -234,6 +252,7 @@ export class RoomHub {
       // Hung up for falling behind: it has left the room now, not when its socket finally closes.
       if (conn.socket.readyState !== conn.socket.OPEN) this.detach(room.id, conn);
     }
+    if (message.text.startsWith(SCREEN_SHARE)) for (const watcher of room.watchers.values()) this.sockets.send(watcher.socket, data);
     if (message.text.startsWith(ROOM_CLOSED)) this.hangUpRoom(room);
   }
 
@@ -247,6 +266,11 @@ export class RoomHub {
     }
     const room_ = typeof event === 'object' && event !== null && 'room' in event ? event.room : null;
     room.videos = new Set(youtubeIdsOf(room_));
+    if (typeof room_ === 'object' && room_ !== null && 'is_private' in room_) {
+      room.isPrivate = room_.is_private === true;
+      // Listed again: a share may not go on in public.
+      if (!room.isPrivate && room.sharer?.instanceId === this.cluster.instanceId) this.stopSharing(room, room.sharer.connId);
+    }
     for (const videoId of [...room.sync.keys()]) {
       if (!room.videos.has(videoId)) {
         room.sync.delete(videoId);
@@ -328,6 +352,8 @@ export class RoomHub {
       this.dropDriver(room, driver.id);
       this.sendTo(driver, { type: 'yt_driver', is_yt_driver: false });
     }
+    const sharer = room.sharer === null ? undefined : room.connections.get(room.sharer.connId);
+    if (sharer !== undefined && !this.privileged(room, sharer)) this.stopSharing(room, sharer.id);
     void this.chooseDriver(room);
     this.presenceChanged(room, false);
   }
@@ -373,6 +399,7 @@ export class RoomHub {
         const sharer = room.sharer;
         if (sharer !== null && sharer.instanceId === this.cluster.instanceId) {
           await this.cluster.renew(`share:${room.id}`, this.holder(sharer.connId), LEASE_MS);
+          await this.recordSharer(room.id, sharer);
         }
       } catch {
         // Redis away for a moment: the next round tries again.
@@ -406,9 +433,30 @@ export class RoomHub {
     this.relay.presence(room.id, { connections: room.connections.size, participants: [...room.people.values()].map((person) => person.json) });
   }
 
+  /** Read by an instance that opens the room later, which has heard no announcement. */
+  private async recordSharer(roomId: string, sharer: Sharer): Promise<void> {
+    if (!this.cluster.shared) return;
+    await this.cluster.updateRecord(`sharer:${roomId}`, () => ({ value: JSON.stringify(sharer), ms: LEASE_MS }));
+  }
+
+  private async recordedSharer(roomId: string): Promise<Sharer | null> {
+    if (!this.cluster.shared) return null;
+    try {
+      const value: unknown = JSON.parse((await this.cluster.readRecord(`sharer:${roomId}`)) ?? 'null');
+      if (typeof value !== 'object' || value === null) return null;
+      const { connId, slot, username, instanceId } = value as Record<string, unknown>;
+      if (typeof connId !== 'string' || typeof instanceId !== 'string' || instanceId === this.cluster.instanceId) return null;
+      return { connId, slot: typeof slot === 'number' ? slot : 0, username: typeof username === 'string' ? username : '', instanceId };
+    } catch {
+      return null;
+    }
+  }
+
   private stopSharing(room: HubRoom, connId: string): void {
     room.sharer = null;
+    room.peers.clear();
     void this.cluster.release(`share:${room.id}`, this.holder(connId));
+    if (this.cluster.shared) void this.cluster.deleteRecord(`sharer:${room.id}`).catch(() => undefined);
     this.relay.sharer(room.id, null);
     this.broadcast(room.id, { type: 'screen_share_stopped', sharer_conn_id: connId });
   }
@@ -430,7 +478,16 @@ export class RoomHub {
       },
       sharer: (roomId, sharer) => {
         const room = this.rooms.get(roomId);
-        if (room !== undefined) room.sharer = sharer;
+        if (room === undefined) return;
+        room.sharer = sharer;
+        room.peers.clear();
+      },
+      signal: (roomId, from, to, signal, fromInstance) => {
+        const room = this.rooms.get(roomId);
+        if (room === undefined || room.sharer === null) return;
+        // The sending instance checked the sender; here only the receiving end is looked up.
+        if (room.sharer.connId === to && room.sharer.instanceId === this.cluster.instanceId) this.reachSharer(room, from, signal, fromInstance);
+        else if (room.sharer.connId === from) this.reachWatcher(room, to, signal);
       },
       rights: (roomId, rights) => this.applyRights(roomId, rights),
       driverFree: (roomId) => {
@@ -453,9 +510,12 @@ export class RoomHub {
           if (room !== undefined) this.presenceChanged(room, false);
         }
         for (const room of this.rooms.values()) {
+          // Pages on the instance that went are gone too: the sharer stops feeding them, and their places free up.
+          for (const [page, at] of room.peers) if (at === instanceId) this.reachSharer(room, page, { kind: 'bye' }, instanceId);
           if (room.sharer?.instanceId !== instanceId) continue;
           const connId = room.sharer.connId;
           room.sharer = null;
+          room.peers.clear();
           this.deliver({ scope: SCOPE + room.id, text: JSON.stringify({ type: 'screen_share_stopped', sharer_conn_id: connId }) });
         }
       },
@@ -477,17 +537,20 @@ export class RoomHub {
     if (known !== undefined) return Promise.resolve(known);
     let opening = this.opening.get(roomId);
     if (opening === undefined) {
-      opening = this.store.loadPositions(roomId).then((stored) => {
+      opening = Promise.all([this.store.loadPositions(roomId), this.recordedSharer(roomId)]).then(([stored, sharer]) => {
         const videos = new Set(facts.videoIds);
         const room: HubRoom = {
           id: roomId,
           connections: new Map(),
+          watchers: new Map(),
+          peers: new Map(),
           people: new Map(),
           rights: facts,
+          isPrivate: facts.isPrivate,
           videos,
           driverId: null,
           choosingDriver: false,
-          sharer: null,
+          sharer,
           sync: new Map(stored.filter((p) => videos.has(p.videoId)).map((p) => [p.videoId, p])),
           positionsDirty: false,
           presenceTimer: null,
@@ -537,6 +600,7 @@ export class RoomHub {
       const room = await this.openRoom(roomId, facts);
       if (closed) return;
       room.rights = facts;
+      room.isPrivate = facts.isPrivate;
       room.connections.set(conn.id, conn);
       if (user !== null) {
         this.presence.enter(user.id, roomId);
@@ -573,6 +637,7 @@ export class RoomHub {
       const person = room.people.get(conn.user.id);
       if (person !== undefined && --person.sockets === 0) room.people.delete(conn.user.id);
     }
+    this.signalBudget.forget(conn.id);
     if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
     if (room.driverId === conn.id) {
       this.dropDriver(room, conn.id);
@@ -580,16 +645,112 @@ export class RoomHub {
     }
     if (room.connections.size === 0) {
       this.sharePresence(room);
-      this.retire(room);
+      if (room.watchers.size === 0) this.retire(room);
       return;
     }
     this.presenceChanged(room);
   }
 
+  /**
+   * Takes a screen share viewer page's socket: it hears whether the share
+   * goes on and exchanges WebRTC signals with the sharer, and is no one's
+   * presence (its person is in the room through their room socket, if at all).
+   */
+  attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
+    const conn: Connection = { id: newId(), socket, user };
+    let closed = false;
+    let queue: Promise<void> = Promise.resolve();
+    this.sockets.track(socket);
+    socket.on('message', (data, isBinary) => {
+      const frame = readFrame(data, isBinary);
+      if (frame === null) return;
+      queue = queue.then(() => {
+        const room = this.rooms.get(roomId);
+        if (room?.watchers.get(conn.id) === conn && frame.type === 'screen_signal') this.signal(room, conn, true, frame);
+      });
+    });
+    socket.on('close', () => {
+      closed = true;
+      queue = queue.then(() => this.detachWatcher(roomId, conn));
+    });
+    queue = queue.then(async () => {
+      const room = await this.openRoom(roomId, facts);
+      if (closed) return;
+      room.watchers.set(conn.id, conn);
+      const sharer = room.sharer;
+      this.sendTo(conn, {
+        type: 'welcome',
+        conn_id: conn.id,
+        screen_sharer: sharer === null ? null : { conn_id: sharer.connId, slot: sharer.slot, username: sharer.username },
+        ice_servers: this.share.iceServers,
+      });
+    });
+  }
+
+  private detachWatcher(roomId: string, conn: Connection): void {
+    const room = this.rooms.get(roomId);
+    if (room === undefined || !room.watchers.delete(conn.id)) return;
+    this.signalBudget.forget(conn.id);
+    // The sharer closes its connection to this page at once instead of waiting for it to time out.
+    if (room.sharer !== null) this.route(room, conn.id, room.sharer.connId, { kind: 'bye' }, true);
+    if (room.connections.size === 0 && room.watchers.size === 0) this.retire(room);
+  }
+
+  /**
+   * A signal from a viewer page goes only to the announced sharer, and one
+   * from the sharer only to a viewer page of the same room: a connection that
+   * is neither, or that names anyone else, is refused.
+   */
+  private signal(room: HubRoom, conn: Connection, fromWatcher: boolean, frame: Frame): void {
+    const sharer = room.sharer;
+    const to = typeof frame.to === 'string' ? frame.to : '';
+    const signal = readSignal(frame.signal);
+    const allowed = fromWatcher ? FROM_VIEWER : FROM_SHARER;
+    const peerOk = fromWatcher ? sharer !== null && sharer.connId === to : sharer?.connId === conn.id && sharer.instanceId === this.cluster.instanceId && to !== conn.id;
+    if (!peerOk || signal === null || !allowed.has(signal.kind)) {
+      this.sendTo(conn, { type: 'error', detail: NOT_A_SHARE_PEER });
+      return;
+    }
+    if (!this.signalBudget.allow(conn.id, to)) {
+      this.sendTo(conn, { type: 'error', detail: SIGNALS_TOO_FAST });
+      return;
+    }
+    this.route(room, conn.id, to, signal, fromWatcher);
+  }
+
+  private route(room: HubRoom, from: string, to: string, signal: ScreenSignal, fromWatcher: boolean): void {
+    const local = fromWatcher ? room.sharer?.instanceId === this.cluster.instanceId : room.watchers.has(to);
+    if (!local) this.relay.signal(room.id, from, to, signal);
+    else if (fromWatcher) this.reachSharer(room, from, signal, this.cluster.instanceId);
+    else this.reachWatcher(room, to, signal);
+  }
+
+  /** On the sharer's instance: the viewers it feeds are counted here, and one too many is told so instead. */
+  private reachSharer(room: HubRoom, from: string, signal: ScreenSignal, fromInstance: string): void {
+    const sharer = room.sharer === null ? undefined : room.connections.get(room.sharer.connId);
+    if (sharer === undefined) return;
+    if (signal.kind === 'hello' && !room.peers.has(from)) {
+      if (room.peers.size >= this.share.maxViewers) {
+        this.route(room, sharer.id, from, { kind: 'full', max: this.share.maxViewers }, false);
+        return;
+      }
+      room.peers.set(from, fromInstance);
+    }
+    // Nothing reaches the sharer from a page it does not feed.
+    if (!room.peers.has(from)) return;
+    if (signal.kind === 'bye') room.peers.delete(from);
+    this.sendTo(sharer, { type: 'screen_signal', from, signal });
+  }
+
+  private reachWatcher(room: HubRoom, to: string, signal: ScreenSignal): void {
+    const watcher = room.watchers.get(to);
+    if (watcher !== undefined && room.sharer !== null) this.sendTo(watcher, { type: 'screen_signal', from: room.sharer.connId, signal });
+  }
+
   /** An empty room leaves memory once its positions are stored; a room whose last viewer reloads resumes where it was. */
   private retire(room: HubRoom): void {
     void this.saveRoomPositions(room).finally(() => {
-      if (room.connections.size > 0 || this.rooms.get(room.id) !== room) return;
+      if (room.connections.size > 0 || room.watchers.size > 0 || this.rooms.get(room.id) !== room) return;
       if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
       this.rooms.delete(room.id);
     });
@@ -610,6 +771,9 @@ export class RoomHub {
         return;
       case 'screen_share_stop':
         if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
+        return;
+      case 'screen_signal':
+        this.signal(room, conn, false, frame);
         return;
       default:
         // "ping" and anything unknown: nothing to answer.
@@ -688,14 +852,23 @@ export class RoomHub {
 
   private async shareStart(roomId: string, room: HubRoom, conn: Connection, frame: Frame): Promise<void> {
     if (!this.privileged(room, conn) || conn.user === null) return;
+    if (!room.isPrivate) {
+      this.sendTo(conn, { type: 'error', detail: 'Screen share works in private rooms only.', about: 'screen_share' });
+      return;
+    }
     const taken = room.sharer !== null && room.sharer.connId !== conn.id;
     if (taken || !(await this.cluster.claim(`share:${roomId}`, this.holder(conn.id), LEASE_MS))) {
-      this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.' });
+      this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.', about: 'screen_share' });
       return;
     }
     const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;
+    const again = room.sharer?.connId === conn.id;
     room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.cluster.instanceId };
+    if (!again) room.peers.clear();
+    // Before anyone can hear of the share: a viewer page's first signal must find the sharer ready for it.
+    this.sendTo(conn, { type: 'screen_share_ready', ice_servers: this.share.iceServers, max_viewers: this.share.maxViewers });
     this.relay.sharer(roomId, room.sharer);
+    await this.recordSharer(roomId, room.sharer).catch(() => undefined);
     this.broadcast(roomId, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
   }
 
@@ -712,6 +885,7 @@ export class RoomHub {
       if (conn.user !== null) this.presence.leave(conn.user.id, room.id);
       conn.socket.close(1000, 'Room closed');
     }
+    for (const watcher of room.watchers.values()) watcher.socket.close(1000, 'Room closed');
   }
 
   private saveRoomPositions(room: HubRoom): Promise<void> {
@@ -742,6 +916,7 @@ export class RoomHub {
     }
     if (room.sharer?.instanceId === this.cluster.instanceId) {
       released.push(this.cluster.release(`share:${room.id}`, this.holder(room.sharer.connId)));
+      if (this.cluster.shared) released.push(this.cluster.deleteRecord(`sharer:${room.id}`).catch(() => undefined));
       this.relay.sharer(room.id, null);
     }
     return released;
@@ -773,7 +948,7 @@ declare module 'fastify' {
 const BRIDGED_COLORS: Record<string, string> = { discord: '#5865F2' };
 
 export const roomHub = fp(
-  async (app: FastifyInstance, options: { now?: () => number }) => {
+  async (app: FastifyInstance, options: { now?: () => number; screenShare?: ScreenShareConfig }) => {
     const store: HubStore = {
       async recentMessages(roomId) {
         if ((await app.rooms.find(roomId)) === undefined) return null;
@@ -811,7 +986,7 @@ export const roomHub = fp(
       loadPositions: (roomId) => app.ytPositions.load(roomId),
       savePositions: (roomId, positions) => app.ytPositions.replace(roomId, positions),
     };
-    const hub = new RoomHub(app.roomPresence, store, app.liveSockets, app.fanout, options.now, app.cluster);
+    const hub = new RoomHub(app.roomPresence, store, app.liveSockets, app.fanout, options.now, app.cluster, options.screenShare);
     app.decorate('roomHub', hub);
     // Before the database closes: the last positions go to storage.
     app.addHook('preClose', async () => hub.stop());

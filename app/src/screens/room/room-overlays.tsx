@@ -36,7 +36,7 @@ function useEscape(onClose: () => void): void {
 }
 
 /** Destructive steps ask first; the confirm button is red. */
-export function ConfirmDialog(props: { title: string; body: string; confirmLabel: string; onConfirm: () => void; onClose: () => void }) {
+export function ConfirmDialog(props: { title: string; body: string; confirmLabel: string; onConfirm: () => void; onClose: () => void; tone?: 'danger' | 'accent' }) {
   return (
     <Dialog label={props.title} onClose={props.onClose}>
       <h2 className="kvl-room-dialog-title">{props.title}</h2>
@@ -47,7 +47,7 @@ export function ConfirmDialog(props: { title: string; body: string; confirmLabel
         </button>
         <button
           type="button"
-          className="kvl-btn kvl-btn-danger"
+          className={`kvl-btn kvl-btn-${props.tone ?? 'danger'}`}
           onClick={() => {
             props.onClose();
             props.onConfirm();

@@ -2,11 +2,13 @@ import type { Participant, Room, StreamItem } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
-import type { Platform, WebViewController } from '../../services/platform/index.ts';
+import type { Platform, ScreenQuality, WebViewController } from '../../services/platform/index.ts';
 import { sharedVibeController, type VibeController } from '../../theme/app-theme.ts';
 import { loadEmptyStageTrending, type TrendingChip } from './room-actions.ts';
 import { YoutubeComments } from './room-chat.ts';
 import * as players from './room-players.ts';
+import type { OwnShare, ShareMenuEntry } from './room-screen-share.ts';
+import * as screenShare from './room-screen-share.ts';
 import * as session from './room-session.ts';
 import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-socket-transport.ts';
 import * as slots from './room-slots.ts';
@@ -47,7 +49,7 @@ export const MINIMIZE_DELAY_MS = 220;
 export interface RoomScreenOptions {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi' | 'clipboard' | 'haptics'>>;
+  platform: Pick<Platform, 'preferences' | 'createWebView'> & Partial<Pick<Platform, 'systemUi' | 'clipboard' | 'haptics' | 'screenCapture'>>;
   timers?: RoomTimers;
   now?: () => number;
   vibe?: VibeController | null;
@@ -80,6 +82,9 @@ export interface RoomScreenSnapshot {
   readonly connected: boolean;
   readonly isYtDriver: boolean;
   readonly screenSharer: ScreenSharer | null;
+  /** This user's own share: off, asked for, or accepted by the room. */
+  readonly ownShare: 'off' | 'starting' | 'live';
+  readonly shareMenuEntry: ShareMenuEntry;
   readonly mainPlayer: WebViewController | null;
   readonly mainPlayerUrl: string | null;
   readonly previewPlayers: ReadonlyMap<number, PreviewPlayer>;
@@ -124,6 +129,7 @@ export class RoomScreenState {
   ownConnId: string | null = null;
   isYtDriver = false;
   screenSharer: ScreenSharer | null = null;
+  ownShare: OwnShare | null = null;
   readonly ytSyncByVideo = new Map<string, YtSyncState>();
   leftRoute = false;
 
@@ -308,6 +314,20 @@ export class RoomScreenState {
     session.leaveRoomRoute(this);
   }
 
+  // Own screen share.
+
+  startScreenShare(quality: ScreenQuality): Promise<void> {
+    return screenShare.startScreenShare(this, quality);
+  }
+
+  stopScreenShare(): void {
+    screenShare.stopScreenShare(this);
+  }
+
+  switchToPrivate(): Promise<boolean> {
+    return screenShare.switchToPrivate(this);
+  }
+
   /** The back button and the system back gesture. */
   handleBackToBrowse(): void {
     if (this.mainPlayer === null || this.room === null) this.leaveRoomRoute();
@@ -450,6 +470,7 @@ export class RoomScreenState {
       this.platform.systemUi?.setMode('edgeToEdge');
     }
     for (const release of this.releases.splice(0)) release();
+    screenShare.stopScreenShare(this);
     this.transport?.close();
     this.transport = null;
     players.releasePlayers(this);
@@ -482,6 +503,8 @@ export class RoomScreenState {
       connected: this.connected,
       isYtDriver: this.isYtDriver,
       screenSharer: this.screenSharer,
+      ownShare: this.ownShare === null ? 'off' : this.ownShare.live ? 'live' : 'starting',
+      shareMenuEntry: screenShare.shareMenuEntry(this),
       mainPlayer: this.mainPlayer,
       mainPlayerUrl: this.mainPlayerUrl,
       previewPlayers: this.previewPlayers,

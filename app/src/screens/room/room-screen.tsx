@@ -33,6 +33,7 @@ import { clearChat, closeRoom, setCohost, shareInvite, submitReport, toggleMembe
 import { dropRoomSettingsOf, RoomSettingsSheetHost, showRoomSettingsSheet } from './room-settings/room-settings-sheet.tsx';
 import { blockAuthor, chatTabLabel } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
+import { ShareQualitySheet, SwitchPrivateDialog } from './room-share-overlays.tsx';
 import { rootToasts } from '../../services/toasts.ts';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
 import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, useSlotDrag } from './room-stage.tsx';
@@ -53,12 +54,14 @@ type Overlay =
   | { kind: 'author'; message: ChatMessage }
   | { kind: 'confirm-clear' }
   | { kind: 'confirm-close' }
-  | { kind: 'share-link'; link: string };
+  | { kind: 'share-link'; link: string }
+  | { kind: 'share-quality' }
+  | { kind: 'confirm-private' };
 
 export interface RoomScreenProps {
   api: ApiClient;
   roomId: string;
-  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi' | 'clipboard' | 'haptics' | 'imagePicker'>;
+  platform: Pick<Platform, 'preferences' | 'createWebView' | 'systemUi' | 'clipboard' | 'haptics' | 'imagePicker' | 'screenCapture'>;
   vibe: VibeController;
   onClose: () => void;
   onOpenProfile?: (userId: string, username: string) => void;
@@ -323,9 +326,20 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       <div className={`kvl-room-body kvl-arr-${arrangement}${landscapeChatOpen ? '' : ' kvl-panel-closed'}`} data-arrangement={arrangement}>
         <div className="kvl-stage-box">
           {stage}
+          {snap.ownShare !== 'off' && (
+            <span className="kvl-share-badge" role="status" data-testid="own-share-badge">
+              {tr('room.screen_badge')}
+            </span>
+          )}
           {arrangement === 'landscape' && (
             <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
               <IonIcon icon={chevronBack} />
+            </button>
+          )}
+          {/* Landscape has no app bar (a desktop window always is in landscape): the room menu sits by the back button. */}
+          {arrangement === 'landscape' && snap.room !== null && (
+            <button type="button" className="kvl-round-btn kvl-landscape-menu" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => setOverlay({ kind: 'menu' })}>
+              <IonIcon icon={ellipsisVertical} />
             </button>
           )}
           {arrangement === 'landscape' && !landscapeChatOpen && (
@@ -495,6 +509,7 @@ function RoomOverlay(props: {
       ];
       if (snap.isHostOrAdmin) entries.push({ value: 'settings', label: tr('room.settings') });
       entries.push({ value: 'share', label: tr('room.share') });
+      if (snap.shareMenuEntry !== null) entries.push(snap.shareMenuEntry === 'stop' ? { value: 'stop_share_screen', label: tr('room.stop_share_screen') } : { value: 'share_screen', label: tr('room.share_screen') });
       if (snap.isHostOrCohost) entries.push({ value: 'clear_chat', label: tr('room.clear_chat') });
       if (!snap.isHostOrAdmin) entries.push({ value: 'report', label: tr('room.report') });
       if (snap.isHostOrAdmin) entries.push({ value: 'close', label: tr('room.close') });
@@ -518,6 +533,12 @@ function RoomOverlay(props: {
             });
             return;
           }
+          case 'share_screen':
+            onOverlay(snap.shareMenuEntry === 'switch-private' ? { kind: 'confirm-private' } : { kind: 'share-quality' });
+            return;
+          case 'stop_share_screen':
+            state.stopScreenShare();
+            return;
           case 'clear_chat':
             onOverlay({ kind: 'confirm-clear' });
             return;
@@ -672,6 +693,10 @@ function RoomOverlay(props: {
       return <ConfirmDialog title={`${tr('room.clear_chat')}?`} body={tr('room.clear_chat_confirm')} confirmLabel={tr('room.clear_chat')} onClose={onClose} onConfirm={() => void clearChat(state)} />;
     case 'confirm-close':
       return <ConfirmDialog title={tr('room.close_confirm_title')} body={tr('room.close_confirm_body')} confirmLabel={tr('room.close')} onClose={onClose} onConfirm={() => void closeRoom(state)} />;
+    case 'share-quality':
+      return <ShareQualitySheet state={state} onClose={onClose} />;
+    case 'confirm-private':
+      return <SwitchPrivateDialog state={state} onClose={onClose} onSwitched={() => onOverlay({ kind: 'share-quality' })} />;
     case 'share-link':
       return (
         <Dialog label={tr('room.share')} onClose={onClose}>

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
+import { handleShareFrame, stopScreenShare } from './room-screen-share.ts';
 import type { RoomScreenState, YtSyncState } from './room-screen-state.ts';
 import { RoomSocketTransport } from './room-socket-transport.ts';
 import { MessageList } from './message-list.ts';
@@ -90,6 +91,8 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
 
 export async function connectSocket(state: RoomScreenState): Promise<void> {
   if (state.disposed) return;
+  // A share lives on one socket: it ends before that socket goes.
+  stopScreenShare(state);
   // The old socket goes now; until the new one opens, the room is not connected.
   state.transport?.close();
   if (state.connected) {
@@ -104,6 +107,8 @@ export async function connectSocket(state: RoomScreenState): Promise<void> {
       },
       onConnectionChange: (connected) => {
         if (state.disposed || state.transport !== transport) return;
+        // The room ended the share with the socket; the capture ends with it.
+        if (!connected) stopScreenShare(state, false);
         state.connected = connected;
         state.rebuild();
       },
@@ -182,7 +187,12 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       state.syncPlayer();
       return;
     }
+    case 'screen_share_ready':
+    case 'screen_signal':
+      handleShareFrame(state, frame);
+      return;
     case 'screen_share_stopped':
+      handleShareFrame(state, frame);
       if (state.screenSharer === null) return;
       state.screenSharer = null;
       state.rebuild();
@@ -244,6 +254,7 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       leaveRoomRoute(state);
       return;
     case 'error':
+      handleShareFrame(state, frame);
       state.toast(textOrNull(frame.detail) ?? state.tr('friends.chat_error'));
       return;
     default:

@@ -10,6 +10,7 @@ import { BrowserKeyboard, type Keyboard } from './keyboard.ts';
 import { registerOfflineShell } from './offline-shell.ts';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences.ts';
 import { BrowserSignInPages, type SignInPages } from './sign-in-pages.ts';
+import { BrowserScreenCapture, type ScreenCapture } from './screen-capture.ts';
 import { BrowserSocketConnector, type SocketConnector } from './sockets.ts';
 import { BrowserSystemUi, type SystemUi } from './system-ui.ts';
 import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
@@ -28,6 +29,8 @@ export { RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { SignInPages } from './sign-in-pages.ts';
+export type { CapturedScreen, IceServerSetting, ScreenCapture, ScreenPeer, ScreenQuality, ScreenSignal } from './screen-capture.ts';
+export { noScreenCapture, SCREEN_QUALITIES } from './screen-capture.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 export type { SystemUi, SystemUiMode } from './system-ui.ts';
 export type { UrlLauncher } from './url-launcher.ts';
@@ -49,6 +52,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
   readonly signInPages: SignInPages;
+  /** Sharing a screen into a room, where the device can. */
+  readonly screenCapture: ScreenCapture;
   /** A new web view, black, with media allowed to play without a tap. */
   createWebView(): WebViewController;
   /** Keeps the app's files for a start without the network, where the platform does not ship them itself. */
@@ -90,6 +95,7 @@ export function createBrowserPlatform(): Platform {
     haptics: new BrowserHaptics(navigator),
     imagePicker: new BrowserImagePicker(document),
     signInPages: new BrowserSignInPages(window),
+    screenCapture: new BrowserScreenCapture(navigator),
     createWebView: () => new BrowserWebViewController(),
     keepAppOffline: () => registerOfflineShell(navigator.serviceWorker, window),
   };

@@ -11,6 +11,7 @@ import { MemoryKeyboard } from './keyboard.ts';
 import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
+import { type CapturedScreen, type IceServerSetting, noScreenCapture, type ScreenCapture, type ScreenPeer, type ScreenSignal } from './screen-capture.ts';
 import { MemoryUrlLauncher } from './url-launcher.ts';
 import { MemorySignInPages } from './sign-in-pages.ts';
 import { MemoryWebViewController } from './web-view.ts';
@@ -41,6 +42,7 @@ export function createNodePlatform(
     appUpdate?: MemoryAppUpdate;
     imagePicker?: MemoryImagePicker;
     signInPages?: MemorySignInPages;
+    screenCapture?: ScreenCapture;
     /** Hears of every web view the code under test makes, to look into it later. */
     onWebView?: (view: MemoryWebViewController) => void;
   } = {},
@@ -60,10 +62,59 @@ export function createNodePlatform(
     haptics: new MemoryHaptics(),
     imagePicker: options.imagePicker ?? new MemoryImagePicker(),
     signInPages: options.signInPages ?? new MemorySignInPages(),
+    screenCapture: options.screenCapture ?? noScreenCapture,
     createWebView: () => {
       const view = new MemoryWebViewController();
       options.onWebView?.(view);
       return view;
     },
   };
+}
+
+/** A screen capture for tests: the user's answer to the picker is set beforehand, and each peer records what it is told. */
+export class MemoryScreenCapture implements ScreenCapture {
+  readonly supported: boolean = true;
+  /** What the picker answers next: a capture, or the error the browser would throw. */
+  answer: Error | null = null;
+  readonly captures: MemoryCapturedScreen[] = [];
+
+  async capture(): Promise<CapturedScreen> {
+    if (this.answer !== null) throw this.answer;
+    const screen = new MemoryCapturedScreen();
+    this.captures.push(screen);
+    return screen;
+  }
+}
+
+export class MemoryCapturedScreen implements CapturedScreen {
+  stopped = false;
+  readonly peers: { iceServers: readonly IceServerSetting[]; received: ScreenSignal[]; closed: boolean; send: (signal: ScreenSignal) => void }[] = [];
+  private readonly endedListeners = new Set<() => void>();
+
+  onEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** The user ends the capture from the browser's own controls. */
+  end(): void {
+    for (const listener of [...this.endedListeners]) listener();
+  }
+
+  openPeer(iceServers: readonly IceServerSetting[], send: (signal: ScreenSignal) => void): ScreenPeer {
+    const peer = { iceServers, received: [] as ScreenSignal[], closed: false, send };
+    this.peers.push(peer);
+    send({ kind: 'offer', sdp: `v=0 offer ${this.peers.length}` });
+    return {
+      receive: (signal) => peer.received.push(signal),
+      close: () => {
+        peer.closed = true;
+      },
+    };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const peer of this.peers) peer.closed = true;
+  }
 }

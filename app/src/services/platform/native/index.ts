@@ -10,6 +10,7 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { Platform } from '../index.ts';
 import { BrowserImagePicker } from '../image-picker.ts';
+import { noScreenCapture } from '../screen-capture.ts';
 import { BrowserKeyboard } from '../keyboard.ts';
 import { BrowserWebViewController } from '../web-view-browser.ts';
 import { NativeAppUpdate } from './app-update.ts';
@@ -42,6 +43,8 @@ export async function createNativePlatform(doc: Document = document): Promise<Pl
     haptics: new NativeHaptics(Haptics),
     // Capacitor's WebView answers a file input with the system's gallery chooser.
     imagePicker: new BrowserImagePicker(doc),
+    // The app's web view offers no screen to capture: sharing is a desktop browser's.
+    screenCapture: noScreenCapture,
     createWebView: () => new BrowserWebViewController(doc),
     attachBackButton: (stack) => attachBackButton(App, stack),
     urlLauncher: new NativeUrlLauncher(Browser),

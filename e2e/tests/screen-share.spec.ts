@@ -1,0 +1,171 @@
+import { chromium, type APIRequestContext, type Browser, type FrameLocator, type Page } from '@playwright/test';
+import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+
+// A host at a desktop browser shares a screen (Chromium's fake capture
+// device stands in for the screen) and phones in the room watch it on their
+// stage, over WebRTC on loopback, with the real service carrying the signals.
+
+let standIn: YtStandIn;
+let running: RunningService;
+/** The sharer's own browser: capture needs flags the phones must not have. */
+let desktop: Browser;
+const VIDEO = 'kvlShareBg01';
+const PHONE = { width: 390, height: 844 };
+
+test.beforeAll(async () => {
+  standIn = await startYtStandIn();
+  standIn.videos.set(VIDEO, { duration: 900, state: 1 });
+  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  desktop = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--auto-select-desktop-capture-source=Entire screen',
+    ],
+  });
+});
+test.afterAll(async () => {
+  await desktop?.close();
+  await running?.stop();
+  await standIn?.close();
+});
+
+async function register(request: APIRequestContext, prefix: string): Promise<void> {
+  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
+  const response = await request.post(`${running.service.baseUrl}/api/auth/register`, { data: { username, password: 'popcorn42', age_confirmed: true } });
+  expect(response.ok()).toBe(true);
+}
+
+async function phone(browser: Browser, prefix: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  await register(context.request, prefix);
+  return context.newPage();
+}
+
+async function chooseFromMenu(page: Page, label: string): Promise<void> {
+  await page.getByTestId('room-menu').click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+/** The share page's video, by what a watcher would see: a picture, and time moving on. */
+async function expectPlaying(frame: FrameLocator): Promise<void> {
+  const video = frame.locator('video#screen');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth * v.videoHeight), { timeout: 20_000 }).toBeGreaterThan(0);
+  const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(at);
+  const box = await video.boundingBox();
+  expect((box?.width ?? 0) * (box?.height ?? 0)).toBeGreaterThan(0);
+}
+
+const stage = (page: Page) => page.getByTestId('main-stage').frameLocator('iframe');
+const stageVideo = (page: Page) => stage(page).frameLocator('iframe').locator('#label');
+
+test('phones watch the host’s shared screen on the stage and in the mini player, and get the room’s stream back when it stops', async ({ browser }) => {
+  const hostContext = await desktop.newContext({ baseURL: running.service.baseUrl, viewport: { width: 1280, height: 800 } });
+  await register(hostContext.request, 'sharer');
+  const created = await hostContext.request.post('/api/rooms', {
+    data: { title: 'Desk share', is_private: true, initial_stream_url: `https://www.youtube.com/watch?v=${VIDEO}` },
+  });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  const host = await hostContext.newPage();
+  const viewers = [await phone(browser, 'watcher'), await phone(browser, 'watcher')];
+  await host.goto(`/?room=${roomId}`);
+  for (const viewer of viewers) await viewer.goto(`/?room=${roomId}`);
+  for (const page of [host, ...viewers]) await expect(stageVideo(page)).toHaveText(`stand-in ${VIDEO}`);
+  // A phone has nothing to share from; the desktop host does.
+  await viewers[0]!.getByTestId('room-menu').click();
+  await expect(viewers[0]!.getByRole('menuitem', { name: 'Share Screen' })).toHaveCount(0);
+  await viewers[0]!.locator('.kvl-menu-backdrop').click({ position: { x: 5, y: 5 } });
+
+  await chooseFromMenu(host, 'Share Screen');
+  await host.getByRole('button', { name: '720p' }).click();
+  for (const viewer of viewers) await expectPlaying(stage(viewer));
+  await expect(stage(viewers[1]!).getByRole('button', { name: 'Tap to unmute' })).toBeVisible();
+  // The host keeps watching the room's stream while sharing, marked as on the air.
+  await expect(stageVideo(host)).toHaveText(`stand-in ${VIDEO}`);
+  await expect(host.getByTestId('own-share-badge')).toHaveText('SCREEN');
+
+  // A guest in the room who offers the sharer a stream of their own is refused.
+  const sharerId = new URL((await viewers[0]!.getByTestId('main-stage').locator('iframe').getAttribute('src')) ?? '').searchParams.get('sharer');
+  expect(sharerId).toBeTruthy();
+  const guest = await (await browser.newContext({ baseURL: running.service.baseUrl })).newPage();
+  await guest.goto('/screen-share-viewer/none');
+  const refusal = await guest.evaluate(
+    ({ roomId, sharerId }) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws/rooms/${roomId}`);
+        socket.onmessage = (event) => {
+          const frame = JSON.parse(String(event.data)) as { type: string; detail?: string };
+          if (frame.type === 'welcome') socket.send(JSON.stringify({ type: 'screen_signal', to: sharerId, signal: { kind: 'offer', sdp: 'v=0' } }));
+          if (frame.type === 'error') resolve(frame.detail ?? '');
+        };
+      }),
+    { roomId, sharerId },
+  );
+  expect(refusal).toBe('Only the screen sharer and its viewers exchange screen share signals.');
+
+  await chooseFromMenu(host, 'Stop Sharing Screen');
+  for (const viewer of viewers) await expect(stageVideo(viewer)).toHaveText(`stand-in ${VIDEO}`);
+  await expect(host.getByTestId('own-share-badge')).toHaveCount(0);
+
+  // Shared again, a viewer who leaves for the home screen keeps watching in the mini player.
+  await chooseFromMenu(host, 'Share Screen');
+  await host.getByRole('button', { name: '720p' }).click();
+  await expectPlaying(stage(viewers[1]!));
+  await viewers[1]!.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(viewers[1]!.getByTestId('room-screen')).toHaveCount(0);
+  await expectPlaying(viewers[1]!.locator('.kvl-mini-player').frameLocator('iframe'));
+
+  await chooseFromMenu(host, 'Stop Sharing Screen');
+  await expect(viewers[1]!.locator('.kvl-mini-player').frameLocator('iframe').getByText('The screen share has ended.')).toBeVisible();
+  await expect(stageVideo(viewers[0]!)).toHaveText(`stand-in ${VIDEO}`);
+  await hostContext.close();
+});
+
+test('the viewer page of a room that is gone says the share has ended', async ({ browser }) => {
+  const page = await (await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE })).newPage();
+  const response = await page.goto('/screen-share-viewer/no-such-room?sharer=abc');
+  expect(response?.status()).toBe(404);
+  await expect(page.getByRole('status')).toHaveText('The screen share has ended.');
+  // Its own scripts and socket only; framed by the app here and in the Android app.
+  const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
+  expect(policy.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "connect-src 'self'", "frame-ancestors 'self' https://localhost capacitor://localhost"]));
+});
+
+test('a viewer past the direct-viewer cap is told the room is too big for screen share yet', async ({ browser }) => {
+  const small = await startOwnService({ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '1' });
+  try {
+    const hostContext = await desktop.newContext({ baseURL: small.service.baseUrl, viewport: { width: 1280, height: 800 } });
+    const username = `capped_${Math.random().toString(36).slice(2, 9)}`;
+    await hostContext.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
+    const created = await hostContext.request.post('/api/rooms', { data: { title: 'Small share', is_private: true } });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    const host = await hostContext.newPage();
+    await host.goto(`/?room=${roomId}`);
+    await chooseFromMenu(host, 'Share Screen');
+    await host.getByRole('button', { name: '720p' }).click();
+
+    const watchers: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const context = await browser.newContext({ baseURL: small.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(`/?room=${roomId}`);
+      watchers.push(page);
+      // One at a time, so which of them is the one too many is known.
+      if (i === 0) await expectPlaying(stage(page));
+    }
+    await expect(stage(watchers[1]!).getByRole('status')).toHaveText('This room is too big for screen share yet: up to 1 can watch at once.');
+    await expect.poll(() => stage(watchers[1]!).locator('video#screen').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    await hostContext.close();
+  } finally {
+    await small.stop();
+  }
+});
