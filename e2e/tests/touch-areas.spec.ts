@@ -1,0 +1,252 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+
+// Every control a thumb aims at takes a 48 px square (or what its row allows),
+// and nothing drawn over it or next to it takes the tap at any edge of that area.
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+const FULL = 48;
+
+interface Target {
+  name: string;
+  at: (page: Page) => Locator;
+  /** Less than 48 only where the row itself is shorter; the reason sits beside it. */
+  min?: { width?: number; height?: number };
+}
+
+interface Measured {
+  name: string;
+  width: number;
+  height: number;
+  stolenAt: string[];
+}
+
+/** The control's box with its padding, and what `elementFromPoint` finds at its centre and 2 px inside each edge. */
+async function measure(target: Target, page: Page): Promise<Measured> {
+  const control = target.at(page).first();
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((inner, name) => {
+    // A role query lands inside an Ionic control's shadow root; the page sees its host.
+    const root = inner.getRootNode();
+    const el = root instanceof ShadowRoot ? root.host : inner;
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const points: Record<string, [number, number]> = {
+      centre: [cx, cy],
+      left: [r.left + 2, cy],
+      right: [r.right - 2, cy],
+      top: [cx, r.top + 2],
+      bottom: [cx, r.bottom - 2],
+    };
+    const stolenAt: string[] = [];
+    for (const [where, [x, y]] of Object.entries(points)) {
+      const found = document.elementFromPoint(x, y);
+      if (found === null || !(found === el || el.contains(found))) {
+        const by = found === null ? 'nothing' : `${found.tagName.toLowerCase()}.${String(found.className).split(' ')[0] ?? ''}`;
+        stolenAt.push(`${where}: ${by}`);
+      }
+    }
+    return { name, width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10, stolenAt };
+  }, target.name);
+}
+
+async function check(page: Page, targets: readonly Target[], where: string): Promise<void> {
+  const problems: string[] = [];
+  for (const target of targets) {
+    await expect(target.at(page).first(), `${where}: ${target.name}`).toBeVisible();
+    const m = await measure(target, page);
+    const minW = target.min?.width ?? FULL;
+    const minH = target.min?.height ?? FULL;
+    console.log(`${where} | ${m.name} | ${m.width}x${m.height}`);
+    if (m.width < minW || m.height < minH) problems.push(`${m.name}: ${m.width}x${m.height}, wants ${minW}x${minH}`);
+    if (m.stolenAt.length > 0) problems.push(`${m.name}: tap taken at ${m.stolenAt.join(', ')}`);
+  }
+  expect(problems, where).toEqual([]);
+}
+
+let standIn: YtStandIn;
+let running: RunningService;
+
+test.beforeAll(async () => {
+  standIn = await startYtStandIn();
+  standIn.videos.set('kvlTouch1', { duration: 900, state: 1 });
+  standIn.videos.set('kvlTouch2', { duration: 900, state: 1 });
+  const o = standIn.playerOrigin;
+  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: o, twitchSite: o, twitchPlayer: o, kickSite: o, kickPlayer: o }) });
+});
+test.afterAll(async () => {
+  await running?.stop();
+  await standIn?.close();
+});
+
+async function phone(browser: Browser, prefix: string | null, viewport = PORTRAIT) {
+  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  let username = '';
+  if (prefix !== null) {
+    username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
+    const made = await context.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
+    expect(made.status()).toBe(201);
+  }
+  return { context, page: await context.newPage(), username };
+}
+
+async function roomOf(page: Page, title: string): Promise<string> {
+  const made = await page.request.post('/api/rooms', { data: { title } });
+  expect(made.ok()).toBe(true);
+  return ((await made.json()) as { room?: { id?: string } }).room?.id ?? '';
+}
+
+const topBar: Target[] = [
+  { name: 'drawer button', at: (p) => p.locator('.kvl-top-bar .kvl-top-icon').first() },
+  { name: 'language button', at: (p) => p.locator('.kvl-top-bar .kvl-lang-button') },
+  { name: 'bell', at: (p) => p.locator('.kvl-top-bar .kvl-bell') },
+  { name: 'account button', at: (p) => p.locator('.kvl-top-bar .kvl-account-button') },
+];
+
+const firstScreen: Target[] = [
+  ...topBar,
+  { name: 'tab bar: Discover', at: (p) => p.locator('.kvl-bottom-nav .kvl-nav-item').first() },
+  { name: 'tab bar: Host', at: (p) => p.locator('.kvl-bottom-nav .kvl-nav-host') },
+  { name: 'Discover category chip', at: (p) => p.locator('.kvl-filter-row .kvl-filter-chip').first() },
+  // Between the chips' areas and the first card there are 44 px; more would push the cards down.
+  { name: 'Discover source segment', at: (p) => p.locator('.kvl-source-row .kvl-source').nth(1), min: { height: 44 } },
+  { name: 'room card heart', at: (p) => p.locator('.kvl-card-heart') },
+];
+
+test('the first screen and the sign-in sheet give every control a full touch area, portrait and landscape', async ({ browser }) => {
+  const host = await phone(browser, 'toucher');
+  await roomOf(host.page, 'Touch room');
+  const { page, context } = await phone(browser, 'visitor');
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await expect(page.locator('.kvl-card-heart').first()).toBeVisible();
+    await check(page, firstScreen, `first screen ${viewport.width}x${viewport.height}`);
+  }
+
+  const out = await phone(browser, null);
+  await out.page.goto('/');
+  await check(out.page, [{ name: 'Sign In button', at: (p) => p.locator('.kvl-sign-in-button') }], 'signed out');
+  await out.page.locator('.kvl-sign-in-button').click();
+  await expect(out.page.locator('.kvl-auth .kvl-sheet-close')).toBeVisible();
+  await check(
+    out.page,
+    [
+      { name: 'sheet close', at: (p) => p.locator('.kvl-auth .kvl-sheet-close') },
+      { name: 'show password', at: (p) => p.locator('.kvl-auth .kvl-eye') },
+    ],
+    'sign-in sheet',
+  );
+  await host.context.close();
+  await context.close();
+  await out.context.close();
+});
+
+async function addStream(page: Page, open: () => Promise<void>, id: string): Promise<void> {
+  await open();
+  const picker = page.getByTestId('stream-picker');
+  await picker.getByRole('searchbox').fill(`https://www.youtube.com/watch?v=${id}`);
+  await picker.locator('.kvl-picker-add').click();
+  await expect(picker).toHaveCount(0);
+}
+
+// The room bar is 46 px tall with its buttons 2 px apart: wider areas would take the title's room.
+const inRoomBar = { width: 34, height: 46 };
+const roomBar: Target[] = [
+  { name: 'back', at: (p) => p.locator('.kvl-room-bar .kvl-icon-btn').first(), min: inRoomBar },
+  { name: 'room menu button', at: (p) => p.getByTestId('room-menu'), min: inRoomBar },
+];
+
+const roomChat: Target[] = [
+  { name: 'chat send', at: (p) => p.getByRole('button', { name: 'Send', exact: true }), min: { height: 34 } },
+  { name: 'emoji button', at: (p) => p.locator('.kvl-emoji-button') },
+  // A name sits in a line of text, with the lines above and below a few pixels away.
+  { name: 'chat author name', at: (p) => p.getByTestId('chat-message').locator('.kvl-chat-author[role=button]'), min: { height: 16 } },
+  // The tab strip is a 37 px band between the stage and the chat.
+  { name: 'tab header', at: (p) => p.getByRole('tab', { name: /^Queue/ }), min: { height: 37 } },
+];
+
+test('a room page gives its bar, menu, chat, slot strip and queue the touch areas their rows allow', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const guest = await phone(browser, 'guest');
+  const roomId = await roomOf(host.page, 'Touch party');
+  await host.page.goto(`/?room=${roomId}`);
+  await guest.page.goto(`/?room=${roomId}`);
+  await guest.page.getByLabel('Send a message to the room...').fill('hello');
+  await guest.page.getByRole('button', { name: 'Send', exact: true }).click();
+  const page = host.page;
+  await expect(page.getByTestId('chat-message').filter({ hasText: 'hello' })).toBeVisible();
+
+  await addStream(page, () => page.getByRole('button', { name: 'Add Stream' }).click(), 'kvlTouch1');
+  await page.getByRole('button', { name: /Spot$/ }).click();
+  await addStream(page, () => page.getByTestId('slot-tile-1').getByRole('button', { name: '+ Add' }).click(), 'kvlTouch2');
+
+  await check(page, [...roomBar, ...roomChat], 'room portrait');
+  // The author's name opens the same menu from the keyboard as from a tap.
+  await page.getByTestId('chat-message').locator('.kvl-chat-author[role=button]').first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'View Profile' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'View Profile' }).waitFor({ state: 'detached' }).catch(() => {});
+
+  // The tile's corner buttons share a strip tile a little over 60 px tall with its title and badge.
+  const inTile = { width: 20, height: 20 };
+  await check(
+    page,
+    [
+      { name: 'slot: change stream', at: (p) => p.getByTestId('slot-tile-1').getByRole('button', { name: 'Change Stream' }), min: inTile },
+      { name: 'slot: close', at: (p) => p.getByTestId('slot-tile-1').locator('.kvl-icon-btn-tiny').last(), min: inTile },
+    ],
+    'slot strip',
+  );
+
+  await page.getByTestId('room-menu').click();
+  await expect(page.locator('.kvl-room-menu')).toBeVisible();
+  await check(page, [{ name: 'room menu item', at: (p) => p.locator('.kvl-room-menu .kvl-menu-item').first() }], 'room menu');
+  await page.locator('.kvl-menu-backdrop').click({ position: { x: 10, y: 400 } });
+  await expect(page.locator('.kvl-room-menu')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: /^Queue/ }).click();
+  // Five controls share one row of a card, 4 px apart; larger areas would overlap.
+  const inQueueRow = { width: 34, height: 24 };
+  await check(
+    page,
+    [
+      { name: 'queue: move down', at: (p) => p.getByTestId('queue-card').first().getByRole('button', { name: 'Move down' }), min: inQueueRow },
+      { name: 'queue: slot 2', at: (p) => p.getByTestId('queue-card').first().locator('.kvl-btn-small').first(), min: inQueueRow },
+      { name: 'queue: remove', at: (p) => p.getByTestId('queue-card').first().getByRole('button', { name: 'Remove from queue' }), min: inQueueRow },
+    ],
+    'queue',
+  );
+
+  await host.context.close();
+  await guest.context.close();
+});
+
+test('a profile page gives its count chips and small buttons full touch areas', async ({ browser }) => {
+  const ann = await phone(browser, 'ann');
+  const bob = await phone(browser, 'bob');
+  const roomId = await roomOf(ann.page, 'Ann plays');
+  await ann.page.goto(`/?room=${roomId}`);
+  await ann.page.getByLabel('Send a message to the room...').fill('welcome in');
+  await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await bob.page.goto(`/?room=${roomId}`);
+  await bob.page.getByTestId('chat-message').filter({ hasText: 'welcome in' }).getByText(ann.username).click();
+  await bob.page.getByRole('button', { name: 'View Profile' }).click();
+  const visit = bob.page.getByTestId('user-profile');
+  await expect(visit.getByTestId('follower-count')).toBeVisible();
+  await check(
+    bob.page,
+    [
+      { name: 'follower count chip', at: () => visit.getByTestId('follower-count') },
+      { name: 'following count chip', at: () => visit.getByTestId('following-count') },
+      { name: 'go back', at: () => visit.getByRole('button', { name: 'Go Back' }) },
+    ],
+    'profile',
+  );
+  await ann.context.close();
+  await bob.context.close();
+});
