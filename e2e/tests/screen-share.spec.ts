@@ -1,5 +1,6 @@
 import { chromium, type APIRequestContext, type Browser, type FrameLocator, type Page } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+import { CHROMIUM_FLAGS } from '../support/chromium-flags.ts';
 import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // A host at a desktop browser shares a screen (Chromium's fake capture
@@ -20,12 +21,7 @@ test.beforeAll(async () => {
   desktop = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_FLAGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--auto-select-desktop-capture-source=Entire screen',
