@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
+import { CHROMIUM_FLAGS } from '../e2e/support/chromium-flags.ts';
 import { argument } from './args.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -19,12 +20,7 @@ const dist = join(root, 'app', 'dist');
 const BUDGET_KB = 170;
 const CHROME_FLAGS = [
   '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...CHROMIUM_FLAGS,
   '--no-sandbox',
 ];
 

@@ -11,13 +11,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS } from '../e2e/support/chromium-flags.ts';
 import { argument } from './args.ts';
 
 const MAX = argument('max', 16);
 const SECONDS = argument('seconds', 8);
 const STEPS = [1, 2, 4, 6, 8, 10, 12, 16, 20, 24].filter((n) => n <= MAX);
 const MARKER = '--kvl-bench-sharer';
-const COMMON = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const COMMON = [...CHROMIUM_FLAGS];
 const TICKS = 100;
 
 interface Stats {

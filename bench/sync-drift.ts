@@ -9,6 +9,7 @@
 import { startService } from '@kinoval/server/testing';
 import { type Browser, chromium, type Frame, type Page } from '@playwright/test';
 import { harnessPlatform, playerFrame, type StandInControls, youTubeRoom } from '../e2e/support/page-web-view.ts';
+import { CHROMIUM_FLAGS } from '../e2e/support/chromium-flags.ts';
 import { LIKE_A_REAL_EMBED, startYtStandIn } from '../e2e/support/yt-embed-stand-in.ts';
 import { RoomScreenState } from '../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../app/src/services/api-client.ts';
@@ -206,7 +207,7 @@ async function main(): Promise<void> {
   standIn.videos.set(REFUSING_VIDEO, { duration: DURATION, ...LIKE_A_REAL_EMBED, autoplayRefused: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
   });
   try {
     const host = new Phone('host', service.baseUrl);

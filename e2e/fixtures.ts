@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
+import { startYtStandIn, type YtStandIn } from './support/yt-embed-stand-in.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,18 @@ export async function startOwnService(env: Readonly<Record<string, string>>): Pr
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** YouTube's embed as the stand-in on loopback, playing `videoId`, and a service of a test's own that sends players to it. */
+export async function startYtStandInService(videoId: string): Promise<{ standIn: YtStandIn; running: RunningService }> {
+  const standIn = await startYtStandIn();
+  standIn.videos.set(videoId, { duration: 900, state: 1 });
+  try {
+    return { standIn, running: await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) }) };
+  } catch (failure) {
+    await standIn.close();
+    throw failure;
+  }
 }
 
 /** Starts the real service the way `npm start` does, on a free port with its own data folder. */

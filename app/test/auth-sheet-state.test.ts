@@ -5,6 +5,7 @@ import { ApiClient } from '../src/services/api-client.ts';
 import { createNodePlatform } from '../src/services/platform/memory.ts';
 import { MemorySignInPages } from '../src/services/platform/sign-in-pages.ts';
 import { DiscordStandIn } from '../../e2e/support/oauth-stand-in.ts';
+import { browseToDoneLink } from './support/system-browser.ts';
 
 describe('the sign-in sheet against the service', () => {
   let service: RunningService;
@@ -102,20 +103,6 @@ describe('Discord sign-in from the sheet on the phone', () => {
     await Promise.all([service?.close(), discord?.stop()]);
   });
 
-  /** The system browser's part: Discord's page and the service's redirects, up to the done link. */
-  async function browse(url: string): Promise<string> {
-    const cookies: string[] = [];
-    let next = url;
-    for (;;) {
-      const response = await fetch(next, { redirect: 'manual', headers: { cookie: cookies.join('; ') } });
-      for (const line of response.headers.getSetCookie()) cookies.push(line.split(';')[0] ?? '');
-      const location = response.headers.get('location');
-      if (location === null) throw new Error(`the road stopped at ${next} (${response.status})`);
-      next = new URL(location, next).href;
-      if (next.includes('/mobile-done')) return next;
-    }
-  }
-
   function sheet() {
     const pages = new MemorySignInPages();
     const api = new ApiClient({ platform: createNodePlatform({ signInPages: pages }), defaultBaseUrl: service.baseUrl });
@@ -136,7 +123,7 @@ describe('Discord sign-in from the sheet on the phone', () => {
     const login = await opened(pages);
     expect(login).toMatch(new RegExp(`^${service.baseUrl}/api/auth/discord/login\\?mobile=true&challenge=[A-Za-z0-9_-]{43}$`));
     expect(state.getSnapshot().busy).toBe(true);
-    const done = await browse(login);
+    const done = await browseToDoneLink(login);
 
     // The completion path on another host is any other page.
     expect(pages.finish(done.replace('127.0.0.1', 'evil.example'))).toBe(false);
@@ -168,7 +155,7 @@ describe('Discord sign-in from the sheet on the phone', () => {
     discord.user = { id: '200000000000000002', username: 'phone_spent', avatar: null };
     const first = sheet();
     const running = first.state.openDiscordOAuth();
-    const done = await browse(await opened(first.pages));
+    const done = await browseToDoneLink(await opened(first.pages));
     first.pages.finish(done);
     await running;
 

@@ -1,10 +1,11 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DiscordStandIn, TwitchStandIn } from '../../e2e/support/oauth-stand-in.ts';
+import { type DiscordStandIn, startOAuthStandIns, type TwitchStandIn } from '../../e2e/support/oauth-stand-in.ts';
 import { ProfileScreenState } from '../src/screens/profile/profile-screen-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { createNodePlatform } from '../src/services/platform/memory.ts';
 import { MemorySignInPages } from '../src/services/platform/sign-in-pages.ts';
+import { browseToDoneLink } from './support/system-browser.ts';
 
 describe('connecting outside accounts from My Page on the phone', () => {
   let discord: DiscordStandIn;
@@ -12,37 +13,14 @@ describe('connecting outside accounts from My Page on the phone', () => {
   let service: RunningService;
 
   beforeAll(async () => {
-    discord = new DiscordStandIn();
-    twitch = new TwitchStandIn();
-    const [discordBase, twitchBase] = await Promise.all([discord.start(), twitch.start()]);
-    service = await startService({
-      config: {
-        discord: { clientId: discord.clientId, clientSecret: discord.clientSecret, redirectUrl: null, apiBase: discordBase },
-        twitch: { clientId: twitch.clientId, clientSecret: twitch.clientSecret },
-        twitchAuthBase: twitchBase,
-        twitchApiBase: twitchBase,
-        secretKey: 'app-test-secret-key-for-sealing-0123456789',
-      },
-    });
+    const standIns = await startOAuthStandIns('app-test-secret-key-for-sealing-0123456789');
+    ({ discord, twitch } = standIns);
+    service = await startService({ config: standIns.config });
   });
 
   afterAll(async () => {
     await Promise.all([service?.close(), discord?.stop(), twitch?.stop()]);
   });
-
-  /** The system browser: no cookie of the app's, only what the road itself sets. */
-  async function browse(url: string): Promise<string> {
-    const cookies: string[] = [];
-    let next = url;
-    for (;;) {
-      const response = await fetch(next, { redirect: 'manual', headers: { cookie: cookies.join('; ') } });
-      for (const line of response.headers.getSetCookie()) cookies.push(line.split(';')[0] ?? '');
-      const location = response.headers.get('location');
-      if (location === null) throw new Error(`the road stopped at ${next} (${response.status})`);
-      next = new URL(location, next).href;
-      if (next.includes('/mobile-done')) return next;
-    }
-  }
 
   async function signedIn(name: string) {
     const pages = new MemorySignInPages();
@@ -65,7 +43,7 @@ describe('connecting outside accounts from My Page on the phone', () => {
     expect(login.searchParams.get('mobile')).toBe('true');
     expect(login.searchParams.get('ticket')).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const done = await browse(login.href);
+    const done = await browseToDoneLink(login.href);
     expect(new URL(done).searchParams.has('token')).toBe(false);
     expect(pages.finish(done)).toBe(true);
     await connecting;

@@ -5,16 +5,15 @@ import { friendIdFromLink, friendInviteLink } from '../src/screens/friends/frien
 import { FriendsScreenState } from '../src/screens/friends/friends-screen-state.ts';
 import { LobbyChatState } from '../src/screens/friends/lobby-chat-state.ts';
 import type { Toast } from '../src/screens/friends/snapshot-store.ts';
-import { ApiClient } from '../src/services/api-client.ts';
-import { createNodePlatform, MemoryClipboard } from '../src/services/platform/memory.ts';
+import { MemoryClipboard } from '../src/services/platform/memory.ts';
 import { ManualTimers } from './support/manual-timers.ts';
+import { TestPerson } from './support/test-person.ts';
 
 // Each test signs two or three people up, and hashing their passwords on a busy machine takes its time.
 vi.setConfig({ testTimeout: 20_000 });
 
 let service: RunningService;
 const disposers: (() => void)[] = [];
-let seq = 0;
 
 beforeAll(async () => {
   service = await startService();
@@ -33,25 +32,17 @@ function eventually(check: () => void): Promise<void> {
 }
 
 /** One person on one phone. */
-class Person {
-  readonly api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: service.baseUrl });
+class Person extends TestPerson {
   readonly clipboard = new MemoryClipboard();
-  readonly toasts: string[] = [];
   signInCalls = 0;
   changed = 0;
-  name = '';
 
-  static async signedUp(prefix: string): Promise<Person> {
-    const person = new Person();
-    person.name = `${prefix}${++seq}`;
-    await person.api.register(person.name, 'secret123', true, '');
-    return person;
+  constructor() {
+    super(service.baseUrl);
   }
 
-  get id(): string {
-    const user = this.api.user;
-    if (user === null) throw new Error('signed out');
-    return user.id;
+  static signedUp(prefix: string): Promise<Person> {
+    return new Person().signUp(prefix);
   }
 
   private keep<T extends { dispose(): void; onEvent(listener: (event: Toast) => void): () => void }>(state: T): T {

@@ -6,6 +6,7 @@ import { Top8EditState } from '../src/screens/profile/top8-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { createNodePlatform } from '../src/services/platform/memory.ts';
 import { FollowListSheetState, followRowAction, readFollowListUser } from '../src/widgets/follow-list-state.ts';
+import { TestPerson } from './support/test-person.ts';
 
 const entry = (id: string) => Top8Room.fromJson({ id, title: `Room ${id}` });
 const room = (fields: Record<string, unknown>) => Room.fromJson({ host_username: 'host', ...fields });
@@ -95,7 +96,6 @@ describe('follow list rows', () => {
 
 describe('against the service', () => {
   let service: RunningService;
-  let seq = 0;
   const disposers: (() => void)[] = [];
 
   beforeAll(async () => {
@@ -109,9 +109,7 @@ describe('against the service', () => {
   });
 
   async function person(prefix: string): Promise<ApiClient> {
-    const api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: service.baseUrl });
-    await api.register(`${prefix}${++seq}`, 'secret123', true, '');
-    return api;
+    return (await new TestPerson(service.baseUrl).signUp(prefix)).api;
   }
   const idOf = (api: ApiClient) => api.user?.id ?? '';
   const roomArgs = { category: '', description: '', tags: [], isMature: false, allowViewerStreams: false, aiCohostEnabled: false, aiCohostPrompt: '' };

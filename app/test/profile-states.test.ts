@@ -3,13 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ProfileScreenState } from '../src/screens/profile/profile-screen-state.ts';
 import { UserProfileScreenState } from '../src/screens/profile/user-profile-state.ts';
 import { followerLabelKey, localizeWallReason } from '../src/screens/profile/wall-reason.ts';
-import { ApiClient } from '../src/services/api-client.ts';
 import { tr } from '../src/services/i18n.ts';
-import { createNodePlatform } from '../src/services/platform/memory.ts';
+import { TestPerson } from './support/test-person.ts';
 
 let service: RunningService;
 const disposers: (() => void)[] = [];
-let seq = 0;
 
 beforeAll(async () => {
   service = await startService();
@@ -23,22 +21,13 @@ afterAll(async () => {
   await service.close();
 });
 
-class Person {
-  readonly api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: service.baseUrl });
-  readonly toasts: string[] = [];
-  name = '';
-
-  static async signedUp(prefix: string): Promise<Person> {
-    const person = new Person();
-    person.name = `${prefix}${++seq}`;
-    await person.api.register(person.name, 'secret123', true, '');
-    return person;
+class Person extends TestPerson {
+  constructor() {
+    super(service.baseUrl);
   }
 
-  get id(): string {
-    const user = this.api.user;
-    if (user === null) throw new Error('signed out');
-    return user.id;
+  static signedUp(prefix: string): Promise<Person> {
+    return new Person().signUp(prefix);
   }
 
   async visit(other: Person): Promise<{ state: UserProfileScreenState; closed: () => boolean }> {

@@ -222,3 +222,21 @@ export class TwitchStandIn extends OAuthStandIn {
     this.json(response, 404, { error: 'Not Found', status: 404 });
   }
 }
+
+/** Discord's and Twitch's stand-ins, listening, and the service settings that send both sign-ins to them. */
+export async function startOAuthStandIns(secretKey: string) {
+  const discord = new DiscordStandIn();
+  const twitch = new TwitchStandIn();
+  const [discordBase, twitchBase] = await Promise.all([discord.start(), twitch.start()]);
+  return {
+    discord,
+    twitch,
+    config: {
+      discord: { clientId: discord.clientId, clientSecret: discord.clientSecret, redirectUrl: null, apiBase: discordBase },
+      twitch: { clientId: twitch.clientId, clientSecret: twitch.clientSecret },
+      twitchAuthBase: twitchBase,
+      twitchApiBase: twitchBase,
+      secretKey,
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
-import { accountButton, chooseAccountEntry, openSignInSheet, sheet } from './ui-helpers.ts';
+import { expect, type RunningService, startYtStandInService, test } from '../fixtures.ts';
+import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { accountButton, chooseAccountEntry, openSignInSheet, sheet, signUp } from './ui-helpers.ts';
 
 // The home shell against the real service; YouTube's embed is the stand-in
 // on loopback, so the minimised room's player can be watched for reloads.
@@ -11,9 +11,7 @@ let running: RunningService;
 const VIDEO = 'kvlMiniPlayer';
 
 test.beforeAll(async () => {
-  standIn = await startYtStandIn();
-  standIn.videos.set(VIDEO, { duration: 900, state: 1 });
-  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  ({ standIn, running } = await startYtStandInService(VIDEO));
 });
 test.afterAll(async () => {
   await running?.stop();
@@ -26,17 +24,9 @@ interface Phone {
   username: string;
 }
 
-async function register(request: APIRequestContext, prefix: string): Promise<{ id: string; username: string }> {
-  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
-  const response = await request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
-  expect(response.status()).toBe(201);
-  const body = (await response.json()) as { user?: { id?: string } };
-  return { id: body.user?.id ?? '', username };
-}
-
 async function phone(browser: Browser, prefix: string | null): Promise<Phone> {
   const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const username = prefix === null ? '' : (await register(context.request, prefix)).username;
+  const username = prefix === null ? '' : (await signUp(context.request, prefix)).username;
   return { context, page: await context.newPage(), username };
 }
 
@@ -72,7 +62,7 @@ test('a signed-out visitor sees the live rooms as cards and signs in from the to
   await expect(shown).toContainText('● LIVE');
   await expect(page.locator('.kvl-bell')).toHaveCount(0);
 
-  const name = (await register(host.context.request, 'later')).username;
+  const name = (await signUp(host.context.request, 'later')).username;
   await openSignInSheet(page);
   await page.getByLabel('Username').fill(name);
   await page.getByLabel('Password', { exact: true }).fill('popcorn42');

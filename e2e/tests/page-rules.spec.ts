@@ -1,5 +1,5 @@
-import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { expect, type RunningService, startYtStandInService, test } from '../fixtures.ts';
+import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // The app page's own rules (what it may load, who may frame it) against the
 // real page: a YouTube stage plays under them, and a neighbouring page
@@ -10,9 +10,7 @@ let running: RunningService;
 const VIDEO = 'kvlRules001';
 
 test.beforeAll(async () => {
-  standIn = await startYtStandIn();
-  standIn.videos.set(VIDEO, { duration: 900, state: 1 });
-  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  ({ standIn, running } = await startYtStandInService(VIDEO));
 });
 test.afterAll(async () => {
   await running?.stop();

@@ -1,24 +1,10 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
+import { openPhone, type Phone } from './ui-helpers.ts';
 
 // Two phones against the real service: the follow lists of both profile pages, and the Top 8 shelf.
 
-const PHONE = { width: 390, height: 844 };
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  user: { id: string; username: string };
-}
-
-async function phone(browser: Browser, baseUrl: string, prefix: string): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const username = `${prefix}${Math.random().toString(36).slice(2, 8)}`;
-  const response = await context.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { user?: { id?: string } };
-  return { context, page: await context.newPage(), user: { id: body.user?.id ?? '', username } };
-}
+const phone = (browser: Browser, baseUrl: string, prefix: string): Promise<Phone> => openPhone(browser, baseUrl, prefix);
 
 async function createRoom(request: APIRequestContext, title: string, isPrivate = false): Promise<string> {
   const response = await request.post('/api/rooms', { data: { title, is_private: isPrivate } });

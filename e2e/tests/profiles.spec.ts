@@ -1,29 +1,10 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
+import { openPhone, type Phone } from './ui-helpers.ts';
 
 // Two phones against the real service: one keeps a page, the other visits it from a room's chat.
 
-const PHONE = { width: 390, height: 844 };
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  user: { id: string; username: string };
-}
-
-async function register(request: APIRequestContext, baseUrl: string, prefix: string) {
-  const username = `${prefix}${Math.random().toString(36).slice(2, 8)}`;
-  const response = await request.post(`${baseUrl}/api/auth/register`, { data: { username, password: 'popcorn42', age_confirmed: true } });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { user?: { id?: string } };
-  return { id: body.user?.id ?? '', username };
-}
-
-async function phone(browser: Browser, baseUrl: string, prefix: string): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const user = await register(context.request, baseUrl, prefix);
-  return { context, page: await context.newPage(), user };
-}
+const phone = (browser: Browser, baseUrl: string, prefix: string): Promise<Phone> => openPhone(browser, baseUrl, prefix);
 
 const nav = (page: Page, label: string) => page.locator('.kvl-nav-item').filter({ hasText: label });
 

@@ -1,19 +1,17 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect, type RunningService, startYtStandInService, test } from '../fixtures.ts';
+import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { openPhone, type Phone, PHONE } from './ui-helpers.ts';
 
 // The host's tools in a room, with a second phone watching what they do.
 // YouTube's embed is the stand-in on loopback, so a reloaded player shows.
 
 let standIn: YtStandIn;
 let running: RunningService;
-const PHONE = { width: 390, height: 844 };
 const VIDEO = 'kvlSettings1';
 
 test.beforeAll(async () => {
-  standIn = await startYtStandIn();
-  standIn.videos.set(VIDEO, { duration: 900, state: 1 });
-  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  ({ standIn, running } = await startYtStandInService(VIDEO));
 });
 test.afterAll(async () => {
   await running?.stop();
@@ -34,20 +32,7 @@ function stagePlayer(page: Page) {
   };
 }
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  user: { id: string; username: string };
-}
-
-async function phone(browser: Browser, prefix: string): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
-  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
-  const response = await context.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { user?: { id?: string } };
-  return { context, page: await context.newPage(), user: { id: body.user?.id ?? '', username } };
-}
+const phone = (browser: Browser, prefix: string): Promise<Phone> => openPhone(browser, running.service.baseUrl, prefix);
 
 async function createRoom(request: APIRequestContext, title: string, extra: Record<string, unknown> = {}): Promise<string> {
   const response = await request.post('/api/rooms', { data: { title, ...extra } });

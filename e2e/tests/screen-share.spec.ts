@@ -1,6 +1,7 @@
 import { chromium, type APIRequestContext, type Browser, type FrameLocator, type Page } from '@playwright/test';
-import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
+import { expect, type RunningService, startOwnService, startYtStandInService, test } from '../fixtures.ts';
+import { CHROMIUM_FLAGS } from '../support/chromium-flags.ts';
+import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // A host at a desktop browser shares a screen (Chromium's fake capture
 // device stands in for the screen) and phones in the room watch it on their
@@ -14,18 +15,11 @@ const VIDEO = 'kvlShareBg01';
 const PHONE = { width: 390, height: 844 };
 
 test.beforeAll(async () => {
-  standIn = await startYtStandIn();
-  standIn.videos.set(VIDEO, { duration: 900, state: 1 });
-  running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: standIn.playerOrigin }) });
+  ({ standIn, running } = await startYtStandInService(VIDEO));
   desktop = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_FLAGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--auto-select-desktop-capture-source=Entire screen',

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { en } from '../../app/src/i18n/en.ts';
 import { de } from '../../app/src/i18n/de.ts';
 import { es } from '../../app/src/i18n/es.ts';
@@ -48,4 +48,29 @@ export async function registerIn(request: APIRequestContext, prefix: string): Pr
   const created = await request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
   if (created.status() !== 201) throw new Error(`Could not register ${username}: ${created.status()}`);
   return username;
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  user: { id: string; username: string };
+}
+
+/** A fresh account on the service, signed in for the request's browser context; `baseUrl` where the context has none. */
+export async function signUp(request: APIRequestContext, prefix: string, baseUrl = ''): Promise<{ id: string; username: string }> {
+  const username = `${prefix}${Math.random().toString(36).slice(2, 8)}`;
+  const response = await request.post(`${baseUrl}/api/auth/register`, { data: { username, password: 'popcorn42', age_confirmed: true } });
+  if (!response.ok()) throw new Error(`Could not register ${username}: ${response.status()}`);
+  const body = (await response.json()) as { user?: { id?: string } };
+  return { id: body.user?.id ?? '', username };
+}
+
+/** A phone of its own against `baseUrl`, signed up as a fresh `prefix` account unless that is null. */
+export async function openPhone(browser: Browser, baseUrl: string, prefix: string | null, initScript?: () => void): Promise<Phone> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  if (initScript !== undefined) await context.addInitScript(initScript);
+  const user = prefix === null ? { id: '', username: '' } : await signUp(context.request, prefix);
+  return { context, page: await context.newPage(), user };
 }

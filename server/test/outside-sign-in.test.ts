@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DiscordStandIn, TwitchStandIn } from '../../e2e/support/oauth-stand-in.ts';
+import { type DiscordStandIn, startOAuthStandIns, type TwitchStandIn } from '../../e2e/support/oauth-stand-in.ts';
 import { safeReturn } from '../src/auth/oauth-flow.ts';
 import { type RunningService, startService, TestCaller } from './helper.ts';
 
@@ -49,20 +49,12 @@ let service: RunningService;
 let plain: RunningService;
 
 beforeAll(async () => {
-  discord = new DiscordStandIn();
-  twitch = new TwitchStandIn();
-  const [discordBase, twitchBase] = await Promise.all([discord.start(), twitch.start()]);
-  service = await startService({
-    config: {
-      discord: { clientId: discord.clientId, clientSecret: discord.clientSecret, redirectUrl: null, apiBase: discordBase },
-      twitch: { clientId: twitch.clientId, clientSecret: twitch.clientSecret },
-      twitchAuthBase: twitchBase,
-      twitchApiBase: twitchBase,
-      secretKey: SECRET_KEY,
-    },
-  });
+  const standIns = await startOAuthStandIns(SECRET_KEY);
+  ({ discord, twitch } = standIns);
+  service = await startService({ config: standIns.config });
+  const { twitchAuthBase, twitchApiBase } = standIns.config;
   // Twitch's app alone, without a key to seal tokens with: linking stays off.
-  plain = await startService({ config: { twitch: { clientId: twitch.clientId, clientSecret: twitch.clientSecret }, twitchAuthBase: twitchBase, twitchApiBase: twitchBase } });
+  plain = await startService({ config: { twitch: { clientId: twitch.clientId, clientSecret: twitch.clientSecret }, twitchAuthBase, twitchApiBase } });
 });
 
 afterAll(async () => {

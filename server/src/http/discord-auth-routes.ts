@@ -55,6 +55,16 @@ export function refusalPage(reply: FastifyReply, error: unknown, title: string):
   throw error;
 }
 
+/** What `read` gives, or null once the refusal page went out in its place. */
+export async function flowStartOrRefusal(reply: FastifyReply, title: string, read: () => Promise<FlowStart>): Promise<FlowStart | null> {
+  try {
+    return await read();
+  } catch (error) {
+    refusalPage(reply, error, title);
+    return null;
+  }
+}
+
 /** The phone's browser tab ends here; the app takes the link (an app link, or its own scheme from the button). */
 export function donePage(request: FastifyRequest, reply: FastifyReply, provider: OAuthProvider, token: string | undefined, title: string): FastifyReply {
   const query = token === undefined || token === '' ? '' : `?token=${encodeURIComponent(token)}`;
@@ -95,12 +105,8 @@ export const discordAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & {
 
   app.get('/api/auth/discord/login', { schema: { querystring: LoginQuery } }, async (request, reply) => {
     if (discord === null || states === null) return off(reply);
-    let start: FlowStart;
-    try {
-      start = await readStart(request, request.query, 'discord', tickets);
-    } catch (error) {
-      return refusalPage(reply, error, title);
-    }
+    const start = await flowStartOrRefusal(reply, title, () => readStart(request, request.query, 'discord', tickets));
+    if (start === null) return reply;
     const state = states.issue(request, reply, start);
     const query = new URLSearchParams({
       response_type: 'code',
@@ -115,12 +121,8 @@ export const discordAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & {
 
   app.get('/api/auth/discord/callback', { schema: { querystring: CallbackQuery } }, async (request, reply) => {
     if (discord === null || states === null) return off(reply);
-    let start: FlowStart;
-    try {
-      start = await states.take(request, reply, request.query.state);
-    } catch (error) {
-      return refusalPage(reply, error, title);
-    }
+    const start = await flowStartOrRefusal(reply, title, () => states.take(request, reply, request.query.state));
+    if (start === null) return reply;
     const { code, error } = request.query;
     if (error !== undefined || code === undefined || code === '') {
       // Turned down on Discord's page: the phone's tab closes, the browser goes back.

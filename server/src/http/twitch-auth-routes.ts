@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { LinkTickets, OAuthStates, oauthPage, type FlowStart } from '../auth/oauth-flow.ts';
 import type { TwitchIdentity } from '../auth/twitch-link.ts';
-import { CallbackQuery, DoneQuery, donePage, LoginQuery, type OAuthRoutesOptions, readStart, redirectUri, refusalPage } from './discord-auth-routes.ts';
+import { CallbackQuery, DoneQuery, donePage, flowStartOrRefusal, LoginQuery, type OAuthRoutesOptions, readStart, redirectUri } from './discord-auth-routes.ts';
 
 export const TWITCH_OFF_DETAIL = 'Twitch linking is not set up on this service.';
 
@@ -22,12 +22,8 @@ export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { 
 
   app.get('/api/auth/twitch/login', { schema: { querystring: LoginQuery } }, async (request, reply) => {
     if (link === null || states === null) return off(reply);
-    let start: FlowStart;
-    try {
-      start = await readStart(request, request.query, 'twitch', tickets);
-    } catch (error) {
-      return refusalPage(reply, error, title);
-    }
+    const start = await flowStartOrRefusal(reply, title, () => readStart(request, request.query, 'twitch', tickets));
+    if (start === null) return reply;
     if (start.userId === null) return oauthPage(reply, 401, title, 'Sign in to Kinoval first, then connect Twitch from My Page.', back);
     const state = states.issue(request, reply, start);
     return reply.header('cache-control', 'no-store').redirect(link.authorizeUrl(redirectUri(request, options.redirectUrl, options.publicUrl, 'twitch'), state));
@@ -35,12 +31,8 @@ export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { 
 
   app.get('/api/auth/twitch/callback', { schema: { querystring: CallbackQuery } }, async (request, reply) => {
     if (link === null || states === null) return off(reply);
-    let start: FlowStart;
-    try {
-      start = await states.take(request, reply, request.query.state);
-    } catch (error) {
-      return refusalPage(reply, error, title);
-    }
+    const start = await flowStartOrRefusal(reply, title, () => states.take(request, reply, request.query.state));
+    if (start === null) return reply;
     const { code, error } = request.query;
     if (error !== undefined || code === undefined || code === '') return finish(reply, start);
     const user = start.userId === null ? undefined : await app.users.findById(start.userId);

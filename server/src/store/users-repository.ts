@@ -9,6 +9,7 @@ import type { Database, UsersTable } from './schema.ts';
 export type UserRow = Selectable<UsersTable>;
 
 const AVATAR_COLORS = ['#9146FF', '#0EA5E9', '#10B981', '#F59E0B', '#EF4444', '#EC4899', '#6366F1', '#14B8A6'];
+const randomAvatarColor = (): string => AVATAR_COLORS[Math.floor(Math.random() * AVATAR_COLORS.length)] ?? '#9146FF';
 
 export interface NewNativeUser {
   username: string;
@@ -75,7 +76,7 @@ export class UsersRepository {
             discord_avatar_url: discord.avatarUrl,
             discord_id: discord.id,
             discord_handle: discord.username,
-            avatar_color: AVATAR_COLORS[Math.floor(Math.random() * AVATAR_COLORS.length)] ?? '#9146FF',
+            avatar_color: randomAvatarColor(),
             twitch_id: null,
             name_generated: 1,
             age_confirmed_at: null,
@@ -105,7 +106,7 @@ export class UsersRepository {
           auth_provider: 'native',
           avatar_url: null,
           discord_avatar_url: null,
-          avatar_color: AVATAR_COLORS[Math.floor(Math.random() * AVATAR_COLORS.length)] ?? '#9146FF',
+          avatar_color: randomAvatarColor(),
           twitch_id: null,
           age_confirmed_at: now,
           created_at: now,

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../services/api-client.ts';
 import { tr } from '../../services/i18n.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
+import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 
 export interface AuthSheetSnapshot {
   readonly createMode: boolean;
@@ -30,46 +31,21 @@ const INITIAL: AuthSheetSnapshot = {
   confirm: '',
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The sign-in sheet: website accounts in two modes, and the way to Discord.
  * `close(true)` ends the sheet with the user signed in.
  */
-export class AuthSheetState {
-  private snapshot = INITIAL;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class AuthSheetState extends SnapshotStore<AuthSheetSnapshot> {
   constructor(
     private readonly api: ApiClient,
     private readonly close: (signedIn: boolean) => void,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): AuthSheetSnapshot => this.snapshot;
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  private update(changes: Partial<AuthSheetSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super(INITIAL);
   }
 
   /** What was typed stays when the mode changes; an old error does not. */
   setCreateMode(createMode: boolean): void {
-    if (createMode === this.snapshot.createMode) return;
+    if (createMode === this.getSnapshot().createMode) return;
     this.update({ createMode, errorText: null });
   }
 
@@ -82,16 +58,16 @@ export class AuthSheetState {
   }
 
   toggleHidePassword(): void {
-    this.update({ hidePassword: !this.snapshot.hidePassword });
+    this.update({ hidePassword: !this.getSnapshot().hidePassword });
   }
 
   toggleHideConfirm(): void {
-    this.update({ hideConfirm: !this.snapshot.hideConfirm });
+    this.update({ hideConfirm: !this.getSnapshot().hideConfirm });
   }
 
   /** Signs in or creates the account; the service decides what is acceptable. */
   async submitNative(): Promise<void> {
-    const { busy, createMode, username, email, password, confirm, ageConfirmed } = this.snapshot;
+    const { busy, createMode, username, email, password, confirm, ageConfirmed } = this.getSnapshot();
     if (busy) return;
     if (createMode && password !== confirm) {
       this.update({ errorText: tr('auth.passwords_mismatch') });
@@ -115,7 +91,7 @@ export class AuthSheetState {
    * leaves for the page and comes back signed in.
    */
   async openDiscordOAuth(): Promise<void> {
-    if (this.snapshot.busy) return;
+    if (this.getSnapshot().busy) return;
     dismissKeyboard();
     this.update({ busy: true, errorText: null });
     try {
@@ -126,10 +102,5 @@ export class AuthSheetState {
     } finally {
       this.update({ busy: false });
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }

@@ -1,6 +1,7 @@
 import type { Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n } from '../../services/i18n.ts';
+import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 
 export const FALLBACK_CATEGORIES: readonly string[] = ['Everything', 'Esports', 'Just Chatting', 'VTubers', 'Lo-Fi & Music', 'Tech & Coding'];
 export const AI_PROMPT_MAX = 240;
@@ -20,20 +21,14 @@ export interface CreateRoomSnapshot {
   readonly closing: readonly string[];
 }
 
-const errorText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 /** What the create-room sheet holds while it is open; the view only draws it. */
-export class CreateRoomSheetState {
-  private snapshot: CreateRoomSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
   constructor(
     private readonly api: ApiClient,
     activeHosted: readonly Room[],
     private readonly onLaunched: (room: Room) => void,
   ) {
-    this.snapshot = {
+    super({
       texts: { title: '', description: '', tags: '', streamUrl: '', discordInvite: '', aiPrompt: '' },
       switches: { isPrivate: false, isMature: false, viewersChoice: false, aiCohost: false },
       category: '',
@@ -42,20 +37,7 @@ export class CreateRoomSheetState {
       error: null,
       activeHosted: [...activeHosted],
       closing: [],
-    };
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): CreateRoomSnapshot => this.snapshot;
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    });
   }
 
   /** The empty choice first, then the service's list or, before it has one, a fixed one. */
@@ -66,16 +48,16 @@ export class CreateRoomSheetState {
 
   /** A category the choices no longer offer counts as none. */
   get chosenCategory(): string {
-    return this.categoryChoices.includes(this.snapshot.category) ? this.snapshot.category : '';
+    return this.categoryChoices.includes(this.getSnapshot().category) ? this.getSnapshot().category : '';
   }
 
   setText(field: CreateRoomText, value: string): void {
     const text = field === 'aiPrompt' ? value.slice(0, AI_PROMPT_MAX) : value;
-    this.update({ texts: { ...this.snapshot.texts, [field]: text } });
+    this.update({ texts: { ...this.getSnapshot().texts, [field]: text } });
   }
 
   setSwitch(field: CreateRoomSwitch, on: boolean): void {
-    this.update({ switches: { ...this.snapshot.switches, [field]: on } });
+    this.update({ switches: { ...this.getSnapshot().switches, [field]: on } });
   }
 
   setCategory(category: string): void {
@@ -87,23 +69,23 @@ export class CreateRoomSheetState {
   }
 
   async closeHosted(roomId: string): Promise<void> {
-    if (this.snapshot.closing.includes(roomId)) return;
-    this.update({ closing: [...this.snapshot.closing, roomId], error: null });
+    if (this.getSnapshot().closing.includes(roomId)) return;
+    this.update({ closing: [...this.getSnapshot().closing, roomId], error: null });
     try {
       await this.api.deleteRoom(roomId);
       if (this.disposed) return;
-      this.update({ activeHosted: this.snapshot.activeHosted.filter((room) => room.id !== roomId) });
+      this.update({ activeHosted: this.getSnapshot().activeHosted.filter((room) => room.id !== roomId) });
     } catch (failure) {
       if (this.disposed) return;
       this.update({ error: errorText(failure) });
     } finally {
-      if (!this.disposed) this.update({ closing: this.snapshot.closing.filter((id) => id !== roomId) });
+      if (!this.disposed) this.update({ closing: this.getSnapshot().closing.filter((id) => id !== roomId) });
     }
   }
 
   async submit(): Promise<void> {
-    if (this.snapshot.launching) return;
-    const { texts, switches } = this.snapshot;
+    if (this.getSnapshot().launching) return;
+    const { texts, switches } = this.getSnapshot();
     const title = texts.title.trim();
     if (title.length < 2) {
       this.update({ error: AppI18n.instance.translate('create.title_min_err') });
@@ -121,7 +103,7 @@ export class CreateRoomSheetState {
           .filter((tag) => tag !== ''),
         initialStreamUrl: texts.streamUrl,
         discordInviteUrl: texts.discordInvite,
-        iconUrl: this.snapshot.iconUrl,
+        iconUrl: this.getSnapshot().iconUrl,
         isPrivate: switches.isPrivate,
         isMature: switches.isMature,
         allowViewerStreams: switches.viewersChoice,
@@ -137,14 +119,4 @@ export class CreateRoomSheetState {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private update(patch: Partial<CreateRoomSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
 }

@@ -5,10 +5,9 @@ import { useSyncExternalStore } from 'react';
 import type { Room } from '../../models/models.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
-import { IonInput, IonTextarea, IonToggle } from '../../widgets/ionic-fields.ts';
-import { WatchpartyIconPicker } from '../../widgets/watchparty-icon-picker.tsx';
 import { closeCreateRoom, type CreateRoomRequest, createRoomSheet } from './create-room-sheet.tsx';
-import { AI_PROMPT_MAX, type CreateRoomSheetState, type CreateRoomSwitch, type CreateRoomText } from './create-room-sheet-state.ts';
+import { AI_PROMPT_MAX } from './create-room-sheet-state.ts';
+import { RoomFields, RoomTextInput } from './room-fields.tsx';
 import '../../widgets/bottom-sheet.css';
 import './create-room-sheet.css';
 
@@ -39,31 +38,11 @@ export function CreateRoomSheetModal() {
   );
 }
 
-const SWITCHES: readonly { field: CreateRoomSwitch; title: string; help: string }[] = [
-  { field: 'isPrivate', title: 'create.private_room', help: 'create.private_desc' },
-  { field: 'isMature', title: 'create.mature_room', help: 'create.mature_desc' },
-  { field: 'viewersChoice', title: 'create.viewers_choice', help: 'create.viewers_choice_desc' },
-  { field: 'aiCohost', title: 'create.ai_cohost', help: 'create.ai_cohost_desc' },
-];
-
 function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
   const { state, api, imagePicker } = request;
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const user = useSyncExternalStore(api.subscribe, api.getSnapshot).user;
-
-  const textField = (field: CreateRoomText, label: string, extra: { placeholder?: string; maxlength?: number } = {}) => (
-    <IonInput
-      className={`kvl-create-${field}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      value={s.texts[field]}
-      placeholder={extra.placeholder}
-      maxlength={extra.maxlength}
-      onIonInput={(event) => state.setText(field, String(event.detail.value ?? ''))}
-    />
-  );
 
   return (
     <div className="kvl-sheet kvl-create" lang={lang}>
@@ -76,50 +55,30 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
 
       {s.activeHosted.length > 0 && <HostedRooms request={request} rooms={s.activeHosted} closing={s.closing} />}
 
-      {textField('title', tr('create.room_title'), { placeholder: tr('create.name_ph'), maxlength: 100 })}
-      <CategoryChoice state={state} />
-      <WatchpartyIconPicker
-        iconValue={s.iconUrl}
-        onChanged={(value) => state.setIcon(value)}
-        api={api}
-        imagePicker={imagePicker}
-        fallbackUsername={user?.username || 'Host'}
-        fallbackAvatarColor={user?.avatar_color || '#0EA5E9'}
-        fallbackAvatarUrl={user?.avatar_url ?? null}
+      <RoomFields
+        classPrefix="kvl-create"
+        form={state}
+        texts={s.texts}
+        switches={s.switches}
+        category={state.chosenCategory}
+        iconUrl={s.iconUrl}
+        icon={{ api, imagePicker, username: user?.username ?? '', avatarColor: user?.avatar_color ?? '', avatarUrl: user?.avatar_url ?? null }}
+        titleMax={100}
+        titlePlaceholder={tr('create.name_ph')}
+        descriptionPlaceholder={tr('create.desc_ph')}
+        privateHelp="create.private_desc"
+        aiPromptLabel={tr('create.ai_prompt_label')}
+        aiPromptMax={AI_PROMPT_MAX}
+        afterTags={
+          <RoomTextInput
+            className="kvl-create-streamUrl"
+            label={`${tr('create.stream_url_label')} ${tr('create.optional')}`}
+            value={s.texts.streamUrl}
+            placeholder={tr('create.stream_url_ph')}
+            onText={(value) => state.setText('streamUrl', value)}
+          />
+        }
       />
-      <IonTextarea
-        className="kvl-create-description"
-        label={tr('create.description')}
-        labelPlacement="floating"
-        fill="outline"
-        rows={2}
-        autoGrow
-        enterkeyhint="enter"
-        placeholder={tr('create.desc_ph')}
-        value={s.texts.description}
-        onIonInput={(event) => state.setText('description', String(event.detail.value ?? ''))}
-      />
-      {textField('tags', tr('create.tags'), { placeholder: tr('create.tags_ph') })}
-      {textField('streamUrl', `${tr('create.stream_url_label')} ${tr('create.optional')}`, { placeholder: tr('create.stream_url_ph') })}
-      {textField('discordInvite', tr('create.discord_invite_label'), { placeholder: 'https://discord.gg/...' })}
-
-      <div className="kvl-create-switches">
-        {SWITCHES.map(({ field, title, help }) => (
-          <IonToggle
-            key={field}
-            className={`kvl-create-switch kvl-create-switch-${field}`}
-            checked={s.switches[field]}
-            labelPlacement="start"
-            justify="space-between"
-            onIonChange={(event) => state.setSwitch(field, event.detail.checked)}
-          >
-            <span className="kvl-create-switch-title">{tr(title)}</span>
-            <span className="kvl-create-switch-help">{tr(help)}</span>
-          </IonToggle>
-        ))}
-      </div>
-
-      {s.switches.aiCohost && textField('aiPrompt', tr('create.ai_prompt_label'), { placeholder: tr('create.ai_prompt_hint'), maxlength: AI_PROMPT_MAX })}
 
       {s.error !== null && (
         <p className="kvl-create-error" role="alert">
@@ -132,22 +91,6 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
         {tr(s.launching ? 'create.launching' : 'create.submit')}
       </IonButton>
     </div>
-  );
-}
-
-function CategoryChoice({ state }: { state: CreateRoomSheetState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return (
-    <label className="kvl-create-category">
-      <span>{tr('create.category')}</span>
-      <select value={state.chosenCategory} onChange={(event) => state.setCategory(event.target.value)}>
-        {state.categoryChoices.map((category) => (
-          <option key={category} value={category}>
-            {category === '' ? tr('cat.none') : trCategory(category)}
-          </option>
-        ))}
-      </select>
-    </label>
   );
 }
 

@@ -2,11 +2,10 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { closeOutline, sparkles } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { IonModal } from '../../../widgets/ionic-on-demand.ts';
-import { AppI18n, tr, trCategory } from '../../../services/i18n.ts';
-import { IonInput, IonTextarea, IonToggle } from '../../../widgets/ionic-fields.ts';
-import { WatchpartyIconPicker } from '../../../widgets/watchparty-icon-picker.tsx';
+import { AppI18n, tr } from '../../../services/i18n.ts';
+import { RoomFields } from '../../create-room/room-fields.tsx';
 import { closeRoomSettings, releaseRoomSettings, type RoomSettingsRequest, roomSettingsSheet } from './room-settings-sheet.tsx';
-import { AI_PROMPT_MAX, DESCRIPTION_MAX, type RoomSettingsState, type SettingsSwitch, type SettingsText, TITLE_MAX } from './room-settings-state.ts';
+import { AI_PROMPT_MAX, DESCRIPTION_MAX, type RoomSettingsState, TITLE_MAX } from './room-settings-state.ts';
 import '../../../widgets/bottom-sheet.css';
 import '../../create-room/create-room-sheet.css';
 import './room-settings-sheet.css';
@@ -31,31 +30,11 @@ export function RoomSettingsSheetModal() {
   );
 }
 
-const SWITCHES: readonly { field: SettingsSwitch; title: string; help: string }[] = [
-  { field: 'isPrivate', title: 'create.private_room', help: 'rs.private_help' },
-  { field: 'isMature', title: 'create.mature_room', help: 'create.mature_desc' },
-  { field: 'viewersChoice', title: 'create.viewers_choice', help: 'create.viewers_choice_desc' },
-  { field: 'aiCohost', title: 'create.ai_cohost', help: 'create.ai_cohost_desc' },
-];
-
 function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
   const { state, screen, imagePicker } = request;
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const room = state.hostRoom;
-
-  const textField = (field: SettingsText, label: string, extra: { placeholder?: string; maxlength?: number } = {}) => (
-    <IonInput
-      className={`kvl-rs-${field}`}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      value={s.texts[field]}
-      placeholder={extra.placeholder}
-      maxlength={extra.maxlength}
-      onIonInput={(event) => state.setText(field, String(event.detail.value ?? ''))}
-    />
-  );
 
   return (
     <div className="kvl-sheet kvl-rs" lang={lang} data-testid="room-settings">
@@ -66,66 +45,26 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
         </IonButton>
       </div>
 
-      {textField('title', tr('create.room_title'), { maxlength: TITLE_MAX })}
-      <label className="kvl-create-category">
-        <span>{tr('create.category')}</span>
-        <select value={s.category} onChange={(event) => state.setCategory(event.target.value)}>
-          {state.categoryChoices.map((category) => (
-            <option key={category} value={category}>
-              {category === '' ? tr('cat.none') : trCategory(category)}
-            </option>
-          ))}
-        </select>
-      </label>
-      <WatchpartyIconPicker
-        iconValue={s.iconUrl}
-        onChanged={(value) => state.setIcon(value)}
-        api={screen.api}
-        imagePicker={imagePicker}
-        fallbackUsername={room.host_username || 'Host'}
-        fallbackAvatarColor={room.host_avatar_color || '#0EA5E9'}
-        fallbackAvatarUrl={room.host_avatar_url}
-      />
-      <IonTextarea
-        className="kvl-rs-description"
-        label={tr('create.description')}
-        labelPlacement="floating"
-        fill="outline"
-        rows={2}
-        autoGrow
-        maxlength={DESCRIPTION_MAX}
-        enterkeyhint="enter"
-        value={s.texts.description}
-        onIonInput={(event) => state.setText('description', String(event.detail.value ?? ''))}
-      />
-      {textField('tags', tr('create.tags'), { placeholder: tr('create.tags_ph') })}
-      {textField('discordInvite', tr('create.discord_invite_label'), { placeholder: 'https://discord.gg/...' })}
-
-      <div className="kvl-create-switches">
-        {SWITCHES.map(({ field, title, help }) => (
-          <IonToggle
-            key={field}
-            className={`kvl-create-switch kvl-rs-switch-${field}`}
-            checked={s.switches[field]}
-            labelPlacement="start"
-            justify="space-between"
-            onIonChange={(event) => state.setSwitch(field, event.detail.checked)}
-          >
-            <span className="kvl-create-switch-title">{tr(title)}</span>
-            <span className="kvl-create-switch-help">{tr(help)}</span>
-          </IonToggle>
-        ))}
-      </div>
-
-      {s.switches.aiCohost && (
-        <div className="kvl-rs-ai">
-          {textField('aiPrompt', tr('rs.ai_prompt_label'), { placeholder: tr('create.ai_prompt_hint'), maxlength: AI_PROMPT_MAX })}
+      <RoomFields
+        classPrefix="kvl-rs"
+        form={state}
+        texts={s.texts}
+        switches={s.switches}
+        category={s.category}
+        iconUrl={s.iconUrl}
+        icon={{ api: screen.api, imagePicker, username: room.host_username, avatarColor: room.host_avatar_color, avatarUrl: room.host_avatar_url }}
+        titleMax={TITLE_MAX}
+        descriptionMax={DESCRIPTION_MAX}
+        privateHelp="rs.private_help"
+        aiPromptLabel={tr('rs.ai_prompt_label')}
+        aiPromptMax={AI_PROMPT_MAX}
+        besideAiPrompt={
           <IonButton fill="outline" size="small" className="kvl-rs-ai-refresh" disabled={s.aiRefreshing} onClick={() => void state.refreshAi()}>
             {s.aiRefreshing ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={sparkles} aria-hidden="true" />}
             {tr(s.aiRefreshing ? 'rs.refreshing' : 'rs.refresh_ai_full')}
           </IonButton>
-        </div>
-      )}
+        }
+      />
 
       <hr className="kvl-rs-divider" />
       <DiscordBridge state={state} />

@@ -3,6 +3,7 @@ import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n } from '../../../services/i18n.ts';
 import { FALLBACK_CATEGORIES } from '../../create-room/create-room-sheet-state.ts';
+import { errorText, SnapshotStore } from '../../friends/snapshot-store.ts';
 
 export const TITLE_MAX = 80;
 export const DESCRIPTION_MAX = 300;
@@ -89,17 +90,13 @@ function nonEmptyText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-const errorMessage = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 const tr = (key: string): string => AppI18n.instance.translate(key);
 
 /**
  * The room settings sheet while it is open: an edited copy of the room that
  * only a save sends, and the Discord bridge's own state.
  */
-export class RoomSettingsState {
-  private snapshot: RoomSettingsSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
   private discordRequested = false;
   /** The room as the service last described it; refresh compares against it. */
   private room: Room;
@@ -110,9 +107,7 @@ export class RoomSettingsState {
     room: Room,
     private readonly onSaved: () => void,
   ) {
-    this.room = room;
-    this.categoryChoices = settingsCategoryChoices(screen.api.categories, room.category);
-    this.snapshot = {
+    super({
       texts: {
         title: room.title,
         description: room.description,
@@ -137,20 +132,9 @@ export class RoomSettingsState {
       discordStatus: '',
       selectedChannelId: null,
       channelOptions: [],
-    };
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): RoomSettingsSnapshot => this.snapshot;
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    });
+    this.room = room;
+    this.categoryChoices = settingsCategoryChoices(screen.api.categories, room.category);
   }
 
   get hostRoom(): Room {
@@ -159,11 +143,11 @@ export class RoomSettingsState {
 
   setText(field: SettingsText, value: string): void {
     const max = field === 'title' ? TITLE_MAX : field === 'description' ? DESCRIPTION_MAX : field === 'aiPrompt' ? AI_PROMPT_MAX : Infinity;
-    this.update({ texts: { ...this.snapshot.texts, [field]: value.slice(0, max) } });
+    this.update({ texts: { ...this.getSnapshot().texts, [field]: value.slice(0, max) } });
   }
 
   setSwitch(field: SettingsSwitch, on: boolean): void {
-    this.update({ switches: { ...this.snapshot.switches, [field]: on } });
+    this.update({ switches: { ...this.getSnapshot().switches, [field]: on } });
   }
 
   setCategory(category: string): void {
@@ -189,7 +173,7 @@ export class RoomSettingsState {
       this.update({
         discordLoading: false,
         channelOptions: options,
-        discordStatus: tr(discordStatusKey(answer, options.length, this.snapshot.discordLinked)),
+        discordStatus: tr(discordStatusKey(answer, options.length, this.getSnapshot().discordLinked)),
       });
     } catch {
       this.update({ discordLoading: false, discordStatus: tr('rs.discord_load_err') });
@@ -197,19 +181,19 @@ export class RoomSettingsState {
   }
 
   async link(): Promise<void> {
-    const channelId = this.snapshot.selectedChannelId;
-    if (channelId === null || this.snapshot.discordBusy) return;
+    const channelId = this.getSnapshot().selectedChannelId;
+    if (channelId === null || this.getSnapshot().discordBusy) return;
     await this.sendBridge(channelId, true, 'rs.discord_linked_toast');
   }
 
   async unlink(): Promise<void> {
-    if (this.snapshot.discordBusy) return;
+    if (this.getSnapshot().discordBusy) return;
     await this.sendBridge('', false, 'rs.discord_unlinked_toast');
   }
 
   async save(): Promise<void> {
-    if (this.snapshot.saving) return;
-    const { texts, switches } = this.snapshot;
+    if (this.getSnapshot().saving) return;
+    const { texts, switches } = this.getSnapshot();
     const title = texts.title.trim();
     if ([...title].length < 2) {
       this.update({ errorText: tr('create.title_min_err') });
@@ -220,10 +204,10 @@ export class RoomSettingsState {
     try {
       const room = await this.screen.api.updateRoom(this.screen.roomId, {
         title,
-        category: this.snapshot.category,
+        category: this.getSnapshot().category,
         description: texts.description.trim(),
         tags: parseTags(texts.tags),
-        icon_url: this.snapshot.iconUrl,
+        icon_url: this.getSnapshot().iconUrl,
         discord_invite_url: invite === '' ? null : invite,
         is_private: switches.isPrivate,
         is_mature: switches.isMature,
@@ -238,16 +222,16 @@ export class RoomSettingsState {
       this.onSaved();
       this.screen.toast(tr('rs.saved_toast'));
     } catch (failure) {
-      this.update({ saving: false, errorText: errorMessage(failure) });
+      this.update({ saving: false, errorText: errorText(failure) });
     }
   }
 
   /** Stores an edited switch or prompt first, so that the refresh works from what the host sees. */
   async refreshAi(): Promise<void> {
-    if (this.snapshot.aiRefreshing) return;
+    if (this.getSnapshot().aiRefreshing) return;
     this.update({ aiRefreshing: true });
-    const enabled = this.snapshot.switches.aiCohost;
-    const prompt = this.snapshot.texts.aiPrompt.trim();
+    const enabled = this.getSnapshot().switches.aiCohost;
+    const prompt = this.getSnapshot().texts.aiPrompt.trim();
     try {
       if (enabled !== this.room.ai_cohost_enabled || prompt !== this.room.ai_cohost_prompt) {
         this.room = await this.screen.api.updateRoom(this.screen.roomId, { ai_cohost_enabled: enabled, ai_cohost_prompt: prompt });
@@ -260,15 +244,10 @@ export class RoomSettingsState {
       }
       if (!this.disposed) this.screen.toast(tr(result.refreshed ? 'rs.ai_updated' : 'rs.ai_up_to_date'));
     } catch (failure) {
-      this.update({ errorText: errorMessage(failure) });
+      this.update({ errorText: errorText(failure) });
     } finally {
       this.update({ aiRefreshing: false });
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   private async sendBridge(channelId: string, linked: boolean, doneKey: string): Promise<void> {
@@ -279,13 +258,7 @@ export class RoomSettingsState {
       if (!this.screen.disposed) this.screen.applyRoom(room);
       this.update({ discordLinked: linked, discordBusy: false, discordStatus: tr(doneKey) });
     } catch (failure) {
-      this.update({ discordBusy: false, discordStatus: errorMessage(failure) });
+      this.update({ discordBusy: false, discordStatus: errorText(failure) });
     }
-  }
-
-  private update(patch: Partial<RoomSettingsSnapshot>): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
   }
 }
