@@ -1,0 +1,178 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import SQLite from 'better-sqlite3';
+import { DiscordStandIn, type SocketGateway, type StandInUser } from '../../server/test/discord-stand-in.ts';
+import { discordBotSettings, expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+
+// The room chat bridged to a Discord channel, set up from the settings sheet, with
+// Discord's REST API and its gateway socket standing in on loopback.
+
+const HOST_DISCORD: StandInUser = { id: '310000000000000001', username: 'hostess', global_name: 'Hostess' };
+const BEA: StandInUser = { id: '310000000000000002', username: 'bea', global_name: 'Bea B.' };
+const STRANGER: StandInUser = { id: '310000000000000099', username: 'stranger', global_name: null };
+const PHONE = { width: 390, height: 844 };
+// Discord's CDN serves the avatars of people writing in Discord; the browser gets this one instead.
+const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkqGD4DwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let discord: DiscordStandIn;
+let gateway: SocketGateway;
+let running: RunningService;
+let club: ReturnType<DiscordStandIn['addGuild']>;
+let general: ReturnType<DiscordStandIn['addChannel']>;
+
+test.beforeAll(async () => {
+  discord = new DiscordStandIn('MTAxMDEwMTAxMDEw.e2e-stand-in.bot-token');
+  await discord.start();
+  gateway = await discord.startGateway();
+  club = discord.addGuild('Movie Club', [HOST_DISCORD, BEA]);
+  general = discord.addChannel(club, 'general');
+  running = await startOwnService(discordBotSettings(discord));
+});
+test.afterAll(async () => {
+  await running?.stop();
+  await discord?.stop();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  username: string;
+}
+
+async function phone(browser: Browser, prefix: string, discordUser: StandInUser | null = null): Promise<Phone> {
+  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+  await context.route('https://cdn.discordapp.com/**', (route) => route.fulfill({ contentType: 'image/png', body: AVATAR_PNG }));
+  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
+  const response = await context.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
+  expect(response.ok()).toBe(true);
+  if (discordUser !== null) {
+    // What connecting Discord on My Page leaves in the account.
+    const id = String(((await response.json()) as { user: { id: string } }).user.id);
+    const db = new SQLite(join(running.dataDir, 'kinoval.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE users SET discord_id = ?, discord_handle = ? WHERE id = ?').run(discordUser.id, discordUser.username, id);
+    db.close();
+  }
+  return { context, page: await context.newPage(), username };
+}
+
+async function hostedRoom(host: Phone, title: string): Promise<string> {
+  const response = await host.context.request.post('/api/rooms', { data: { title } });
+  expect(response.ok()).toBe(true);
+  return String(((await response.json()) as { room: { id: string } }).room.id);
+}
+
+async function enterRoom(page: Page, roomId: string, title: string): Promise<void> {
+  await page.goto(`/?room=${roomId}`);
+  await expect(page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText(title);
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('room-menu').click();
+  await page.getByRole('menuitem', { name: 'Watchparty Settings' }).click();
+  const sheet = page.getByTestId('room-settings');
+  await expect(sheet.getByRole('heading', { name: 'Watchparty Settings' })).toBeVisible();
+  return sheet;
+}
+
+const banner = (page: Page) => page.locator('.kvl-discord-banner');
+const chatLines = (page: Page, text: string) => page.getByTestId('chat-message').filter({ hasText: text });
+
+test('the host links a Discord channel from the sheet; room and channel chat cross both ways until it is unlinked', async ({ browser }) => {
+  const host = await phone(browser, 'host', HOST_DISCORD);
+  const viewer = await phone(browser, 'viewer');
+  const roomId = await hostedRoom(host, 'Bridge night');
+  await enterRoom(host.page, roomId, 'Bridge night');
+  await enterRoom(viewer.page, roomId, 'Bridge night');
+  await expect(banner(host.page)).toHaveText(/^Select a Discord channel to sync with Discord/);
+  await expect(banner(viewer.page)).toHaveCount(0);
+
+  await banner(host.page).getByRole('button', { name: 'Select Channel' }).click();
+  const sheet = host.page.getByTestId('room-settings');
+  const status = sheet.locator('.kvl-rs-discord-status');
+  await expect(status).toHaveText('Pick a channel from a server with our bot.');
+  const channels = sheet.getByLabel('Select Discord channel...');
+  await expect(channels.locator('option:not([disabled])')).toHaveText(['Movie Club · #general']);
+  const link = sheet.getByRole('button', { name: 'Link', exact: true });
+  await expect(link).toBeDisabled();
+  await channels.selectOption({ label: 'Movie Club · #general' });
+  await link.click();
+  await expect(status).toHaveText('✅ Discord channel linked!');
+  await expect(sheet.getByRole('button', { name: 'Unlink Discord Channel' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  for (const { page } of [host, viewer]) {
+    await expect(banner(page)).toHaveText('Synced live with #general (Movie Club)');
+    await expect(banner(page).getByRole('button', { name: 'Select Channel' })).toHaveCount(0);
+    await expect(page.getByTestId('chat-notice').filter({ hasText: `${host.username} synced Discord chat` })).toHaveCount(1);
+    await expect(page.getByRole('tab', { name: '#general (2)' })).toBeVisible();
+  }
+
+  // A line typed in the room leaves through the channel's webhook under the viewer's name.
+  const field = viewer.page.getByLabel('Message #general on Discord...');
+  await field.fill('  popcorn for everyone?  ');
+  await viewer.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(field).toHaveValue('');
+  const [posted] = await discord.executed(1);
+  expect(posted?.body).toMatchObject({ content: 'popcorn for everyone?', username: viewer.username });
+  expect(posted?.webhookId).toBe(discord.webhooks[0]?.id);
+
+  // A line typed in Discord shows once on both phones, under its Discord name, colour and picture, leading nowhere.
+  await gateway.whenReady();
+  gateway.message(general, club, BEA, 'yes, extra butter');
+  for (const { page } of [host, viewer]) {
+    const line = chatLines(page, 'yes, extra butter');
+    await expect(line).toHaveCount(1);
+    await expect(line.locator('.kvl-chat-author')).toHaveText('Bea B.');
+    await expect(line.locator('.kvl-chat-author')).toHaveCSS('color', 'rgb(88, 101, 242)');
+    await expect(line.locator('.kvl-chat-author')).not.toHaveAttribute('role', 'button');
+    await expect(line.locator('.kvl-chat-avatar img')).toHaveAttribute('src', /^https:\/\/cdn\.discordapp\.com\//);
+    await expect(line).not.toContainText('[HOST]');
+  }
+  // Discord's copy of the room's own line comes back over the gateway as a webhook post and stays out.
+  gateway.message(general, club, { id: discord.webhooks[0]?.id ?? '', username: viewer.username, global_name: null, bot: true }, 'popcorn for everyone?', { webhook_id: discord.webhooks[0]?.id });
+  gateway.message(general, club, BEA, 'see you at eight');
+  await expect(chatLines(viewer.page, 'see you at eight')).toHaveCount(1);
+  await expect(chatLines(viewer.page, 'popcorn for everyone?')).toHaveCount(1);
+  expect(discord.executions.map((execution) => execution.body.content)).toEqual(['popcorn for everyone?']);
+
+  const again = await openSettings(host.page);
+  await expect(again.locator('.kvl-rs-discord-status')).toHaveText('✅ Bridged to a Discord channel.');
+  await again.getByRole('button', { name: 'Unlink Discord Channel' }).click();
+  await expect(again.locator('.kvl-rs-discord-status')).toHaveText('Discord channel unlinked.');
+  await expect(again.getByRole('button', { name: 'Unlink Discord Channel' })).toHaveCount(0);
+  await again.getByRole('button', { name: 'Close' }).click();
+  await expect(banner(host.page)).toHaveText(/^Select a Discord channel to sync with Discord/);
+  await expect(banner(viewer.page)).toHaveCount(0);
+  await expect(viewer.page.getByLabel('Send a message to the room...')).toBeVisible();
+  await expect(host.page.getByRole('tab', { name: 'Room Chat (2)' })).toBeVisible();
+  expect(discord.webhooks).toEqual([]);
+
+  // Nothing crosses any more, either way.
+  gateway.message(general, club, BEA, 'hello? anyone?');
+  await viewer.page.getByLabel('Send a message to the room...').fill('only in the room now');
+  await viewer.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(chatLines(host.page, 'only in the room now')).toHaveCount(1);
+  await expect(chatLines(host.page, 'hello? anyone?')).toHaveCount(0);
+  expect(discord.executions).toHaveLength(1);
+  await host.context.close();
+  await viewer.context.close();
+});
+
+test('the bridge tells a host without Discord, and one whose servers lack the bot, what to do first', async ({ browser }) => {
+  const cases = [
+    { who: null, says: 'Connect Discord in My Page → Connected Accounts first.' },
+    { who: STRANGER, says: 'Invite the Kinoval bot to your Discord server first.' },
+  ];
+  for (const { who, says } of cases) {
+    const host = await phone(browser, 'host', who);
+    const roomId = await hostedRoom(host, 'Lonely room');
+    await enterRoom(host.page, roomId, 'Lonely room');
+    const sheet = await openSettings(host.page);
+    await expect(sheet.locator('.kvl-rs-discord-status')).toHaveText(says);
+    await expect(sheet.getByLabel('Select Discord channel...')).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Link', exact: true })).toHaveCount(0);
+    await host.context.close();
+  }
+});
