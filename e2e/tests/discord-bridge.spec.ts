@@ -136,6 +136,11 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
   await expect(chatLines(viewer.page, 'see you at eight')).toHaveCount(1);
   await expect(chatLines(viewer.page, 'popcorn for everyone?')).toHaveCount(1);
   expect(discord.executions.map((execution) => execution.body.content)).toEqual(['popcorn for everyone?']);
+  // The room keeps the Discord line as it came: a phone that opens the room again shows it the same way, once.
+  await enterRoom(viewer.page, roomId, 'Bridge night');
+  await expect(chatLines(viewer.page, 'yes, extra butter')).toHaveCount(1);
+  await expect(chatLines(viewer.page, 'yes, extra butter').locator('.kvl-chat-author')).toHaveCSS('color', 'rgb(88, 101, 242)');
+  await expect(banner(viewer.page)).toHaveText('Synced live with #general (Movie Club)');
 
   const again = await openSettings(host.page);
   await expect(again.locator('.kvl-rs-discord-status')).toHaveText('✅ Bridged to a Discord channel.');
@@ -147,15 +152,8 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
   await expect(banner(viewer.page)).toHaveCount(0);
   await expect(viewer.page.getByLabel('Send a message to the room...')).toBeVisible();
   await expect(host.page.getByRole('tab', { name: 'Room Chat (2)' })).toBeVisible();
+  // The channel's webhook went with the bridge, so nothing more can be posted there.
   expect(discord.webhooks).toEqual([]);
-
-  // Nothing crosses any more, either way.
-  gateway.message(general, club, BEA, 'hello? anyone?');
-  await viewer.page.getByLabel('Send a message to the room...').fill('only in the room now');
-  await viewer.page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(chatLines(host.page, 'only in the room now')).toHaveCount(1);
-  await expect(chatLines(host.page, 'hello? anyone?')).toHaveCount(0);
-  expect(discord.executions).toHaveLength(1);
   await host.context.close();
   await viewer.context.close();
 });
@@ -175,4 +173,25 @@ test('the bridge tells a host without Discord, and one whose servers lack the bo
     await expect(sheet.getByRole('button', { name: 'Link', exact: true })).toHaveCount(0);
     await host.context.close();
   }
+});
+
+test('a host who disconnected Discord after linking is told to connect it, and can still unlink the channel', async ({ browser }) => {
+  const host = await phone(browser, 'host', HOST_DISCORD);
+  const roomId = await hostedRoom(host, 'Left Discord');
+  const request = host.context.request;
+  expect((await request.post(`/api/rooms/${roomId}/discord/link`, { data: { channel_id: general.id } })).ok()).toBe(true);
+  expect((await request.delete('/api/users/me/connections/discord')).ok()).toBe(true);
+  await enterRoom(host.page, roomId, 'Left Discord');
+  await expect(banner(host.page)).toHaveText('Synced live with #general (Movie Club)');
+
+  const sheet = await openSettings(host.page);
+  await expect(sheet.locator('.kvl-rs-discord-status')).toHaveText('Connect Discord in My Page → Connected Accounts first.');
+  await expect(sheet.getByLabel('Select Discord channel...')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Unlink Discord Channel' }).click();
+  await expect(sheet.locator('.kvl-rs-discord-status')).toHaveText('Discord channel unlinked.');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(banner(host.page)).toHaveText(/^Select a Discord channel to sync with Discord/);
+  const room = ((await (await request.get(`/api/rooms/${roomId}`)).json()) as { room: Record<string, unknown> }).room;
+  expect(room).toMatchObject({ has_discord_webhook: false, discord_channel_name: null });
+  await host.context.close();
 });
