@@ -7,9 +7,7 @@ import { discordBotSettings, expect, type RunningService, startOwnService, test 
 // The room chat bridged to a Discord channel, set up from the settings sheet, with
 // Discord's REST API and its gateway socket standing in on loopback.
 
-const HOST_DISCORD: StandInUser = { id: '310000000000000001', username: 'hostess', global_name: 'Hostess' };
 const BEA: StandInUser = { id: '310000000000000002', username: 'bea', global_name: 'Bea B.' };
-const STRANGER: StandInUser = { id: '310000000000000099', username: 'stranger', global_name: null };
 const PHONE = { width: 390, height: 844 };
 // Discord's CDN serves the avatars of people writing in Discord; the browser gets this one instead.
 const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkqGD4DwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -24,7 +22,7 @@ test.beforeAll(async () => {
   discord = new DiscordStandIn('MTAxMDEwMTAxMDEw.e2e-stand-in.bot-token');
   await discord.start();
   gateway = await discord.startGateway();
-  club = discord.addGuild('Movie Club', [HOST_DISCORD, BEA]);
+  club = discord.addGuild('Movie Club', [BEA]);
   general = discord.addChannel(club, 'general');
   running = await startOwnService(discordBotSettings(discord));
 });
@@ -39,13 +37,26 @@ interface Phone {
   username: string;
 }
 
-async function phone(browser: Browser, prefix: string, discordUser: StandInUser | null = null): Promise<Phone> {
+let nextDiscordId = 320000000000000000n;
+
+/** A Discord account of its own (one account each on the service): in the club with the bot, or in no server with it. */
+function discordAccount(where: 'club' | 'elsewhere'): StandInUser {
+  const user = { id: String(nextDiscordId++), username: `discord_${String(nextDiscordId)}`, global_name: null };
+  if (where === 'club') {
+    club.members.set(user.id, []);
+    club.users.set(user.id, user);
+  }
+  return user;
+}
+
+async function phone(browser: Browser, prefix: string, discordAt: 'club' | 'elsewhere' | null = null): Promise<Phone> {
   const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
   await context.route('https://cdn.discordapp.com/**', (route) => route.fulfill({ contentType: 'image/png', body: AVATAR_PNG }));
   const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
   const response = await context.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
   expect(response.ok()).toBe(true);
-  if (discordUser !== null) {
+  if (discordAt !== null) {
+    const discordUser = discordAccount(discordAt);
     // What connecting Discord on My Page leaves in the account.
     const id = String(((await response.json()) as { user: { id: string } }).user.id);
     const db = new SQLite(join(running.dataDir, 'kinoval.sqlite'));
@@ -79,7 +90,7 @@ const banner = (page: Page) => page.locator('.kvl-discord-banner');
 const chatLines = (page: Page, text: string) => page.getByTestId('chat-message').filter({ hasText: text });
 
 test('the host links a Discord channel from the sheet; room and channel chat cross both ways until it is unlinked', async ({ browser }) => {
-  const host = await phone(browser, 'host', HOST_DISCORD);
+  const host = await phone(browser, 'host', 'club');
   const viewer = await phone(browser, 'viewer');
   const roomId = await hostedRoom(host, 'Bridge night');
   await enterRoom(host.page, roomId, 'Bridge night');
@@ -110,13 +121,15 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
   }
 
   // A line typed in the room leaves through the channel's webhook under the viewer's name.
+  const sentBefore = discord.executions.length;
   const field = viewer.page.getByLabel('Message #general on Discord...');
   await field.fill('  popcorn for everyone?  ');
   await viewer.page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(field).toHaveValue('');
-  const [posted] = await discord.executed(1);
+  const posted = (await discord.executed(sentBefore + 1)).at(-1);
+  const hook = discord.webhooks.find((candidate) => candidate.channel_id === general.id);
   expect(posted?.body).toMatchObject({ content: 'popcorn for everyone?', username: viewer.username });
-  expect(posted?.webhookId).toBe(discord.webhooks[0]?.id);
+  expect(posted?.webhookId).toBe(hook?.id);
 
   // A line typed in Discord shows once on both phones, under its Discord name, colour and picture, leading nowhere.
   await gateway.whenReady();
@@ -131,11 +144,11 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
     await expect(line).not.toContainText('[HOST]');
   }
   // Discord's copy of the room's own line comes back over the gateway as a webhook post and stays out.
-  gateway.message(general, club, { id: discord.webhooks[0]?.id ?? '', username: viewer.username, global_name: null, bot: true }, 'popcorn for everyone?', { webhook_id: discord.webhooks[0]?.id });
+  gateway.message(general, club, { id: hook?.id ?? '', username: viewer.username, global_name: null, bot: true }, 'popcorn for everyone?', { webhook_id: hook?.id });
   gateway.message(general, club, BEA, 'see you at eight');
   await expect(chatLines(viewer.page, 'see you at eight')).toHaveCount(1);
   await expect(chatLines(viewer.page, 'popcorn for everyone?')).toHaveCount(1);
-  expect(discord.executions.map((execution) => execution.body.content)).toEqual(['popcorn for everyone?']);
+  expect(discord.executions.slice(sentBefore).map((execution) => execution.body.content)).toEqual(['popcorn for everyone?']);
   // The room keeps the Discord line as it came: a phone that opens the room again shows it the same way, once.
   await enterRoom(viewer.page, roomId, 'Bridge night');
   await expect(chatLines(viewer.page, 'yes, extra butter')).toHaveCount(1);
@@ -153,7 +166,7 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
   await expect(viewer.page.getByLabel('Send a message to the room...')).toBeVisible();
   await expect(host.page.getByRole('tab', { name: 'Room Chat (2)' })).toBeVisible();
   // The channel's webhook went with the bridge, so nothing more can be posted there.
-  expect(discord.webhooks).toEqual([]);
+  expect(discord.webhooks.filter((candidate) => candidate.channel_id === general.id)).toEqual([]);
   await host.context.close();
   await viewer.context.close();
 });
@@ -161,7 +174,7 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
 test('the bridge tells a host without Discord, and one whose servers lack the bot, what to do first', async ({ browser }) => {
   const cases = [
     { who: null, says: 'Connect Discord in My Page → Connected Accounts first.' },
-    { who: STRANGER, says: 'Invite the Kinoval bot to your Discord server first.' },
+    { who: 'elsewhere' as const, says: 'Invite the Kinoval bot to your Discord server first.' },
   ];
   for (const { who, says } of cases) {
     const host = await phone(browser, 'host', who);
@@ -175,8 +188,35 @@ test('the bridge tells a host without Discord, and one whose servers lack the bo
   }
 });
 
+test('while Discord does not answer, the sheet says the channels could not load, and a link that fails leaves the room as it was', async ({ browser }) => {
+  const host = await phone(browser, 'host', 'club');
+  const roomId = await hostedRoom(host, 'Discord is down');
+  await enterRoom(host.page, roomId, 'Discord is down');
+  try {
+    discord.failing = true;
+    let sheet = await openSettings(host.page);
+    await expect(sheet.locator('.kvl-rs-discord-status')).toHaveText('Could not load Discord channels.');
+    await expect(sheet.getByLabel('Select Discord channel...')).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+
+    discord.failing = false;
+    sheet = await openSettings(host.page);
+    await sheet.getByLabel('Select Discord channel...').selectOption({ label: 'Movie Club · #general' });
+    discord.failing = true;
+    await sheet.getByRole('button', { name: 'Link', exact: true }).click();
+    await expect(sheet.locator('.kvl-rs-discord-status')).toHaveText('Could not reach Discord. Try again in a moment.');
+    await expect(sheet.getByRole('button', { name: 'Link', exact: true })).toBeEnabled();
+    await expect(sheet.getByRole('button', { name: 'Unlink Discord Channel' })).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(banner(host.page)).toHaveText(/^Select a Discord channel to sync with Discord/);
+  } finally {
+    discord.failing = false;
+  }
+  await host.context.close();
+});
+
 test('a host who disconnected Discord after linking is told to connect it, and can still unlink the channel', async ({ browser }) => {
-  const host = await phone(browser, 'host', HOST_DISCORD);
+  const host = await phone(browser, 'host', 'club');
   const roomId = await hostedRoom(host, 'Left Discord');
   const request = host.context.request;
   expect((await request.post(`/api/rooms/${roomId}/discord/link`, { data: { channel_id: general.id } })).ok()).toBe(true);

@@ -124,6 +124,8 @@ export class DiscordStandIn {
   readonly gateways: GatewayStandIn[] = [];
   /** Webhook ids whose execution answers 404, as for a webhook deleted on Discord's side. */
   readonly goneWebhooks = new Set<string>();
+  /** While set, every call the bot makes with its token fails, as while Discord is down. */
+  failing = false;
   private waiters: (() => boolean)[] = [];
   private server: Server | null = null;
   private socketGateway: SocketGateway | null = null;
@@ -222,6 +224,7 @@ export class DiscordStandIn {
       return send(204);
     }
     if (request.headers.authorization !== `Bot ${this.botToken}`) return send(401, { message: '401: Unauthorized', code: 0 });
+    if (this.failing) return send(500, { message: '500: Internal Server Error', code: 0 });
 
     const route = `${method} ${parts.map((part, index) => (index > 0 && /^\d+$/.test(part) ? ':id' : part)).join('/')}`;
     const guild = this.guilds.find((candidate) => candidate.id === parts[1]);
