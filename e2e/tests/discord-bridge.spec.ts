@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import SQLite from 'better-sqlite3';
 import { DiscordStandIn, type SocketGateway, type StandInUser } from '../../server/test/discord-stand-in.ts';
 import { discordBotSettings, expect, type RunningService, startOwnService, test } from '../fixtures.ts';
+import { registerIn } from './ui-helpers.ts';
 
 // The room chat bridged to a Discord channel, set up from the settings sheet, with
 // Discord's REST API and its gateway socket standing in on loopback.
@@ -52,16 +53,13 @@ function discordAccount(where: 'club' | 'elsewhere'): StandInUser {
 async function phone(browser: Browser, prefix: string, discordAt: 'club' | 'elsewhere' | null = null): Promise<Phone> {
   const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
   await context.route('https://cdn.discordapp.com/**', (route) => route.fulfill({ contentType: 'image/png', body: AVATAR_PNG }));
-  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
-  const response = await context.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
-  expect(response.ok()).toBe(true);
+  const username = await registerIn(context.request, prefix);
   if (discordAt !== null) {
     const discordUser = discordAccount(discordAt);
     // What connecting Discord on My Page leaves in the account.
-    const id = String(((await response.json()) as { user: { id: string } }).user.id);
     const db = new SQLite(join(running.dataDir, 'kinoval.sqlite'));
     db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE users SET discord_id = ?, discord_handle = ? WHERE id = ?').run(discordUser.id, discordUser.username, id);
+    db.prepare('UPDATE users SET discord_id = ?, discord_handle = ? WHERE username = ?').run(discordUser.id, discordUser.username, username);
     db.close();
   }
   return { context, page: await context.newPage(), username };
