@@ -85,6 +85,11 @@ async function openSettings(page: Page) {
 }
 
 const banner = (page: Page) => page.locator('.kvl-discord-banner');
+/** Whether the banner's line shows in full, not cut off beside its button. */
+const bannerTextFits = (page: Page) =>
+  banner(page)
+    .locator('.kvl-discord-text')
+    .evaluate((line) => line.scrollWidth <= line.clientWidth && line.scrollHeight <= line.clientHeight);
 const chatLines = (page: Page, text: string) => page.getByTestId('chat-message').filter({ hasText: text });
 
 test('the host links a Discord channel from the sheet; room and channel chat cross both ways until it is unlinked', async ({ browser }) => {
@@ -94,6 +99,11 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
   await enterRoom(host.page, roomId, 'Bridge night');
   await enterRoom(viewer.page, roomId, 'Bridge night');
   await expect(banner(host.page)).toHaveText(/^Select a Discord channel to sync with Discord/);
+  expect(await bannerTextFits(host.page)).toBe(true);
+  await host.page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+  await expect(host.page.getByTestId('side-panel')).toBeVisible();
+  expect(await bannerTextFits(host.page)).toBe(true);
+  await host.page.setViewportSize(PHONE);
   await expect(banner(viewer.page)).toHaveCount(0);
 
   await banner(host.page).getByRole('button', { name: 'Select Channel' }).click();
@@ -113,6 +123,7 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
 
   for (const { page } of [host, viewer]) {
     await expect(banner(page)).toHaveText('Synced live with #general (Movie Club)');
+    expect(await bannerTextFits(page)).toBe(true);
     await expect(banner(page).getByRole('button', { name: 'Select Channel' })).toHaveCount(0);
     await expect(page.getByTestId('chat-notice').filter({ hasText: `${host.username} synced Discord chat` })).toHaveCount(1);
     await expect(page.getByRole('tab', { name: '#general (2)' })).toBeVisible();
