@@ -47,6 +47,15 @@ export async function startYtStandInService(videoId: string): Promise<{ standIn:
   }
 }
 
+/** The settings that give a service its Discord bot, pointed at a stand-in for Discord. */
+export function discordBotSettings(discord: { origin: string; botToken: string }): Record<string, string> {
+  return {
+    KINOVAL_DISCORD_BOT_TOKEN: discord.botToken,
+    KINOVAL_DISCORD_API_BASE: discord.origin,
+    KINOVAL_SECRET_KEY: 'e2e-secret-key-that-seals-webhook-tokens-42',
+  };
+}
+
 /** Starts the real service the way `npm start` does, on a free port with its own data folder. */
 async function startService(extraEnv: Readonly<Record<string, string>> = {}): Promise<{ service: Service; child: ChildProcess; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kinoval-e2e-'));

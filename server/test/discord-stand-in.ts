@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { PermissionFlagsBits, type WebSocketOptions } from 'discord.js';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 /**
  * Discord on loopback: the REST routes the bridge calls, answered with the shapes of Discord's
- * public API reference, and a gateway carried through the library's own sharding interface.
+ * public API reference, and a gateway either carried through the library's own sharding interface
+ * (a service built in the test's process) or spoken over a real socket (a service of its own).
  */
 
 type BuildStrategy = NonNullable<WebSocketOptions['buildStrategy']>;
@@ -86,6 +88,34 @@ function channelJson(guild: StandInGuild, channel: StandInChannel) {
   return { ...channel, guild_id: guild.id, parent_id: null, nsfw: false };
 }
 
+function readyJson(guilds: readonly StandInGuild[], resumeUrl: string) {
+  const unavailable = guilds.map((guild) => ({ id: guild.id, unavailable: true }));
+  return { v: 10, user: BOT, guilds: unavailable, session_id: `stand-in-${snowflake()}`, resume_gateway_url: resumeUrl, application: { id: BOT.id, flags: 0 } };
+}
+
+/** A line someone typed in a channel, as MESSAGE_CREATE carries it. */
+function messageJson(channel: { id: string }, guild: { id: string }, author: StandInUser & { bot?: boolean }, content: string, extra: Record<string, unknown>) {
+  return {
+    id: snowflake(),
+    type: 0,
+    channel_id: channel.id,
+    guild_id: guild.id,
+    author: { discriminator: '0', avatar: null, ...author },
+    member: { roles: [], nick: null, joined_at: '2026-01-01T00:00:00.000Z', deaf: false, mute: false, flags: 0 },
+    content,
+    timestamp: new Date().toISOString(),
+    edited_timestamp: null,
+    tts: false,
+    mention_everyone: false,
+    mentions: [],
+    mention_roles: [],
+    attachments: [],
+    embeds: [],
+    pinned: false,
+    ...extra,
+  };
+}
+
 export class DiscordStandIn {
   readonly guilds: StandInGuild[] = [];
   readonly webhooks: Webhook[] = [];
@@ -94,8 +124,11 @@ export class DiscordStandIn {
   readonly gateways: GatewayStandIn[] = [];
   /** Webhook ids whose execution answers 404, as for a webhook deleted on Discord's side. */
   readonly goneWebhooks = new Set<string>();
+  /** While set, every call the bot makes with its token fails, as while Discord is down. */
+  failing = false;
   private waiters: (() => boolean)[] = [];
   private server: Server | null = null;
+  private socketGateway: SocketGateway | null = null;
   base = '';
 
   constructor(readonly botToken: string) {}
@@ -112,7 +145,21 @@ export class DiscordStandIn {
     this.base = `http://127.0.0.1:${address.port}/api`;
   }
 
+  /** Discord's origin, as the service's setting takes it. */
+  get origin(): string {
+    return this.base.replace(/\/api$/, '');
+  }
+
+  /** Opens the gateway on a loopback socket, for a bot that connects as it would to Discord. */
+  async startGateway(): Promise<SocketGateway> {
+    this.socketGateway = new SocketGateway(this);
+    await this.socketGateway.start();
+    return this.socketGateway;
+  }
+
   async stop(): Promise<void> {
+    await this.socketGateway?.stop();
+    this.server?.closeAllConnections();
     await new Promise((resolve) => this.server?.close(resolve));
   }
 
@@ -177,12 +224,13 @@ export class DiscordStandIn {
       return send(204);
     }
     if (request.headers.authorization !== `Bot ${this.botToken}`) return send(401, { message: '401: Unauthorized', code: 0 });
+    if (this.failing) return send(500, { message: '500: Internal Server Error', code: 0 });
 
     const route = `${method} ${parts.map((part, index) => (index > 0 && /^\d+$/.test(part) ? ':id' : part)).join('/')}`;
     const guild = this.guilds.find((candidate) => candidate.id === parts[1]);
     switch (route) {
       case 'GET gateway/bot':
-        return send(200, { url: 'wss://gateway.invalid', shards: 1, session_start_limit: { total: 1000, remaining: 999, reset_after: 14_400_000, max_concurrency: 1 } });
+        return send(200, { url: this.socketGateway?.url ?? 'wss://gateway.invalid', shards: 1, session_start_limit: { total: 1000, remaining: 999, reset_after: 14_400_000, max_concurrency: 1 } });
       case 'GET users/@me':
         return send(200, BOT);
       case 'GET users/@me/guilds':
@@ -245,8 +293,7 @@ export class GatewayStandIn implements Strategy {
   spawn(): void {}
 
   connect(): void {
-    const guilds = this.discord.guilds.map((guild) => ({ id: guild.id, unavailable: true }));
-    const ready = { v: 10, user: BOT, guilds, session_id: 'stand-in', resume_gateway_url: 'wss://gateway.invalid', application: { id: BOT.id, flags: 0 } };
+    const ready = readyJson(this.discord.guilds, 'wss://gateway.invalid');
     this.manager.emit('ready', { data: ready, shardId: 0 } as never);
     this.dispatch('READY', ready);
     for (const guild of this.discord.guilds) this.dispatch('GUILD_CREATE', this.discord.guildData(guild));
@@ -265,25 +312,7 @@ export class GatewayStandIn implements Strategy {
 
   /** A line someone typed in a channel, as MESSAGE_CREATE carries it. */
   message(channel: { id: string }, guild: { id: string }, author: StandInUser & { bot?: boolean }, content: string, extra: Record<string, unknown> = {}): void {
-    this.dispatch('MESSAGE_CREATE', {
-      id: snowflake(),
-      type: 0,
-      channel_id: channel.id,
-      guild_id: guild.id,
-      author: { discriminator: '0', avatar: null, ...author },
-      member: { roles: [], nick: null, joined_at: '2026-01-01T00:00:00.000Z', deaf: false, mute: false, flags: 0 },
-      content,
-      timestamp: new Date().toISOString(),
-      edited_timestamp: null,
-      tts: false,
-      mention_everyone: false,
-      mentions: [],
-      mention_roles: [],
-      attachments: [],
-      embeds: [],
-      pinned: false,
-      ...extra,
-    });
+    this.dispatch('MESSAGE_CREATE', messageJson(channel, guild, author, content, extra));
   }
 
   destroy(): void {
@@ -294,5 +323,82 @@ export class GatewayStandIn implements Strategy {
 
   fetchStatus(): Awaited<ReturnType<Strategy['fetchStatus']>> {
     throw new Error('The library does not ask a gateway stand-in for its shards’ status.');
+  }
+}
+
+const GATEWAY_HELLO = 10;
+const GATEWAY_HEARTBEAT = 1;
+const GATEWAY_HEARTBEAT_ACK = 11;
+const GATEWAY_IDENTIFY = 2;
+const GATEWAY_RESUME = 6;
+const GATEWAY_INVALID_SESSION = 9;
+const GATEWAY_AUTHENTICATION_FAILED = 4004;
+
+/**
+ * The gateway as Discord's documentation describes it, over a real socket: hello, identify with the
+ * bot's token, heartbeats acknowledged, READY and GUILD_CREATE, then whatever the test dispatches.
+ * Sessions are not resumed: a bot that asks is told to identify again.
+ */
+export class SocketGateway {
+  private readonly server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  private readonly sessions = new Map<WebSocket, number>();
+  private readyWaiters: (() => void)[] = [];
+  url = '';
+
+  constructor(private readonly discord: DiscordStandIn) {
+    this.server.on('connection', (socket) => this.open(socket));
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => (this.server.address() === null ? this.server.once('listening', resolve) : resolve()));
+    const address = this.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no address');
+    this.url = `ws://127.0.0.1:${address.port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.server.clients) socket.terminate();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  /** Resolves once a bot has identified and been sent its servers. */
+  whenReady(): Promise<void> {
+    if (this.sessions.size > 0) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** A line someone typed in a channel, sent to every bot session. */
+  message(channel: { id: string }, guild: { id: string }, author: StandInUser & { bot?: boolean }, content: string, extra: Record<string, unknown> = {}): void {
+    for (const socket of this.sessions.keys()) this.dispatch(socket, 'MESSAGE_CREATE', messageJson(channel, guild, author, content, extra));
+  }
+
+  private open(socket: WebSocket): void {
+    socket.send(JSON.stringify({ op: GATEWAY_HELLO, d: { heartbeat_interval: 41_250 }, s: null, t: null }));
+    socket.on('close', () => this.sessions.delete(socket));
+    socket.on('message', (raw) => {
+      let payload: { op?: number; d?: { token?: string } };
+      try {
+        payload = JSON.parse(String(raw)) as typeof payload;
+      } catch {
+        return;
+      }
+      if (payload.op === GATEWAY_HEARTBEAT) socket.send(JSON.stringify({ op: GATEWAY_HEARTBEAT_ACK }));
+      if (payload.op === GATEWAY_RESUME) socket.send(JSON.stringify({ op: GATEWAY_INVALID_SESSION, d: false, s: null, t: null }));
+      if (payload.op !== GATEWAY_IDENTIFY) return;
+      if (payload.d?.token !== this.discord.botToken) {
+        socket.close(GATEWAY_AUTHENTICATION_FAILED, 'Authentication failed.');
+        return;
+      }
+      this.sessions.set(socket, 0);
+      this.dispatch(socket, 'READY', readyJson(this.discord.guilds, this.url));
+      for (const guild of this.discord.guilds) this.dispatch(socket, 'GUILD_CREATE', this.discord.guildData(guild));
+      for (const resolve of this.readyWaiters.splice(0)) resolve();
+    });
+  }
+
+  private dispatch(socket: WebSocket, type: string, data: unknown): void {
+    const sequence = (this.sessions.get(socket) ?? 0) + 1;
+    this.sessions.set(socket, sequence);
+    socket.send(JSON.stringify({ op: 0, t: type, d: data, s: sequence }));
   }
 }
