@@ -3,13 +3,12 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import SQLite from 'better-sqlite3';
 import { DiscordStandIn, type SocketGateway, type StandInUser } from '../../server/test/discord-stand-in.ts';
 import { discordBotSettings, expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { registerIn } from './ui-helpers.ts';
+import { PHONE, registerIn } from './ui-helpers.ts';
 
 // The room chat bridged to a Discord channel, set up from the settings sheet, with
 // Discord's REST API and its gateway socket standing in on loopback.
 
 const BEA: StandInUser = { id: '310000000000000002', username: 'bea', global_name: 'Bea B.' };
-const PHONE = { width: 390, height: 844 };
 // Discord's CDN serves the avatars of people writing in Discord; the browser gets this one instead.
 const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkqGD4DwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
