@@ -22,3 +22,19 @@ test('the first tap on a shell button throws nothing and draws its ripple', asyn
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('in landscape the room menu opens under its button by the back button, not across the screen', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, { width: 844, height: 390 });
+  const created = await context.request.post('/api/rooms', { data: { title: 'Sideways' } });
+  const roomId = ((await created.json()) as { room: { id: string } }).room.id;
+  await page.goto(`/?room=${roomId}`);
+  const button = page.getByTestId('room-menu');
+  await button.click();
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem', { name: 'Watchparty Settings' })).toBeVisible();
+  const [at, opened] = [(await button.boundingBox())!, (await menu.boundingBox())!];
+  expect(opened.x).toBeLessThanOrEqual(at.x + at.width);
+  expect(opened.x + opened.width).toBeGreaterThanOrEqual(at.x);
+  expect(opened.y).toBeGreaterThanOrEqual(at.y + at.height);
+  await context.close();
+});
