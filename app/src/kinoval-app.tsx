@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
@@ -10,6 +11,11 @@ import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
 import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
+
+// @ionic/react's IonButton defines its element alone, not the ripple it draws:
+// Ionic's tap handler would call into an undefined ripple on the first tap,
+// until some lazy screen happened to define it.
+defineRippleEffect();
 
 // Screens over the shell are chunks of their own, fetched when first opened,
 // or in idle time after start so that opening one is quick.
