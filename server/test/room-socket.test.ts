@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestCaller } from './helper.ts';
@@ -193,6 +194,24 @@ describe('the room socket', () => {
     expect(b.socket.events.at(-1)).toEqual({ type: 'room_closed' });
     expect(svc.app.roomPresence.currentRoomOf(viewer.id)).toBeNull();
     await expect(RoomSocket.open(svc, roomId)).rejects.toThrow(/404/);
+  });
+
+  it('closes a socket whose join fails in the store, and goes on serving the room once the store answers again', async () => {
+    const { svc, viewer, roomId } = await setup();
+    const first = await join(svc, roomId, viewer);
+    await sql`ALTER TABLE room_messages RENAME TO room_messages_away`.execute(svc.app.db);
+    const failed = await RoomSocket.open(svc, roomId, viewer);
+    await failed.whenClosed();
+    expect(failed.closeCode).toBe(1011);
+    expect(failed.ofType('welcome')).toEqual([]);
+    await sql`ALTER TABLE room_messages_away RENAME TO room_messages`.execute(svc.app.db);
+    // The failed connection left no one behind in presence, and the room still welcomes and chats.
+    const again = await join(svc, roomId, viewer);
+    expect(again.welcome.type).toBe('welcome');
+    const echo = first.socket.upcoming((e) => e.type === 'chat_message');
+    again.socket.send({ type: 'chat', content: 'back again' });
+    expect(obj((await echo).message).content).toBe('back again');
+    expect((await first.socket.next(presenceWith(2))).viewer_count).toBe(2);
   });
 
   it('ignores junk, unknown types, binary and oversized frames, and pings, without closing', async () => {

@@ -161,6 +161,21 @@ const ROOM_CLOSED = '{"type":"room_closed"';
 const SCREEN_SHARE = '{"type":"screen_share_';
 const NOT_A_SHARE_PEER = 'Only the screen sharer and its viewers exchange screen share signals.';
 
+/**
+ * One socket's steps run in order. A step that fails is logged and the next still runs, so the
+ * leave step that follows a close is never skipped; a failed join closes the socket, whose
+ * client then reconnects, instead of leaving it open and unanswered.
+ */
+function socketSteps(socket: WebSocket): (step: () => unknown, joining?: boolean) => void {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (step, joining = false) => {
+    queue = queue.then(step).catch((error: unknown) => {
+      console.error(joining ? 'room socket join failed:' : 'room socket step failed:', error);
+      if (joining && socket.readyState === socket.OPEN) socket.close(1011, 'Could not join the room');
+    });
+  };
+}
+
 /** YouTube ids of a room's queue, read from a room's wire form. */
 export function youtubeIdsOf(room: unknown): string[] {
   if (typeof room !== 'object' || room === null || !('streams' in room) || !Array.isArray(room.streams)) return [];
@@ -573,22 +588,20 @@ export class RoomHub {
   attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
     const conn: Connection = { id: newId(), socket, user };
     let closed = false;
-    let queue: Promise<void> = Promise.resolve();
+    const run = socketSteps(socket);
     this.sockets.track(socket);
 
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
       if (frame === null) return;
-      queue = queue.then(() => this.handle(roomId, conn, frame)).catch((error: unknown) => {
-        console.error('room socket frame failed:', error);
-      });
+      run(() => this.handle(roomId, conn, frame));
     });
     socket.on('close', () => {
       closed = true;
-      queue = queue.then(() => this.detach(roomId, conn));
+      run(() => this.detach(roomId, conn));
     });
 
-    queue = queue.then(async () => {
+    run(async () => {
       const recent = await this.store.recentMessages(roomId);
       if (closed) return;
       if (recent === null) {
@@ -626,7 +639,7 @@ export class RoomHub {
         screen_sharer: sharer === null ? null : { conn_id: sharer.connId, slot: sharer.slot, username: sharer.username },
       });
       this.presenceChanged(room);
-    });
+    }, true);
   }
 
   private detach(roomId: string, conn: Connection): void {
@@ -659,21 +672,21 @@ export class RoomHub {
   attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
     const conn: Connection = { id: newId(), socket, user };
     let closed = false;
-    let queue: Promise<void> = Promise.resolve();
+    const run = socketSteps(socket);
     this.sockets.track(socket);
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
       if (frame === null) return;
-      queue = queue.then(() => {
+      run(() => {
         const room = this.rooms.get(roomId);
         if (room?.watchers.get(conn.id) === conn && frame.type === 'screen_signal') this.signal(room, conn, true, frame);
       });
     });
     socket.on('close', () => {
       closed = true;
-      queue = queue.then(() => this.detachWatcher(roomId, conn));
+      run(() => this.detachWatcher(roomId, conn));
     });
-    queue = queue.then(async () => {
+    run(async () => {
       const room = await this.openRoom(roomId, facts);
       if (closed) return;
       room.watchers.set(conn.id, conn);
@@ -684,7 +697,7 @@ export class RoomHub {
         screen_sharer: sharer === null ? null : { conn_id: sharer.connId, slot: sharer.slot, username: sharer.username },
         ice_servers: this.share.iceServers,
       });
-    });
+    }, true);
   }
 
   private detachWatcher(roomId: string, conn: Connection): void {
