@@ -15,7 +15,6 @@ import { CategoriesTab } from './categories-tab.tsx';
 import { DiscoverTab } from './discover-tab.tsx';
 import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } from './home-shell-state.ts';
 import { updateTitle } from './home-update.ts';
-import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
@@ -30,6 +29,8 @@ const accountSettingsScreen = lazyScreen(() =>
 // Nothing of these is on the first frame: each comes as its own chunk when
 // first wanted, and the drawer and the tabs also in idle time after start,
 // so the edge swipe and a tab switch do not wait for the network.
+// A minimised room's window shares the room's code; it is fetched with it in idle time.
+const miniPlayerWindow = lazyScreen(() => import('./mini-player-window.tsx').then((module) => module.MiniPlayerWindow));
 const homeDrawer = lazyScreen(() => import('./home-drawer.tsx').then((module) => module.HomeDrawer));
 const notificationsList = lazyScreen(() => import('./notifications-list.tsx').then((module) => module.NotificationsList));
 const shellToast = lazyScreen(() => import('./shell-toast.tsx').then((module) => module.ShellToast));
@@ -154,6 +155,8 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   const [visited, setVisited] = useState<ReadonlySet<HomeTab>>(() => new Set([snap.selectedTab]));
   if (!visited.has(snap.selectedTab)) setVisited(new Set([...visited, snap.selectedTab]));
   const notificationsMounted = useMountedOnceWanted(notificationsOpen);
+  const miniPlayerActive = useSyncExternalStore(shell.miniPlayer().subscribe, () => shell.miniPlayer().active);
+  const miniPlayerMounted = useIdleMount(miniPlayerActive);
   useShellDialog(snap.dialog, (value, to) => shell.answerDialog(value, to));
 
   useEffect(() => {
@@ -199,7 +202,11 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
             {(tab === 0 || tabsMounted || visited.has(tab)) && <Tab {...tabProps(tab)} />}
           </div>
         ))}
-        <MiniPlayerWindow shell={shell} area={area} />
+        {miniPlayerMounted && (
+          <LazyBoundary quiet>
+            <miniPlayerWindow.Component shell={shell} area={area} />
+          </LazyBoundary>
+        )}
       </div>
       <BottomNav
         selectedTab={snap.selectedTab}
