@@ -16,6 +16,11 @@ import { openUserProfile, preloadProfileScreens } from './screens/profile/profil
 const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
 const streamPicker = lazyScreen(() => import('./screens/room/picker/stream-picker-sheet.tsx').then((module) => module.StreamPickerHost));
 
+/** A start link that names a room: its code is fetched with the app's own, not after the first frame. */
+export function preloadRoomScreen(): void {
+  void roomScreen.preload().catch(() => {});
+}
+
 function usePreloadWhenIdle(): void {
   useEffect(() => {
     const preload = () => {

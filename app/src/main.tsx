@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KinovalApp } from './kinoval-app.tsx';
+import { KinovalApp, preloadRoomScreen } from './kinoval-app.tsx';
+import { extractRoomIdFromUri } from './screens/home/room-links.ts';
 import { ApiClient } from './services/api-client.ts';
 import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
@@ -17,6 +18,7 @@ import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
 import './theme/global.css';
 
 async function main(): Promise<void> {
+  if (extractRoomIdFromUri(window.location.href) !== '') preloadRoomScreen();
   // The toolkit first: everything after may render or read its settings.
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();

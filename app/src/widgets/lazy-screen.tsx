@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type LazyExoticComponent, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import './lazy-screen.css';
 
 // A load quicker than this shows nothing at all, so a fast one never flashes a spinner.
@@ -19,7 +19,7 @@ export function ScreenLoading() {
 }
 
 export interface LazyScreen<P extends object> {
-  readonly Component: LazyExoticComponent<ComponentType<P>>;
+  readonly Component: ComponentType<P>;
   /** Starts the download ahead of need (idle time after start, a finger on a card). */
   preload(): Promise<unknown>;
 }
@@ -27,9 +27,13 @@ export interface LazyScreen<P extends object> {
 /** A screen whose code is its own chunk, fetched the first time it is shown or preloaded. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const fetchOnce = () => {
     pending ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         // Offline with nothing cached: the next attempt asks again.
         pending = null;
@@ -38,7 +42,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return pending;
   };
-  return { Component: lazy(fetchOnce), preload: fetchOnce };
+  const Lazy = lazy(fetchOnce);
+  // Code already here is drawn in the same frame: a lazy component suspends on
+  // its first render even then, and the boundary holds the screen back a while.
+  // Each mount keeps the way it started, so none is remounted midway.
+  function Component(props: P) {
+    const [Direct] = useState(() => loaded);
+    return Direct !== null ? <Direct {...props} /> : <Lazy {...props} />;
+  }
+  return { Component, preload: fetchOnce };
 }
 
 /** Renders a lazy screen with the delayed loading state as its fallback. */
