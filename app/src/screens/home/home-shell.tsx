@@ -11,7 +11,6 @@ import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { CreateRoomSheetHost, showCreateRoomSheet } from '../create-room/create-room-sheet.tsx';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { BottomNav } from './bottom-nav.tsx';
-import { CategoriesTab } from './categories-tab.tsx';
 import { DiscoverTab } from './discover-tab.tsx';
 import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } from './home-shell-state.ts';
 import { updateTitle } from './home-update.ts';
@@ -26,16 +25,26 @@ const accountSettingsScreen = lazyScreen(() =>
   import('../account-settings/account-settings-screen.tsx').then((module) => module.AccountSettingsScreen),
 );
 
+// A minimised room's window shares the room's code; it is fetched in idle time.
+const miniPlayerWindow = lazyScreen(() => import('./mini-player-window.tsx').then((module) => module.MiniPlayerWindow));
+
 // Nothing of these is on the first frame: each comes as its own chunk when
 // first wanted, and the drawer and the tabs also in idle time after start,
 // so the edge swipe and a tab switch do not wait for the network.
-// A minimised room's window shares the room's code; it is fetched with it in idle time.
-const miniPlayerWindow = lazyScreen(() => import('./mini-player-window.tsx').then((module) => module.MiniPlayerWindow));
 const homeDrawer = lazyScreen(() => import('./home-drawer.tsx').then((module) => module.HomeDrawer));
 const notificationsList = lazyScreen(() => import('./notifications-list.tsx').then((module) => module.NotificationsList));
 const shellToast = lazyScreen(() => import('./shell-toast.tsx').then((module) => module.ShellToast));
+const categoriesTab = lazyScreen(() => import('./categories-tab.tsx').then((module) => module.CategoriesTab));
 const friendsTab = lazyScreen(() => import('../friends/friends-screen.tsx').then((module) => module.FriendsScreen));
 const loadAlert = () => import('./shell-alert.ts');
+
+function CategoriesTab(props: HomeTabProps) {
+  return (
+    <LazyBoundary>
+      <categoriesTab.Component {...props} />
+    </LazyBoundary>
+  );
+}
 
 function FriendsTab(props: HomeTabProps) {
   return (
