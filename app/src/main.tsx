@@ -1,8 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KinovalApp, preloadRoomScreen } from './kinoval-app.tsx';
-import { extractRoomIdFromUri } from './screens/home/room-links.ts';
+import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
 import { backHandler, browserHistory } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
@@ -18,7 +17,6 @@ import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
 import './theme/global.css';
 
 async function main(): Promise<void> {
-  if (extractRoomIdFromUri(window.location.href) !== '') preloadRoomScreen();
   // The toolkit first: everything after may render or read its settings.
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();

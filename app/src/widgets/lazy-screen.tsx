@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { afterStartSettled } from './start-settled.ts';
 import './lazy-screen.css';
 
 // A load quicker than this shows nothing at all, so a fast one never flashes a spinner.
@@ -65,16 +66,9 @@ export function useMountedOnceWanted(wanted: boolean): boolean {
   return mounted || wanted;
 }
 
-// After the first screen is up and its data asked for.
-const IDLE_MOUNT_MS = 1500;
-
-/** True once the page has been up a moment, or at once when `wantedNow` comes sooner. */
+/** True once the start has settled (a first touch, or a quiet moment), or at once when `wantedNow` comes sooner. */
 export function useIdleMount(wantedNow: boolean): boolean {
   const [idle, setIdle] = useState(false);
-  useEffect(() => {
-    if (idle) return;
-    const timer = setTimeout(() => setIdle(true), IDLE_MOUNT_MS);
-    return () => clearTimeout(timer);
-  }, [idle]);
+  useEffect(() => (idle ? undefined : afterStartSettled(() => setIdle(true))), [idle]);
   return useMountedOnceWanted(idle || wantedNow);
 }
