@@ -25,11 +25,11 @@ const accountSettingsScreen = lazyScreen(() =>
   import('../account-settings/account-settings-screen.tsx').then((module) => module.AccountSettingsScreen),
 );
 
-// A minimised room's window shares the room's code; it is fetched in idle time.
+// A minimised room's window shares the room's code; it is fetched once the start has settled.
 const miniPlayerWindow = lazyScreen(() => import('./mini-player-window.tsx').then((module) => module.MiniPlayerWindow));
 
 // Nothing of these is on the first frame: each comes as its own chunk when
-// first wanted, and the drawer and the tabs also in idle time after start,
+// first wanted, and the drawer and the tabs also once the start has settled,
 // so the edge swipe and a tab switch do not wait for the network.
 const homeDrawer = lazyScreen(() => import('./home-drawer.tsx').then((module) => module.HomeDrawer));
 const notificationsList = lazyScreen(() => import('./notifications-list.tsx').then((module) => module.NotificationsList));
