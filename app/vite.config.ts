@@ -49,6 +49,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // A crash report or a profile from a phone then names our own code.
+    sourcemap: true,
     rolldownOptions: {
       // The screen share viewer is a page of its own that the service serves, with none of the app in it.
       input: {

@@ -2,7 +2,7 @@
 // first screen, each chunk's size, and Lighthouse's mobile profile on the
 // first screen and on a room page, served by the real service.
 //
-//   npm run bench:client -- [--runs 3] [--no-build]
+//   npm run bench:client -- [--runs 3] [--no-build] [--lighthouse-only]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -317,6 +317,7 @@ async function main(): Promise<void> {
     await service.close();
   }
 
+  if (process.argv.includes('--lighthouse-only')) return;
   const opens = await roomFromCard(5);
   console.log('\nOpening a room from its card (CPU slowed 4x), from the detail answer to its title and chat on screen:');
   console.log(`  median ${median(opens).toFixed(0)} ms over ${opens.length} opens (${opens.map((ms) => ms.toFixed(0)).join(', ')} ms), goal 300 ms`);

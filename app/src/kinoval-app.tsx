@@ -10,6 +10,7 @@ import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
+import { afterStartSettled } from './widgets/start-settled.ts';
 import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
 
 // @ionic/react's IonButton defines its element alone, not the ripple it draws:
@@ -18,21 +19,21 @@ import { openUserProfile, preloadProfileScreens } from './screens/profile/profil
 defineRippleEffect();
 
 // Screens over the shell are chunks of their own, fetched when first opened,
-// or in idle time after start so that opening one is quick.
+// or once the start has settled so that opening one is quick.
 const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
 const streamPicker = lazyScreen(() => import('./screens/room/picker/stream-picker-sheet.tsx').then((module) => module.StreamPickerHost));
 
 function usePreloadWhenIdle(): void {
-  useEffect(() => {
-    const preload = () => {
-      void roomScreen.preload().catch(() => {});
-      void streamPicker.preload().catch(() => {});
-      void authSheetView.preload().catch(() => {});
-      preloadProfileScreens();
-    };
-    const timer = setTimeout(preload, 1500);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () =>
+      afterStartSettled(() => {
+        void roomScreen.preload().catch(() => {});
+        void streamPicker.preload().catch(() => {});
+        void authSheetView.preload().catch(() => {});
+        preloadProfileScreens();
+      }),
+    [],
+  );
 }
 
 interface RootProps {
@@ -92,7 +93,7 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
         <HomeShell api={api} vibe={vibe} platform={platform} navigator={navigator} />
       </div>
       {screens.map((screen, index) => (
-        <div key={screen.id} className="kvl-pushed-screen" inert={index < screens.length - 1}>
+        <div key={screen.id} className="kvl-pushed-screen" data-kind={screen.request.kind} inert={index < screens.length - 1}>
           <Pushed screen={screen} api={api} vibe={vibe} platform={platform} navigator={navigator} />
         </div>
       ))}

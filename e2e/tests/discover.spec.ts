@@ -100,6 +100,11 @@ test('a search narrows the list, and the chips and source segment filter on the 
   expect(new URL(roomRequests[0] ?? '').searchParams.get('q')).toBe('quokka');
   await page.locator('.kvl-discover-search input').fill('nothing like this');
   await expect(page.getByText('No live Watchparties match your filter.', { exact: false })).toBeVisible();
+  // Clearing keeps the keyboard's focus in the box and brings every room back.
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(page.locator('.kvl-discover-search input')).toHaveValue('');
+  await expect(page.locator('.kvl-discover-search input')).toBeFocused();
+  await expect(section(page, 'live').locator('.kvl-room-card')).toHaveCount(everyRoom);
   await viewer.context.close();
 });
 

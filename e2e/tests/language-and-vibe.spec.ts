@@ -13,6 +13,8 @@ test('Korean from the top bar and daylight from the account menu are kept across
   await chooseLanguage(page, '한국어');
   await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
   await expect(page.locator('.kvl-lang-button')).toContainText('한국어');
+  // Its name begins with what it shows.
+  await expect(page.locator('.kvl-top-bar').getByRole('button', { name: `한국어, ${text('ko', 'nav.language')}`, exact: true })).toBeVisible();
   await expect(bar.getByRole('button', { name: text('ko', 'nav.discover') })).toBeVisible();
 
   await chooseAccountEntry(page, `${text('ko', 'settings.appearance')}: ${text('ko', 'nav.moonlight')}`);

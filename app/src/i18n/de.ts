@@ -29,6 +29,7 @@ export const de: Readonly<Record<string, string>> = {
 
   // Raumlisten
   'browse.search_hint': 'Räume, Tags oder Creator suchen …',
+  'browse.search_clear': 'Suche leeren',
   'browse.all_rooms': 'Alle Räume',
   'browse.my_rooms': 'Meine Räume',
   'browse.followed_hosts': 'Gefolgte Hosts',

@@ -29,6 +29,7 @@ export const en: Readonly<Record<string, string>> = {
 
   // Room lists
   'browse.search_hint': 'Search rooms, tags, or creators...',
+  'browse.search_clear': 'Clear search',
   'browse.all_rooms': 'All Rooms',
   'browse.my_rooms': 'My Rooms',
   'browse.followed_hosts': 'Followed Hosts',

@@ -29,6 +29,7 @@ export const es: Readonly<Record<string, string>> = {
 
   // Listas de salas
   'browse.search_hint': 'Busca salas, etiquetas o creadores...',
+  'browse.search_clear': 'Borrar búsqueda',
   'browse.all_rooms': 'Todas las salas',
   'browse.my_rooms': 'Mis salas',
   'browse.followed_hosts': 'Anfitriones seguidos',

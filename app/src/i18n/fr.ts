@@ -29,6 +29,7 @@ export const fr: Readonly<Record<string, string>> = {
 
   // Listes de salles
   'browse.search_hint': 'Rechercher des salles, des tags ou des créateurs…',
+  'browse.search_clear': 'Effacer la recherche',
   'browse.all_rooms': 'Toutes les salles',
   'browse.my_rooms': 'Mes salles',
   'browse.followed_hosts': 'Hôtes suivis',

@@ -29,6 +29,7 @@ export const ja: Readonly<Record<string, string>> = {
 
   // ルーム一覧
   'browse.search_hint': 'ルーム、タグ、クリエイターを検索...',
+  'browse.search_clear': '検索をクリア',
   'browse.all_rooms': 'すべてのルーム',
   'browse.my_rooms': 'マイルーム',
   'browse.followed_hosts': 'フォロー中のホスト',

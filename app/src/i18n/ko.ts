@@ -29,6 +29,7 @@ export const ko: Readonly<Record<string, string>> = {
 
   // 방 목록
   'browse.search_hint': '방, 태그, 크리에이터 검색...',
+  'browse.search_clear': '검색어 지우기',
   'browse.all_rooms': '전체 방',
   'browse.my_rooms': '내 방',
   'browse.followed_hosts': '팔로우한 호스트',

@@ -29,6 +29,7 @@ export const pt: Readonly<Record<string, string>> = {
 
   // Listas de salas
   'browse.search_hint': 'Busque salas, tags ou criadores...',
+  'browse.search_clear': 'Limpar busca',
   'browse.all_rooms': 'Todas as salas',
   'browse.my_rooms': 'Minhas salas',
   'browse.followed_hosts': 'Anfitriões seguidos',

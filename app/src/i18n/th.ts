@@ -29,6 +29,7 @@ export const th: Readonly<Record<string, string>> = {
 
   // รายการห้อง
   'browse.search_hint': 'ค้นหาห้อง แท็ก หรือครีเอเตอร์...',
+  'browse.search_clear': 'ล้างการค้นหา',
   'browse.all_rooms': 'ห้องทั้งหมด',
   'browse.my_rooms': 'ห้องของฉัน',
   'browse.followed_hosts': 'โฮสต์ที่ติดตาม',

@@ -29,6 +29,7 @@ export const vi: Readonly<Record<string, string>> = {
 
   // Danh sách phòng
   'browse.search_hint': 'Tìm phòng, thẻ hoặc nhà sáng tạo...',
+  'browse.search_clear': 'Xóa tìm kiếm',
   'browse.all_rooms': 'Tất cả phòng',
   'browse.my_rooms': 'Phòng của tôi',
   'browse.followed_hosts': 'Chủ phòng đang theo dõi',

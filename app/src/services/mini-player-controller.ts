@@ -1,4 +1,3 @@
-import { buildPlainYtPage } from '../screens/room/yt-sync-page.ts';
 import { isLoadableAddress, type WebViewController } from './platform/web-view.ts';
 
 export interface MiniPlayerSnapshot {
@@ -97,7 +96,8 @@ export class MiniPlayerController {
     // Closed (or minimised again) meanwhile: that player is already released.
     if (this.state.player !== player) return false;
     try {
-      if (isYouTube) await player.loadHtmlString(buildPlainYtPage(url), `https://${hostName}`);
+      // The page's maker travels with the room's code, not the first screen's.
+      if (isYouTube) await player.loadHtmlString((await import('../screens/room/yt-sync-page.ts')).buildPlainYtPage(url), `https://${hostName}`);
       else await player.loadRequest(url);
     } catch {
       if (this.state.player === player) {

@@ -1,4 +1,5 @@
-import { type ComponentType, lazy, type LazyExoticComponent, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { afterStartSettled } from './start-settled.ts';
 import './lazy-screen.css';
 
 // A load quicker than this shows nothing at all, so a fast one never flashes a spinner.
@@ -19,7 +20,7 @@ export function ScreenLoading() {
 }
 
 export interface LazyScreen<P extends object> {
-  readonly Component: LazyExoticComponent<ComponentType<P>>;
+  readonly Component: ComponentType<P>;
   /** Starts the download ahead of need (idle time after start, a finger on a card). */
   preload(): Promise<unknown>;
 }
@@ -27,9 +28,13 @@ export interface LazyScreen<P extends object> {
 /** A screen whose code is its own chunk, fetched the first time it is shown or preloaded. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const fetchOnce = () => {
     pending ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         // Offline with nothing cached: the next attempt asks again.
         pending = null;
@@ -38,7 +43,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return pending;
   };
-  return { Component: lazy(fetchOnce), preload: fetchOnce };
+  const Lazy = lazy(fetchOnce);
+  // Code already here is drawn in the same frame: a lazy component suspends on
+  // its first render even then, and the boundary holds the screen back a while.
+  // Each mount keeps the way it started, so none is remounted midway.
+  function Component(props: P) {
+    const [Direct] = useState(() => loaded);
+    return Direct !== null ? <Direct {...props} /> : <Lazy {...props} />;
+  }
+  return { Component, preload: fetchOnce };
 }
 
 /** Renders a lazy screen with the delayed loading state as its fallback. */
@@ -53,16 +66,9 @@ export function useMountedOnceWanted(wanted: boolean): boolean {
   return mounted || wanted;
 }
 
-// After the first screen is up and its data asked for.
-const IDLE_MOUNT_MS = 1500;
-
-/** True once the page has been up a moment, or at once when `wantedNow` comes sooner. */
+/** True once the start has settled (a first touch, or a quiet moment), or at once when `wantedNow` comes sooner. */
 export function useIdleMount(wantedNow: boolean): boolean {
   const [idle, setIdle] = useState(false);
-  useEffect(() => {
-    if (idle) return;
-    const timer = setTimeout(() => setIdle(true), IDLE_MOUNT_MS);
-    return () => clearTimeout(timer);
-  }, [idle]);
+  useEffect(() => (idle ? undefined : afterStartSettled(() => setIdle(true))), [idle]);
   return useMountedOnceWanted(idle || wantedNow);
 }

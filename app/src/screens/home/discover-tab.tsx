@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { Room } from '../../models/models.ts';
 import { tr, trCategory } from '../../services/i18n.ts';
 import { LazyBoundary, lazyScreen, useIdleMount } from '../../widgets/lazy-screen.tsx';
 import { RoomCard } from '../../widgets/room-card.tsx';
+import { SearchField } from '../../widgets/search-field.tsx';
 import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 import { JoinByLink } from './join-by-link.tsx';
@@ -186,14 +187,14 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
         </LazyBoundary>
       )}
       <div className="kvl-tab-inner">
-        <IonSearchbar
+        <SearchField
           className="kvl-discover-search"
           value={snap.searchText}
           placeholder={tr('browse.search_hint')}
-          showClearButton={searchQuery !== '' || snap.searchText !== '' ? 'always' : 'never'}
-          debounce={0}
-          onIonInput={(event) => shell.changeSearchText(event.detail.value ?? '')}
-          onIonClear={() => void shell.clearSearch()}
+          clearLabel={tr('browse.search_clear')}
+          showClear={searchQuery !== '' || snap.searchText !== ''}
+          onInput={(text) => shell.changeSearchText(text)}
+          onClear={() => void shell.clearSearch()}
         />
         <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
         {body()}

@@ -5,7 +5,7 @@ import { MiniPlayerController } from '../../services/mini-player-controller.ts';
 import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
-import { type RoomTimers, systemTimers } from '../room/room-socket-transport.ts';
+import { type RoomTimers, systemTimers } from '../room/room-timers.ts';
 import * as browse from './home-browse.ts';
 import * as deepLinks from './home-deep-links.ts';
 import * as discover from './home-discover.ts';

@@ -11,11 +11,9 @@ import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { CreateRoomSheetHost, showCreateRoomSheet } from '../create-room/create-room-sheet.tsx';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { BottomNav } from './bottom-nav.tsx';
-import { CategoriesTab } from './categories-tab.tsx';
 import { DiscoverTab } from './discover-tab.tsx';
 import { type HomeDialog, type HomeShellEvent, HomeShellState, type HomeTab } from './home-shell-state.ts';
 import { updateTitle } from './home-update.ts';
-import { MiniPlayerWindow } from './mini-player-window.tsx';
 import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
@@ -27,14 +25,26 @@ const accountSettingsScreen = lazyScreen(() =>
   import('../account-settings/account-settings-screen.tsx').then((module) => module.AccountSettingsScreen),
 );
 
+// A minimised room's window shares the room's code; it is fetched once the start has settled.
+const miniPlayerWindow = lazyScreen(() => import('./mini-player-window.tsx').then((module) => module.MiniPlayerWindow));
+
 // Nothing of these is on the first frame: each comes as its own chunk when
-// first wanted, and the drawer and the tabs also in idle time after start,
+// first wanted, and the drawer and the tabs also once the start has settled,
 // so the edge swipe and a tab switch do not wait for the network.
 const homeDrawer = lazyScreen(() => import('./home-drawer.tsx').then((module) => module.HomeDrawer));
 const notificationsList = lazyScreen(() => import('./notifications-list.tsx').then((module) => module.NotificationsList));
 const shellToast = lazyScreen(() => import('./shell-toast.tsx').then((module) => module.ShellToast));
+const categoriesTab = lazyScreen(() => import('./categories-tab.tsx').then((module) => module.CategoriesTab));
 const friendsTab = lazyScreen(() => import('../friends/friends-screen.tsx').then((module) => module.FriendsScreen));
 const loadAlert = () => import('./shell-alert.ts');
+
+function CategoriesTab(props: HomeTabProps) {
+  return (
+    <LazyBoundary>
+      <categoriesTab.Component {...props} />
+    </LazyBoundary>
+  );
+}
 
 function FriendsTab(props: HomeTabProps) {
   return (
@@ -154,6 +164,8 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   const [visited, setVisited] = useState<ReadonlySet<HomeTab>>(() => new Set([snap.selectedTab]));
   if (!visited.has(snap.selectedTab)) setVisited(new Set([...visited, snap.selectedTab]));
   const notificationsMounted = useMountedOnceWanted(notificationsOpen);
+  const miniPlayerActive = useSyncExternalStore(shell.miniPlayer().subscribe, () => shell.miniPlayer().active);
+  const miniPlayerMounted = useIdleMount(miniPlayerActive);
   useShellDialog(snap.dialog, (value, to) => shell.answerDialog(value, to));
 
   useEffect(() => {
@@ -199,7 +211,11 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
             {(tab === 0 || tabsMounted || visited.has(tab)) && <Tab {...tabProps(tab)} />}
           </div>
         ))}
-        <MiniPlayerWindow shell={shell} area={area} />
+        {miniPlayerMounted && (
+          <LazyBoundary quiet>
+            <miniPlayerWindow.Component shell={shell} area={area} />
+          </LazyBoundary>
+        )}
       </div>
       <BottomNav
         selectedTab={snap.selectedTab}

@@ -23,7 +23,14 @@ export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = '
   const current = AppI18n.instance.currentOption;
   return (
     <>
-      <IonButton className={buttonClass} title={tr('nav.language')} aria-label={tr('nav.language')} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
+      {/* The name starts with what the pill shows, so a voice command saying it finds the pill. */}
+      <IonButton
+        className={buttonClass}
+        title={tr('nav.language')}
+        aria-label={`${current.shortLabel}, ${tr('nav.language')}`}
+        aria-haspopup="menu"
+        onClick={(event) => setOpener(event.nativeEvent)}
+      >
         <span className="kvl-flag" aria-hidden="true">
           {current.flag}
         </span>

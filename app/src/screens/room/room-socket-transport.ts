@@ -1,23 +1,11 @@
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import type { AppSocket } from '../../services/platform/index.ts';
+import { type RoomTimers, systemTimers } from './room-timers.ts';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 2_000;
 
-/** The clock the room's timers run on; tests hand in fake ones. */
-export interface RoomTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemTimers: RoomTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export { type RoomTimers, systemTimers } from './room-timers.ts';
 
 export interface RoomSocketHandlers {
   /** A frame that decoded as a JSON object. */

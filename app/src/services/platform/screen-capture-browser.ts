@@ -1,0 +1,88 @@
+import type { CapturedScreen, IceServerSetting, ScreenPeer, ScreenSignal } from './screen-capture.ts';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+class BrowserPeer implements ScreenPeer {
+  private readonly pc: RTCPeerConnection;
+  // Signals are applied one after another: a candidate must not overtake the answer it belongs to.
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(stream: MediaStream, iceServers: readonly IceServerSetting[], send: (signal: ScreenSignal) => void) {
+    this.pc = new RTCPeerConnection({ iceServers: iceServers.map((server) => ({ ...server })) });
+    for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
+    this.pc.onicecandidate = (event) => {
+      if (!this.closed && event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: event.candidate.toJSON() });
+    };
+    this.run(async () => {
+      const offer = await this.pc.createOffer();
+      await this.pc.setLocalDescription(offer);
+      if (!this.closed) send({ kind: 'offer', sdp: this.pc.localDescription?.sdp ?? offer.sdp ?? '' });
+    });
+  }
+
+  private run(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => {
+      // A broken negotiation: the viewer page reports it and can ask again.
+    });
+  }
+
+  receive(signal: ScreenSignal): void {
+    if (this.closed) return;
+    if (signal.kind === 'answer' && typeof signal.sdp === 'string') {
+      const sdp = signal.sdp;
+      this.run(() => this.pc.setRemoteDescription({ type: 'answer', sdp }));
+    } else if (signal.kind === 'ice' && isMap(signal.candidate)) {
+      const candidate = signal.candidate as RTCIceCandidateInit;
+      this.run(() => this.pc.addIceCandidate(candidate));
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pc.close();
+  }
+}
+
+export class BrowserCapturedScreen implements CapturedScreen {
+  private readonly peers = new Set<BrowserPeer>();
+  private readonly endedListeners = new Set<() => void>();
+  private stopped = false;
+
+  constructor(private readonly stream: MediaStream) {
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.stopped) return;
+        for (const listener of [...this.endedListeners]) listener();
+      });
+    }
+  }
+
+  onEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  openPeer(iceServers: readonly IceServerSetting[], send: (signal: ScreenSignal) => void): ScreenPeer {
+    const peer = new BrowserPeer(this.stream, iceServers, send);
+    this.peers.add(peer);
+    return {
+      receive: (signal) => peer.receive(signal),
+      close: () => {
+        this.peers.delete(peer);
+        peer.close();
+      },
+    };
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const peer of this.peers) peer.close();
+    this.peers.clear();
+    for (const track of this.stream.getTracks()) track.stop();
+  }
+}
