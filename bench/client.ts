@@ -2,7 +2,7 @@
 // first screen, each chunk's size, and Lighthouse's mobile profile on the
 // first screen and on a room page, served by the real service.
 //
-//   npm run bench:client -- [--runs 3] [--no-build] [--lighthouse-only]
+//   npm run bench:client -- [--runs 3] [--no-build] [--lighthouse-only] [--card-only]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -288,6 +288,12 @@ async function roomFromCard(runs: number): Promise<number[]> {
   }
 }
 
+async function printRoomFromCard(): Promise<void> {
+  const opens = await roomFromCard(argument('opens', 5));
+  console.log('\nOpening a room from its card (CPU slowed 4x), from the detail answer to its title and chat on screen:');
+  console.log(`  median ${median(opens).toFixed(0)} ms over ${opens.length} opens (${opens.map((ms) => ms.toFixed(0)).join(', ')} ms), goal 300 ms`);
+}
+
 async function main(): Promise<void> {
   const runs = argument('runs', 3);
   if (!process.argv.includes('--no-build')) {
@@ -295,6 +301,10 @@ async function main(): Promise<void> {
     if (status !== 0) process.exit(status ?? 1);
   }
   printSizes();
+  if (process.argv.includes('--card-only')) {
+    await printRoomFromCard();
+    return;
+  }
 
   const service = await startService({ clientDir: dist });
   const host = new TestCaller(service.baseUrl);
@@ -318,9 +328,7 @@ async function main(): Promise<void> {
   }
 
   if (process.argv.includes('--lighthouse-only')) return;
-  const opens = await roomFromCard(5);
-  console.log('\nOpening a room from its card (CPU slowed 4x), from the detail answer to its title and chat on screen:');
-  console.log(`  median ${median(opens).toFixed(0)} ms over ${opens.length} opens (${opens.map((ms) => ms.toFixed(0)).join(', ')} ms), goal 300 ms`);
+  await printRoomFromCard();
 
   const chat = await chatUnderLoad();
   console.log('\nChat on a phone (CPU slowed 4x), a line from its arrival on the socket to its row on screen, median of 30:');

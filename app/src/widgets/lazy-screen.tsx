@@ -28,13 +28,9 @@ export interface LazyScreen<P extends object> {
 /** A screen whose code is its own chunk, fetched the first time it is shown or preloaded. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
-  let loaded: ComponentType<P> | null = null;
   const fetchOnce = () => {
     pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return { default: component };
-      },
+      (component) => ({ default: component }),
       (error: unknown) => {
         // Offline with nothing cached: the next attempt asks again.
         pending = null;
@@ -43,15 +39,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return pending;
   };
-  const Lazy = lazy(fetchOnce);
-  // Code already here is drawn in the same frame: a lazy component suspends on
-  // its first render even then, and the boundary holds the screen back a while.
-  // Each mount keeps the way it started, so none is remounted midway.
-  function Component(props: P) {
-    const [Direct] = useState(() => loaded);
-    return Direct !== null ? <Direct {...props} /> : <Lazy {...props} />;
-  }
-  return { Component, preload: fetchOnce };
+  // Drawing code that is already here without suspending was tried: the room then
+  // mounts inside the tap that opens it, and its title and chat came about 300 ms later.
+  return { Component: lazy(fetchOnce), preload: fetchOnce };
 }
 
 /** Renders a lazy screen with the delayed loading state as its fallback. */
