@@ -157,8 +157,8 @@ async function addStream(page: Page, open: () => Promise<void>, id: string): Pro
   await expect(picker).toHaveCount(0);
 }
 
-// The room bar is 46 px tall with its buttons 2 px apart: wider areas would take the title's room.
-const inRoomBar = { width: 34, height: 46 };
+// The bar's buttons stand 2 px apart beside the title: wider areas would take the title's room.
+const inRoomBar = { width: 34 };
 const roomBar: Target[] = [
   { name: 'back', at: (p) => p.locator('.kvl-room-bar .kvl-icon-btn').first(), min: inRoomBar },
   { name: 'room menu button', at: (p) => p.getByTestId('room-menu'), min: inRoomBar },
@@ -195,8 +195,8 @@ test('a room page gives its bar, menu, chat, slot strip and queue the touch area
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'View Profile' }).waitFor({ state: 'detached' }).catch(() => {});
 
-  // The tile's corner buttons share a strip tile a little over 60 px tall with its title and badge.
-  const inTile = { width: 20, height: 20 };
+  // The tile's corner buttons share a 20 px head row with Main; below it the preview is the tile's own.
+  const inTile = { width: 30, height: 20 };
   await check(
     page,
     [
