@@ -127,6 +127,10 @@ test('the first screen and the sign-in sheet give every control a full touch are
     await check(page, firstScreen, `first screen ${viewport.width}x${viewport.height}`);
   }
 
+  // Join Room answers only once a link is in its field.
+  await page.locator('.kvl-join-link-field').fill(`${running.service.baseUrl}/?room=abc`);
+  await check(page, [{ name: 'Join Room', at: (p) => p.locator('.kvl-join-link ion-button') }], 'join by link');
+
   const out = await phone(browser, null);
   await out.page.goto('/');
   await check(out.page, [{ name: 'Sign In button', at: (p) => p.locator('.kvl-sign-in-button') }], 'signed out');
@@ -153,20 +157,19 @@ async function addStream(page: Page, open: () => Promise<void>, id: string): Pro
   await expect(picker).toHaveCount(0);
 }
 
-// The room bar is 46 px tall with its buttons 2 px apart: wider areas would take the title's room.
-const inRoomBar = { width: 34, height: 46 };
+// The bar's buttons stand 2 px apart beside the title: wider areas would take the title's room.
+const inRoomBar = { width: 34 };
 const roomBar: Target[] = [
   { name: 'back', at: (p) => p.locator('.kvl-room-bar .kvl-icon-btn').first(), min: inRoomBar },
   { name: 'room menu button', at: (p) => p.getByTestId('room-menu'), min: inRoomBar },
 ];
 
 const roomChat: Target[] = [
-  { name: 'chat send', at: (p) => p.getByRole('button', { name: 'Send', exact: true }), min: { height: 34 } },
+  { name: 'chat send', at: (p) => p.getByRole('button', { name: 'Send', exact: true }) },
   { name: 'emoji button', at: (p) => p.locator('.kvl-emoji-button') },
   // A name sits in a line of text, with the lines above and below a few pixels away.
   { name: 'chat author name', at: (p) => p.getByTestId('chat-message').locator('.kvl-chat-author[role=button]'), min: { height: 16 } },
-  // The tab strip is a 37 px band between the stage and the chat.
-  { name: 'tab header', at: (p) => p.getByRole('tab', { name: /^Queue/ }), min: { height: 37 } },
+  { name: 'tab header', at: (p) => p.getByRole('tab', { name: /^Queue/ }) },
 ];
 
 test('a room page gives its bar, menu, chat, slot strip and queue the touch areas their rows allow', async ({ browser }) => {
@@ -192,8 +195,8 @@ test('a room page gives its bar, menu, chat, slot strip and queue the touch area
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'View Profile' }).waitFor({ state: 'detached' }).catch(() => {});
 
-  // The tile's corner buttons share a strip tile a little over 60 px tall with its title and badge.
-  const inTile = { width: 20, height: 20 };
+  // The tile's corner buttons share a 20 px head row with Main; below it the preview is the tile's own.
+  const inTile = { width: 30, height: 20 };
   await check(
     page,
     [
@@ -210,14 +213,16 @@ test('a room page gives its bar, menu, chat, slot strip and queue the touch area
   await expect(page.locator('.kvl-room-menu')).toHaveCount(0);
 
   await page.getByRole('tab', { name: /^Queue/ }).click();
-  // Five controls share one row of a card, 4 px apart; larger areas would overlap.
-  const inQueueRow = { width: 34, height: 24 };
+  // The second card's row has all five controls: both arrows, Slot 2, Main and remove.
+  const row = (p: Page) => p.getByTestId('queue-card').nth(1);
   await check(
     page,
     [
-      { name: 'queue: move down', at: (p) => p.getByTestId('queue-card').first().getByRole('button', { name: 'Move down' }), min: inQueueRow },
-      { name: 'queue: slot 2', at: (p) => p.getByTestId('queue-card').first().locator('.kvl-btn-small').first(), min: inQueueRow },
-      { name: 'queue: remove', at: (p) => p.getByTestId('queue-card').first().getByRole('button', { name: 'Remove from queue' }), min: inQueueRow },
+      { name: 'queue: move up', at: (p) => row(p).getByRole('button', { name: 'Move up' }) },
+      { name: 'queue: move down', at: (p) => p.getByTestId('queue-card').first().getByRole('button', { name: 'Move down' }) },
+      { name: 'queue: slot 2', at: (p) => p.getByTestId('queue-card').first().getByRole('button', { name: 'Slot 2' }) },
+      { name: 'queue: main', at: (p) => row(p).getByRole('button', { name: 'Main', exact: true }) },
+      { name: 'queue: remove', at: (p) => row(p).getByRole('button', { name: 'Remove from queue' }) },
     ],
     'queue',
   );
@@ -244,9 +249,30 @@ test('a profile page gives its count chips and small buttons full touch areas', 
       { name: 'follower count chip', at: () => visit.getByTestId('follower-count') },
       { name: 'following count chip', at: () => visit.getByTestId('following-count') },
       { name: 'go back', at: () => visit.getByRole('button', { name: 'Go Back' }) },
+      { name: 'follow', at: () => visit.getByTestId('follow-button') },
+      { name: 'add friend', at: () => visit.getByRole('button', { name: 'Add Friend' }) },
     ],
     'profile',
   );
+
+  // On her own page a pinned tile, once selected, is a control of its own beside its Join and Remove pills.
+  expect((await ann.page.request.patch('/api/users/me', { data: { top8_rooms: [roomId] } })).ok()).toBe(true);
+  await ann.page.goto('/');
+  await ann.page.locator('.kvl-nav-item').filter({ hasText: 'My Page' }).click();
+  const tile = ann.page.getByTestId('my-page').getByTestId('top8-slot').first();
+  await tile.click();
+  await expect(tile.getByRole('button', { name: 'Join' })).toBeVisible();
+  await check(ann.page, [{ name: 'selected Top 8 tile', at: () => tile }], 'my page');
+  // It clears from the keyboard as from a tap, and Enter on a pill inside it is that pill's alone.
+  await tile.press('Enter');
+  await expect(tile.getByRole('button', { name: 'Join' })).toHaveCount(0);
+  await tile.press('Enter');
+  await expect(tile.getByRole('button', { name: 'Join' })).toBeVisible();
+  await tile.press(' ');
+  await expect(tile.getByRole('button', { name: 'Join' })).toHaveCount(0);
+  await tile.click();
+  await tile.getByRole('button', { name: 'Join' }).press('Enter');
+  await expect(ann.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Ann plays');
   await ann.context.close();
   await bob.context.close();
 });

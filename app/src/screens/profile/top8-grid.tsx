@@ -64,9 +64,23 @@ export function Top8EditGrid({ slots, baseUrl, tone, state }: Top8GridProps & { 
           );
         }
         if (snap.selectedTop8Slot === index) {
-          // A div: the tile clears the selection, and the two pills inside it are buttons of their own.
+          // Not a <button>: the two pills inside it are buttons of their own. The tile itself clears the selection.
           return (
-            <div key={index} className="kvl-top8-slot kvl-top8-selected" data-testid="top8-slot" onClick={() => state.tapFilled(index)}>
+            <div
+              key={index}
+              role="button"
+              tabIndex={0}
+              aria-pressed="true"
+              aria-label={cleanDisplayText(entry.title)}
+              className="kvl-top8-slot kvl-top8-selected"
+              data-testid="top8-slot"
+              onClick={() => state.tapFilled(index)}
+              onKeyDown={(event) => {
+                if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+                event.preventDefault();
+                state.tapFilled(index);
+              }}
+            >
               {label}
               <b className="kvl-top8-title">{cleanDisplayText(entry.title)}</b>
               <button

@@ -270,7 +270,7 @@ function ChatComposer(props: {
               <IonIcon icon={send} />
             </button>
           ) : (
-            <button type="button" className="kvl-btn kvl-btn-accent" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
+            <button type="button" className="kvl-btn kvl-btn-accent kvl-chat-send" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
               {tr('friends.send')}
             </button>
           )}
