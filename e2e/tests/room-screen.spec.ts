@@ -352,6 +352,12 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   await expect(host.page.getByRole('tab', { name: /^Queue \(/ })).toHaveAttribute('aria-selected', 'true');
   await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await shot(host.page, info, 'portrait-queue-daylight');
+  // And back: a tab chosen in portrait is still chosen in landscape.
+  await host.page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+  await expect(host.page.getByRole('tab', { name: /^Q \(/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
+  await host.page.setViewportSize(PHONE);
+  await expect(host.page.getByRole('tab', { name: /^Queue \(/ })).toHaveAttribute('aria-selected', 'true');
   await host.page.getByRole('button', { name: 'Fullscreen Video' }).click();
   await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
   await shot(host.page, info, 'fullscreen-daylight');

@@ -199,10 +199,23 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   useLayoutEffect(() => {
     tabNow.current = tab;
   });
+  // The pages' width at the chosen tab: a scroll that comes with a new width is the
+  // window or panel resizing under them, not a swipe, and must not choose another tab.
+  const tabsWidth = useRef(0);
+  const showChosenPage = useCallback((box: HTMLDivElement) => {
+    tabsWidth.current = box.clientWidth;
+    box.scrollLeft = tabNow.current * box.clientWidth;
+  }, []);
   useLayoutEffect(() => {
     const box = tabsRef.current;
-    if (box !== null) box.scrollLeft = tabNow.current * box.clientWidth;
-  }, [landscape, isFullscreen, landscapeChatOpen]);
+    if (box === null) return;
+    showChosenPage(box);
+    const resized = new ResizeObserver(() => {
+      if (box.clientWidth !== tabsWidth.current) showChosenPage(box);
+    });
+    resized.observe(box);
+    return () => resized.disconnect();
+  }, [landscape, isFullscreen, landscapeChatOpen, showChosenPage]);
 
   // A chosen tab that the bar scrolled away is brought into view.
   useLayoutEffect(() => {
@@ -221,6 +234,10 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   const onTabsScroll = () => {
     const box = tabsRef.current;
     if (box === null || box.clientWidth === 0) return;
+    if (box.clientWidth !== tabsWidth.current) {
+      showChosenPage(box);
+      return;
+    }
     const index = Math.min(2, Math.max(0, Math.round(box.scrollLeft / box.clientWidth)));
     if (tabTarget.current !== null) {
       if (index === tabTarget.current && Math.abs(box.scrollLeft - index * box.clientWidth) < 2) tabTarget.current = null;
