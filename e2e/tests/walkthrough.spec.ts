@@ -38,3 +38,13 @@ test('in landscape the room menu opens under its button by the back button, not 
   expect(opened.y).toBeGreaterThanOrEqual(at.y + at.height);
   await context.close();
 });
+
+test('buttons read as their labels are written, not in capitals, on every screen alike', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl);
+  await page.goto('/');
+  await page.locator('.kvl-bell').click();
+  const close = page.locator('ion-modal.kvl-notifications-sheet ion-button').filter({ hasText: 'Close' });
+  await expect(close).toBeVisible();
+  expect(await close.evaluate((button) => getComputedStyle(button.shadowRoot?.querySelector('.button-native') ?? button).textTransform)).toBe('none');
+  await context.close();
+});
