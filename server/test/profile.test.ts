@@ -185,6 +185,28 @@ describe('profile changes', () => {
       user: { top8_rooms: [], top8_watchparties: [] },
     });
   });
+
+  it('gives the ids of private pinned rooms to nobody but the profile owner', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    const own = await createRoom(s, ana.id, { title: 'My hideout', is_private: 1 });
+    const fanned = await createRoom(s, bob.id, { title: 'Soon private' });
+    const open = await createRoom(s, bob.id, { title: 'Open' });
+    const pins = [own, fanned, '', open];
+    expect((await ana.caller.call('PATCH', '/api/users/me', { top8_rooms: pins })).status).toBe(200);
+    await s.app.db.updateTable('rooms').set({ is_private: 1 }).where('id', '=', fanned).execute();
+
+    const shelf = async (caller: TestCaller) => (
+      (await caller.call('GET', `/api/users/${ana.id}`)).json as { user: { top8_rooms: string[]; top8_watchparties: ({ id: string } | null)[] } }
+    ).user;
+    for (const outsider of [bob.caller, new TestCaller(s.baseUrl)]) {
+      const user = await shelf(outsider);
+      expect(user.top8_rooms).toEqual(['', '', '', open]);
+      expect(user.top8_watchparties.map((entry) => entry?.id ?? null)).toEqual([null, null, null, open]);
+    }
+    expect((await shelf(ana.caller)).top8_rooms).toEqual(pins);
+  });
 });
 
 describe('password and connections', () => {

@@ -80,6 +80,7 @@ describe('creating and reading rooms', () => {
     ['a flag given as text', { is_private: 'true' }, 'is_private must be true or false.'],
     ['tags given as text', { tags: 'a,b' }, 'tags must be a list.'],
     ['a script as icon', { icon_url: 'javascript:alert(1)' }, 'The icon must be a preset or an uploaded image.'],
+    ['a plain http icon link', { icon_url: 'http://tracker.example/pixel.png' }, 'A pasted icon link must start with https://'],
     ['a bad Discord invite', { discord_invite_url: 'discord.gg/abc' }, 'The Discord invite must be a link starting with https://'],
     ['a bad starting stream', { initial_stream_url: 'javascript:alert(1)' }, 'Only http and https links can be played.'],
   ])('refuses %s', async (_case, body, expected) => {
@@ -89,6 +90,19 @@ describe('creating and reading rooms', () => {
     expect({ status: res.status, json: res.json }).toEqual({ status: 400, json: { detail: expected } });
     const mine = await host.call('GET', '/api/rooms/mine');
     expect(obj(mine.json).rooms).toEqual([]);
+  });
+
+  it('takes https icon links in the settings, refuses http ones, and still shows an http icon stored before', async () => {
+    const svc = await start();
+    const host = await signedIn(svc, 'hostess');
+    const room = await createRoom(host, { title: 'Icons', icon_url: 'https://pics.example/icon.png' });
+    expect(room.icon_url).toBe('https://pics.example/icon.png');
+    const refused = await host.call('PATCH', `/api/rooms/${String(room.id)}`, { icon_url: 'HTTP://pics.example/icon.png' });
+    expect({ status: refused.status, json: refused.json }).toEqual({ status: 400, json: { detail: 'A pasted icon link must start with https://' } });
+    await svc.app.db.updateTable('rooms').set({ icon_url: 'http://old.example/icon.png' }).where('id', '=', String(room.id)).execute();
+    expect(obj((await detail(new TestCaller(svc.baseUrl), String(room.id))).room).icon_url).toBe('http://old.example/icon.png');
+    // Saving other settings leaves an older icon as it was.
+    expect((await host.call('PATCH', `/api/rooms/${String(room.id)}`, { title: 'Icons again' })).status).toBe(200);
   });
 
   it('asks guests to sign in and answers 404 for a room that does not exist', async () => {

@@ -102,13 +102,19 @@ function isWebLink(text: string): boolean {
 
 export const ICON_PATH = /^\/api\/rooms\/icons\/[A-Za-z0-9_-]{10,60}\.(png|jpg|gif|webp)$/;
 
-/** A preset emoji, one of our uploaded images, or a web image; nothing that could run. */
+/**
+ * A preset emoji, one of our uploaded images, or an https image; nothing that could run. A plain
+ * http picture would be mixed content on an https page. Icons stored before keep showing.
+ */
 function checkIcon(raw: string | null): string | null {
   const icon = (raw ?? '').trim();
   if (icon === '') return null;
   if (icon.startsWith('preset:') && [...icon].length <= 24) return icon;
   if (ICON_PATH.test(icon)) return icon;
-  if (icon.length <= 500 && isWebLink(icon)) return icon;
+  if (icon.length <= 500 && isWebLink(icon)) {
+    if (new URL(icon).protocol !== 'https:') throw badRequest('A pasted icon link must start with https://');
+    return icon;
+  }
   throw badRequest('The icon must be a preset or an uploaded image.');
 }
 

@@ -61,5 +61,8 @@ export function userJson(row: UserRow, options: { self: boolean } & UserJsonExtr
 export async function profileJson(app: FastifyInstance, row: UserRow, self: boolean) {
   const pinned = jsonList(row.top8_rooms).map((item) => (typeof item === 'string' ? item : ''));
   const [counts, top8] = await Promise.all([app.follows.counts(row.id), top8Json(app, pinned)]);
-  return userJson(row, { self, followerCount: counts.followers, followingCount: counts.following, top8Watchparties: top8 });
+  const user = userJson(row, { self, followerCount: counts.followers, followingCount: counts.following, top8Watchparties: top8 });
+  // A pin the shelf does not show (a private or vanished room) gives its id to nobody but the owner.
+  if (!self) user.top8_rooms = pinned.map((id, index) => (top8[index] === null ? '' : id));
+  return user;
 }
