@@ -28,6 +28,7 @@ import { clientSite } from './http/client-site.ts';
 import { discordAuthRoutes } from './http/discord-auth-routes.ts';
 import { twitchAuthRoutes } from './http/twitch-auth-routes.ts';
 import { twitchLinkPlugin } from './auth/twitch-link.ts';
+import { apiCaching } from './http/api-caching.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
@@ -81,6 +82,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Outside plugins.
   await app.register(errorHandling);
+  await app.register(apiCaching);
   await app.register(jsonBody);
   await app.register(pageHeaders, { platformHosts: config.platformHosts });
   await app.register(fastifyCookie);

@@ -80,6 +80,9 @@ describe('the address a browser returns to', () => {
     ['//evil.example/', '/'],
     ['/\\evil.example', '/'],
     ['/\nSet-Cookie: x', '/'],
+    // A header carries no character above U+00FF: the path goes percent-encoded.
+    ['/#/room/€ 🍿', '/#/room/%E2%82%AC %F0%9F%8D%BF'],
+    ['/#/room/\uD800', '/'],
     ['friends', '/'],
     [undefined, '/'],
   ])('%j goes to %j', (asked, used) => {
@@ -163,6 +166,16 @@ describe('Discord sign-in', () => {
     expect((await owner.call('DELETE', '/api/users/me/connections/discord')).status).toBe(200);
     const row = await service.app.db.selectFrom('users').select('discord_id').where('username', '=', 'webowner').executeTakeFirstOrThrow();
     expect(row.discord_id).toBeNull();
+  });
+
+  it('a return path with characters a header cannot carry comes back percent-encoded, not as a failure', async () => {
+    discord.user = { id: '100000000000000006', username: 'unicode_return', avatar: null };
+    const browser = new Browser();
+    const back = `${service.baseUrl}/#/room/Caf%C3%A9%E2%82%AC`;
+    const end = await browser.follow(`${service.baseUrl}/api/auth/discord/login?return=${encodeURIComponent('/#/room/Café€')}`, service.baseUrl, (next) => next === back);
+    expect(end.status).toBe(302);
+    expect(end.location).toBe(back);
+    expect((await me(browser.session)).user?.discord_handle).toBe('unicode_return');
   });
 
   it('refuses a state that is wrong, foreign, tampered with or used before, with a page that says so', async () => {

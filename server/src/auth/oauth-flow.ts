@@ -48,11 +48,19 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** A path on this service to go back to; anything else (another host, `//host`) goes home. */
+/**
+ * A path on this service to go back to; anything else (another host, `//host`) goes home.
+ * Characters a header cannot carry go out percent-encoded.
+ */
 export function safeReturn(text: string | undefined): string {
   if (text === undefined || text.length > RETURN_MAX) return '/';
   if (!text.startsWith('/') || text.startsWith('//') || text.startsWith('/\\') || [...text].some((c) => c.charCodeAt(0) < 0x20)) return '/';
-  return text;
+  try {
+    return [...text].map((c) => (c.charCodeAt(0) > 0x7e ? encodeURIComponent(c) : c)).join('');
+  } catch {
+    // A lone surrogate has no encoding.
+    return '/';
+  }
 }
 
 /** The hash the phone sends along when it starts, of the verifier only it holds (as in PKCE's S256). */

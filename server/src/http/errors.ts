@@ -68,6 +68,9 @@ const FRAMEWORK_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length does not match its body.',
 };
 
+// What Node lets through in a header value.
+const SENDABLE_HEADER = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 /** Every refusal leaves as `{ "detail": text }`; nothing else reaches the client. */
 export const errorHandling = fp(
   async (app: FastifyInstance) => {
@@ -87,6 +90,10 @@ export const errorHandling = fp(
       }
       // Only the route and the error: headers and bodies may carry credentials.
       console.error(`${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]} failed:`, error);
+      // A header the route set that cannot be sent would fail this answer too, and the framework's last resort says why in its own words.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if ([value].flat().some((part) => !SENDABLE_HEADER.test(String(part)))) reply.removeHeader(name);
+      }
       return reply.status(500).send({ detail: 'Something went wrong on our side. Please try again.' });
     });
 
