@@ -112,7 +112,7 @@ describe('room and stream methods against the service', () => {
     await api.clearRoomMessages(room.id);
     expect((await api.fetchRoomDetail(room.id)).messages).toEqual([]);
 
-    expect(await api.fetchDiscordChannels()).toMatchObject({ bot_configured: false, guilds: [] });
+    expect(await api.fetchDiscordChannels(room.id)).toMatchObject({ bot_configured: false, guilds: [] });
     expect((await api.linkRoomDiscordChannel(room.id, '')).has_discord_webhook).toBe(false);
     await expect(api.linkRoomDiscordChannel(room.id, '123')).rejects.toThrow('The Discord bot is not configured on this server.');
     expect(await api.fetchYoutubeComments('dQw4w9WgXcQ')).toEqual({ is_live: true, comments: [] });

@@ -39,11 +39,11 @@ interface Phone {
 
 let nextDiscordId = 320000000000000000n;
 
-/** A Discord account of its own (one account each on the service): in the club with the bot, or in no server with it. */
+/** A Discord account of its own (one account each on the service): a moderator in the club with the bot, or in no server with it. */
 function discordAccount(where: 'club' | 'elsewhere'): StandInUser {
   const user = { id: String(nextDiscordId++), username: `discord_${String(nextDiscordId)}`, global_name: null };
   if (where === 'club') {
-    club.members.set(user.id, []);
+    club.members.set(user.id, [club.managerRoleId]);
     club.users.set(user.id, user);
   }
   return user;

@@ -45,9 +45,9 @@ async function withDiscord(service: RunningService, name: string, discordId: str
   return caller;
 }
 
-/** A server with Ana and Bea, one channel to bridge and three that must not be offered; and a server Ana is not in. */
+/** A server with Ana (a moderator) and Bea, one channel to bridge and three that must not be offered; and a server Ana is not in. */
 function servers() {
-  const club = discord.addGuild('Movie Club', [ANA, BEA]);
+  const club = discord.addGuild('Movie Club', [ANA, BEA], [ANA]);
   const general = discord.addChannel(club, 'general');
   discord.addChannel(club, 'staff', { denyEveryone: [PermissionFlagsBits.ViewChannel] });
   discord.addChannel(club, 'announcements-no-hooks', { denyBot: [PermissionFlagsBits.ManageWebhooks] });
@@ -154,6 +154,72 @@ describe('linking a room', () => {
     expect(discord.webhooks).toHaveLength(1);
     expect((await ana.call('DELETE', `/api/rooms/${second}`)).status).toBe(200);
     expect(discord.webhooks).toEqual([]);
+  });
+});
+
+describe('what may be bridged where', () => {
+  /** Channels whose overwrites decide, as Discord reckons them, who sees them and who may add a webhook. */
+  function restricted() {
+    const club = discord.addGuild('Movie Club', [ANA, BEA], [ANA]);
+    const general = discord.addChannel(club, 'general');
+    const mods = discord.addChannel(club, 'mods', {
+      denyEveryone: [PermissionFlagsBits.ViewChannel],
+      overwrites: [club.managerRoleId, club.botRoleId].map((id) => ({ id, type: 0 as const, allow: [PermissionFlagsBits.ViewChannel] })),
+    });
+    const beaCorner = discord.addChannel(club, 'bea-corner', { overwrites: [{ id: BEA.id, type: 1, allow: [PermissionFlagsBits.ManageWebhooks] }] });
+    const locked = discord.addChannel(club, 'locked-hooks', { overwrites: [{ id: club.managerRoleId, type: 0, deny: [PermissionFlagsBits.ManageWebhooks] }] });
+    return { general, mods, beaCorner, locked };
+  }
+
+  it('offers a public room only channels everyone can view, and only where the person may manage webhooks', async () => {
+    restricted();
+    const service = await start();
+    const ana = await withDiscord(service, 'ana_k', ANA.id);
+    const bea = await withDiscord(service, 'bea_k', BEA.id);
+    const publicRoom = String((await createRoom(ana)).id);
+    const privateRoom = String((await createRoom(ana, { title: 'Mods only', is_private: true })).id);
+    const names = async (caller: TestCaller, query: string) => {
+      const answer = obj((await caller.call('GET', `/api/discord/channels${query}`)).json);
+      return list(answer.guilds).flatMap((guild) => list(guild.channels).map((channel) => channel.name));
+    };
+    expect(await names(ana, `?room_id=${publicRoom}`)).toEqual(['general', 'bea-corner']);
+    expect(await names(ana, '')).toEqual(['general', 'bea-corner']);
+    expect(await names(ana, `?room_id=${privateRoom}`)).toEqual(['general', 'mods', 'bea-corner']);
+    // Bea may write everywhere she sees, but manage webhooks only where a member overwrite lets her.
+    expect(await names(bea, `?room_id=${publicRoom}`)).toEqual(['bea-corner']);
+    expect((await ana.call('GET', '/api/discord/channels?room_id=no-such-room')).status).toBe(404);
+  });
+
+  it('refuses a restricted channel in a public room and a linker without Manage Webhooks, and keeps a bridged private room private', async () => {
+    const { general, mods, beaCorner, locked } = restricted();
+    const service = await start();
+    const ana = await withDiscord(service, 'ana_k', ANA.id);
+    const bea = await withDiscord(service, 'bea_k', BEA.id);
+    const publicRoom = String((await createRoom(ana)).id);
+    const privateRoom = String((await createRoom(ana, { title: 'Mods only', is_private: true })).id);
+    const beaRoom = String((await createRoom(bea)).id);
+    const link = (caller: TestCaller, room: string, channel: string) => caller.call('POST', `/api/rooms/${room}/discord/link`, { channel_id: channel });
+
+    expect(await link(ana, publicRoom, mods.id)).toMatchObject({
+      status: 403,
+      json: { detail: 'A public room can only bridge a Discord channel that everyone in its server can see.' },
+    });
+    for (const [caller, room, channel] of [[bea, beaRoom, general.id], [ana, publicRoom, locked.id]] as const) {
+      expect(await link(caller, room, channel)).toMatchObject({
+        status: 403,
+        json: { detail: 'You need the Manage Webhooks permission in that Discord channel to bridge it.' },
+      });
+    }
+    expect(discord.webhooks).toEqual([]);
+    expect((await link(bea, beaRoom, beaCorner.id)).status).toBe(200);
+    expect((await link(ana, privateRoom, mods.id)).status).toBe(200);
+
+    // Made public, the room would show the moderators' channel to anyone.
+    const opened = await ana.call('PATCH', `/api/rooms/${privateRoom}`, { is_private: false });
+    expect(opened).toMatchObject({ status: 400, json: { detail: expect.stringContaining('Unlink it before making the room public.') } });
+    expect(obj((await ana.call('GET', `/api/rooms/${privateRoom}`)).json).room).toMatchObject({ is_private: true, discord_channel_name: 'mods' });
+    expect((await link(ana, privateRoom, general.id)).status).toBe(200);
+    expect(obj((await ana.call('PATCH', `/api/rooms/${privateRoom}`, { is_private: false })).json).room).toMatchObject({ is_private: false });
   });
 });
 

@@ -35,6 +35,8 @@ interface StandInGuild {
   id: string;
   name: string;
   botRoleId: string;
+  /** A role that may manage webhooks, as a server's moderators would hold. */
+  managerRoleId: string;
   channels: StandInChannel[];
   /** Discord user id → the roles they hold there. */
   members: Map<string, string[]>;
@@ -77,6 +79,17 @@ function guildJson(guild: StandInGuild) {
         color: 0,
         hoist: false,
         managed: true,
+        mentionable: false,
+        flags: 0,
+      },
+      {
+        id: guild.managerRoleId,
+        name: 'Moderators',
+        permissions: perms(PermissionFlagsBits.ViewChannel, PermissionFlagsBits.SendMessages, PermissionFlagsBits.ManageWebhooks),
+        position: 2,
+        color: 0,
+        hoist: false,
+        managed: false,
         mentionable: false,
         flags: 0,
       },
@@ -163,23 +176,31 @@ export class DiscordStandIn {
     await new Promise((resolve) => this.server?.close(resolve));
   }
 
-  /** A server where the bot is, with a text channel everyone may use and the given members. */
-  addGuild(name: string, members: StandInUser[]): StandInGuild {
+  /** A server where the bot is, with the given members; `managers` among them hold the role that may manage webhooks. */
+  addGuild(name: string, members: StandInUser[], managers: StandInUser[] = []): StandInGuild {
     const id = snowflake();
-    const guild: StandInGuild = { id, name, botRoleId: snowflake(), channels: [], members: new Map(), users: new Map() };
+    const guild: StandInGuild = { id, name, botRoleId: snowflake(), managerRoleId: snowflake(), channels: [], members: new Map(), users: new Map() };
     guild.members.set(BOT.id, [guild.botRoleId]);
     for (const member of members) {
-      guild.members.set(member.id, []);
+      guild.members.set(member.id, managers.includes(member) ? [guild.managerRoleId] : []);
       guild.users.set(member.id, member);
     }
     this.guilds.push(guild);
     return guild;
   }
 
-  addChannel(guild: StandInGuild, name: string, options: { type?: number; denyEveryone?: bigint[]; denyBot?: bigint[] } = {}): StandInChannel {
+  /** `overwrites` add role (type 0) or member (type 1) overwrites, as a channel's permission settings would. */
+  addChannel(
+    guild: StandInGuild,
+    name: string,
+    options: { type?: number; denyEveryone?: bigint[]; denyBot?: bigint[]; overwrites?: { id: string; type: 0 | 1; allow?: bigint[]; deny?: bigint[] }[] } = {},
+  ): StandInChannel {
     const overwrites = [];
     if (options.denyEveryone) overwrites.push({ id: guild.id, type: 0, allow: '0', deny: perms(...options.denyEveryone) });
     if (options.denyBot) overwrites.push({ id: guild.botRoleId, type: 0, allow: '0', deny: perms(...options.denyBot) });
+    for (const extra of options.overwrites ?? []) {
+      overwrites.push({ id: extra.id, type: extra.type, allow: perms(...(extra.allow ?? [])), deny: perms(...(extra.deny ?? [])) });
+    }
     const channel = { id: snowflake(), type: options.type ?? 0, name, position: guild.channels.length, permission_overwrites: overwrites };
     guild.channels.push(channel);
     return channel;
@@ -245,6 +266,11 @@ export class DiscordStandIn {
         if (guild === undefined || roles === undefined) return send(404, { message: 'Unknown Member', code: 10007 });
         const user = userId === BOT.id ? BOT : guild.users.get(userId);
         return send(200, { user, roles, nick: null, joined_at: '2026-01-01T00:00:00.000Z', deaf: false, mute: false, flags: 0 });
+      }
+      case 'GET channels/:id': {
+        const owner = this.guilds.find((g) => g.channels.some((c) => c.id === parts[1]));
+        const channel = owner?.channels.find((c) => c.id === parts[1]);
+        return owner === undefined || channel === undefined ? send(404, { message: 'Unknown Channel', code: 10003 }) : send(200, channelJson(owner, channel));
       }
       case 'GET channels/:id/webhooks':
         return send(200, this.webhooks.filter((hook) => hook.channel_id === parts[1]).map((hook) => this.webhookJson(hook)));

@@ -487,8 +487,9 @@ export class ApiClient {
     return roomFrom(await this.request('DELETE', `/api/rooms/${encodeURIComponent(roomId)}/cohosts/${encodeURIComponent(userId)}`));
   }
 
-  fetchDiscordChannels(): Promise<JsonMap> {
-    return this.request('GET', '/api/discord/channels');
+  /** The channels that may be bridged into this room (a public room takes fewer). */
+  fetchDiscordChannels(roomId: string): Promise<JsonMap> {
+    return this.request('GET', `/api/discord/channels?room_id=${encodeURIComponent(roomId)}`);
   }
 
   async linkRoomDiscordChannel(roomId: string, channelId: string): Promise<Room> {

@@ -84,10 +84,17 @@ const GUILD_PAGE = 200;
 const GUILD_PAGES = 10;
 
 const PICKABLE_TYPES = new Set<ChannelType>([ChannelType.GuildText, ChannelType.GuildAnnouncement]);
-// The bot reads the channel and posts through its webhook; the person must see the channel and be
-// allowed to write there, or a bridge would open a private channel to the room or speak where they may not.
+// The bot reads the channel and posts through its webhook. The person must see the channel, write there,
+// and be someone Discord itself would let add a webhook to it; otherwise a bridge would speak where they may not.
 const BOT_NEEDS = [PermissionFlagsBits.ViewChannel, PermissionFlagsBits.ManageWebhooks];
 const PERSON_NEEDS = [PermissionFlagsBits.ViewChannel, PermissionFlagsBits.SendMessages];
+const PERSON_MANAGES = [PermissionFlagsBits.ManageWebhooks, PermissionFlagsBits.ManageChannels];
+
+/**
+ * Who will read the bridged lines: anyone at all for a public room (signed-out visitors included), so only
+ * a channel `@everyone` can view may go there; a private room's own people for a private one.
+ */
+export type BridgeAudience = 'public' | 'private';
 
 /** What a failed Discord call may say in a log: never its address, which carries a webhook's token. */
 export function discordErrorText(error: unknown): string {
@@ -114,6 +121,17 @@ function clip(text: string, max: number): string {
 }
 
 type PickableChannel = TextChannel | NewsChannel;
+
+/** A text channel the bot and the person both reach, with what decides whether it may be bridged. */
+interface ChannelCandidate {
+  channel: PickableChannel;
+  /** The person may add a webhook there (or manage the channel), as Discord reckons it with overwrites. */
+  manages: boolean;
+  /** `@everyone` may view it. */
+  open: boolean;
+}
+
+const mayBridge = (candidate: ChannelCandidate, audience: BridgeAudience) => candidate.manages && (audience === 'private' || candidate.open);
 
 /**
  * The two-way bridge between room chat and Discord text channels.
@@ -182,8 +200,8 @@ export class DiscordBridge {
     return ids;
   }
 
-  /** The channels of one server that this person may bridge; null when they are not in it (or the bot no longer is). */
-  private async pickableIn(guildId: string, discordUserId: string, botId: string): Promise<{ guild: Guild; channels: PickableChannel[] } | null> {
+  /** The channels of one server that the bot and this person both reach; null when they are not in it (or the bot no longer is). */
+  private async pickableIn(guildId: string, discordUserId: string, botId: string): Promise<{ guild: Guild; channels: ChannelCandidate[] } | null> {
     try {
       // Membership first: most of the bot's servers are not this person's, and that takes one call to learn.
       await this.rest.rest.get(Routes.guildMember(guildId, discordUserId));
@@ -193,15 +211,17 @@ export class DiscordBridge {
         guild.members.fetch({ user: botId, force: true }),
         guild.channels.fetch(undefined, { force: true }),
       ]);
-      const channels: PickableChannel[] = [];
+      const channels: ChannelCandidate[] = [];
       for (const channel of all.values()) {
         if (channel === null || !PICKABLE_TYPES.has(channel.type)) continue;
         const text = channel as PickableChannel;
         if (text.permissionsFor(bot)?.has(BOT_NEEDS) !== true) continue;
-        if (text.permissionsFor(person)?.has(PERSON_NEEDS) !== true) continue;
-        channels.push(text);
+        const own = text.permissionsFor(person);
+        if (own?.has(PERSON_NEEDS) !== true) continue;
+        const open = text.permissionsFor(guild.roles.everyone).has(PermissionFlagsBits.ViewChannel);
+        channels.push({ channel: text, manages: own.any(PERSON_MANAGES), open });
       }
-      channels.sort((a, b) => a.rawPosition - b.rawPosition || a.id.localeCompare(b.id));
+      channels.sort((a, b) => a.channel.rawPosition - b.channel.rawPosition || a.channel.id.localeCompare(b.channel.id));
       return { guild, channels };
     } catch (error) {
       if (error instanceof DiscordAPIError && (error.status === 404 || error.status === 403)) return null;
@@ -209,33 +229,58 @@ export class DiscordBridge {
     }
   }
 
-  private async pickable(discordUserId: string): Promise<{ guild: Guild; channels: PickableChannel[] }[]> {
+  private async pickable(discordUserId: string): Promise<{ guild: Guild; channels: ChannelCandidate[] }[]> {
     try {
       const bot = await this.me();
       const found = await Promise.all((await this.botGuildIds()).map((id) => this.pickableIn(id, discordUserId, bot.id)));
-      return found.filter((entry): entry is { guild: Guild; channels: PickableChannel[] } => entry !== null && entry.channels.length > 0);
+      return found.filter((entry): entry is { guild: Guild; channels: ChannelCandidate[] } => entry !== null && entry.channels.length > 0);
     } catch (error) {
       console.error(`Discord channel list failed: ${discordErrorText(error)}`);
       throw new DiscordUnavailable('Could not reach Discord. Try again in a moment.');
     }
   }
 
-  /** Text channels of the person's servers where the bot is and may manage webhooks. */
-  async channelsFor(discordUserId: string): Promise<DiscordGuildChoice[]> {
+  /** Text channels of the person's servers that they may bridge into a room of this audience. */
+  async channelsFor(discordUserId: string, audience: BridgeAudience): Promise<DiscordGuildChoice[]> {
     const found = await this.pickable(discordUserId);
-    return found.map(({ guild, channels }) => ({ name: guild.name, channels: channels.map((channel) => ({ id: channel.id, name: channel.name })) }));
+    return found
+      .map(({ guild, channels }) => ({
+        name: guild.name,
+        channels: channels.filter((candidate) => mayBridge(candidate, audience)).map(({ channel }) => ({ id: channel.id, name: channel.name })),
+      }))
+      .filter((guild) => guild.channels.length > 0);
+  }
+
+  /** Whether `@everyone` may view the channel now; false when the bot no longer reaches it. */
+  async everyoneSees(channelId: string): Promise<boolean> {
+    try {
+      const raw = (await this.rest.rest.get(Routes.channel(channelId))) as { guild_id?: string };
+      if (raw.guild_id === undefined) return false;
+      const guild = await this.rest.guilds.fetch({ guild: raw.guild_id, force: true });
+      const channel = await guild.channels.fetch(channelId, { force: true });
+      return channel?.permissionsFor(guild.roles.everyone).has(PermissionFlagsBits.ViewChannel) === true;
+    } catch (error) {
+      if (error instanceof DiscordAPIError && (error.status === 404 || error.status === 403)) return false;
+      console.error(`Reading a Discord channel's rights failed: ${discordErrorText(error)}`);
+      throw new DiscordUnavailable('Could not reach Discord. Try again in a moment.');
+    }
   }
 
   // Linking.
 
-  /** A webhook in a channel this person may pick: the bot's own one there, or a new one. */
-  async link(discordUserId: string, channelId: string): Promise<DiscordLink> {
+  /** A webhook in a channel this person may pick for this audience: the bot's own one there, or a new one. */
+  async link(discordUserId: string, channelId: string, audience: BridgeAudience): Promise<DiscordLink> {
     const found = await this.pickable(discordUserId);
-    const entry = found.find(({ channels }) => channels.some((channel) => channel.id === channelId));
-    const channel = entry?.channels.find((candidate) => candidate.id === channelId);
-    if (entry === undefined || channel === undefined) {
+    const entry = found.find(({ channels }) => channels.some(({ channel }) => channel.id === channelId));
+    const candidate = entry?.channels.find(({ channel }) => channel.id === channelId);
+    if (entry === undefined || candidate === undefined) {
       throw new DiscordRefusal('Pick a channel from a server where you and the Kinoval bot both are, and where the bot may manage webhooks.');
     }
+    if (!candidate.manages) throw new DiscordRefusal('You need the Manage Webhooks permission in that Discord channel to bridge it.');
+    if (!mayBridge(candidate, audience)) {
+      throw new DiscordRefusal('A public room can only bridge a Discord channel that everyone in its server can see.');
+    }
+    const { channel } = candidate;
     try {
       const bot = await this.me();
       const webhooks = await channel.fetchWebhooks();

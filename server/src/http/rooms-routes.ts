@@ -5,7 +5,7 @@ import { AiCohostBusy } from '../ai-cohost/ai-cohost.ts';
 import { requireUser } from '../auth/session-cookie.ts';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
-import { DiscordRefusal, DiscordUnavailable } from '../discord/discord-bridge.ts';
+import { type BridgeAudience, DiscordRefusal, DiscordUnavailable } from '../discord/discord-bridge.ts';
 import { type HubUser, PRESENCE_LIST_CAP } from '../realtime/room-hub.ts';
 import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
@@ -200,6 +200,8 @@ export function hubUser(user: UserRow | null): HubUser | null {
   };
 }
 
+const audienceOf = (room: RoomWithHost): BridgeAudience => (room.is_private === 1 ? 'private' : 'public');
+
 /** Discord's answers as the client shows them: a refusal as it stands, an outage as a 502. */
 async function discordCall<T>(call: () => Promise<T>): Promise<T> {
   try {
@@ -355,6 +357,14 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     else await requireStageRights(app, user, room);
 
     const changes = settingsChanges(body);
+    // Opening a room to everyone would show its bridged channel to everyone too.
+    const bridge = app.discordBridge;
+    if (changes.is_private === 0 && room.is_private === 1 && room.discord_channel_id !== null && bridge !== null) {
+      const channelId = room.discord_channel_id;
+      if (!(await discordCall(() => bridge.everyoneSees(channelId)))) {
+        throw badRequest('Not everyone in its Discord server can see the channel this room is bridged to. Unlink it before making the room public.');
+      }
+    }
     const queue = await app.rooms.streams(room.id);
     const ids = new Set(queue.map((stream) => stream.id));
     if (body.stream_order !== undefined) {
@@ -523,12 +533,15 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/discord/channels', async (request) => {
+  app.get('/api/discord/channels', { schema: { querystring: Type.Object({ room_id: Type.Optional(Type.String({ maxLength: 64 })) }) } }, async (request) => {
     const user = request.sessionUser;
     const bridge = app.discordBridge;
     const discordId = user?.discord_id ?? null;
     if (bridge === null || discordId === null) return { bot_configured: bridge !== null, discord_connected: discordId !== null, guilds: [] };
-    return { bot_configured: true, discord_connected: true, guilds: await discordCall(() => bridge.channelsFor(discordId)) };
+    // Without a room the list is the one for a public room, the narrower of the two.
+    const roomId = request.query.room_id ?? '';
+    const audience = roomId === '' ? 'public' : audienceOf(await loadRoom(roomId));
+    return { bot_configured: true, discord_connected: true, guilds: await discordCall(() => bridge.channelsFor(discordId, audience)) };
   });
 
   /** Takes the room's bridge down: no more lines either way, and the webhook goes once no room uses it. */
@@ -555,7 +568,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!/^\d{1,25}$/.test(channelId)) throw badRequest('channel_id must be the id of a Discord channel.');
       if (room.discord_channel_id === channelId && room.discord_webhook_id !== null) return { room: await unchanged(room.id) };
       const discordId = user.discord_id;
-      const link = await discordCall(() => bridge.link(discordId, channelId));
+      const link = await discordCall(() => bridge.link(discordId, channelId, audienceOf(room)));
       await app.rooms.update(room.id, {
         discord_channel_id: link.channelId,
         discord_channel_name: link.channelName,

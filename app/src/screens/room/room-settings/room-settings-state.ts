@@ -167,7 +167,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
     if (this.discordRequested) return;
     this.discordRequested = true;
     try {
-      const answer = await this.screen.api.fetchDiscordChannels();
+      const answer = await this.screen.api.fetchDiscordChannels(this.screen.roomId);
       if (this.disposed) return;
       const options = channelOptionsFrom(answer);
       this.update({
