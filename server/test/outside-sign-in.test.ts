@@ -149,6 +149,7 @@ describe('Discord sign-in', () => {
     discord.user = { id: '100000000000000003', username: 'owner_on_discord', avatar: null };
     const browser = new Browser();
     browser.cookies.set('kvl_session', owner.cookie ?? '');
+    expect(new URL((await new Browser().get(`${service.baseUrl}/api/auth/discord/login`)).location).searchParams.get('prompt')).toBe('none');
     const end = await discordInBrowser(browser, '?return=/');
     expect(end.location).toBe('/');
     expect((await me(owner.cookie)).user).toMatchObject({ username: 'webowner', auth_provider: 'native', discord_handle: 'owner_on_discord' });
@@ -250,6 +251,131 @@ describe('Discord sign-in', () => {
 
     const noChallenge = await new Browser().get(`${service.baseUrl}/api/auth/discord/login?mobile=true`);
     expect(noChallenge.status).toBe(400);
+  });
+});
+
+function pkce() {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+async function ticketFor(caller: TestCaller, provider: 'discord' | 'twitch', challenge: string): Promise<string> {
+  const answer = await caller.call('POST', '/api/auth/link-ticket', { provider, challenge }, { origin: service.baseUrl });
+  expect(answer.status).toBe(200);
+  return String((answer.json as { ticket: string }).ticket);
+}
+
+const doneCode = (location: string) => new URL(location).searchParams.get('token') ?? '';
+const toDone = (next: string) => next.includes('/mobile-done');
+
+describe('connecting from the phone', () => {
+  it('the ticket route wants a challenge and a request from the app\'s own page', async () => {
+    const caller = new TestCaller(service.baseUrl);
+    await caller.register('ticket_asker');
+    const { challenge } = pkce();
+    const cases: [string, unknown, Record<string, string>, number][] = [
+      ['no challenge', { provider: 'discord' }, { origin: service.baseUrl }, 400],
+      ['a challenge of another form', { provider: 'discord', challenge: 'plain-verifier' }, { origin: service.baseUrl }, 400],
+      ['no Origin (another server)', { provider: 'discord', challenge }, {}, 403],
+      ['a page of another origin', { provider: 'discord', challenge }, { origin: 'https://evil.example' }, 403],
+      ['the Android app', { provider: 'twitch', challenge }, { origin: 'https://localhost' }, 200],
+      ['the service\'s own page', { provider: 'discord', challenge }, { origin: service.baseUrl }, 200],
+    ];
+    for (const [name, body, headers, status] of cases) expect((await caller.call('POST', '/api/auth/link-ticket', body, headers)).status, name).toBe(status);
+    expect((await new TestCaller(service.baseUrl).call('POST', '/api/auth/link-ticket', { provider: 'discord', challenge }, { origin: service.baseUrl })).status).toBe(401);
+  });
+
+  it('a connection is claimed once, by the session of the account that asked, with its verifier', async () => {
+    const owner = new TestCaller(service.baseUrl);
+    await owner.register('claim_owner');
+    const stranger = new TestCaller(service.baseUrl);
+    await stranger.register('claim_stranger');
+    discord.user = { id: '100000000000000020', username: 'claimed_on_discord', avatar: null };
+    const { verifier, challenge } = pkce();
+    const freshCode = async () => doneCode((await new Browser().follow(`${service.baseUrl}/api/auth/discord/login?mobile=true&ticket=${await ticketFor(owner, 'discord', challenge)}`, service.baseUrl, toDone)).location);
+
+    const refusals: [string, TestCaller, string, number][] = [
+      ['another account, even with the verifier', stranger, verifier, 403],
+      ['no session', new TestCaller(service.baseUrl), verifier, 401],
+      ['the asking account with a wrong verifier', owner, pkce().verifier, 401],
+    ];
+    for (const [name, caller, tried, status] of refusals) {
+      const code = await freshCode();
+      expect((await caller.call('POST', '/api/auth/mobile/claim', { token: code, verifier: tried })).status, name).toBe(status);
+      // Any try spends the code.
+      expect((await owner.call('POST', '/api/auth/mobile/claim', { token: code, verifier })).status, name).toBe(401);
+    }
+    expect((await me(owner.cookie)).user?.discord_handle).toBe('');
+    expect((await me(stranger.cookie)).user?.discord_handle).toBe('');
+
+    const session = owner.cookie;
+    const claimed = await owner.call('POST', '/api/auth/mobile/claim', { token: await freshCode(), verifier });
+    expect(claimed.status).toBe(200);
+    expect(claimed.json).toMatchObject({ user: { username: 'claim_owner', discord_handle: 'claimed_on_discord' } });
+    expect(claimed.setCookie).toBe('');
+    expect(owner.cookie).toBe(session);
+  });
+
+  it.each(['discord', 'twitch'] as const)('%s: an attacker\'s link opened in the victim\'s signed-in browser connects nothing to the attacker', async (provider) => {
+    const attacker = new TestCaller(service.baseUrl);
+    await attacker.register(`attacker_${provider}`);
+    const victim = new TestCaller(service.baseUrl);
+    await victim.register(`victim_${provider}`);
+    // The victim is signed in at Discord or Twitch in the browser that opens the link.
+    if (provider === 'discord') discord.user = { id: '100000000000000030', username: 'victim_on_discord', avatar: null };
+    else twitch.user = { id: '5590', login: 'victim_on_twitch', display_name: 'VictimOnTwitch' };
+    twitch.followedLive = [{ user_login: 'secret_follow', user_name: 'SecretFollow', title: 'private taste', game_name: 'Music', viewer_count: 3 }];
+
+    const { verifier, challenge } = pkce();
+    const browser = new Browser();
+    browser.cookies.set('kvl_session', victim.cookie ?? '');
+    const codes: string[] = [];
+    // As the app would send it, and as a plain browser link.
+    for (const query of ['mobile=true&', '']) {
+      const login = `${service.baseUrl}/api/auth/${provider}/login?${query}ticket=${await ticketFor(attacker, provider, challenge)}`;
+      const authorize = new URL((await browser.get(login)).location);
+      // The provider's own page is never skipped for a connection.
+      expect(authorize.searchParams.get('prompt')).toBeNull();
+      if (provider === 'twitch') expect(authorize.searchParams.get('force_verify')).toBe('true');
+      const end = await browser.follow(authorize.href, service.baseUrl, toDone);
+      codes.push(toDone(end.location) ? doneCode(end.location) : '');
+    }
+
+    const attackerNow = (await me(attacker.cookie)).user;
+    expect(attackerNow).toMatchObject({ discord_handle: '', twitch_connected: false, twitch_handle: '' });
+    expect((await me(victim.cookie)).user).toMatchObject({ username: `victim_${provider}`, discord_handle: '', twitch_connected: false });
+    expect(browser.session).toBe(victim.cookie);
+    expect((await attacker.call('GET', '/api/streams/following')).json).toEqual({ connected: false, streams: [] });
+    expect(codes.every((code) => code !== '')).toBe(true);
+    // The code went to the victim's browser, not the attacker; even the victim's app, were it to claim it, finishes nothing.
+    expect((await victim.call('POST', '/api/auth/mobile/claim', { token: codes[0], verifier })).status).toBe(403);
+    expect((await me(attacker.cookie)).user).toMatchObject({ discord_handle: '', twitch_connected: false });
+
+    if (provider === 'discord') {
+      // The victim's next "Continue with Discord" finds no account of the attacker's.
+      const next = new Browser();
+      await discordInBrowser(next);
+      const signedIn = (await me(next.session)).user;
+      expect(signedIn?.discord_handle).toBe('victim_on_discord');
+      expect(signedIn?.id).not.toBe(attackerNow?.id);
+    }
+  });
+
+  it('a browser connects only the session that started the connection', async () => {
+    const first = new TestCaller(service.baseUrl);
+    await first.register('browser_first');
+    const second = new TestCaller(service.baseUrl);
+    await second.register('browser_second');
+    discord.user = { id: '100000000000000040', username: 'switched_midway', avatar: null };
+    const browser = new Browser();
+    browser.cookies.set('kvl_session', first.cookie ?? '');
+    const callback = (await browser.get((await browser.get(`${service.baseUrl}/api/auth/discord/login`)).location)).location;
+    // Another account signs in in this browser before the provider sends it back.
+    browser.cookies.set('kvl_session', second.cookie ?? '');
+    const refused = await browser.get(callback);
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('This connection was started from another Kinoval account.');
+    for (const caller of [first, second]) expect((await me(caller.cookie)).user?.discord_handle).toBe('');
   });
 });
 

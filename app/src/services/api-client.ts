@@ -17,7 +17,10 @@ import {
   textList,
   type TopStreamsOptions,
 } from './api-rooms.ts';
+import { type OutsideAccount, PendingSignIns } from './outside-sign-in.ts';
 import type { AppSocket, HttpResponse, Platform } from './platform/index.ts';
+
+export type { OutsideAccount } from './outside-sign-in.ts';
 
 export const SERVER_URL_KEY = 'kvl_server_url';
 export const SESSION_TOKEN_KEY = 'kvl_session_cookie';
@@ -121,24 +124,6 @@ function userFrom(result: JsonMap): UserProfile {
  * signed-in user and the cached categories. Listeners hear about the user
  * and the categories, never about token changes.
  */
-export type OutsideAccount = 'discord' | 'twitch';
-
-function randomVerifier(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return base64Url(bytes);
-}
-
-function base64Url(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
-}
-
-/** The hash sent ahead, as PKCE's S256 has it. */
-async function verifierChallenge(verifier: string): Promise<string> {
-  return base64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
-}
-
 function queryValue(address: string, key: string): string {
   const query = /\?([^#]*)/.exec(address)?.[1] ?? '';
   return new URLSearchParams(query).get(key) ?? '';
@@ -156,12 +141,18 @@ export class ApiClient {
   private readonly uploadTimeoutMs: number;
   /** False when `init` could not reach the service at all (offline, nothing answering). */
   reachedAtStart = true;
+  private readonly pendingSignIns: PendingSignIns;
+  /** One claim per done code, however many listeners the link reaches. */
+  private readonly claims = new Map<string, Promise<UserProfile | null>>();
+  /** While a sign-in page this instance opened is out, its own answer brings the done link back. */
+  private outsidePageOpen = false;
 
   constructor(options: ApiClientOptions) {
     this.platform = options.platform;
     this.baseUrl = options.defaultBaseUrl.replace(/\/+$/, '');
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+    this.pendingSignIns = new PendingSignIns(this.platform.credentials);
   }
 
   get user(): UserProfile | null {
@@ -235,14 +226,14 @@ export class ApiClient {
   }
 
   /** One JSON call. Anything but an object in the answer reads as an empty object. */
-  async request(method: string, path: string, body?: unknown): Promise<JsonMap> {
+  async request(method: string, path: string, body?: unknown, extraHeaders: Readonly<Record<string, string>> = {}): Promise<JsonMap> {
     if (!METHODS.has(method)) throw new ApiException(`Unsupported method ${method}`);
     const url = new URL(this.baseUrl + path).toString();
     const sendsBody = body !== undefined && (method === 'POST' || method === 'PATCH');
     const response = await this.platform.http.send({
       method,
       url,
-      headers: this.headers(),
+      headers: { ...this.headers(), ...extraHeaders },
       body: sendsBody ? JSON.stringify(body) : undefined,
       timeoutMs: this.requestTimeoutMs,
     });
@@ -266,6 +257,57 @@ export class ApiClient {
   }
 
   /**
+   * The origin of the page the app runs in, which the service asks of calls
+   * only the app may make; a browser sends its own. Node runs no page and
+   * speaks as the service's own.
+   */
+  private pageOrigin(): string {
+    const here = typeof location === 'undefined' ? 'null' : location.origin;
+    return here === 'null' ? new URL(this.baseUrl).origin : here;
+  }
+
+  /** The page out in the system browser, up to the done link it hands back (null when the user closed it). */
+  private async openOutsidePage(url: string, provider: OutsideAccount): Promise<string | null> {
+    this.outsidePageOpen = true;
+    try {
+      return await this.platform.signInPages.open(url, (address) => this.isDoneAddress(address, provider));
+    } finally {
+      this.outsidePageOpen = false;
+    }
+  }
+
+  /**
+   * Turns the done link's code into the user it was for, with the verifier
+   * kept for it on this device. The link carries a code, not a session: only
+   * this device, through its own session for a connection, can use it.
+   */
+  private claimDone(done: string): Promise<UserProfile | null> {
+    const token = queryValue(done, 'token');
+    if (token === '') return this.pendingSignIns.clear().then(() => null);
+    let claim = this.claims.get(token);
+    if (claim === undefined) {
+      claim = this.claim(token);
+      this.claims.set(token, claim);
+    }
+    return claim;
+  }
+
+  private async claim(token: string): Promise<UserProfile | null> {
+    const pending = await this.pendingSignIns.read();
+    if (pending === null) return null;
+    try {
+      const user = userFrom(await this.request('POST', '/api/auth/mobile/claim', { token, verifier: pending.verifier }));
+      await this.pendingSignIns.clear();
+      this.setUser(user);
+      return user;
+    } catch (error) {
+      // The service spent the code; only a lost connection leaves it for the link to come again.
+      if (error instanceof ApiException) await this.pendingSignIns.clear();
+      throw error;
+    }
+  }
+
+  /**
    * Discord sign-in through the service's pages. On the phone: true once
    * signed in here, false when the user left the page or it ended without a
    * sign-in. A browser leaves the app for the page and comes back signed in.
@@ -276,21 +318,16 @@ export class ApiClient {
       await pages.open(`${this.baseUrl}/api/auth/discord/login`, () => false);
       return false;
     }
-    const verifier = randomVerifier();
-    const challenge = await verifierChallenge(verifier);
-    const done = await pages.open(`${this.baseUrl}/api/auth/discord/login?mobile=true&challenge=${challenge}`, (address) => this.isDoneAddress(address, 'discord'));
-    const token = done === null ? '' : queryValue(done, 'token');
-    if (token === '') return false;
-    // The link carries a single-use code, not a session: only this device, with its verifier, can turn it into one.
-    const user = userFrom(await this.request('POST', '/api/auth/mobile/claim', { token, verifier }));
-    this.setUser(user);
-    return true;
+    const challenge = await this.pendingSignIns.begin('discord', false);
+    const done = await this.openOutsidePage(`${this.baseUrl}/api/auth/discord/login?mobile=true&challenge=${challenge}`, 'discord');
+    return done !== null && (await this.claimDone(done)) !== null;
   }
 
   /**
    * Connects an outside account to the signed-in one. On the phone the system
-   * browser has no session of the app's, so a single-use ticket names the
-   * account; true when the page came back (the user is then read again).
+   * browser has no session of the app's: a single-use ticket names the
+   * account and carries the challenge of a verifier kept here, and the
+   * connection is claimed back through this session. True once connected.
    * A browser comes back to `returnTo` (a path of the app), else where it was.
    */
   async connectAccount(provider: OutsideAccount, returnTo?: string): Promise<boolean> {
@@ -300,12 +337,23 @@ export class ApiClient {
       await pages.open(`${this.baseUrl}/api/auth/${provider}/login${back}`, () => false);
       return false;
     }
-    const answer = await this.request('POST', '/api/auth/link-ticket', { provider });
+    const challenge = await this.pendingSignIns.begin(provider, true);
+    const answer = await this.request('POST', '/api/auth/link-ticket', { provider, challenge }, { Origin: this.pageOrigin() });
     const ticket = typeof answer.ticket === 'string' ? answer.ticket : '';
-    const done = await pages.open(`${this.baseUrl}/api/auth/${provider}/login?mobile=true&ticket=${encodeURIComponent(ticket)}`, (address) => this.isDoneAddress(address, provider));
-    if (done === null) return false;
-    await this.refreshAuth();
-    return true;
+    const done = await this.openOutsidePage(`${this.baseUrl}/api/auth/${provider}/login?mobile=true&ticket=${encodeURIComponent(ticket)}`, provider);
+    return done !== null && (await this.claimDone(done)) !== null;
+  }
+
+  /**
+   * A done link that reaches an app started afresh (Android ended the one
+   * that opened the page) finishes what this device's kept verifier was for.
+   * Answers what was finished, or null when the link was not this device's.
+   */
+  async resumeOutsideSignIn(link: string): Promise<{ provider: OutsideAccount; connect: boolean } | null> {
+    if (this.outsidePageOpen) return null;
+    const pending = await this.pendingSignIns.read();
+    if (pending === null || !this.isDoneAddress(link, pending.provider)) return null;
+    return (await this.claimDone(link)) === null ? null : { provider: pending.provider, connect: pending.connect };
   }
 
   async refreshAuth(): Promise<void> {

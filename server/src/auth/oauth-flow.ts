@@ -6,11 +6,11 @@ export type OAuthProvider = 'discord' | 'twitch';
 
 /** What the start of a sign-in remembers until the provider sends the browser back. */
 export interface FlowStart {
-  /** The phone app waits for the done link instead of a cookie. */
+  /** The app waits for the done link and claims what it carries; nothing is finished in the tab. */
   readonly mobile: boolean;
   /** Where the browser goes back to; a path of this service only. */
   readonly returnTo: string;
-  /** The account that asked to connect, when one did. */
+  /** The account that asked to connect, when one did (a connection, not a sign-in). */
   readonly userId: string | null;
   /** The app's hashed verifier, which the hand-off code is claimed with. */
   readonly challenge: string | null;
@@ -20,6 +20,8 @@ const STATE_MS = 10 * 60_000;
 const HANDOFF_MS = 5 * 60_000;
 const TICKET_MS = 5 * 60_000;
 const RETURN_MAX = 512;
+/** A challenge as S256 gives it: 32 bytes, base64url without padding. */
+export const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The sign-in could not go on; the page says why. */
 export class OAuthRefusal extends Error {
@@ -139,49 +141,73 @@ export class OAuthStates {
   }
 }
 
+/** What a finished outside sign-in leaves for the app to claim. */
+export type Handoff =
+  | { readonly kind: 'sign-in'; readonly userId: string }
+  /**
+   * An outside account found for the account that asked, not yet connected:
+   * the identity as the provider's routes read it, and any tokens sealed.
+   */
+  | { readonly kind: 'connect'; readonly provider: OAuthProvider; readonly userId: string; readonly identity: Readonly<Record<string, unknown>>; readonly sealed?: string };
+
+function readHandoff(value: unknown): Handoff | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const saved = value as Record<string, unknown>;
+  if (typeof saved.userId !== 'string') return null;
+  if (saved.kind === 'sign-in') return { kind: 'sign-in', userId: saved.userId };
+  if (saved.kind !== 'connect' || (saved.provider !== 'discord' && saved.provider !== 'twitch')) return null;
+  if (typeof saved.identity !== 'object' || saved.identity === null) return null;
+  const sealed = typeof saved.sealed === 'string' ? saved.sealed : undefined;
+  return { kind: 'connect', provider: saved.provider, userId: saved.userId, identity: saved.identity as Record<string, unknown>, sealed };
+}
+
 /**
- * The phone's browser tab is not the app, so a finished sign-in reaches the app
- * as a short-lived, single-use code in the done link, never as a session: the
- * app claims the session with it and the verifier only the app holds.
+ * The phone's browser tab is not the app, and whoever opens a link is not
+ * always who sent it: a finished sign-in or connection reaches the app as a
+ * short-lived, single-use code in the done link, never as a session or a
+ * connection. The app claims it with the verifier only it holds.
  */
-export class SignInHandoffs {
+export class Handoffs {
   constructor(private readonly records: SharedRecords) {}
 
-  async issue(userId: string, challenge: string): Promise<string> {
+  async issue(handoff: Handoff, challenge: string): Promise<string> {
     const code = randomBytes(32).toString('base64url');
-    await this.records.updateRecord(`oauth-handoff:${digest(code)}`, () => ({ value: JSON.stringify({ userId, challenge }), ms: HANDOFF_MS }));
+    await this.records.updateRecord(`oauth-handoff:${digest(code)}`, () => ({ value: JSON.stringify({ handoff, challenge }), ms: HANDOFF_MS }));
     return code;
   }
 
-  /** The account the code was issued for, or null for an unknown, spent or foreign code. */
-  async claim(code: string, verifier: string): Promise<string | null> {
+  /** What the code was issued for, or null for an unknown, spent or foreign code; any try spends it. */
+  async claim(code: string, verifier: string): Promise<Handoff | null> {
     if (code === '' || verifier === '') return null;
     const saved = await takeOnce(this.records, `oauth-handoff:${digest(code)}`, HANDOFF_MS);
     if (saved === null) return null;
-    const { userId, challenge } = JSON.parse(saved) as { userId: string; challenge: string };
-    return sameText(challengeFor(verifier), challenge) ? userId : null;
+    const { handoff, challenge } = JSON.parse(saved) as { handoff: unknown; challenge: string };
+    return sameText(challengeFor(verifier), challenge) ? readHandoff(handoff) : null;
   }
 }
 
 /**
  * A signed-in app opens the provider in a browser tab without its cookie; the
- * single-use ticket it fetched first says which account is connecting.
+ * single-use ticket it fetched first says which account is connecting, and
+ * carries the challenge of the verifier the app keeps, so that only the app
+ * can finish what the tab starts.
  */
 export class LinkTickets {
   constructor(private readonly records: SharedRecords) {}
 
-  async issue(userId: string, provider: OAuthProvider): Promise<string> {
+  async issue(userId: string, provider: OAuthProvider, challenge: string): Promise<string> {
     const ticket = randomBytes(32).toString('base64url');
-    await this.records.updateRecord(`oauth-ticket:${digest(ticket)}`, () => ({ value: JSON.stringify({ userId, provider }), ms: TICKET_MS }));
+    await this.records.updateRecord(`oauth-ticket:${digest(ticket)}`, () => ({ value: JSON.stringify({ userId, provider, challenge }), ms: TICKET_MS }));
     return ticket;
   }
 
-  async take(ticket: string, provider: OAuthProvider): Promise<string | null> {
+  async take(ticket: string, provider: OAuthProvider): Promise<{ userId: string; challenge: string } | null> {
     if (ticket === '') return null;
     const saved = await takeOnce(this.records, `oauth-ticket:${digest(ticket)}`, TICKET_MS);
     if (saved === null) return null;
-    const parsed = JSON.parse(saved) as { userId: string; provider: string };
-    return parsed.provider === provider ? parsed.userId : null;
+    const parsed = JSON.parse(saved) as { userId: string; provider: string; challenge?: unknown };
+    if (parsed.provider !== provider || typeof parsed.challenge !== 'string' || !CHALLENGE.test(parsed.challenge)) return null;
+    return { userId: parsed.userId, challenge: parsed.challenge };
   }
 }
 

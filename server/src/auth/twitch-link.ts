@@ -35,6 +35,7 @@ const str = (value: unknown) => (typeof value === 'string' ? value : '');
 export class TwitchLink {
   private readonly access: SecretBox;
   private readonly refresh: SecretBox;
+  private readonly parked: SecretBox;
   private readonly now: () => number;
 
   constructor(
@@ -43,11 +44,13 @@ export class TwitchLink {
   ) {
     this.access = new SecretBox(options.secretKey, 'twitch_tokens.access_token');
     this.refresh = new SecretBox(options.secretKey, 'twitch_tokens.refresh_token');
+    this.parked = new SecretBox(options.secretKey, 'oauth-handoff.twitch');
     this.now = options.now ?? Date.now;
   }
 
   authorizeUrl(redirectUri: string, state: string): string {
-    const query = new URLSearchParams({ response_type: 'code', client_id: this.options.clientId, redirect_uri: redirectUri, scope: 'user:read:follows', state });
+    // Twitch skips its page for someone who approved the app before; a connection always shows it.
+    const query = new URLSearchParams({ response_type: 'code', client_id: this.options.clientId, redirect_uri: redirectUri, scope: 'user:read:follows', state, force_verify: 'true' });
     return `${this.options.authBase}/oauth2/authorize?${query}`;
   }
 
@@ -71,6 +74,19 @@ export class TwitchLink {
     const id = str(first?.id);
     if (id === '') throw new ProviderFailure(502);
     return { id, login: str(first?.login) || str(first?.display_name) };
+  }
+
+  /** Tokens sealed while they wait, in shared records, for the app to claim the connection. */
+  park(tokens: TokenAnswer): string {
+    return this.parked.seal(JSON.stringify(tokens));
+  }
+
+  openParked(sealed: string): TokenAnswer | null {
+    const plain = this.parked.open(sealed);
+    if (plain === null) return null;
+    const saved = JSON.parse(plain) as Record<string, unknown>;
+    if (typeof saved.accessToken !== 'string' || saved.accessToken === '') return null;
+    return { accessToken: saved.accessToken, refreshToken: str(saved.refreshToken), expiresIn: typeof saved.expiresIn === 'number' ? saved.expiresIn : null };
   }
 
   async store(userId: string, tokens: TokenAnswer): Promise<void> {

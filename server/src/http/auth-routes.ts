@@ -4,10 +4,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AddressBudget } from '../auth/address-budget.ts';
 import { LoginThrottle } from '../auth/login-throttle.ts';
 import { hashPassword, UNUSABLE_HASH, verifyPassword } from '../auth/password.ts';
-import { LinkTickets, SignInHandoffs } from '../auth/oauth-flow.ts';
+import { CHALLENGE, Handoffs, LinkTickets } from '../auth/oauth-flow.ts';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/session-cookie.ts';
 import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
-import { ApiError, badRequest, conflict, unauthorized } from './errors.ts';
+import { ApiError, badRequest, conflict, forbidden, unauthorized } from './errors.ts';
+import { finishConnection } from './outside-connections.ts';
 import { profileJson } from './user-json.ts';
 
 const RegisterBody = Type.Object({
@@ -18,7 +19,7 @@ const RegisterBody = Type.Object({
 });
 
 const ClaimBody = Type.Object({ token: Type.String({ maxLength: 256 }), verifier: Type.String({ maxLength: 256 }) });
-const TicketBody = Type.Object({ provider: Type.Union([Type.Literal('discord'), Type.Literal('twitch')]) });
+const TicketBody = Type.Object({ provider: Type.Union([Type.Literal('discord'), Type.Literal('twitch')]), challenge: Type.String({ maxLength: 64 }) });
 
 const LoginBody = Type.Object({
   username: Type.Optional(Type.String()),
@@ -98,14 +99,25 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
     return { ok: true };
   });
 
-  const handoffs = new SignInHandoffs(app.cluster);
+  const handoffs = new Handoffs(app.cluster);
   const tickets = new LinkTickets(app.cluster);
 
-  // The phone's end of an outside sign-in: the code from the done link and the verifier it kept.
+  // The app's end of an outside sign-in or connection: the code from the done link and the verifier it kept.
   app.post('/api/auth/mobile/claim', { schema: { body: ClaimBody } }, async (request, reply) => {
     await spend(request, reply);
-    const userId = await handoffs.claim(request.body.token, request.body.verifier);
-    const user = userId === null ? undefined : await app.users.findById(userId);
+    const handoff = await handoffs.claim(request.body.token, request.body.verifier);
+    if (handoff?.kind === 'connect') {
+      // Only the session of the account that asked finishes it, whoever opened the link.
+      const asking = request.sessionUser;
+      if (asking === null) throw unauthorized();
+      if (asking.id !== handoff.userId) throw forbidden('This connection was started from another Kinoval account.');
+      const refused = await finishConnection(app, asking, handoff);
+      if (refused !== null) throw new ApiError(refused.status, refused.message);
+      const user = await app.users.findById(asking.id);
+      if (user === undefined) throw unauthorized();
+      return { user: await profileJson(app, user, true) };
+    }
+    const user = handoff === null ? undefined : await app.users.findById(handoff.userId);
     if (user === undefined) throw unauthorized('This sign-in has expired. Please try again.');
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);
@@ -113,10 +125,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
   });
 
   // A signed-in app opens an outside sign-in in the system browser, which does not carry its session.
-  app.post('/api/auth/link-ticket', { schema: { body: TicketBody } }, async (request) => {
+  app.post('/api/auth/link-ticket', { schema: { body: TicketBody }, config: { originRequired: true } }, async (request) => {
     const user = request.sessionUser;
     if (user === null) throw unauthorized();
-    return { ticket: await tickets.issue(user.id, request.body.provider) };
+    if (!CHALLENGE.test(request.body.challenge)) throw badRequest('This app cannot connect accounts any more. Please update it.');
+    return { ticket: await tickets.issue(user.id, request.body.provider, request.body.challenge) };
   });
 
   app.get('/api/auth/me', async (request) => {

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { getWithToken, LinkTickets, OAuthRefusal, OAuthStates, oauthPage, requestToken, safeReturn, SignInHandoffs, type FlowStart, type OAuthProvider } from '../auth/oauth-flow.ts';
+import { CHALLENGE, getWithToken, Handoffs, LinkTickets, OAuthRefusal, OAuthStates, oauthPage, requestToken, safeReturn, type FlowStart, type OAuthProvider } from '../auth/oauth-flow.ts';
 import { setSessionCookie } from '../auth/session-cookie.ts';
 import type { OAuthApp } from '../config.ts';
 import type { DiscordIdentity } from '../store/users-repository.ts';
 import { checkUsername } from './account-rules.ts';
+import { connectDiscord } from './outside-connections.ts';
 
 export const DISCORD_OFF_DETAIL = 'Discord sign-in is not set up on this service.';
 
@@ -13,8 +14,6 @@ const Q = Type.Optional(Type.String({ maxLength: 2048 }));
 export const LoginQuery = Type.Object({ mobile: Q, challenge: Q, ticket: Q, return: Q });
 export const CallbackQuery = Type.Object({ code: Q, state: Q, error: Q });
 export const DoneQuery = Type.Object({ token: Q });
-
-const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface OAuthRoutesOptions {
   publicUrl: string | null;
@@ -26,8 +25,9 @@ export function redirectUri(request: FastifyRequest, configured: string | null, 
 }
 
 /**
- * What starting a flow shares between providers: the phone must send its
- * challenge, and says who connects with a ticket; a browser is who its cookie says.
+ * What starting a flow shares between providers. A ticket (the phone's
+ * connect) names the account and carries the app's challenge; a phone's
+ * sign-in sends its own challenge; a browser is who its cookie says.
  */
 export async function readStart(
   request: FastifyRequest,
@@ -35,20 +35,29 @@ export async function readStart(
   provider: OAuthProvider,
   tickets: LinkTickets,
 ): Promise<FlowStart> {
-  const mobile = query.mobile === 'true';
-  const challenge = query.challenge ?? '';
-  if (mobile && challenge !== '' && !CHALLENGE.test(challenge)) throw new OAuthRefusal(400, 'The app started this sign-in in a way this service does not accept. Please update the app.');
-  let userId: string | null = null;
+  const returnTo = safeReturn(query.return);
   if (query.ticket !== undefined && query.ticket !== '') {
-    userId = await tickets.take(query.ticket, provider);
-    if (userId === null) throw new OAuthRefusal(400, 'This link has expired. Please start again from the app.');
-  } else if (!mobile) {
-    userId = request.sessionUser?.id ?? null;
+    const ticket = await tickets.take(query.ticket, provider);
+    if (ticket === null) throw new OAuthRefusal(400, 'This link has expired. Please start again from the app.');
+    return { mobile: true, returnTo, userId: ticket.userId, challenge: ticket.challenge };
   }
-  // Without a challenge the app could not claim a sign-in, so only connecting goes on without one.
-  if (mobile && userId === null && challenge === '') throw new OAuthRefusal(400, 'The app started this sign-in in a way this service does not accept. Please update the app.');
-  return { mobile, returnTo: safeReturn(query.return), userId, challenge: challenge === '' ? null : challenge };
+  if (query.mobile !== 'true') return { mobile: false, returnTo, userId: request.sessionUser?.id ?? null, challenge: null };
+  // Without a challenge the app could not claim what the tab finishes.
+  const challenge = query.challenge ?? '';
+  if (!CHALLENGE.test(challenge)) throw new OAuthRefusal(400, 'The app started this sign-in in a way this service does not accept. Please update the app.');
+  return { mobile: true, returnTo, userId: null, challenge };
 }
+
+/**
+ * A browser connects an outside account only to the session that is in it
+ * now, the one that started the flow: a link from someone else cannot
+ * finish in another account.
+ */
+export function ownSession(request: FastifyRequest, start: FlowStart): boolean {
+  return start.userId !== null && request.sessionUser?.id === start.userId;
+}
+
+export const NOT_YOUR_CONNECTION = 'This connection was started from another Kinoval account. Sign in to your own account and connect from My Page.';
 
 export function refusalPage(reply: FastifyReply, error: unknown, title: string): FastifyReply {
   if (error instanceof OAuthRefusal) return oauthPage(reply, error.statusCode, title, error.message, { href: '/', label: 'Back to Kinoval' });
@@ -63,6 +72,11 @@ export async function flowStartOrRefusal(reply: FastifyReply, title: string, rea
     refusalPage(reply, error, title);
     return null;
   }
+}
+
+/** Sends the tab to the done address with the code the app claims. */
+export function handToApp(reply: FastifyReply, provider: OAuthProvider, code: string): FastifyReply {
+  return reply.header('cache-control', 'no-store').redirect(`/api/auth/${provider}/mobile-done?token=${encodeURIComponent(code)}`);
 }
 
 /** The phone's browser tab ends here; the app takes the link (an app link, or its own scheme from the button). */
@@ -99,7 +113,7 @@ export const discordAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & {
   const discord = options.discord;
   const off = (reply: FastifyReply) => oauthPage(reply, 404, 'Discord sign-in is off', DISCORD_OFF_DETAIL, { href: '/', label: 'Back to Kinoval' });
   const tickets = new LinkTickets(app.cluster);
-  const handoffs = new SignInHandoffs(app.cluster);
+  const handoffs = new Handoffs(app.cluster);
   const states = discord === null ? null : new OAuthStates('discord', discord.clientSecret, app.cluster);
   const title = 'Discord sign-in failed';
 
@@ -114,8 +128,9 @@ export const discordAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & {
       scope: 'identify',
       state,
       redirect_uri: redirectUri(request, discord.redirectUrl, options.publicUrl, 'discord'),
-      prompt: 'none',
     });
+    // Someone who approved the app before skips Discord's page on a sign-in; a connection always shows it.
+    if (start.userId === null) query.set('prompt', 'none');
     return reply.header('cache-control', 'no-store').redirect(`${discord.apiBase}/oauth2/authorize?${query}`);
   });
 
@@ -144,25 +159,27 @@ export const discordAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & {
     }
     if (identity === null) return oauthPage(reply, 502, title, 'Discord did not confirm the sign-in. Please try again.', { href: '/', label: 'Back to Kinoval' });
 
-    const owner = await app.users.findByDiscordId(identity.id);
+    const back = { href: '/', label: 'Back to Kinoval' };
     if (start.userId !== null) {
-      const user = await app.users.findById(start.userId);
-      if (user === undefined) return oauthPage(reply, 400, title, 'The account that asked to connect Discord no longer exists.', { href: '/', label: 'Back to Kinoval' });
-      if (owner !== undefined && owner.id !== user.id) {
-        return oauthPage(reply, 409, 'Discord is already connected', 'This Discord account is already connected to another Kinoval account.', { href: '/', label: 'Back to Kinoval' });
+      if (start.mobile && start.challenge !== null) {
+        return handToApp(reply, 'discord', await handoffs.issue({ kind: 'connect', provider: 'discord', userId: start.userId, identity: { ...identity } }, start.challenge));
       }
-      await app.users.setDiscord(user, identity);
-      return start.mobile ? reply.redirect('/api/auth/discord/mobile-done') : reply.redirect(start.returnTo);
+      if (!ownSession(request, start)) return oauthPage(reply, 403, 'Discord was not connected', NOT_YOUR_CONNECTION, back);
+      const user = await app.users.findById(start.userId);
+      if (user === undefined) return oauthPage(reply, 400, title, 'The account that asked to connect Discord no longer exists.', back);
+      const refused = await connectDiscord(app, user, identity);
+      if (refused !== null) return oauthPage(reply, refused.status, refused.title, refused.message, back);
+      return reply.redirect(start.returnTo);
     }
 
+    const owner = await app.users.findByDiscordId(identity.id);
     let user = owner;
     if (user !== undefined) await app.users.setDiscord(user, identity);
     else user = (await app.users.createDiscord(identity, preferredName(identity.username))) ?? (await app.users.findByDiscordId(identity.id));
     if (user === undefined) return oauthPage(reply, 500, title, 'The account could not be made. Please try again.', { href: '/', label: 'Back to Kinoval' });
 
     if (start.mobile && start.challenge !== null) {
-      const handoff = await handoffs.issue(user.id, start.challenge);
-      return reply.header('cache-control', 'no-store').redirect(`/api/auth/discord/mobile-done?token=${encodeURIComponent(handoff)}`);
+      return handToApp(reply, 'discord', await handoffs.issue({ kind: 'sign-in', userId: user.id }, start.challenge));
     }
     const session = await app.sessions.create(user.id);
     setSessionCookie(request, reply, session.token);

@@ -7,6 +7,13 @@ export interface RequestGuardOptions {
   allowedOrigins: readonly string[];
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Only the app's own pages may call it: a request without Origin is refused too. */
+    originRequired?: boolean;
+  }
+}
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Routes that take a body besides JSON; the icon upload explains itself when sent JSON. */
 const OTHER_BODIES: Readonly<Record<string, readonly string[]>> = { '/api/rooms/icon': ['multipart/form-data', 'application/json'] };
@@ -45,6 +52,7 @@ export const requestGuard = fp(
       const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
       if (SAFE_METHODS.has(request.method) && !upgrade) return;
       const origin = request.headers.origin;
+      if (origin === undefined && request.routeOptions.config.originRequired === true) throw forbidden('This request must come from the Kinoval app.');
       if (origin !== undefined) {
         const named = normaliseOrigin(origin);
         if (named !== ownOrigin(request) && !allowed.has(named)) throw forbidden('This request came from a page that is not Kinoval.');

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { LinkTickets, OAuthStates, oauthPage, type FlowStart } from '../auth/oauth-flow.ts';
+import { Handoffs, LinkTickets, OAuthStates, oauthPage, type FlowStart } from '../auth/oauth-flow.ts';
 import type { TwitchIdentity } from '../auth/twitch-link.ts';
-import { CallbackQuery, DoneQuery, donePage, flowStartOrRefusal, LoginQuery, type OAuthRoutesOptions, readStart, redirectUri } from './discord-auth-routes.ts';
+import { CallbackQuery, DoneQuery, donePage, flowStartOrRefusal, handToApp, LoginQuery, NOT_YOUR_CONNECTION, type OAuthRoutesOptions, ownSession, readStart, redirectUri } from './discord-auth-routes.ts';
+import { connectTwitch } from './outside-connections.ts';
 
 export const TWITCH_OFF_DETAIL = 'Twitch linking is not set up on this service.';
 
@@ -16,6 +17,7 @@ export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { 
   const back = { href: '/', label: 'Back to Kinoval' };
   const off = (reply: FastifyReply) => oauthPage(reply, 404, 'Twitch linking is off', TWITCH_OFF_DETAIL, back);
   const tickets = new LinkTickets(app.cluster);
+  const handoffs = new Handoffs(app.cluster);
   const states = link === null || options.clientSecret === null ? null : new OAuthStates('twitch', options.clientSecret, app.cluster);
   const title = 'Twitch could not be connected';
   const finish = (reply: FastifyReply, start: FlowStart) => (start.mobile ? reply.redirect('/api/auth/twitch/mobile-done') : reply.redirect(start.returnTo));
@@ -35,7 +37,9 @@ export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { 
     if (start === null) return reply;
     const { code, error } = request.query;
     if (error !== undefined || code === undefined || code === '') return finish(reply, start);
-    const user = start.userId === null ? undefined : await app.users.findById(start.userId);
+    if (start.userId === null) return oauthPage(reply, 401, title, 'Sign in to Kinoval first, then connect Twitch from My Page.', back);
+    if (!start.mobile && !ownSession(request, start)) return oauthPage(reply, 403, 'Twitch was not connected', NOT_YOUR_CONNECTION, back);
+    const user = await app.users.findById(start.userId);
     if (user === undefined) return oauthPage(reply, 400, title, 'The account that asked to connect Twitch no longer exists.', back);
 
     let tokens;
@@ -46,21 +50,12 @@ export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { 
     } catch {
       return oauthPage(reply, 502, title, 'Twitch did not confirm the link. Please try again.', back);
     }
-    const other = await app.db
-      .selectFrom('users')
-      .select('id')
-      .where('twitch_id', '=', identity.id)
-      .where('twitch_connected', '=', 1)
-      .where('id', '<>', user.id)
-      .executeTakeFirst();
-    if (other !== undefined) return oauthPage(reply, 409, 'Twitch is already connected', 'This Twitch account is already connected to another Kinoval account.', back);
-
-    await link.store(user.id, tokens);
-    await app.db
-      .updateTable('users')
-      .set({ twitch_id: identity.id, twitch_handle: identity.login, twitch_connected: 1 })
-      .where('id', '=', user.id)
-      .execute();
+    if (start.mobile && start.challenge !== null) {
+      const parked = { kind: 'connect', provider: 'twitch', userId: user.id, identity: { ...identity }, sealed: link.park(tokens) } as const;
+      return handToApp(reply, 'twitch', await handoffs.issue(parked, start.challenge));
+    }
+    const refused = await connectTwitch(app, user, identity, tokens);
+    if (refused !== null) return oauthPage(reply, refused.status, refused.title, refused.message, back);
     return finish(reply, start);
   });
 

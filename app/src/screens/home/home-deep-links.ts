@@ -1,6 +1,7 @@
 import type { HomeShellState } from './home-shell-state.ts';
 import { handleFriendInviteLink } from '../friends/friend-invite-deep-link.ts';
 import { extractRoomIdFromUri } from './room-links.ts';
+import { errorText } from '../friends/snapshot-store.ts';
 
 /** Links while the app runs, then the one it started with; a channel that fails is ignored. */
 export async function initDeepLinks(state: HomeShellState): Promise<void> {
@@ -21,10 +22,26 @@ export async function initDeepLinks(state: HomeShellState): Promise<void> {
   }
 }
 
+const OUTSIDE_DONE = /\/api\/auth\/(discord|twitch)\/mobile-done(?:[?#]|$)/;
+
+/** The end of a sign-in the page of an earlier start of the app began; a connection shows on My Page. */
+async function resumeOutsideSignIn(state: HomeShellState, link: string): Promise<void> {
+  try {
+    const finished = await state.api.resumeOutsideSignIn(link);
+    if (finished?.connect === true && !state.disposed) state.selectTab(3);
+  } catch (error) {
+    if (!state.disposed) state.snack(errorText(error));
+  }
+}
+
 /** Opens the linked room once; the same link again does nothing, a link without a room changes nothing. */
 export function handleDeepLink(state: HomeShellState, link: string): void {
   if (state.disposed || link === state.lastDeepLink) return;
   if (handleFriendInviteLink(state, link)) return;
+  if (OUTSIDE_DONE.test(link)) {
+    void resumeOutsideSignIn(state, link);
+    return;
+  }
   // Back from connecting an account on My Page.
   if (/#\/my-page$/.test(link)) {
     state.selectTab(3);

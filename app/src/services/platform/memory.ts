@@ -37,6 +37,8 @@ export function createNodePlatform(
   options: {
     language?: string;
     preferences?: MemoryPreferences;
+    /** Shared by two platforms, it stands for what the phone keeps across a restart of the app. */
+    credentials?: MemoryCredentialStore;
     urlLauncher?: MemoryUrlLauncher;
     deepLinks?: MemoryDeepLinks;
     appUpdate?: MemoryAppUpdate;
@@ -49,7 +51,7 @@ export function createNodePlatform(
 ): Platform {
   return {
     preferences: options.preferences ?? new MemoryPreferences(),
-    credentials: new MemoryCredentialStore(),
+    credentials: options.credentials ?? new MemoryCredentialStore(),
     http: new FetchTransport(),
     sockets: new NodeSocketConnector(),
     device: new FixedDeviceInfo(options.language),
