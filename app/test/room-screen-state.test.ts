@@ -136,18 +136,18 @@ describe('the room screen state against the service', () => {
 
     const fromHostPage = (report: unknown) => mainView(hostState).postFromPage('KvlYtSync', JSON.stringify(report));
     fromHostPage({ position: 42.5, is_playing: true, is_seek: false });
-    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true);'));
+    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true, 1000000);'));
 
     // A report missing its flag counts as playing; a bad one is dropped; a pause is sent as it is.
     fromHostPage({ position: 61 });
     fromHostPage('not an object');
     mainView(hostState).postFromPage('KvlYtSync', '{broken');
     fromHostPage({ position: 63.25, is_playing: false, is_seek: true });
-    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false);'));
+    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false, 1000000);'));
     expect(mainView(viewerState).scriptsSinceLoad.filter((js) => js.includes('_kvlApplyYtSync'))).toEqual([
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true);',
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(61.00, true);',
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true, 1000000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(61.00, true, 1000000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false, 1000000);',
     ]);
     // The driver never hears its own reports back.
     expect(mainView(hostState).scriptsSinceLoad.some((js) => js.includes('_kvlApplyYtSync'))).toBe(false);
@@ -217,7 +217,7 @@ describe('the room screen state against the service', () => {
     const state = viewer.open(room.id);
     await ready(state);
     await eventually(() => expect(state.ytSyncByVideo.get(VIDEO_A)?.position).toBeGreaterThanOrEqual(300));
-    state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock });
+    state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock, serviceAt: null });
     viewer.clock += 20_000;
 
     await state.swapSlots(1, 2);

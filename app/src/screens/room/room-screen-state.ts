@@ -14,6 +14,7 @@ import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-
 import * as slots from './room-slots.ts';
 import { shownLayoutMode } from './stage-layout.ts';
 import { MessageList } from './message-list.ts';
+import { ServiceClock } from './service-clock.ts';
 
 export interface YtSyncState {
   readonly isPlaying: boolean;
@@ -21,6 +22,8 @@ export interface YtSyncState {
   readonly position: number;
   /** Local time of arrival, in milliseconds. */
   readonly receivedAt: number;
+  /** When the position held on the service's clock, when the service said; see `targetYtPosition`. */
+  readonly serviceAt: number | null;
 }
 
 export interface ScreenSharer {
@@ -131,6 +134,8 @@ export class RoomScreenState {
   screenSharer: ScreenSharer | null = null;
   ownShare: OwnShare | null = null;
   readonly ytSyncByVideo = new Map<string, YtSyncState>();
+  /** The service's clock, learnt over the room socket; it outlives reconnects. */
+  readonly clock = new ServiceClock();
   leftRoute = false;
 
   mainPlayer: WebViewController | null = null;

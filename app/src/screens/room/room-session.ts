@@ -15,7 +15,13 @@ function textOrNull(value: unknown): string | null {
 
 /** One shared playback state as the service sends it; only an explicit false means paused. */
 export function ytSyncStateFrom(value: JsonMap, receivedAt: number): YtSyncState {
-  return { isPlaying: value.is_playing !== false, position: numberOr(value.position, 0), receivedAt };
+  const serviceAt = value.position_at;
+  return {
+    isPlaying: value.is_playing !== false,
+    position: numberOr(value.position, 0),
+    receivedAt,
+    serviceAt: typeof serviceAt === 'number' && Number.isFinite(serviceAt) ? serviceAt : null,
+  };
 }
 
 function storeYtSync(state: RoomScreenState, entries: JsonMap): void {
@@ -114,6 +120,7 @@ export async function connectSocket(state: RoomScreenState): Promise<void> {
       },
     },
     state.timers,
+    { clock: state.clock, now: state.now },
   );
   state.transport = transport;
   await transport.connect();
