@@ -91,11 +91,11 @@ describe('room socket events', () => {
   });
 
   it('shows a chat message once, however often it arrives, and removes and clears them', () => {
-    const before = state.messages.length;
+    // A welcome's lines are the chat as the service has it now.
     handleFrame(state, { type: 'welcome', conn_id: state.ownConnId, recent_messages: [message('m1'), message('m1'), 'junk', message('m2')] });
     handleFrame(state, { type: 'chat_message', message: message('m2') });
     handleFrame(state, { type: 'chat_message', message: message('m3') });
-    expect(state.messages.slice(before).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(state.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
     handleFrame(state, { type: 'message_deleted', message_id: 'm2' });
     expect(state.messages.map((m) => m.id)).not.toContain('m2');
     handleFrame(state, { type: 'chat_cleared' });

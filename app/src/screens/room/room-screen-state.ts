@@ -130,6 +130,10 @@ export class RoomScreenState {
   transport: RoomSocketTransport | null = null;
   connected = false;
   ownConnId: string | null = null;
+  /** A welcome came before: the next one is a reconnect, which reads the room again. */
+  welcomed = false;
+  /** Counts the socket's room changes, so that an older read of the room never overwrites a newer one. */
+  roomUpdates = 0;
   isYtDriver = false;
   screenSharer: ScreenSharer | null = null;
   ownShare: OwnShare | null = null;
@@ -249,6 +253,7 @@ export class RoomScreenState {
   applyRoom(room: Room): void {
     if (this.isDisposed) return;
     this.room = room;
+    this.roomUpdates += 1;
     this.rebuild();
     this.syncPlayer();
   }

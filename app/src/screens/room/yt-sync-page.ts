@@ -98,13 +98,13 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
 // own seeks. Seeks keep 2.8 s apart; one held back by that, or by a player not
 // yet steady, is carried out later with the newest target. A jump the host
 // made is no drift, and is followed without waiting for the gap. Play and pause
-// follow at once. A gap of 0.25 to 1.2 s closes by a quarter faster or slower
+// follow at once. A gap of 0.12 to 1.2 s closes by a quarter faster or slower
 // playback instead, where the player offers those rates.
 const SYNC_SCRIPT = `(function () {
   var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
   var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000, QUIET_MS = 10000;
   var LISTENER_ID = '0';
-  var NUDGE_FROM = 0.25, NUDGE_GAP = 1.2, NUDGE_RATE = 0.25;
+  var NUDGE_FROM = 0.12, NUDGE_GAP = 1.2, NUDGE_RATE = 0.25;
   var frame = document.getElementById('ytframe');
   var unmuteButton = document.getElementById('kvlunmute');
   var pendingPos = __POS__;
