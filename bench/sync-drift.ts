@@ -5,7 +5,10 @@
 // buffering after seeks and on first play, sparse deliveries of what changed).
 // Positions are read from each stand-in's true playback position.
 //
-//   npm run bench:sync -- [--viewers 10]
+// With --link, each phone reaches the service through its own loopback proxy
+// that delays every chunk each way (a phone on mobile data); order is kept.
+//
+//   npm run bench:sync -- [--viewers 10] [--link 100+50]
 import { startService } from '@kinoval/server/testing';
 import { type Browser, chromium, type Frame, type Page } from '@playwright/test';
 import { harnessPlatform, playerFrame, type StandInControls, youTubeRoom } from '../e2e/support/page-web-view.ts';
@@ -18,6 +21,7 @@ import { applyPlatformHosts } from '../app/src/services/platform-hosts.ts';
 import type { Platform } from '../app/src/services/platform/index.ts';
 import { createNodePlatform, MemoryWebViewController } from '../app/src/services/platform/memory.ts';
 import { argument } from './args.ts';
+import { type Link, linkArgument, startLinkProxy } from './link-proxy.ts';
 
 const VIDEO = 'dQw4w9WgXcQ';
 const REFUSING_VIDEO = 'aUtOpLaYnO0';
@@ -51,6 +55,14 @@ class Phone {
     baseUrl: string,
   ) {
     this.api = new ApiClient({ platform: createNodePlatform(), defaultBaseUrl: baseUrl });
+  }
+
+  /** Behind a link of its own, as if on its own mobile data. */
+  static async on(name: string, serviceUrl: string, link: Link | null, proxies: { close(): Promise<void> }[]): Promise<Phone> {
+    if (link === null) return new Phone(name, serviceUrl);
+    const proxy = await startLinkProxy(serviceUrl, link);
+    proxies.push(proxy);
+    return new Phone(name, proxy.url);
   }
 
   async openPage(browser: Browser, appOrigin: string): Promise<void> {
@@ -115,8 +127,11 @@ function median(values: number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** The worst viewer's gap to the host; infinite while any viewer is not in the host's play state. */
-async function worstGap(host: Frame, viewers: Frame[]): Promise<{ worst: number; seeks: number[] }> {
+/**
+ * The worst viewer's gap to the host, infinite while any viewer is not in the host's play state,
+ * and each viewer's signed gap (ahead of the host is positive).
+ */
+async function worstGap(host: Frame, viewers: Frame[]): Promise<{ worst: number; seeks: number[]; signed: number[] }> {
   try {
     const [hostReading, ...readings] = await Promise.all([read(host), ...viewers.map(read)]);
     const at = Math.max(hostReading!.at, ...readings.map((r) => r.at));
@@ -124,11 +139,12 @@ async function worstGap(host: Frame, viewers: Frame[]): Promise<{ worst: number;
     // Buffering means on the way to playing; its frame stands still meanwhile.
     const meansToPlay = (r: Reading) => r.state === 1 || r.state === 3;
     const hostPlaying = meansToPlay(hostReading!);
-    const gaps = readings.map((r) => (meansToPlay(r) !== hostPlaying ? Infinity : Math.abs(positionAt(r, at) - hostAt)));
-    return { worst: Math.max(...gaps), seeks: readings.map((r) => r.seeks) };
+    const signed = readings.map((r) => positionAt(r, at) - hostAt);
+    const gaps = readings.map((r, i) => (meansToPlay(r) !== hostPlaying ? Infinity : Math.abs(signed[i]!)));
+    return { worst: Math.max(...gaps), seeks: readings.map((r) => r.seeks), signed };
   } catch {
     // A frame went away mid-reading (a reload).
-    return { worst: Infinity, seeks: [] };
+    return { worst: Infinity, seeks: [], signed: [] };
   }
 }
 
@@ -153,7 +169,7 @@ async function measure(label: string, host: () => Frame, viewers: () => Frame[],
   await act();
   const lastOutside: number[] = THRESHOLDS.map(() => started);
   let ever = THRESHOLDS.map(() => false);
-  let last = { worst: Infinity, seeks: seeksAtStart };
+  let last = { worst: Infinity, seeks: seeksAtStart, signed: [] as number[] };
   while (Date.now() - started < WINDOW_MS) {
     const sample = await worstGap(host(), viewers());
     const at = Date.now();
@@ -176,14 +192,19 @@ async function measure(label: string, host: () => Frame, viewers: () => Frame[],
   console.log(`  measured: ${label}`);
 }
 
-async function steady(host: () => Frame, viewers: () => Frame[]): Promise<{ median: number; worst: number }> {
+/** The worst viewer's gap over time, and where a typical viewer sits: the median of every viewer's signed gap. */
+async function steady(host: () => Frame, viewers: () => Frame[]): Promise<{ median: number; worst: number; typical: number; typicalSpread: number }> {
   const worsts: number[] = [];
+  const signed: number[] = [];
   const until = Date.now() + STEADY_MS;
   while (Date.now() < until) {
-    worsts.push((await worstGap(host(), viewers())).worst);
+    const sample = await worstGap(host(), viewers());
+    worsts.push(sample.worst);
+    if (Number.isFinite(sample.worst)) signed.push(...sample.signed);
     await sleep(250);
   }
-  return { median: median(worsts), worst: Math.max(...worsts) };
+  const typical = median(signed);
+  return { median: median(worsts), worst: Math.max(...worsts), typical, typicalSpread: median(signed.map((g) => Math.abs(g - typical))) };
 }
 
 function printRows(): void {
@@ -199,6 +220,8 @@ function printRows(): void {
 
 async function main(): Promise<void> {
   const viewerCount = Math.min(10, Math.floor(argument('viewers', 10)));
+  const link = linkArgument();
+  const proxies: { close(): Promise<void> }[] = [];
   const service = await startService();
   const standIn = await startYtStandIn();
   const origin = standIn.playerOrigin;
@@ -210,19 +233,20 @@ async function main(): Promise<void> {
     args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
   });
   try {
-    const host = new Phone('host', service.baseUrl);
+    const host = await Phone.on('host', service.baseUrl, link, proxies);
     await host.api.register('bench_host', 'secret1', true, '');
     const room = await youTubeRoom(host.api, 'Sync bench', VIDEO);
     const viewers: Phone[] = [];
     for (let i = 0; i < viewerCount; i++) {
-      const phone = new Phone(`viewer ${i + 1}`, service.baseUrl);
+      const phone = await Phone.on(`viewer ${i + 1}`, service.baseUrl, link, proxies);
       await phone.api.register(`bench_viewer_${i + 1}`, 'secret1', true, '');
       viewers.push(phone);
     }
-    const late = new Phone('late viewer', service.baseUrl);
+    const late = await Phone.on('late viewer', service.baseUrl, link, proxies);
     await late.api.register('bench_late', 'secret1', true, '');
     await Promise.all([host, ...viewers, late].map((phone) => phone.openPage(browser, standIn.appOrigin)));
-    console.log(`one host and ${viewerCount} viewers, a ${DURATION} s video; gap = |viewer - host|, measured over ${WINDOW_MS / 1000} s per scenario`);
+    const linkText = link === null ? 'loopback' : `each phone behind a link of ${link.delayMs} ms + up to ${link.jitterMs} ms each way`;
+    console.log(`one host and ${viewerCount} viewers, a ${DURATION} s video, ${linkText}; gap = |viewer - host|, measured over ${WINDOW_MS / 1000} s per scenario`);
 
     const hostState = host.open(room.id, standIn.appOrigin);
     await waitFor(() => hostState.isYtDriver, 'the host to drive');
@@ -296,6 +320,8 @@ async function main(): Promise<void> {
 
     printRows();
     console.log(`\nsteady state over ${STEADY_MS / 1000} s: worst viewer's gap median ${still.median.toFixed(2)} s, largest ${still.worst.toFixed(2)} s`);
+    const sign = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(3)}`;
+    console.log(`typical viewer (median of every viewer's gap, ahead positive): ${sign(still.typical)} s, spread around it ${still.typicalSpread.toFixed(3)} s`);
     console.log(
       `autoplay refused: ${playedAfter === null ? `not every stage plays after ${WINDOW_MS / 1000} s` : `every stage plays within ${(playedAfter / 1000).toFixed(1)} s`}` +
         ` of its room screen opening, ${mutedCount} of ${phones.length} muted, the unmute hint shown on ${hints.filter(Boolean).length}`,
@@ -303,6 +329,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await standIn.close();
+    await Promise.all(proxies.map((proxy) => proxy.close()));
     await service.close();
   }
 }

@@ -1,4 +1,4 @@
-import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
+import { AddressBudget, type RunningService, seedPeople, startService } from '@kinoval/server/testing';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
@@ -95,7 +95,8 @@ describe('the room screen state against the service', () => {
   let names = 0;
 
   beforeAll(async () => {
-    service = await startService();
+    // Every test signs up people of its own, more than one network may in a minute.
+    service = await startService({ build: { addressBudget: new AddressBudget({ burst: 200 }) } });
   });
 
   afterEach(() => {
@@ -136,18 +137,18 @@ describe('the room screen state against the service', () => {
 
     const fromHostPage = (report: unknown) => mainView(hostState).postFromPage('KvlYtSync', JSON.stringify(report));
     fromHostPage({ position: 42.5, is_playing: true, is_seek: false });
-    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true);'));
+    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true, 1000000);'));
 
     // A report missing its flag counts as playing; a bad one is dropped; a pause is sent as it is.
     fromHostPage({ position: 61 });
     fromHostPage('not an object');
     mainView(hostState).postFromPage('KvlYtSync', '{broken');
     fromHostPage({ position: 63.25, is_playing: false, is_seek: true });
-    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false);'));
+    await eventually(() => expect(mainView(viewerState).scriptsSinceLoad).toContain('if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false, 1000000);'));
     expect(mainView(viewerState).scriptsSinceLoad.filter((js) => js.includes('_kvlApplyYtSync'))).toEqual([
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true);',
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(61.00, true);',
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(42.50, true, 1000000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(61.00, true, 1000000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(63.25, false, 1000000);',
     ]);
     // The driver never hears its own reports back.
     expect(mainView(hostState).scriptsSinceLoad.some((js) => js.includes('_kvlApplyYtSync'))).toBe(false);
@@ -217,7 +218,7 @@ describe('the room screen state against the service', () => {
     const state = viewer.open(room.id);
     await ready(state);
     await eventually(() => expect(state.ytSyncByVideo.get(VIDEO_A)?.position).toBeGreaterThanOrEqual(300));
-    state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock });
+    state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock, serviceAt: null });
     viewer.clock += 20_000;
 
     await state.swapSlots(1, 2);
@@ -253,6 +254,54 @@ describe('the room screen state against the service', () => {
     // The 25-second ping keeps going on the new socket without ending it.
     host.timers.advance(25_000);
     expect(state.connected).toBe(true);
+  });
+
+  it('after a drop, catches up with the room as it is now: the stage and queue, and the chat with missed lines in, cleared and deleted ones out', async () => {
+    const host = await signedIn();
+    // A guest: the chat and the stage are the same for anyone watching.
+    const viewer = new Phone(service.baseUrl);
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const hostState = host.open(room.id);
+    await ready(hostState);
+    const state = viewer.open(room.id);
+    await ready(state);
+    const page = state.mainPlayer;
+    const chatOnService = async () => (await viewer.api.fetchRoomDetail(room.id)).messages.map((m) => m.content);
+    const drop = async () => {
+      const conn = state.ownConnId;
+      for (const client of service.app.websocketServer.clients) client.terminate();
+      await eventually(() => expect(state.connected).toBe(false));
+      host.timers.advance(2000);
+      await eventually(() => expect(hostState.connected).toBe(true));
+      return conn;
+    };
+    const reconnect = async (conn: string | null) => {
+      viewer.timers.advance(2000);
+      await eventually(() => expect(state.ownConnId).not.toBe(conn));
+    };
+
+    // Down while the host clears the chat, writes, deletes a line and queues a stream.
+    let conn = await drop();
+    await host.api.clearRoomMessages(room.id);
+    for (const line of ['one', 'two', 'three']) expect(await sendChat(hostState, line)).toBe(true);
+    await eventually(async () => expect(await chatOnService()).toContain('three'));
+    const two = (await viewer.api.fetchRoomDetail(room.id)).messages.find((m) => m.content === 'two')!;
+    await host.api.deleteRoomMessage(room.id, two.id);
+    await host.api.addStreamDetailed(room.id, watch(VIDEO_B));
+    await reconnect(conn);
+    await eventually(() => expect(state.room?.streams.map((s) => s.channel_or_id)).toEqual([VIDEO_A, VIDEO_B]));
+    const expected = await chatOnService();
+    expect(expected).toEqual(expect.arrayContaining(['one', 'three']));
+    expect(state.messages.map((m) => m.content)).toEqual(expected);
+    // Its stream stayed, so the player plays on.
+    expect(state.mainPlayer).toBe(page);
+
+    // Down while the host puts the other stream on the main stage.
+    conn = await drop();
+    await host.api.addStreamDetailed(room.id, watch(VIDEO_B), 0);
+    await reconnect(conn);
+    await eventually(() => expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_B));
+    await eventually(() => expect(mainHtml(state)).toContain(`/embed/${VIDEO_B}`));
   });
 
   it('a replacement socket that cannot open leaves the room disconnected, so chat tries once more and says it is reconnecting', async () => {

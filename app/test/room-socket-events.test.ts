@@ -69,18 +69,33 @@ describe('room socket events', () => {
     // Another video's position is kept but not pushed into this page.
     handleFrame(state, { type: 'yt_sync', video_id: 'other', position: 1, is_playing: false });
     expect(applied()).toEqual([
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(12.00, true);',
-      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(14.00, false);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(12.00, true, 5000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(14.00, false, 5000);',
     ]);
-    expect(state.ytSyncByVideo.get('other')).toEqual({ isPlaying: false, position: 1, receivedAt: 5000 });
+    expect(state.ytSyncByVideo.get('other')).toEqual({ isPlaying: false, position: 1, receivedAt: 5000, serviceAt: null });
+  });
+
+  it('moves a position the service timed on from that moment, by this phone’s estimate of the service’s clock', () => {
+    // A 200 ms round trip answered with a clock 1,000,000 ms ahead of this phone's.
+    state.clock.sample(clock.now - 100, clock.now + 1_000_000, clock.now + 100);
+    const before = applied().length;
+    for (const positionAt of [clock.now + 1_000_000 - 300, undefined, clock.now + 1_000_000 - 60_000]) {
+      handleFrame(state, { type: 'yt_sync', video_id: 'dQw4w9WgXcQ', position: 20, is_playing: true, position_at: positionAt });
+    }
+    // Read 300 ms ago; an older service's untimed report, and a time no link explains, count from their arrival.
+    expect(applied().slice(before)).toEqual([
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(20.30, true, 5000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(20.00, true, 5000);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(20.00, true, 5000);',
+    ]);
   });
 
   it('shows a chat message once, however often it arrives, and removes and clears them', () => {
-    const before = state.messages.length;
+    // A welcome's lines are the chat as the service has it now.
     handleFrame(state, { type: 'welcome', conn_id: state.ownConnId, recent_messages: [message('m1'), message('m1'), 'junk', message('m2')] });
     handleFrame(state, { type: 'chat_message', message: message('m2') });
     handleFrame(state, { type: 'chat_message', message: message('m3') });
-    expect(state.messages.slice(before).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+    expect(state.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
     handleFrame(state, { type: 'message_deleted', message_id: 'm2' });
     expect(state.messages.map((m) => m.id)).not.toContain('m2');
     handleFrame(state, { type: 'chat_cleared' });

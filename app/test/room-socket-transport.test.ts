@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { JsonMap } from '../src/models/json.ts';
-import { RoomSocketTransport } from '../src/screens/room/room-socket-transport.ts';
+import { CLOCK_INTERVAL_MS, RoomSocketTransport } from '../src/screens/room/room-socket-transport.ts';
+import { ServiceClock } from '../src/screens/room/service-clock.ts';
 import { NodeSocketConnector } from '../src/services/platform/node-sockets.ts';
 import { ManualTimers } from './support/manual-timers.ts';
 
@@ -101,5 +102,40 @@ describe('the room socket transport', () => {
     // Closing the replaced socket did not count as a drop.
     expect(timers.waiting).not.toContain(2000);
     t.close();
+  });
+
+  it('learns the service clock from its quickest round trip, and passes no clock answer on', async () => {
+    const timers = new ManualTimers();
+    const frames: JsonMap[] = [];
+    const clock = new ServiceClock();
+    let now = 0;
+    const connector = new NodeSocketConnector();
+    const t = new RoomSocketTransport(() => connector.connect(url, {}, 60_000), { onFrame: (frame) => frames.push(frame) }, timers, { clock, now: () => now });
+    await t.connect();
+    await vi.waitFor(() => expect(peers).toHaveLength(1));
+    // Each round: sent at `sent`, answered `server` on the service's clock, back at `back`.
+    const rounds = [
+      { sent: 1000, server: 5100, back: 1200, after: 0 },
+      { sent: 2000, server: 6040, back: 2100, after: 400 },
+      { sent: 3000, server: 7250, back: 3300, after: 400 },
+    ];
+    for (const [i, round] of rounds.entries()) {
+      now = round.sent;
+      timers.advance(round.after);
+      await vi.waitFor(() => expect(received.filter((text) => text.includes('"clock"'))).toHaveLength(i + 1));
+      expect(JSON.parse(received.at(-1)!)).toEqual({ type: 'clock', client_time: round.sent });
+      now = round.back;
+      peers[0]!.send(JSON.stringify({ type: 'clock', client_time: round.sent, server_time: round.server }));
+      peers[0]!.send(JSON.stringify({ type: 'marker', i }));
+      await vi.waitFor(() => expect(frames).toContainEqual({ type: 'marker', i }));
+    }
+    // The 100 ms trip wins over the slower ones, whose halves may be lopsided.
+    expect([clock.offset, clock.roundTrip]).toEqual([3990, 100]);
+    expect(frames.every((frame) => frame.type === 'marker')).toBe(true);
+    // Then a round trip every little while, for as long as the socket is open.
+    timers.advance(800 + 1600);
+    expect(timers.waiting).toContain(CLOCK_INTERVAL_MS);
+    t.close();
+    expect(timers.waiting).toEqual([]);
   });
 });

@@ -133,14 +133,14 @@ async function waitForFrame(page: Page, match: (frame: Frame) => boolean): Promi
 test('the driving host reports on play, pause and jumps, and every 3 s only while playing', async ({ page }) => {
   const sync = await SyncPage.open(page, 'drive', { duration: 600 }, { isOwner: true, isDriver: true });
   // An unstarted player is started once; its first playing state is reported.
-  await expect.poll(() => sync.reports()).toEqual([{ position: expect.any(Number), is_playing: true, is_seek: false }]);
+  await expect.poll(() => sync.reports()).toEqual([{ position: expect.any(Number), is_playing: true, is_seek: false, at: expect.any(Number) }]);
   expect(await sync.stand((s) => s.calls('playVideo'))).toBe(1);
 
   await sync.advance(2500);
   expect(await sync.reports()).toHaveLength(1);
   await sync.advance(800);
   const heartbeat = (await sync.reports())[1];
-  expect(heartbeat).toEqual({ position: expect.any(Number), is_playing: true, is_seek: false });
+  expect(heartbeat).toEqual({ position: expect.any(Number), is_playing: true, is_seek: false, at: expect.any(Number) });
   expect(heartbeat?.position).toBeGreaterThan(2.8);
 
   // 2 s off where playback should be is not a jump; 2.6 s is, and goes out at once.
@@ -149,7 +149,7 @@ test('the driving host reports on play, pause and jumps, and every 3 s only whil
   expect(await sync.reports()).toHaveLength(2);
   await sync.stand((s) => s.seek(s.now() + 0.6));
   await sync.settle();
-  await expect.poll(async () => (await sync.reports())[2]).toEqual({ position: expect.any(Number), is_playing: true, is_seek: true });
+  await expect.poll(async () => (await sync.reports())[2]).toEqual({ position: expect.any(Number), is_playing: true, is_seek: true, at: expect.any(Number) });
 
   await sync.stand((s) => s.pause());
   await expect.poll(async () => (await sync.reports())[3]).toMatchObject({ is_playing: false, is_seek: false });
@@ -220,23 +220,30 @@ for (const [how, fixedRate] of [
   });
 }
 
-test('a correction the 2.8 s gate holds back is carried out when it opens, with the newest target', async ({ page }) => {
+test('a jump the host made is followed at once; a drift waits out the 2.8 s gate and is corrected then, with the newest target', async ({ page }) => {
   const sync = await SyncPage.open(page, 'gate', { duration: 3600, state: 1, time: 10 }, { isOwner: false, isDriver: false });
-  const givenAt = await sync.elapsed();
   await sync.apply(300, true);
   await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(1);
-  // Two quick jumps: the second waits out the gate, and is not lost.
+  // The host jumps again a second later: that is no drift, so it does not wait.
   await sync.advance(1000);
+  const secondAt = await sync.elapsed();
   await sync.apply(900, true);
-  await sync.advance(1500);
-  await sync.flushCommands();
-  expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
-  await sync.advance(500);
   await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(2);
-  const second = (await sync.stand((s) => s.seeks()))[1]!;
-  const shared = 900 + (await sync.elapsed()) - givenAt - 1;
+  expect(await sync.elapsed()).toBe(secondAt);
+  const shared = async () => 900 + (await sync.elapsed()) - secondAt;
+
+  // The player slips 1.5 s behind while the host plays on: a drift, held back by the gate.
+  await sync.advance(1000);
+  await sync.stand((s) => s.seek(s.now() - 1.5));
+  await sync.settle();
+  await sync.apply(await shared(), true);
+  await sync.advance(1000);
+  await sync.flushCommands();
+  expect(await sync.stand((s) => s.seeks())).toHaveLength(2);
+  await sync.advance(1000);
+  await expect.poll(() => sync.stand((s) => s.seeks().length)).toBe(3);
   // A player that lands where it aims has learnt to aim at the target itself.
-  expect(Math.abs(second - shared)).toBeLessThan(0.2);
+  expect(Math.abs((await sync.stand((s) => s.now())) - (await shared()))).toBeLessThan(0.2);
 
   // Pause and play cost no buffering: they follow at once, gate or not.
   await sync.advance(300);
@@ -244,7 +251,7 @@ test('a correction the 2.8 s gate holds back is carried out when it opens, with 
   await expect.poll(() => sync.stand((s) => s.state())).toBe(2);
   await sync.apply(await sync.stand((s) => s.now()), true);
   await expect.poll(() => sync.stand((s) => s.state())).toBe(1);
-  expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 2]);
+  expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 3]);
 });
 
 test('a host page made with a shared position lines its player up with it before it reports', async ({ page }) => {

@@ -11,6 +11,7 @@ import { onServer, TEMPLATE_DATABASE } from './postgres-template.ts';
 
 // Client tests run the service over a catalogue of their own choosing.
 export { CatalogueDirectory } from '../src/directory/directory.ts';
+export { AddressBudget } from '../src/auth/address-budget.ts';
 
 export interface RunningService {
   app: FastifyInstance;

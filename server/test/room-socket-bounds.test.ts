@@ -185,8 +185,8 @@ describe('the YouTube state of a room', () => {
     const restarted = await startService({ dataDir, build: { now: () => clock } });
     service = restarted;
     const fresh = obj(obj(await fetch(`${restarted.baseUrl}/api/rooms/${roomId}`).then((r) => r.json())).yt_sync);
-    expect(fresh).toEqual({ [VIDEO]: { position: 130, is_playing: true } });
+    expect(fresh).toEqual({ [VIDEO]: { position: 130, is_playing: true, position_at: clock } });
     const late = await join(restarted, roomId);
-    expect(late.welcome.yt_sync).toEqual({ [VIDEO]: { position: 130, is_playing: true } });
+    expect(late.welcome.yt_sync).toEqual({ [VIDEO]: { position: 130, is_playing: true, position_at: clock } });
   });
 });

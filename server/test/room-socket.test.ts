@@ -102,7 +102,7 @@ describe('the room socket', () => {
     const relayedToGuest = third.socket.upcoming((e) => e.type === 'yt_sync');
     driver.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', slot: 0, position: 100, is_playing: true, is_seek: true });
     expect(await relayed).toEqual({
-      type: 'yt_sync', video_id: 'aqz-KE-bpKQ', slot: 0, position: 100, is_playing: true, is_seek: true, sender_conn_id: driver.welcome.conn_id,
+      type: 'yt_sync', video_id: 'aqz-KE-bpKQ', slot: 0, position: 100, position_at: clock, is_playing: true, is_seek: true, sender_conn_id: driver.welcome.conn_id,
     });
     await relayedToGuest;
 
@@ -115,10 +115,42 @@ describe('the room socket', () => {
 
     clock += 10_000;
     const detail = obj((await host.call('GET', `/api/rooms/${roomId}`)).json);
-    expect(detail.yt_sync).toEqual({ 'aqz-KE-bpKQ': { position: 110, is_playing: true }, 'other-video': { position: 7.5, is_playing: false } });
+    expect(detail.yt_sync).toEqual({
+      'aqz-KE-bpKQ': { position: 110, is_playing: true, position_at: clock },
+      'other-video': { position: 7.5, is_playing: false, position_at: clock },
+    });
     clock += 5_000;
     const late = await join(svc, roomId, viewer);
-    expect(late.welcome.yt_sync).toEqual({ 'aqz-KE-bpKQ': { position: 115, is_playing: true }, 'other-video': { position: 7.5, is_playing: false } });
+    expect(late.welcome.yt_sync).toEqual({
+      'aqz-KE-bpKQ': { position: 115, is_playing: true, position_at: clock },
+      'other-video': { position: 7.5, is_playing: false, position_at: clock },
+    });
+  });
+
+  it('answers a clock frame with its own time, and moves a report on from when its position was read', async () => {
+    const { svc, host, viewer, roomId } = await setup();
+    const driver = await join(svc, roomId, host);
+    const other = await join(svc, roomId, viewer);
+    const answer = driver.socket.upcoming((e) => e.type === 'clock');
+    driver.socket.send({ type: 'clock', client_time: 42.5 });
+    expect(await answer).toEqual({ type: 'clock', client_time: 42.5, server_time: clock });
+
+    // Read 1.5 s ago on the service's clock: where the host is now is 1.5 s on. A reading from the
+    // future, or from longer ago than any link takes, counts from its arrival.
+    for (const [readAt, expected] of [
+      [clock - 1500, 101.5],
+      [clock + 5000, 100],
+      [clock - 60_000, 100],
+      ['soon', 100],
+    ] as const) {
+      const relayed = other.socket.upcoming((e) => e.type === 'yt_sync');
+      driver.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', slot: 0, position: 100, position_at: readAt, is_playing: true, is_seek: false });
+      expect(await relayed).toMatchObject({ position: expected, position_at: clock });
+    }
+    // A paused video stays where it was read.
+    const paused = other.socket.upcoming((e) => e.type === 'yt_sync');
+    driver.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 100, position_at: clock - 1500, is_playing: false });
+    expect(await paused).toMatchObject({ position: 100, is_playing: false });
   });
 
   it('echoes chat to everyone including the sender, stores it, and refuses guests, empty, long and hurried messages', async () => {

@@ -81,7 +81,7 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     driver.socket.send({ type: 'yt_sync', video_id: 'aqz-KE-bpKQ', position: 42, is_playing: false });
     expect(await watcher.socket.next(ofType('yt_sync'))).toMatchObject({ video_id: 'aqz-KE-bpKQ', position: 42, is_playing: false, sender_conn_id: driver.welcome.conn_id });
     const late = await join(b, roomId);
-    expect(late.welcome.yt_sync).toEqual({ 'aqz-KE-bpKQ': { position: 42, is_playing: false } });
+    expect(late.welcome.yt_sync).toEqual({ 'aqz-KE-bpKQ': { position: 42, is_playing: false, position_at: expect.any(Number) } });
 
     // A stage change made through B reaches the sockets on A.
     await hostOnB.call('PATCH', `/api/rooms/${roomId}`, { title: 'Retitled on B' });

@@ -25,6 +25,13 @@ export const PRESENCE_COALESCE_MS = 40;
 const PRESENCE_SOCKETS_PER_STEP = 1000;
 /** Longer than any stream runs; anything past it is a broken report. */
 export const MAX_POSITION_SECONDS = 1e9;
+/**
+ * A report's own reading time (`position_at`, the service's clock) is trusted
+ * this far back; an older or a later one is a broken clock, and the report
+ * counts from its arrival as an old client's does.
+ */
+export const MAX_REPORT_AGE_MS = 10_000;
+const MAX_REPORT_AHEAD_MS = 1000;
 /** Positions reach storage at most this often per room. */
 const POSITION_SAVE_MS = 5000;
 /** A room follows at most as many videos as its queue can hold. */
@@ -96,7 +103,14 @@ export interface ParticipantJson {
 interface SyncState {
   position: number;
   isPlaying: boolean;
+  /** When the position held, on this service's clock (ms). */
   receivedAt: number;
+}
+
+export interface SharedPosition {
+  position: number;
+  is_playing: boolean;
+  position_at: number;
 }
 
 interface Connection {
@@ -336,17 +350,18 @@ export class RoomHub {
     return this.relay.remoteRoomsOf(userId);
   }
 
-  private moved(state: SyncState, now: number): { position: number; is_playing: boolean } {
+  /** Where the video is at `now`; `position_at` says when, on this service's clock, for clients that allow for their link. */
+  private moved(state: SyncState, now: number): SharedPosition {
     const position = state.isPlaying ? state.position + Math.max(0, now - state.receivedAt) / 1000 : state.position;
-    return { position: round(position), is_playing: state.isPlaying };
+    return { position: round(position), is_playing: state.isPlaying, position_at: now };
   }
 
   /** Positions moved on to this moment for videos that are playing; read from storage when nobody is in the room. */
-  async syncState(roomId: string): Promise<Record<string, { position: number; is_playing: boolean }>> {
+  async syncState(roomId: string): Promise<Record<string, SharedPosition>> {
     const room = this.rooms.get(roomId);
     const states: [string, SyncState][] =
       room !== undefined ? [...room.sync] : (await this.store.loadPositions(roomId)).map((p) => [p.videoId, p]);
-    const out: Record<string, { position: number; is_playing: boolean }> = {};
+    const out: Record<string, SharedPosition> = {};
     const now = this.now();
     for (const [videoId, state] of states) out[videoId] = this.moved(state, now);
     return out;
@@ -779,6 +794,10 @@ export class RoomHub {
       case 'yt_sync':
         this.ytSync(roomId, room, conn, frame);
         return;
+      case 'clock':
+        // The client learns this service's clock from the quickest of these round trips.
+        this.sendTo(conn, { type: 'clock', client_time: typeof frame.client_time === 'number' ? frame.client_time : null, server_time: this.now() });
+        return;
       case 'screen_share_start':
         await this.shareStart(roomId, room, conn, frame);
         return;
@@ -850,15 +869,20 @@ export class RoomHub {
       return;
     }
     const isPlaying = frame.is_playing !== false;
+    const now = this.now();
+    const readAt = frame.position_at;
+    const at = typeof readAt === 'number' && readAt >= now - MAX_REPORT_AGE_MS && readAt <= now + MAX_REPORT_AHEAD_MS ? Math.min(readAt, now) : now;
+    const state = { position, isPlaying, receivedAt: at };
     room.sync.delete(videoId);
-    room.sync.set(videoId, { position, isPlaying, receivedAt: this.now() });
+    room.sync.set(videoId, state);
     // The queue bounds this already; the cap holds if it ever does not.
     while (room.sync.size > MAX_SYNCED_VIDEOS) room.sync.delete(room.sync.keys().next().value ?? '');
     room.positionsDirty = true;
-    this.relay.position(roomId, videoId, position, isPlaying, 0);
+    this.relay.position(roomId, videoId, position, isPlaying, now - at);
+    // Moved on to now, so that a client that knows no clock still gets a position as fresh as it can be.
     this.broadcast(
       roomId,
-      { type: 'yt_sync', video_id: videoId, slot: 0, position: round(position), is_playing: isPlaying, is_seek: frame.is_seek === true, sender_conn_id: conn.id },
+      { type: 'yt_sync', video_id: videoId, slot: 0, ...this.moved(state, now), is_seek: frame.is_seek === true, sender_conn_id: conn.id },
       conn.id,
     );
   }

@@ -17,11 +17,24 @@ function release(ctrl: WebViewController | null | undefined): void {
   }
 }
 
+/** Further off its arrival than any link takes: a clock estimate gone wrong, so the arrival counts. */
+const MAX_LINK_MS = 10_000;
+
+/**
+ * Where the room's video is now. A position the service timed is moved on
+ * from that moment, as this phone's clock has it, so that the time it spent
+ * on the way counts; without a known clock (an older service, or before the
+ * first round trip) it is moved on from its arrival.
+ */
 export function targetYtPosition(state: RoomScreenState, videoId: string): { isPlaying: boolean; position: number } | null {
   const stored = state.ytSyncByVideo.get(videoId);
   if (stored === undefined) return null;
   let position = stored.position;
-  if (stored.isPlaying) position += Math.trunc(state.now() - stored.receivedAt) / 1000;
+  if (stored.isPlaying) {
+    const timed = stored.serviceAt === null ? null : state.clock.toLocal(stored.serviceAt);
+    const since = timed !== null && Math.abs(timed - stored.receivedAt) <= MAX_LINK_MS ? timed : stored.receivedAt;
+    position += Math.trunc(state.now() - since) / 1000;
+  }
   return { isPlaying: stored.isPlaying, position: Math.max(0, position) };
 }
 
@@ -196,14 +209,19 @@ function relayReport(state: RoomScreenState, videoId: string, message: string): 
   if (typeof report !== 'object' || report === null || Array.isArray(report)) return;
   const fields = report as Record<string, unknown>;
   const position = typeof fields.position === 'number' && Number.isFinite(fields.position) ? fields.position : 0;
+  // The page says when it read the position; the page and the app share the phone's clock.
+  const now = state.now();
+  const readAt = typeof fields.at === 'number' && fields.at <= now && fields.at > now - MAX_LINK_MS ? fields.at : now;
   // The service does not echo a report to its sender; kept here, it is where
   // a rebuilt page and the mini player start.
-  state.ytSyncByVideo.set(videoId, { isPlaying: fields.is_playing !== false, position, receivedAt: state.now() });
+  state.ytSyncByVideo.set(videoId, { isPlaying: fields.is_playing !== false, position, receivedAt: readAt, serviceAt: null });
+  const positionAt = state.clock.toService(readAt);
   state.sendSocketFrame({
     type: 'yt_sync',
     video_id: videoId,
     slot: 0,
     position,
+    ...(positionAt === null ? {} : { position_at: Math.round(positionAt) }),
     is_playing: fields.is_playing !== false,
     is_seek: fields.is_seek === true,
   });
@@ -217,7 +235,8 @@ export function applyYtSyncToMainPlayer(state: RoomScreenState, videoId?: string
   if (videoId !== undefined && videoId !== item.channel_or_id) return;
   const target = targetYtPosition(state, item.channel_or_id);
   if (target === null || state.mainPlayer === null) return;
-  const js = `if (window._kvlApplyYtSync) window._kvlApplyYtSync(${target.position.toFixed(2)}, ${target.isPlaying ? 'true' : 'false'});`;
+  // The page moves the position on from the moment it held, however long the call takes to reach it.
+  const js = `if (window._kvlApplyYtSync) window._kvlApplyYtSync(${target.position.toFixed(2)}, ${target.isPlaying ? 'true' : 'false'}, ${Math.round(state.now())});`;
   void state.mainPlayer.runJavaScript(js).catch(() => {});
 }
 

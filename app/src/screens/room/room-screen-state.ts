@@ -14,6 +14,7 @@ import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-
 import * as slots from './room-slots.ts';
 import { shownLayoutMode } from './stage-layout.ts';
 import { MessageList } from './message-list.ts';
+import { ServiceClock } from './service-clock.ts';
 
 export interface YtSyncState {
   readonly isPlaying: boolean;
@@ -21,6 +22,8 @@ export interface YtSyncState {
   readonly position: number;
   /** Local time of arrival, in milliseconds. */
   readonly receivedAt: number;
+  /** When the position held on the service's clock, when the service said; see `targetYtPosition`. */
+  readonly serviceAt: number | null;
 }
 
 export interface ScreenSharer {
@@ -127,10 +130,16 @@ export class RoomScreenState {
   transport: RoomSocketTransport | null = null;
   connected = false;
   ownConnId: string | null = null;
+  /** A welcome came before: the next one is a reconnect, which reads the room again. */
+  welcomed = false;
+  /** Counts the socket's room changes, so that an older read of the room never overwrites a newer one. */
+  roomUpdates = 0;
   isYtDriver = false;
   screenSharer: ScreenSharer | null = null;
   ownShare: OwnShare | null = null;
   readonly ytSyncByVideo = new Map<string, YtSyncState>();
+  /** The service's clock, learnt over the room socket; it outlives reconnects. */
+  readonly clock = new ServiceClock();
   leftRoute = false;
 
   mainPlayer: WebViewController | null = null;
@@ -244,6 +253,7 @@ export class RoomScreenState {
   applyRoom(room: Room): void {
     if (this.isDisposed) return;
     this.room = room;
+    this.roomUpdates += 1;
     this.rebuild();
     this.syncPlayer();
   }

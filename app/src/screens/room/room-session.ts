@@ -15,7 +15,13 @@ function textOrNull(value: unknown): string | null {
 
 /** One shared playback state as the service sends it; only an explicit false means paused. */
 export function ytSyncStateFrom(value: JsonMap, receivedAt: number): YtSyncState {
-  return { isPlaying: value.is_playing !== false, position: numberOr(value.position, 0), receivedAt };
+  const serviceAt = value.position_at;
+  return {
+    isPlaying: value.is_playing !== false,
+    position: numberOr(value.position, 0),
+    receivedAt,
+    serviceAt: typeof serviceAt === 'number' && Number.isFinite(serviceAt) ? serviceAt : null,
+  };
 }
 
 function storeYtSync(state: RoomScreenState, entries: JsonMap): void {
@@ -114,6 +120,7 @@ export async function connectSocket(state: RoomScreenState): Promise<void> {
       },
     },
     state.timers,
+    { clock: state.clock, now: state.now },
   );
   state.transport = transport;
   await transport.connect();
@@ -128,7 +135,12 @@ function sharerFrom(connId: string, slot: unknown, username: unknown) {
   return { connId, slot: typeof slot === 'number' && Number.isFinite(slot) ? Math.trunc(slot) : 0, username: textOrNull(username) ?? 'Host' };
 }
 
-function appendNew(state: RoomScreenState, incoming: readonly unknown[]): void {
+/**
+ * The welcome's recent lines are the chat as the service holds it now: lines
+ * missed while a socket was down come in, in order, and lines cleared or
+ * deleted meanwhile go.
+ */
+function takeRecent(state: RoomScreenState, incoming: readonly unknown[]): void {
   const kept: ChatMessage[] = [];
   for (const item of incoming) {
     if (!isJsonMap(item)) continue;
@@ -140,11 +152,33 @@ function appendNew(state: RoomScreenState, incoming: readonly unknown[]): void {
     }
     kept.push(message);
   }
-  const grown = state.messages.append(kept);
-  if (grown === state.messages) return;
-  state.messages = grown;
+  const recent = MessageList.of(kept);
+  const old = state.messages;
+  if (recent.length === old.length && [...recent].every((message, i) => message.id === old.at(i)?.id)) return;
+  state.messages = recent;
   state.rebuild();
   state.emit({ type: 'scrollChatToEnd' });
+}
+
+/**
+ * A socket that opens again missed what changed while it was down: the room
+ * is read again, and the players follow it (one whose stream stays keeps
+ * playing). A change that arrives on the socket meanwhile is newer.
+ */
+async function catchUp(state: RoomScreenState): Promise<void> {
+  const seen = state.roomUpdates;
+  let detail;
+  try {
+    detail = await state.api.fetchRoomDetail(state.roomId);
+  } catch {
+    // The room as shown stays; the socket's own events go on.
+    return;
+  }
+  if (state.disposed || state.roomUpdates !== seen) return;
+  state.room = detail.room;
+  state.isMember = detail.isMember;
+  state.rebuild();
+  state.syncPlayer();
 }
 
 export function handleFrame(state: RoomScreenState, frame: JsonMap): void {
@@ -159,13 +193,15 @@ export function handleFrame(state: RoomScreenState, frame: JsonMap): void {
 function dispatch(state: RoomScreenState, frame: JsonMap): void {
   switch (frame.type) {
     case 'welcome': {
+      const again = state.welcomed;
+      state.welcomed = true;
       state.ownConnId = textOrNull(frame.conn_id);
       setDriver(state, frame.is_yt_driver);
       if (isJsonMap(frame.yt_sync)) {
         storeYtSync(state, frame.yt_sync);
         state.applyYtSyncToMainPlayer();
       }
-      if (Array.isArray(frame.recent_messages) && frame.recent_messages.length > 0) appendNew(state, frame.recent_messages);
+      if (Array.isArray(frame.recent_messages)) takeRecent(state, frame.recent_messages);
       const sharer = frame.screen_sharer;
       const sharerId = isJsonMap(sharer) ? textOrNull(sharer.conn_id) : null;
       if (isJsonMap(sharer) && sharerId !== null && sharerId !== state.ownConnId) {
@@ -177,6 +213,7 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
         state.rebuild();
         state.syncPlayer();
       }
+      if (again) void catchUp(state);
       return;
     }
     case 'screen_share_started': {
@@ -245,6 +282,7 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
     case 'room_updated':
       if (!isJsonMap(frame.room)) return;
       state.room = Room.fromJson(frame.room);
+      state.roomUpdates += 1;
       state.rebuild();
       state.syncPlayer();
       return;

@@ -1,9 +1,13 @@
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import type { AppSocket } from '../../services/platform/index.ts';
 import { type RoomTimers, systemTimers } from './room-timers.ts';
+import type { ServiceClock } from './service-clock.ts';
 
 export const PING_INTERVAL_MS = 25_000;
 export const RECONNECT_DELAY_MS = 2_000;
+/** Clock round trips after each opening: several at first, so a quick one comes soon, then a few a minute. */
+export const CLOCK_SCHEDULE_MS = [0, 400, 800, 1600, 3200] as const;
+export const CLOCK_INTERVAL_MS = 15_000;
 
 export { type RoomTimers, systemTimers } from './room-timers.ts';
 
@@ -14,6 +18,12 @@ export interface RoomSocketHandlers {
   onConnectionChange?(connected: boolean): void;
 }
 
+/** Where the transport's clock round trips go, and the local clock they are timed by. */
+export interface ClockSync {
+  readonly clock: ServiceClock;
+  readonly now: () => number;
+}
+
 /**
  * The room socket's transport: opening, app-level pings, reopening after a
  * drop. Events of a socket it has replaced or closed never reach the session.
@@ -22,6 +32,7 @@ export interface RoomSocketHandlers {
 export class RoomSocketTransport {
   private socket: AppSocket | null = null;
   private pingTimer: unknown = null;
+  private clockTimer: unknown = null;
   private reconnectTimer: unknown = null;
   private unsubscribers: (() => void)[] = [];
   private attempt = 0;
@@ -32,6 +43,7 @@ export class RoomSocketTransport {
     private readonly open: () => Promise<AppSocket>,
     private readonly handlers: RoomSocketHandlers,
     private readonly timers: RoomTimers = systemTimers,
+    private readonly clockSync: ClockSync | null = null,
   ) {}
 
   get connected(): boolean {
@@ -66,11 +78,14 @@ export class RoomSocketTransport {
         // A broken socket announces itself through its close.
       }
     }, PING_INTERVAL_MS);
+    this.scheduleClock(socket, 0);
     this.unsubscribers = [
       socket.onMessage((text) => {
         if (this.socket !== socket) return;
         const frame = decode(text);
-        if (frame !== null) this.handlers.onFrame(frame);
+        if (frame === null) return;
+        if (frame.type === 'clock') this.clockReply(frame);
+        else this.handlers.onFrame(frame);
       }),
       socket.onClose(() => {
         if (this.socket !== socket) return;
@@ -83,6 +98,24 @@ export class RoomSocketTransport {
       }),
     ];
     this.handlers.onConnectionChange?.(true);
+  }
+
+  private scheduleClock(socket: AppSocket, round: number): void {
+    if (this.clockSync === null) return;
+    const delay = round < CLOCK_SCHEDULE_MS.length ? CLOCK_SCHEDULE_MS[round]! - (CLOCK_SCHEDULE_MS[round - 1] ?? 0) : CLOCK_INTERVAL_MS;
+    this.clockTimer = this.timers.setTimeout(() => {
+      this.clockTimer = null;
+      if (this.socket !== socket || this.clockSync === null) return;
+      this.send({ type: 'clock', client_time: this.clockSync.now() });
+      this.scheduleClock(socket, round + 1);
+    }, delay);
+  }
+
+  /** A service that knows no clock frames never answers; the clock then stays unknown. */
+  private clockReply(frame: JsonMap): void {
+    if (this.clockSync === null) return;
+    const { client_time: sentAt, server_time: serverTime } = frame;
+    if (typeof sentAt === 'number' && typeof serverTime === 'number') this.clockSync.clock.sample(sentAt, serverTime, this.clockSync.now());
   }
 
   /** False when there is no open socket to take the frame. */
@@ -113,6 +146,8 @@ export class RoomSocketTransport {
   private release(): void {
     if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
     this.pingTimer = null;
+    if (this.clockTimer !== null) this.timers.clearTimeout(this.clockTimer);
+    this.clockTimer = null;
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
     const socket = this.socket;

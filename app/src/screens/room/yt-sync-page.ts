@@ -5,6 +5,8 @@ export interface YtSyncReport {
   position: number;
   is_playing: boolean;
   is_seek: boolean;
+  /** When the position was read, on the page's clock (the phone's, which the app shares). */
+  at: number;
 }
 
 export interface YtSyncPageInputs {
@@ -94,14 +96,15 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
 // seeks for one move of the host, the budget refilled once in step. A seek
 // while playing aims ahead by how long this player has taken to land after its
 // own seeks. Seeks keep 2.8 s apart; one held back by that, or by a player not
-// yet steady, is carried out later with the newest target. Play and pause
-// follow at once. A gap of 0.25 to 1.2 s closes by a quarter faster or slower
+// yet steady, is carried out later with the newest target. A jump the host
+// made is no drift, and is followed without waiting for the gap. Play and pause
+// follow at once. A gap of 0.12 to 1.2 s closes by a quarter faster or slower
 // playback instead, where the player offers those rates.
 const SYNC_SCRIPT = `(function () {
   var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
   var REFUSED_AFTER_MS = 1000, ALIGN_FOR_MS = 10000, QUIET_MS = 10000;
   var LISTENER_ID = '0';
-  var NUDGE_FROM = 0.25, NUDGE_GAP = 1.2, NUDGE_RATE = 0.25;
+  var NUDGE_FROM = 0.12, NUDGE_GAP = 1.2, NUDGE_RATE = 0.25;
   var frame = document.getElementById('ytframe');
   var unmuteButton = document.getElementById('kvlunmute');
   var pendingPos = __POS__;
@@ -122,6 +125,7 @@ const SYNC_SCRIPT = `(function () {
   var landing = null;
   var leads = [];
   var laterTimer = null;
+  var hostMoved = false;
   var lastToggle = { func: null, at: 0 };
   var nudgeTimer = null;
   var isOwnerOrCohost = __OWNER__;
@@ -190,7 +194,7 @@ const SYNC_SCRIPT = `(function () {
     lastHostPos = t;
     lastHostSend = now;
     if (window.KvlYtSync) {
-      window.KvlYtSync.postMessage(JSON.stringify({ position: t, is_playing: playing, is_seek: jumped }));
+      window.KvlYtSync.postMessage(JSON.stringify({ position: t, is_playing: playing, is_seek: jumped, at: now }));
     }
   }
 
@@ -199,13 +203,20 @@ const SYNC_SCRIPT = `(function () {
     laterTimer = setTimeout(function () { laterTimer = null; follow(); }, Math.max(0, ms) + 20);
   }
 
-  window._kvlApplyYtSync = function (pos, play) {
+  // at: when pos held, on the phone's clock; the call may have taken a while to get here.
+  window._kvlApplyYtSync = function (pos, play, at) {
+    var now = Date.now();
+    var heldAt = isNum(at) && at <= now && at > now - 5000 ? at : now;
     var expected = currentTargetPos();
-    // A move of the host: a new budget of seeks.
-    if (play !== pendingPlay || expected === null || Math.abs(pos - expected) > 2.5) seeksLeft = SEEKS_PER_MOVE;
+    if (play === true) pos += (now - heldAt) / 1000;
+    // A move of the host: a new budget of seeks, and no wait for the gate.
+    if (play !== pendingPlay || expected === null || Math.abs(pos - expected) > 2.5) {
+      seeksLeft = SEEKS_PER_MOVE;
+      hostMoved = true;
+    }
     pendingPos = pos;
     pendingPlay = play;
-    pendingAt = Date.now();
+    pendingAt = now;
     correct(pos, play);
   };
 
@@ -254,11 +265,15 @@ const SYNC_SCRIPT = `(function () {
     // Play and pause follow the host at once: they cost no buffering.
     if (toPlay) playOrPause('playVideo', now);
     else if (toPause) playOrPause('pauseVideo', now);
-    if (!big && !fine) return;
+    if (!big && !fine) {
+      hostMoved = false;
+      return;
+    }
     if (!big && settledFor < STEADY_MS) { later(STEADY_MS - settledFor); return; }
     if (!big && nudging) { nudge(gap); return; }
-    if (now - lastViewerCorr < GATE_MS) { later(GATE_MS - (now - lastViewerCorr)); return; }
+    if (!hostMoved && now - lastViewerCorr < GATE_MS) { later(GATE_MS - (now - lastViewerCorr)); return; }
     lastViewerCorr = now;
+    hostMoved = false;
     seekAhead(pos, play, true);
   }
 
