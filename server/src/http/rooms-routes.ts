@@ -13,6 +13,7 @@ import type { UserRow } from '../store/users-repository.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } from './errors.ts';
 import { MAX_QUEUE, messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson } from './room-json.ts';
 import { announceRoom, systemNotice } from './room-notices.ts';
+import { limitWrites } from './write-limits.ts';
 
 const MAX_TAGS = 6;
 
@@ -435,6 +436,8 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const reason = request.body.reason.trim();
       if ([...reason].length < 3) throw badRequest('Describe the issue in at least 3 characters.');
       if ([...reason].length > 400) throw badRequest('A report can be at most 400 characters.');
+      if (await app.rooms.hasReportFrom(room.id, user.id)) throw conflict('You have already reported this room. Thank you: it is waiting for a moderator.');
+      await limitWrites(app, 'report', user.id);
       await app.rooms.addReport(room.id, user.id, reason);
       return { reported: true };
     },
