@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { clearSessionCookie, requireUser, sessionToken } from '../auth/session-cookie.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { UsersTable } from '../store/schema.ts';
+import { releasedIcons } from '../store/room-icons-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
 import type { WallPostRow } from '../store/walls-repository.ts';
 import { linkToUser, notificationTitle } from '../store/notifications-repository.ts';
@@ -198,6 +199,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     app.lobbyHub.announceDeleted(lobbyMessages);
     for (const room of hostedRooms) app.roomHub.closeRoom(room.id);
+    await app.roomIcons.sweep(releasedIcons(hostedRooms));
     clearSessionCookie(request, reply);
     return { ok: true };
   });
