@@ -44,6 +44,7 @@ import { roomSocketRoute } from './http/room-socket-route.ts';
 import { roomsRoutes } from './http/rooms-routes.ts';
 import { streamsRoutes } from './http/streams-routes.ts';
 import { database } from './store/database.ts';
+import { roomIconsRepository } from './store/room-icons-repository.ts';
 import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
@@ -116,6 +117,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(socialRepositories);
   await app.register(lobbyHub);
   await app.register(roomsRepository);
+  await app.register(roomIconsRepository, { dataDir: config.dataDir });
   await app.register(ytPositionsRepository);
   await app.register(roomHub, { now: options.now, screenShare: config.screenShare });
   await app.register(discordBridge, { bot: config.discordBot, secretKey: config.secretKey, publicUrl: config.publicUrl, gateway: options.discordGateway });
@@ -149,7 +151,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(mobileRoutes, { release: config.mobileRelease, publicUrl: config.publicUrl, platformHosts: config.platformHosts, signIn });
   await app.register(downloadRoutes, { dataDir: config.dataDir, release: config.mobileRelease });
   await app.register(roomsRoutes);
-  await app.register(roomIconsRoutes, { dataDir: config.dataDir });
+  await app.register(roomIconsRoutes);
   await app.register(streamsRoutes);
   await app.register(roomSocketRoute);
   if (config.clientDir !== null) {

@@ -7,6 +7,7 @@ import { LINK_TO_FRIENDS, linkToRoom, notificationTitle } from '../store/notific
 import type { UserRow } from '../store/users-repository.ts';
 import { badRequest, conflict, forbidden, notFound } from './errors.ts';
 import { IdParam } from './users-routes.ts';
+import { limitWrites } from './write-limits.ts';
 
 const DM_MAX = 1000;
 
@@ -88,6 +89,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (blocked === 'theirs') throw forbidden('You cannot send a friend request to this user.');
 
     const existing = await app.friends.between(user.id, target.id);
+    if (existing === undefined) await limitWrites(app, 'friend_request', user.id);
     if (existing !== undefined) {
       if (existing.accepted_at !== null) throw conflict(`You are already friends with ${target.username}.`);
       if (existing.requester_id === user.id) throw conflict(`You already sent ${target.username} a friend request.`);
@@ -154,6 +156,8 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? undefined
         : await app.db.selectFrom('rooms').select(['id', 'title']).where('id', '=', invitedId).executeTakeFirst();
     if (request.body.room_id?.trim() && room === undefined) throw badRequest('That room does not exist.');
+    await limitWrites(app, 'dm', user.id);
+    if (room !== undefined) await limitWrites(app, 'room_invite', user.id);
 
     const message = await app.friends.sendMessage(user.id, friend.id, content, room?.id ?? null);
     if (room !== undefined) {

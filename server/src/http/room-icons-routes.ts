@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth/session-cookie.ts';
+import { ICON_GRACE_MS, ICON_QUOTA_BYTES } from '../store/room-icons-repository.ts';
 import { badRequest, notFound } from './errors.ts';
+import { limitWrites, TooManyWrites } from './write-limits.ts';
 
 export const MAX_ICON_BYTES = 2 * 1024 * 1024;
 
@@ -23,14 +25,14 @@ export function imageKind(bytes: Buffer): IconExtension | null {
 
 const NAME = /^([A-Za-z0-9_-]{10,60})\.(png|jpg|gif|webp)$/;
 
-export const roomIconsRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, options) => {
-  const folder = join(options.dataDir, 'room-icons');
-  await mkdir(folder, { recursive: true });
+export const roomIconsRoutes: FastifyPluginAsync = async (app) => {
+  const { folder } = app.roomIcons;
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_ICON_BYTES, files: 1, fields: 5, parts: 6 } });
 
   app.post('/api/rooms/icon', async (request) => {
-    requireUser(request);
+    const user = requireUser(request);
     if (!request.isMultipart()) throw badRequest('Send the image as a form upload with a "file" field.');
+    await limitWrites(app, 'icon_upload', user.id);
     let bytes: Buffer | null = null;
     try {
       for await (const part of request.parts()) {
@@ -49,8 +51,13 @@ export const roomIconsRoutes: FastifyPluginAsync<{ dataDir: string }> = async (a
     if (bytes === null) throw badRequest('Attach the image in the "file" field.');
     const kind = imageKind(bytes);
     if (kind === null) throw badRequest('The icon must be a PNG, JPEG, WebP or GIF image.');
+    if ((await app.roomIcons.bytesOf(user.id)) + bytes.length > ICON_QUOTA_BYTES) {
+      throw new TooManyWrites(
+        `Your uploaded icons take up the ${ICON_QUOTA_BYTES / 1024 / 1024} MB an account may keep. An icon no room uses is removed ${ICON_GRACE_MS / 60_000} minutes after its upload.`,
+      );
+    }
     const name = `${randomBytes(18).toString('base64url')}.${kind}`;
-    await writeFile(join(folder, name), bytes, { flag: 'wx' });
+    await app.roomIcons.store(name, user.id, bytes);
     return { icon_url: `/api/rooms/icons/${name}` };
   });
 

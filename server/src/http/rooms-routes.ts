@@ -9,10 +9,12 @@ import { type BridgeAudience, DiscordRefusal, DiscordUnavailable } from '../disc
 import { type HubUser, PRESENCE_LIST_CAP } from '../realtime/room-hub.ts';
 import { linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { NewStream, RoomChanges, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
+import { releasedIcons, uploadedIconName } from '../store/room-icons-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } from './errors.ts';
 import { MAX_QUEUE, messageJson, type RoomJson, roomJsonById, roomSlots, roomsJson } from './room-json.ts';
 import { announceRoom, systemNotice } from './room-notices.ts';
+import { limitWrites } from './write-limits.ts';
 
 const MAX_TAGS = 6;
 
@@ -218,6 +220,12 @@ function streamTitle(stream: RoomStreamRow | NewStream): string {
 }
 
 export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** One of our uploads may go on a room only by the hand that uploaded it. */
+  async function checkUploadedIcon(user: UserRow, icon: string | null | undefined): Promise<void> {
+    const name = uploadedIconName(icon);
+    if (name !== null && (await app.roomIcons.uploaderOf(name)) !== user.id) throw badRequest('Upload the icon again: that picture is not one of your uploads.');
+  }
+
   async function loadRoom(id: string): Promise<RoomWithHost> {
     const room = await app.rooms.find(id);
     if (room === undefined) throw notFound('This room does not exist or was closed.');
@@ -300,6 +308,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     const title = checkTitle(body.title ?? '');
     const values = settingsChanges({ ...body, title });
+    await checkUploadedIcon(user, values.icon_url);
     const initialUrl = (body.initial_stream_url ?? '').trim();
     // Read the link first: a bad one should not leave a half-made room behind.
     const initial = initialUrl === '' ? null : await readLink(initialUrl, undefined);
@@ -357,6 +366,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     else await requireStageRights(app, user, room);
 
     const changes = settingsChanges(body);
+    if (changes.icon_url !== undefined && changes.icon_url !== room.icon_url && user !== null) await checkUploadedIcon(user, changes.icon_url);
     // Opening a room to everyone would show its bridged channel to everyone too.
     const bridge = app.discordBridge;
     if (changes.is_private === 0 && room.is_private === 1 && room.discord_channel_id !== null && bridge !== null) {
@@ -408,6 +418,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await requireHostRights(app, request.sessionUser, room, 'Only the host can close this room.');
     await app.rooms.remove(room.id);
     app.roomHub.closeRoom(room.id);
+    await app.roomIcons.sweep(releasedIcons([room]));
     if (room.discord_webhook_id !== null) await app.discordBridge?.dropWebhook(room.discord_webhook_id);
     return { deleted: true };
   });
@@ -435,6 +446,8 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const reason = request.body.reason.trim();
       if ([...reason].length < 3) throw badRequest('Describe the issue in at least 3 characters.');
       if ([...reason].length > 400) throw badRequest('A report can be at most 400 characters.');
+      if (await app.rooms.hasReportFrom(room.id, user.id)) throw conflict('You have already reported this room. Thank you: it is waiting for a moderator.');
+      await limitWrites(app, 'report', user.id);
       await app.rooms.addReport(room.id, user.id, reason);
       return { reported: true };
     },

@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { clearSessionCookie, requireUser, sessionToken } from '../auth/session-cookie.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { UsersTable } from '../store/schema.ts';
+import { releasedIcons } from '../store/room-icons-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
 import type { WallPostRow } from '../store/walls-repository.ts';
 import { linkToUser, notificationTitle } from '../store/notifications-repository.ts';
@@ -22,6 +23,7 @@ import {
   checkWallPrivacy,
 } from './profile-rules.ts';
 import { profileJson } from './user-json.ts';
+import { firstToday, limitWrites } from './write-limits.ts';
 
 const WALL_POST_MAX = 500;
 const REPORT_MIN = 3;
@@ -197,6 +199,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     app.lobbyHub.announceDeleted(lobbyMessages);
     for (const room of hostedRooms) app.roomHub.closeRoom(room.id);
+    await app.roomIcons.sweep(releasedIcons(hostedRooms));
     clearSessionCookie(request, reply);
     return { ok: true };
   });
@@ -260,6 +263,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (content.length > WALL_POST_MAX) throw badRequest(`A wall post can be at most ${WALL_POST_MAX} characters long.`);
     const access = await wallAccess(app, owner, author);
     if (!access.canPost) throw forbidden(access.reason);
+    await limitWrites(app, 'wall_post', author.id);
     const post = await app.walls.create(owner.id, author.id, content);
     if (owner.id !== author.id) {
       await app.notifications.create({
@@ -290,7 +294,9 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const target = await findUser(app, request.params.id);
     if (target.id === user.id) throw badRequest('You cannot follow yourself.');
     if (await app.blocks.isBlocking(target.id, user.id)) throw forbidden('You cannot follow this user.');
-    if (await app.follows.follow(user.id, target.id)) {
+    await limitWrites(app, 'follow', user.id);
+    // Following again after an unfollow tells them once a day at most.
+    if ((await app.follows.follow(user.id, target.id)) && (await firstToday(app, 'follow', user.id, target.id))) {
       await app.notifications.create({
         userId: target.id,
         kind: 'follow',
@@ -304,6 +310,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/users/:id/follow', { schema: { params: IdParam } }, async (request) => {
     const user = requireUser(request);
+    await limitWrites(app, 'follow', user.id);
     await app.follows.unfollow(user.id, request.params.id);
     return { following: false };
   });
@@ -333,6 +340,9 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const reason = request.body.reason.trim();
     if (reason.length < REPORT_MIN) throw badRequest(`Describe the issue in at least ${REPORT_MIN} characters.`);
     if (reason.length > REPORT_MAX) throw badRequest(`A report can be at most ${REPORT_MAX} characters long.`);
+    const open = await app.db.selectFrom('user_reports').select('id').where('reporter_id', '=', user.id).where('user_id', '=', target.id).executeTakeFirst();
+    if (open !== undefined) throw conflict('You have already reported this user. Thank you: it is waiting for a moderator.');
+    await limitWrites(app, 'report', user.id);
     await app.db
       .insertInto('user_reports')
       .values({ user_id: target.id, reporter_id: user.id, reason, created_at: new Date().toISOString() })

@@ -337,6 +337,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('room_messages').addColumn('bridged_from', 'text').execute();
     },
   },
+  '0011_room_icon_uploads': {
+    async up(db: Kysely<unknown>) {
+      // Who uploaded each room icon, so an account's uploads have a quota and the ones no room uses go.
+      await db.schema
+        .createTable('room_icons')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('uploader_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('room_icons_uploader').on('room_icons').column('uploader_id').execute();
+      // Icons uploaded before are taken as their rooms' hosts'; their sizes were never kept.
+      await sql`INSERT INTO room_icons (name, uploader_id, bytes, created_at)
+        SELECT substr(icon_url, 18), MIN(host_id), 0, ${new Date().toISOString()} FROM rooms
+        WHERE icon_url LIKE '/api/rooms/icons/%' GROUP BY substr(icon_url, 18)`.execute(db);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

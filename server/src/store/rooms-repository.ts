@@ -335,6 +335,12 @@ export class RoomsRepository {
     await this.db.deleteFrom('room_messages').where('room_id', '=', roomId).execute();
   }
 
+  /** Reports stay open until a moderator deals with them; there is no closing step yet, so any report is open. */
+  async hasReportFrom(roomId: string, reporterId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('room_reports').select('id').where('room_id', '=', roomId).where('reporter_id', '=', reporterId).executeTakeFirst();
+    return row !== undefined;
+  }
+
   async addReport(roomId: string, reporterId: string, reason: string): Promise<void> {
     await this.db.insertInto('room_reports').values({ room_id: roomId, reporter_id: reporterId, reason, created_at: nowIso() }).execute();
   }

@@ -208,6 +208,14 @@ export interface LobbyMessagesTable {
   created_at: string;
 }
 
+/** An uploaded room icon's file and who uploaded it. */
+export interface RoomIconsTable {
+  name: string;
+  uploader_id: string | null;
+  bytes: number;
+  created_at: string;
+}
+
 export interface UserReportsTable {
   id: Generated<number>;
   user_id: string;
@@ -244,6 +252,7 @@ export interface Database {
   lobbies: LobbiesTable;
   lobby_messages: LobbyMessagesTable;
   user_reports: UserReportsTable;
+  room_icons: RoomIconsTable;
   room_yt_positions: RoomYtPositionsTable;
   twitch_tokens: TwitchTokensTable;
 }
