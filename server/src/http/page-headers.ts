@@ -28,7 +28,7 @@ const NONCE_SLOT = '\u0000kinoval-nonce\u0000';
  * loader) read it for the scripts they write themselves.
  */
 export function withNonceSlots(page: string): string {
-  const stamped = page.replace(/<script(?=[\s>])/gi, `<script nonce="${NONCE_SLOT}"`);
+  const stamped = page.replace(/<script\b([^>]*)>/gi, `<script$1 nonce="${NONCE_SLOT}">`);
   return stamped.replace(/<head(?=[\s>])[^>]*>/i, (head) => `${head}<meta property="csp-nonce" nonce="${NONCE_SLOT}">`);
 }
 

@@ -51,7 +51,7 @@ export function pageScriptNonce(doc: Document): string {
 
 /** The HTML text is the app's own page: each of its scripts may run, as a web view runs them. */
 function withNonce(html: string, nonce: string): string {
-  return nonce === '' ? html : html.replace(/<script(?=[\s>])/gi, `<script nonce="${escapeAttribute(nonce)}"`);
+  return nonce === '' ? html : html.replace(/<script\b([^>]*)>/gi, `<script$1 nonce="${escapeAttribute(nonce)}">`);
 }
 
 /**
