@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { contentSecurityPolicy, fillNonce, newScriptNonce, withNonceSlots } from '../../server/src/http/page-headers.ts';
 
 const platformDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'services', 'platform');
 // The browser web view runs as it is, compiled on request; nothing else of the app is served.
@@ -174,7 +175,10 @@ function playerPage(id: string, video: StandInVideo): string {
 </script></body></html>`;
 }
 
-/** Stands for the app's page: it holds the real browser web view and collects what comes in on its channel. */
+/**
+ * Stands for the app's page, under the app page's own policy: it holds the
+ * real browser web view and collects what comes in on its channel.
+ */
 const HARNESS_PAGE = `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%;background:#000}#stage{width:100%;height:260px}</style></head>
 <body><div id="stage"></div><script type="module">
@@ -195,8 +199,8 @@ export interface YtStandIn {
   close(): Promise<void>;
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
-  response.writeHead(status, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' });
+function send(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
+  response.writeHead(status, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store', ...headers });
   response.end(body);
 }
 
@@ -219,9 +223,14 @@ export async function startYtStandIn(): Promise<YtStandIn> {
     }
     send(response, 404, 'text/plain', 'not found');
   });
+  const harnessPage = withNonceSlots(HARNESS_PAGE);
   const [app, appOrigin] = await listen((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
-    if (url.pathname === '/harness') return send(response, 200, 'text/html', HARNESS_PAGE);
+    if (url.pathname === '/harness') {
+      const nonce = newScriptNonce();
+      const policy = contentSecurityPolicy({ youtubeSite: playerOrigin }, nonce);
+      return send(response, 200, 'text/html', fillNonce(harnessPage, nonce), { 'content-security-policy': policy });
+    }
     const module = /^\/modules\/([\w-]+\.ts)$/.exec(url.pathname)?.[1];
     if (module !== undefined && SERVED_MODULES.has(module)) {
       const source = readFileSync(join(platformDir, module), 'utf8');

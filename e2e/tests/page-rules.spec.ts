@@ -2,8 +2,9 @@ import { expect, type RunningService, startYtStandInService, test } from '../fix
 import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // The app page's own rules (what it may load, who may frame it) against the
-// real page: a YouTube stage plays under them, and a neighbouring page
-// cannot put the app in a frame of its own.
+// real page: a YouTube stage plays under them, a script or picture slipped
+// into the page does not load, and a neighbouring page cannot put the app in
+// a frame of its own.
 
 let standIn: YtStandIn;
 let running: RunningService;
@@ -49,5 +50,80 @@ test('a YouTube stage plays under the page rules, and no neighbouring page can f
   await inside.route(own, (route) => route.fulfill({ contentType: 'text/html', body: framing }));
   await inside.goto(own);
   await expect.poll(() => inside.frames()[1]?.url()).toBe(`${running.service.baseUrl}/`);
+  await context.close();
+});
+
+test('a script, base or picture slipped into the app page is refused; its own nonce and picture hosts are not', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: running.service.baseUrl });
+  const page = await context.newPage();
+  const refused: string[] = [];
+  await page.exposeFunction('kvlRefused', (directive: string) => refused.push(directive));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { kvlRefused(directive: string): void }).kvlRefused(event.effectiveDirective);
+    });
+  });
+  const port = Number(new URL(running.service.baseUrl).port);
+  const elsewhere = `http://127.0.0.1:${port === 65535 ? port - 1 : port + 1}`;
+  const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+  for (const address of [`${elsewhere}/**`, 'https://i.ytimg.com/**']) {
+    await page.route(address, (route) => route.fulfill({ contentType: 'image/png', body: pixel }));
+  }
+  const answer = await page.goto('/');
+  const policy = answer?.headers()['content-security-policy'] ?? '';
+  expect(policy).not.toMatch(/unsafe-eval/);
+  await expect(page.locator('ion-app')).toBeAttached();
+
+  const outcome = await page.evaluate(async (outside) => {
+    type Marked = Window & { kvlRan?: string[] };
+    const marked = window as Marked;
+    marked.kvlRan = [];
+    const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? '';
+    const run = (text: string, withNonce: boolean) => {
+      const script = document.createElement('script');
+      if (withNonce) script.nonce = nonce;
+      script.textContent = text;
+      document.head.append(script);
+    };
+    run('window.kvlRan.push("injected")', false);
+    run('window.kvlRan.push("own")', true);
+    // Even the page's own script may not turn text into code. (In a task of its
+    // own: code run from this evaluate call could, as the debugger may.)
+    run('setTimeout(function () { try { (0, eval)("1"); window.kvlRan.push("evaluated") } catch (e) { window.kvlRan.push("not evaluated") } })', true);
+    await new Promise<void>((resolve) => {
+      const wait = () => (marked.kvlRan?.length === 2 ? resolve() : setTimeout(wait, 10));
+      wait();
+    });
+    const base = document.createElement('base');
+    base.href = outside;
+    document.head.append(base);
+    const baseTaken = document.baseURI.startsWith(outside);
+    base.remove();
+    const picture = (src: string) =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = src;
+      });
+    return {
+      ran: marked.kvlRan,
+      baseTaken,
+      nonceShown: document.querySelector('meta[property="csp-nonce"]')?.getAttribute('nonce'),
+      outsidePicture: await picture(`${outside}/pixel.png`),
+      thumbnail: await picture('https://i.ytimg.com/vi/kvlRules001/hqdefault.jpg'),
+      ownPicture: await picture('/favicon.svg'),
+    };
+  }, elsewhere);
+  expect(outcome).toEqual({
+    ran: ['own', 'not evaluated'],
+    baseTaken: false,
+    // The browser hides a nonce from the page's markup, so no style rule can read it out.
+    nonceShown: '',
+    outsidePicture: false,
+    thumbnail: true,
+    ownPicture: true,
+  });
+  await expect.poll(() => [...new Set(refused)].sort()).toEqual(['base-uri', 'img-src', 'script-src', 'script-src-elem']);
   await context.close();
 });

@@ -229,8 +229,10 @@ describe('categories and the client page', () => {
       config: { publicUrl: 'https://watch.example</script>', platformHosts: { youtubeSite: 'http://127.0.0.1:9911' } },
     });
 
+    // Each answer has a nonce of its own; apart from it, every link gets the same page.
+    const withoutNonce = (text: string) => text.replaceAll(/ nonce="[^"]*"/g, '');
     const page = await fetch(`${service.baseUrl}/?room=r1`);
-    const html = await page.text();
+    const html = withoutNonce(await page.text());
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(html).toContain('<script id="kinoval-config" type="application/json">');
     expect(html).toContain('https://watch.example\\u003c/script>');
@@ -239,7 +241,7 @@ describe('categories and the client page', () => {
 
     for (const path of ['/room/r1', '/rooms/r1', '/rooms/r1/extra']) {
       const linked = await fetch(`${service.baseUrl}${path}`);
-      expect([path, linked.status, await linked.text()]).toEqual([path, 200, html]);
+      expect([path, linked.status, withoutNonce(await linked.text())]).toEqual([path, 200, html]);
     }
     expect((await fetch(`${service.baseUrl}/rooms`)).status).toBe(404);
 

@@ -124,20 +124,41 @@ describe('no way in from a neighbouring page', () => {
     }
   });
 
-  it('serves the app page with rules that only the embeds’ hosts may be framed and nobody else may frame it', async () => {
+  it('serves the app page with a fresh nonce for its scripts, a base of its own, the embeds’ hosts framed and nobody framing it', async () => {
     const clientDir = mkdtempSync(join(tmpdir(), 'kinoval-client-'));
     folders.push(clientDir);
-    writeFileSync(join(clientDir, 'index.html'), '<html><head></head><body></body></html>');
-    const svc = await start({ platformHosts: { youtubeSite: 'http://127.0.0.1:9911' } }, clientDir);
-    for (const path of ['/', '/index.html']) {
+    writeFileSync(join(clientDir, 'index.html'), '<html><head><script type="module" src="/assets/main.js"></script></head><body></body></html>');
+    const svc = await start({ platformHosts: { youtubeSite: 'http://127.0.0.1:9911', youtubeThumbnails: 'http://127.0.0.1:9912' } }, clientDir);
+    const nonces = new Set<string>();
+    for (const path of ['/', '/index.html', '/room/abc']) {
       const page = await fetch(svc.baseUrl + path);
-      const policy = page.headers.get('content-security-policy') ?? '';
-      expect(policy).toContain("frame-ancestors 'self'");
-      expect(policy).toMatch(/frame-src [^;]*https:\/\/player\.twitch\.tv[^;]*http:\/\/127\.0\.0\.1:9911/);
-      expect(policy).toMatch(/script-src [^;]*http:\/\/127\.0\.0\.1:9911/);
+      const policy = new Map(
+        (page.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+          const [name = '', ...values] = directive.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
+      expect(policy.get('base-uri')).toEqual(["'self'"]);
+      expect(policy.get('frame-src')).toEqual(expect.arrayContaining(['https://player.twitch.tv', 'http://127.0.0.1:9911']));
+      // Scripts: the service's own files and whatever carries this answer's nonce, nothing inline or evaluated besides.
+      const scripts = policy.get('script-src') ?? [];
+      expect(scripts).toHaveLength(2);
+      expect(scripts[0]).toBe("'self'");
+      const nonce = /^'nonce-([A-Za-z0-9+/]{22}==)'$/.exec(scripts[1] ?? '')?.[1];
+      expect(nonce).toBeDefined();
+      nonces.add(nonce ?? '');
+      const body = await page.text();
+      const tags = [...body.matchAll(/<script\b[^>]*>/g)].map(([tag]) => tag);
+      expect(tags).toHaveLength(2);
+      for (const tag of tags) expect(tag).toContain(` nonce="${nonce}"`);
+      expect(body).toContain(`<meta property="csp-nonce" nonce="${nonce}">`);
+      expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://i.ytimg.com', 'http://127.0.0.1:9912']));
+      expect(policy.get('img-src')).not.toContain('*');
       expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     }
+    expect(nonces.size).toBe(3);
     const api = await fetch(`${svc.baseUrl}/api/categories`);
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
     expect(api.headers.get('content-security-policy')).toBeNull();

@@ -3,6 +3,7 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { SignInOffers } from './mobile-routes.ts';
+import { fillNonce, newScriptNonce, withNonceSlots } from './page-headers.ts';
 import { screenShareViewer } from './screen-share-viewer.ts';
 
 export interface ClientSiteOptions {
@@ -40,11 +41,11 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     );
     return;
   }
-  const page = renderIndex(readFileSync(indexPath, 'utf8'), {
+  const page = withNonceSlots(renderIndex(readFileSync(indexPath, 'utf8'), {
     publicUrl: options.publicUrl,
     platformHosts: options.platformHosts ?? {},
     ...(options.signIn ?? { discord_sign_in: false, twitch_linking: false }),
-  });
+  }));
 
   const assetsDir = join(options.clientDir, 'assets');
   await app.register(fastifyStatic, {
@@ -60,8 +61,12 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
   });
 
   // `?room=<id>`, `#/...` and a room's own path are the client's business: each gets the app, which reads its address.
-  const sendPage = async (_request: unknown, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  // A nonce per answer: one an injected script could learn from an earlier page is no good in this one.
+  const sendPage = async (_request: unknown, reply: FastifyReply) => {
+    const nonce = newScriptNonce();
+    reply.scriptNonce = nonce;
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(page, nonce));
+  };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);
   const viewerPath = join(options.clientDir, 'screen-share-viewer.html');

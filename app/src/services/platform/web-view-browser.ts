@@ -41,10 +41,25 @@ function escapeAttribute(text: string): string {
 }
 
 /**
+ * The nonce the service gave this page's scripts, or '' where the page has
+ * none (the Android app's own files, a development server). A srcdoc frame
+ * lives under its parent's policy, so its scripts must carry the same nonce.
+ */
+export function pageScriptNonce(doc: Document): string {
+  return doc.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? '';
+}
+
+/** The HTML text is the app's own page: each of its scripts may run, as a web view runs them. */
+function withNonce(html: string, nonce: string): string {
+  return nonce === '' ? html : html.replace(/<script\b([^>]*)>/gi, `<script$1 nonce="${escapeAttribute(nonce)}">`);
+}
+
+/**
  * The web view in a browser: an iframe. An HTML text goes into `srcdoc`, so
  * the page shares the app's origin; that is what lets the app call into it
  * and what lets the channel scripts, written ahead of the page's own, post
- * back to the app.
+ * back to the app. Its scripts, and the ones the app runs in it, carry the
+ * app page's nonce: no evaluated script is needed.
  */
 export class BrowserWebViewController implements WebViewController {
   readonly element: HTMLIFrameElement;
@@ -56,6 +71,7 @@ export class BrowserWebViewController implements WebViewController {
     this.channels.get(event.data[BRIDGE_KEY])?.(event.data.message);
   };
   private readonly hostWindow: Window;
+  private readonly nonce: string;
   private loaded: Promise<void> = Promise.resolve();
   private readonly reloadListeners = new Set<() => void>();
   private expectedLoads = 0;
@@ -69,6 +85,7 @@ export class BrowserWebViewController implements WebViewController {
 
   constructor(doc: Document = document) {
     this.hostWindow = doc.defaultView ?? window;
+    this.nonce = pageScriptNonce(doc);
     this.element = doc.createElement('iframe');
     this.element.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
     this.element.setAttribute('allowfullscreen', '');
@@ -102,10 +119,10 @@ export class BrowserWebViewController implements WebViewController {
   }
 
   async loadHtmlString(html: string, baseUrl: string | null = null): Promise<void> {
-    const head = (baseUrl !== null && isLoadableAddress(baseUrl) ? `<base href="${escapeAttribute(baseUrl)}">` : '') + this.bridgeScript();
+    const head = (this.isOwnBase(baseUrl) ? `<base href="${escapeAttribute(baseUrl)}">` : '') + this.bridgeScript();
     // Ahead of everything the page runs, so its scripts find the channels.
     const at = /<head[^>]*>/i.exec(html);
-    const page = at === null ? head + html : html.slice(0, at.index + at[0].length) + head + html.slice(at.index + at[0].length);
+    const page = withNonce(at === null ? head + html : html.slice(0, at.index + at[0].length) + head + html.slice(at.index + at[0].length), this.nonce);
     this.beginLoad();
     this.element.removeAttribute('src');
     this.element.srcdoc = page;
@@ -117,9 +134,12 @@ export class BrowserWebViewController implements WebViewController {
     const target = this.element.contentWindow;
     if (target === null) throw new Error('The web view has no page yet.');
     // Throws for a page of another origin, which a browser does not let us script.
-    const evaluate: unknown = Reflect.get(target, 'eval');
-    if (typeof evaluate !== 'function') throw new Error('The page cannot run scripts.');
-    evaluate.call(target, js);
+    const doc = target.document;
+    const script = doc.createElement('script');
+    if (this.nonce !== '') script.nonce = this.nonce;
+    script.textContent = js;
+    (doc.head ?? doc.documentElement).appendChild(script);
+    script.remove();
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
@@ -147,6 +167,17 @@ export class BrowserWebViewController implements WebViewController {
     this.hasPage = true;
     this.expectedLoads = 1;
     this.loaded = new Promise((resolve) => this.element.addEventListener('load', () => resolve(), { once: true }));
+  }
+
+  /**
+   * The app page's policy lets a frame's base point only at the app's own
+   * origin (an injected base would move its scripts elsewhere). Any other
+   * base is left out: the page's addresses are whole ones, and anything
+   * relative resolves against the app's, as in any srcdoc frame.
+   */
+  private isOwnBase(baseUrl: string | null): baseUrl is string {
+    if (baseUrl === null || !isLoadableAddress(baseUrl) || baseUrl === 'about:blank') return false;
+    return new URL(baseUrl).origin === this.hostWindow.origin;
   }
 
   private bridgeScript(): string {

@@ -9,7 +9,7 @@
 export interface WebViewController {
   /** Loads an address; only http, https and about:blank are accepted. */
   loadRequest(url: string): Promise<void>;
-  /** Loads a page from text; `baseUrl` resolves its relative addresses. */
+  /** Loads a page from text; `baseUrl` resolves its relative addresses (in a browser, only one of the app's own origin). */
   loadHtmlString(html: string, baseUrl?: string | null): Promise<void>;
   /** Runs a script in the page without waiting for its result. */
   runJavaScript(js: string): Promise<void>;
