@@ -347,6 +347,10 @@ describe('connecting from the phone', () => {
     expect(browser.session).toBe(victim.cookie);
     expect((await attacker.call('GET', '/api/streams/following')).json).toEqual({ connected: false, streams: [] });
     expect(codes.every((code) => code !== '')).toBe(true);
+    // The victim's tab says nothing happened here.
+    const page = await browser.get(`${service.baseUrl}/api/auth/${provider}/mobile-done?token=${codes[0]}`);
+    expect(page.text).toContain('Nothing is signed in or connected until the app that started this takes it over.');
+    expect(page.text).not.toMatch(/connected to|signed in with/i);
     // The code went to the victim's browser, not the attacker; even the victim's app, were it to claim it, finishes nothing.
     expect((await victim.call('POST', '/api/auth/mobile/claim', { token: codes[0], verifier })).status).toBe(403);
     expect((await me(attacker.cookie)).user).toMatchObject({ discord_handle: '', twitch_connected: false });

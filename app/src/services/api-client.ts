@@ -119,16 +119,16 @@ function userFrom(result: JsonMap): UserProfile {
   return UserProfile.fromJson(user);
 }
 
-/**
- * The one gateway to the Kinoval service: base address, session, the
- * signed-in user and the cached categories. Listeners hear about the user
- * and the categories, never about token changes.
- */
 function queryValue(address: string, key: string): string {
   const query = /\?([^#]*)/.exec(address)?.[1] ?? '';
   return new URLSearchParams(query).get(key) ?? '';
 }
 
+/**
+ * The one gateway to the Kinoval service: base address, session, the
+ * signed-in user and the cached categories. Listeners hear about the user
+ * and the categories, never about token changes.
+ */
 export class ApiClient {
   baseUrl: string;
   sessionToken: string | null = null;
@@ -288,6 +288,10 @@ export class ApiClient {
     if (claim === undefined) {
       claim = this.claim(token);
       this.claims.set(token, claim);
+      // Unanswered, the code is still good: the link may come again.
+      claim.catch((error: unknown) => {
+        if (!(error instanceof ApiException)) this.claims.delete(token);
+      });
     }
     return claim;
   }

@@ -79,11 +79,17 @@ export function handToApp(reply: FastifyReply, provider: OAuthProvider, code: st
   return reply.header('cache-control', 'no-store').redirect(`/api/auth/${provider}/mobile-done?token=${encodeURIComponent(code)}`);
 }
 
-/** The phone's browser tab ends here; the app takes the link (an app link, or its own scheme from the button). */
-export function donePage(request: FastifyRequest, reply: FastifyReply, provider: OAuthProvider, token: string | undefined, title: string): FastifyReply {
+export const DONE_MESSAGE = 'Go back to the Kinoval app to finish. Nothing is signed in or connected until the app that started this takes it over.';
+
+/**
+ * The phone's browser tab ends here; the app takes the link (an app link, or
+ * its own scheme from the button). The page claims nothing happened: whoever
+ * opened the link may not be who started it.
+ */
+export function donePage(request: FastifyRequest, reply: FastifyReply, provider: OAuthProvider, token: string | undefined): FastifyReply {
   const query = token === undefined || token === '' ? '' : `?token=${encodeURIComponent(token)}`;
   const href = `kinoval://${request.host}/api/auth/${provider}/mobile-done${query}`;
-  return oauthPage(reply, 200, title, 'You can go back to the app now.', { href, label: 'Return to Kinoval' });
+  return oauthPage(reply, 200, 'Finish in the Kinoval app', DONE_MESSAGE, { href, label: 'Return to Kinoval' });
 }
 
 function discordIdentity(me: Record<string, unknown>): DiscordIdentity | null {
@@ -187,6 +193,6 @@ export const discordAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & {
   });
 
   app.get('/api/auth/discord/mobile-done', { schema: { querystring: DoneQuery } }, async (request, reply) =>
-    donePage(request, reply, 'discord', request.query.token, 'Signed in with Discord'),
+    donePage(request, reply, 'discord', request.query.token),
   );
 };

@@ -60,6 +60,6 @@ export const twitchAuthRoutes: FastifyPluginAsyncTypebox<OAuthRoutesOptions & { 
   });
 
   app.get('/api/auth/twitch/mobile-done', { schema: { querystring: DoneQuery } }, async (request, reply) =>
-    donePage(request, reply, 'twitch', request.query.token, 'Twitch connected'),
+    donePage(request, reply, 'twitch', request.query.token),
   );
 };
