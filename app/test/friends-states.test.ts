@@ -289,6 +289,18 @@ describe('direct-message thread', () => {
     expect(timers.waiting).toEqual([]);
   });
 
+  it('a line past the sending limit shows the service’s reason and comes back to the input', async () => {
+    const [ann, bob] = [await Person.signedUp('ann'), await Person.signedUp('bob')];
+    await friends(ann, bob);
+    for (let n = 0; n < 30; n += 1) await ann.api.sendDm(bob.id, `line ${n}`);
+    const thread = ann.thread(bob.id, new ManualTimers());
+    await eventually(() => expect(thread.getSnapshot().loading).toBe(false));
+    thread.setInput('one too many');
+    await thread.send();
+    expect(ann.toasts).toEqual(['You are sending messages too often. Try again in a minute.']);
+    expect(thread.getSnapshot().input).toBe('one too many');
+  });
+
   it('a room invitation carries the room, and a thread with a stranger stays empty', async () => {
     const [ann, bob, cat] = [await Person.signedUp('ann'), await Person.signedUp('bob'), await Person.signedUp('cat')];
     await friends(ann, bob);

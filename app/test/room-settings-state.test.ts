@@ -20,6 +20,8 @@ describe('the room settings rules', () => {
     ['a bot flag that is not exactly true', { bot_configured: 'true', discord_connected: true }, 2, false, 'rs.discord_not_cfg'],
     ['a bot but no Discord account, even with channels', { bot_configured: true }, 2, true, 'rs.discord_connect_first'],
     ['no channels, even when already linked', { bot_configured: true, discord_connected: true }, 0, true, 'rs.discord_invite_first'],
+    ['only channels this room may not take', { bot_configured: true, discord_connected: true, withheld_channels: 2 }, 0, false, 'rs.discord_none_allowed'],
+    ['a withheld count beside offered channels', { bot_configured: true, discord_connected: true, withheld_channels: 2 }, 1, false, 'rs.discord_pick_ch'],
     ['channels and a bridge', { bot_configured: true, discord_connected: true }, 1, true, 'rs.discord_bridged_ok'],
     ['channels and no bridge yet', { bot_configured: true, discord_connected: true }, 1, false, 'rs.discord_pick_ch'],
   ])('the bridge status for %s', (_, answer, options, linked, key) => {

@@ -39,17 +39,19 @@ interface Phone {
 
 let nextDiscordId = 320000000000000000n;
 
-/** A Discord account of its own (one account each on the service): a moderator in the club with the bot, or in no server with it. */
-function discordAccount(where: 'club' | 'elsewhere'): StandInUser {
+type DiscordPlace = 'club' | 'club-member' | 'elsewhere';
+
+/** A Discord account of its own (one account each on the service): a moderator or a plain member in the club with the bot, or in no server with it. */
+function discordAccount(where: DiscordPlace): StandInUser {
   const user = { id: String(nextDiscordId++), username: `discord_${String(nextDiscordId)}`, global_name: null };
-  if (where === 'club') {
-    club.members.set(user.id, [club.managerRoleId]);
+  if (where !== 'elsewhere') {
+    club.members.set(user.id, where === 'club' ? [club.managerRoleId] : []);
     club.users.set(user.id, user);
   }
   return user;
 }
 
-async function phone(browser: Browser, prefix: string, discordAt: 'club' | 'elsewhere' | null = null): Promise<Phone> {
+async function phone(browser: Browser, prefix: string, discordAt: DiscordPlace | null = null): Promise<Phone> {
   const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
   await context.route('https://cdn.discordapp.com/**', (route) => route.fulfill({ contentType: 'image/png', body: AVATAR_PNG }));
   const username = await registerIn(context.request, prefix);
@@ -179,10 +181,14 @@ test('the host links a Discord channel from the sheet; room and channel chat cro
   await viewer.context.close();
 });
 
-test('the bridge tells a host without Discord, and one whose servers lack the bot, what to do first', async ({ browser }) => {
+test('the bridge tells a host without Discord, one whose servers lack the bot, and one who may not add webhooks, what to do first', async ({ browser }) => {
   const cases = [
     { who: null, says: 'Connect Discord in My Page → Connected Accounts first.' },
     { who: 'elsewhere' as const, says: 'Invite the Kinoval bot to your Discord server first.' },
+    {
+      who: 'club-member' as const,
+      says: 'No channel here you may bridge: you need Manage Webhooks in it, and a public room takes only channels everyone in the server can see.',
+    },
   ];
   for (const { who, says } of cases) {
     const host = await phone(browser, 'host', who);

@@ -72,19 +72,24 @@ describe('the Discord channel list', () => {
     const ana = await withDiscord(service, 'ana_k', ANA.id);
     const answer = await ana.call('GET', '/api/discord/channels');
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({ bot_configured: true, discord_connected: true, guilds: [{ name: 'Movie Club', channels: [{ id: expect.any(String), name: 'general' }] }] });
+    expect(answer.json).toEqual({
+      bot_configured: true,
+      discord_connected: true,
+      guilds: [{ name: 'Movie Club', channels: [{ id: expect.any(String), name: 'general' }] }],
+      withheld_channels: 0,
+    });
 
     const stranger = await withDiscord(service, 'stranger_k', '300000000000000099');
-    expect((await stranger.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: true, discord_connected: true, guilds: [] });
+    expect((await stranger.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: true, discord_connected: true, guilds: [], withheld_channels: 0 });
     const unconnected = await signedIn(service, 'plain_k');
-    expect((await unconnected.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: true, discord_connected: false, guilds: [] });
+    expect((await unconnected.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: true, discord_connected: false, guilds: [], withheld_channels: 0 });
   });
 
   it('says the bot is not configured without a token, and the link route refuses with that reason', async () => {
     servers();
     const service = await start(false);
     const ana = await withDiscord(service, 'ana_k', ANA.id);
-    expect((await ana.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: false, discord_connected: true, guilds: [] });
+    expect((await ana.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: false, discord_connected: true, guilds: [], withheld_channels: 0 });
     const room = await createRoom(ana);
     const link = await ana.call('POST', `/api/rooms/${String(room.id)}/discord/link`, { channel_id: '910000000000000123' });
     expect(link).toMatchObject({ status: 400, json: { detail: 'The Discord bot is not configured on this server.' } });
@@ -187,6 +192,8 @@ describe('what may be bridged where', () => {
     expect(await names(ana, `?room_id=${privateRoom}`)).toEqual(['general', 'mods', 'bea-corner']);
     // Bea may write everywhere she sees, but manage webhooks only where a member overwrite lets her.
     expect(await names(bea, `?room_id=${publicRoom}`)).toEqual(['bea-corner']);
+    // What she reaches but may not bridge is counted, so the app can say why the list is short.
+    expect(obj((await bea.call('GET', `/api/discord/channels?room_id=${publicRoom}`)).json).withheld_channels).toBe(2);
     expect((await ana.call('GET', '/api/discord/channels?room_id=no-such-room')).status).toBe(404);
   });
 

@@ -355,6 +355,6 @@ describe('what lasts', () => {
     const guest = new TestCaller(svc.baseUrl);
     expect((await guest.call('GET', '/api/youtube/comments/dQw4w9WgXcQ')).json).toEqual({ is_live: true, comments: [] });
     expect((await guest.call('GET', '/api/youtube/comments/%3Cscript%3E')).status).toBe(400);
-    expect((await guest.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: false, discord_connected: false, guilds: [] });
+    expect((await guest.call('GET', '/api/discord/channels')).json).toEqual({ bot_configured: false, discord_connected: false, guilds: [], withheld_channels: 0 });
   });
 });

@@ -697,6 +697,7 @@ export const de: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'Der Discord-Bot ist auf dem Server nicht eingerichtet.',
   'rs.discord_connect_first': 'Verbinde zuerst Discord unter Meine Seite → Verbundene Konten.',
   'rs.discord_invite_first': 'Lade zuerst den Kinoval-Bot auf deinen Discord-Server ein.',
+  'rs.discord_none_allowed': 'Hier ist kein Kanal, den du verbinden darfst: Du brauchst darin „Webhooks verwalten“, und ein öffentlicher Raum nimmt nur Kanäle, die alle auf dem Server sehen.',
   'rs.discord_bridged_ok': '✅ Mit einem Discord-Kanal verknüpft.',
   'rs.discord_pick_ch': 'Wähle einen Kanal auf einem Server mit unserem Bot.',
   'rs.discord_load_err': 'Discord-Kanäle konnten nicht geladen werden.',

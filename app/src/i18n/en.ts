@@ -697,6 +697,7 @@ export const en: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'Discord bot not configured on server.',
   'rs.discord_connect_first': 'Connect Discord in My Page → Connected Accounts first.',
   'rs.discord_invite_first': 'Invite the Kinoval bot to your Discord server first.',
+  'rs.discord_none_allowed': 'No channel here you may bridge: you need Manage Webhooks in it, and a public room takes only channels everyone in the server can see.',
   'rs.discord_bridged_ok': '✅ Bridged to a Discord channel.',
   'rs.discord_pick_ch': 'Pick a channel from a server with our bot.',
   'rs.discord_load_err': 'Could not load Discord channels.',

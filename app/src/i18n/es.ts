@@ -697,6 +697,7 @@ export const es: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'El bot de Discord no está configurado en el servidor.',
   'rs.discord_connect_first': 'Primero conecta Discord en Mi página → Cuentas conectadas.',
   'rs.discord_invite_first': 'Primero invita al bot de Kinoval a tu servidor de Discord.',
+  'rs.discord_none_allowed': 'No hay ningún canal que puedas enlazar: necesitas «Gestionar webhooks» en él, y una sala pública solo admite canales que todo el servidor puede ver.',
   'rs.discord_bridged_ok': '✅ Conectado con un canal de Discord.',
   'rs.discord_pick_ch': 'Elige un canal de un servidor que tenga nuestro bot.',
   'rs.discord_load_err': 'No se pudieron cargar los canales de Discord.',

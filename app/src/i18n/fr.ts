@@ -697,6 +697,7 @@ export const fr: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'Le bot Discord n’est pas configuré sur le serveur.',
   'rs.discord_connect_first': 'Connectez d’abord Discord dans Ma page → Comptes connectés.',
   'rs.discord_invite_first': 'Invitez d’abord le bot Kinoval sur votre serveur Discord.',
+  'rs.discord_none_allowed': 'Aucun canal que vous pouvez relier ici : il faut « Gérer les webhooks » dans le canal, et un salon public ne prend que des canaux visibles par tout le serveur.',
   'rs.discord_bridged_ok': '✅ Relié à un salon Discord.',
   'rs.discord_pick_ch': 'Choisissez un salon sur un serveur où se trouve notre bot.',
   'rs.discord_load_err': 'Impossible de charger les salons Discord.',

@@ -697,6 +697,7 @@ export const ja: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'サーバーでDiscordボットが設定されていません。',
   'rs.discord_connect_first': '先にマイページ → 連携アカウントでDiscordと連携してください。',
   'rs.discord_invite_first': '先にKinovalボットをあなたのDiscordサーバーに招待してください。',
+  'rs.discord_none_allowed': 'ブリッジできるチャンネルがありません。そのチャンネルで「ウェブフックの管理」権限が必要で、公開ルームにはサーバーの全員が見られるチャンネルしか使えません。',
   'rs.discord_bridged_ok': '✅ Discordチャンネルと連携しました。',
   'rs.discord_pick_ch': 'ボットがいるサーバーのチャンネルを選んでください。',
   'rs.discord_load_err': 'Discordチャンネルを読み込めませんでした。',

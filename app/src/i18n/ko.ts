@@ -697,6 +697,7 @@ export const ko: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': '서버에 Discord 봇이 설정되어 있지 않아요.',
   'rs.discord_connect_first': '먼저 마이 페이지 → 연결된 계정에서 Discord를 연결하세요.',
   'rs.discord_invite_first': '먼저 Kinoval 봇을 내 Discord 서버에 초대하세요.',
+  'rs.discord_none_allowed': '연결할 수 있는 채널이 없습니다. 채널에서 웹후크 관리 권한이 필요하며, 공개 방에는 서버의 모두가 볼 수 있는 채널만 연결할 수 있습니다.',
   'rs.discord_bridged_ok': '✅ Discord 채널과 연동됐어요.',
   'rs.discord_pick_ch': '봇이 있는 서버에서 채널을 고르세요.',
   'rs.discord_load_err': 'Discord 채널을 불러오지 못했어요.',

@@ -697,6 +697,7 @@ export const pt: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'O bot do Discord não está configurado no servidor.',
   'rs.discord_connect_first': 'Primeiro conecte o Discord em Minha página → Contas conectadas.',
   'rs.discord_invite_first': 'Primeiro convide o bot do Kinoval para o seu servidor do Discord.',
+  'rs.discord_none_allowed': 'Nenhum canal que você possa vincular: é preciso ter "Gerenciar webhooks" nele, e uma sala pública só aceita canais que todo o servidor pode ver.',
   'rs.discord_bridged_ok': '✅ Conectado a um canal do Discord.',
   'rs.discord_pick_ch': 'Escolha um canal de um servidor que tenha o nosso bot.',
   'rs.discord_load_err': 'Não foi possível carregar os canais do Discord.',

@@ -697,6 +697,7 @@ export const th: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'ยังไม่ได้ตั้งค่าบอท Discord บนเซิร์ฟเวอร์',
   'rs.discord_connect_first': 'เชื่อมต่อ Discord ใน หน้าของฉัน → บัญชีที่เชื่อมต่อ ก่อน',
   'rs.discord_invite_first': 'เชิญบอท Kinoval เข้าเซิร์ฟเวอร์ Discord ของคุณก่อน',
+  'rs.discord_none_allowed': 'ไม่มีช่องที่คุณเชื่อมได้: คุณต้องมีสิทธิ์จัดการเว็บฮุกในช่องนั้น และห้องสาธารณะรับเฉพาะช่องที่ทุกคนในเซิร์ฟเวอร์มองเห็น',
   'rs.discord_bridged_ok': '✅ เชื่อมกับช่อง Discord แล้ว',
   'rs.discord_pick_ch': 'เลือกช่องจากเซิร์ฟเวอร์ที่มีบอทของเรา',
   'rs.discord_load_err': 'ไม่สามารถโหลดช่อง Discord ได้',

@@ -697,6 +697,7 @@ export const vi: Readonly<Record<string, string>> = {
   'rs.discord_not_cfg': 'Bot Discord chưa được cấu hình trên máy chủ.',
   'rs.discord_connect_first': 'Hãy kết nối Discord trong Trang của tôi → Tài khoản đã kết nối trước.',
   'rs.discord_invite_first': 'Hãy mời bot Kinoval vào máy chủ Discord của bạn trước.',
+  'rs.discord_none_allowed': 'Không có kênh nào bạn có thể kết nối: bạn cần quyền Quản lý webhook trong kênh, và phòng công khai chỉ nhận kênh mà mọi người trong máy chủ đều xem được.',
   'rs.discord_bridged_ok': '✅ Đã kết nối với một kênh Discord.',
   'rs.discord_pick_ch': 'Chọn một kênh từ máy chủ có bot của chúng tôi.',
   'rs.discord_load_err': 'Không thể tải kênh Discord.',

@@ -240,15 +240,20 @@ export class DiscordBridge {
     }
   }
 
-  /** Text channels of the person's servers that they may bridge into a room of this audience. */
-  async channelsFor(discordUserId: string, audience: BridgeAudience): Promise<DiscordGuildChoice[]> {
+  /**
+   * Text channels of the person's servers that they may bridge into a room of this audience, and how many
+   * more they reach but may not bridge there (so the app can say why the list is short).
+   */
+  async channelsFor(discordUserId: string, audience: BridgeAudience): Promise<{ guilds: DiscordGuildChoice[]; withheld: number }> {
     const found = await this.pickable(discordUserId);
-    return found
+    const all = found.flatMap(({ channels }) => channels);
+    const guilds = found
       .map(({ guild, channels }) => ({
         name: guild.name,
         channels: channels.filter((candidate) => mayBridge(candidate, audience)).map(({ channel }) => ({ id: channel.id, name: channel.name })),
       }))
       .filter((guild) => guild.channels.length > 0);
+    return { guilds, withheld: all.filter((candidate) => !mayBridge(candidate, audience)).length };
   }
 
   /** Whether `@everyone` may view the channel now; false when the bot no longer reaches it. */

@@ -550,11 +550,12 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = request.sessionUser;
     const bridge = app.discordBridge;
     const discordId = user?.discord_id ?? null;
-    if (bridge === null || discordId === null) return { bot_configured: bridge !== null, discord_connected: discordId !== null, guilds: [] };
+    if (bridge === null || discordId === null) return { bot_configured: bridge !== null, discord_connected: discordId !== null, guilds: [], withheld_channels: 0 };
     // Without a room the list is the one for a public room, the narrower of the two.
     const roomId = request.query.room_id ?? '';
     const audience = roomId === '' ? 'public' : audienceOf(await loadRoom(roomId));
-    return { bot_configured: true, discord_connected: true, guilds: await discordCall(() => bridge.channelsFor(discordId, audience)) };
+    const { guilds, withheld } = await discordCall(() => bridge.channelsFor(discordId, audience));
+    return { bot_configured: true, discord_connected: true, guilds, withheld_channels: withheld };
   });
 
   /** Takes the room's bridge down: no more lines either way, and the webhook goes once no room uses it. */

@@ -79,6 +79,8 @@ export function channelOptionsFrom(answer: JsonMap): ChannelOption[] {
 export function discordStatusKey(answer: JsonMap, optionCount: number, linked: boolean): string {
   if (answer.bot_configured !== true) return 'rs.discord_not_cfg';
   if (answer.discord_connected !== true) return 'rs.discord_connect_first';
+  // The bot is there, but none of the channels it shares with the person may be bridged into this room.
+  if (optionCount === 0 && typeof answer.withheld_channels === 'number' && answer.withheld_channels > 0) return 'rs.discord_none_allowed';
   if (optionCount === 0) return 'rs.discord_invite_first';
   if (linked) return 'rs.discord_bridged_ok';
   return 'rs.discord_pick_ch';
