@@ -32,6 +32,7 @@ import { apiCaching } from './http/api-caching.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
+import { relationshipRoutes } from './http/relationship-routes.ts';
 import { lobbiesRoutes } from './http/lobbies-routes.ts';
 import { mobileRoutes } from './http/mobile-routes.ts';
 import { downloadRoutes } from './http/download-routes.ts';
@@ -145,6 +146,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(profilePictures);
   await app.register(usersRoutes);
   await app.register(friendsRoutes);
+  await app.register(relationshipRoutes);
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
   const signIn = { discord_sign_in: (config.discord ?? null) !== null, twitch_linking: app.twitchLink !== null };

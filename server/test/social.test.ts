@@ -221,6 +221,44 @@ describe('blocks', () => {
     expect((await bob.caller.call('POST', '/api/friends/request', { username: 'ana' })).status).toBe(201);
   });
 
+  it('cut the friendship, follows both ways and pending requests either way, so no old request can be accepted', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    const cyd = await signUp(s, 'cyd');
+    const dan = await signUp(s, 'dan');
+    await befriend(ana, bob);
+    await bob.caller.call('POST', `/api/users/${ana.id}/follow`);
+    await ana.caller.call('POST', `/api/users/${bob.id}/follow`);
+    // One request to the blocker, one from the blocker, both still pending.
+    await cyd.caller.call('POST', '/api/friends/request', { username: 'ana' });
+    await ana.caller.call('POST', '/api/friends/request', { username: 'dan' });
+    const fromAna = (await friendsOf(dan)).incoming_requests[0]!.friendship_id;
+
+    for (const person of [bob, cyd, dan]) expect((await ana.caller.call('POST', `/api/users/${person.id}/block`)).status).toBe(200);
+
+    expect((await friendsOf(ana)).friends).toEqual([]);
+    expect((await friendsOf(ana)).incoming_requests).toEqual([]);
+    expect((await friendsOf(bob)).friends).toEqual([]);
+    expect((await friendsOf(dan)).incoming_requests).toEqual([]);
+    expect((await ana.caller.call('GET', `/api/users/${ana.id}`)).json).toMatchObject({ user: { follower_count: 0, following_count: 0 } });
+    expect((await dan.caller.call('POST', `/api/friends/requests/${fromAna}/accept`)).status).toBe(404);
+    expect(await dan.caller.call('POST', '/api/friends/request', { username: 'ana' })).toMatchObject({ status: 403 });
+    expect((await friendsOf(dan)).friends).toEqual([]);
+  });
+
+  it('refuse accepting a request that outlived a block', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    await ana.caller.call('POST', '/api/friends/request', { username: 'bob' });
+    const request = (await friendsOf(bob)).incoming_requests[0]!.friendship_id;
+    // As a block made while the request was being written would leave it.
+    await s.app.db.insertInto('blocks').values({ blocker_id: ana.id, blocked_id: bob.id, created_at: new Date().toISOString() }).execute();
+    expect((await bob.caller.call('POST', `/api/friends/requests/${request}/accept`)).status).toBe(403);
+    expect((await friendsOf(bob)).friends).toEqual([]);
+  });
+
   it('refuses blocking oneself or nobody', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');

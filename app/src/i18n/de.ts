@@ -531,6 +531,8 @@ export const de: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} hat dir bereits eine Freundschaftsanfrage gesendet. Annehmen?',
   'friends.decline': 'Ablehnen',
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
+  'friends.requested': 'Angefragt',
+  'friends.request_withdrawn': 'Freundschaftsanfrage an {name} zurückgezogen',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',

@@ -531,6 +531,8 @@ export const en: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} already sent you a friend request. Accept it?',
   'friends.decline': 'Decline',
   'friends.no_rooms_to_share': 'You have no rooms to share yet.',
+  'friends.requested': 'Requested',
+  'friends.request_withdrawn': 'Withdrew your friend request to {name}',
 
   // Create room sheet
   'create.title': 'Host a Watch Party Room',

@@ -531,6 +531,8 @@ export const es: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ya te envió una solicitud de amistad. ¿Aceptarla?',
   'friends.decline': 'Rechazar',
   'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
+  'friends.requested': 'Solicitado',
+  'friends.request_withdrawn': 'Retiraste tu solicitud de amistad a {name}',
 
   // Hoja de creación de sala
   'create.title': 'Organiza una sala de Watchparty',

@@ -531,6 +531,8 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} vous a déjà envoyé une demande d’ami. L’accepter ?',
   'friends.decline': 'Refuser',
   'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
+  'friends.requested': 'Demande envoyée',
+  'friends.request_withdrawn': 'Demande d’ami à {name} retirée',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',

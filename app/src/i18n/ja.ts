@@ -531,6 +531,8 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}さんからすでにフレンド申請が届いています。承認しますか？',
   'friends.decline': '拒否',
   'friends.no_rooms_to_share': '共有できるルームがまだありません。',
+  'friends.requested': '申請済み',
+  'friends.request_withdrawn': '{name}さんへのフレンド申請を取り消しました',
 
   // ルーム作成シート
   'create.title': 'ウォッチパーティールームをホスト',

@@ -531,6 +531,8 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
   'friends.decline': '거절',
   'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
+  'friends.requested': '요청됨',
+  'friends.request_withdrawn': '{name}님에게 보낸 친구 요청을 취소했어요',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',

@@ -531,6 +531,8 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} já enviou um pedido de amizade para você. Aceitar?',
   'friends.decline': 'Recusar',
   'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
+  'friends.requested': 'Solicitado',
+  'friends.request_withdrawn': 'Você retirou o pedido de amizade para {name}',
 
   // Criação de sala
   'create.title': 'Organize uma sala de Watchparty',

@@ -531,6 +531,8 @@ export const th: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ส่งคำขอเป็นเพื่อนถึงคุณแล้ว ยอมรับไหม?',
   'friends.decline': 'ปฏิเสธ',
   'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
+  'friends.requested': 'ส่งคำขอแล้ว',
+  'friends.request_withdrawn': 'ยกเลิกคำขอเป็นเพื่อนถึง {name} แล้ว',
 
   // หน้าสร้างห้อง
   'create.title': 'จัดห้องวอทช์ปาร์ตี้',

@@ -531,6 +531,8 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} đã gửi lời mời kết bạn cho bạn. Chấp nhận?',
   'friends.decline': 'Từ chối',
   'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
+  'friends.requested': 'Đã gửi lời mời',
+  'friends.request_withdrawn': 'Đã rút lại lời mời kết bạn gửi {name}',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',

@@ -112,6 +112,8 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const friendship = await app.friends.findById(request.params.friendshipId);
     // Only the addressee can accept; to anyone else the request does not exist.
     if (friendship === undefined || friendship.addressee_id !== user.id) throw notFound('Friend request not found.');
+    // A block ends requests as it is made; one that slipped past it is not honoured either.
+    if (await app.blocks.eitherWay(user.id, friendship.requester_id)) throw forbidden('You cannot accept this friend request.');
     if (friendship.accepted_at === null) {
       await app.friends.accept(friendship.id);
       await app.notifications.create({
