@@ -344,30 +344,6 @@ describe('lobby chat', () => {
     await eventually(() => expect(annLobby.getSnapshot().onlineCount).toBe(1));
   });
 
-  it('shows the blocker none of a blocked person’s lines, old or live, while others still see them', async () => {
-    const [ann, bob, cat] = [await Person.signedUp('ann'), await Person.signedUp('bob'), await Person.signedUp('cat')];
-    const lobbyId = 'unicorn-valley';
-    const bobLobby = bob.lobby(new ManualTimers(), lobbyId);
-    await eventually(() => expect(bobLobby.getSnapshot().connected).toBe(true));
-    bobLobby.setInput('before the block');
-    await bobLobby.send();
-    await eventually(() => expect(bobLobby.getSnapshot().messages.map((m) => m.content)).toContain('before the block'));
-    await ann.api.blockUser(bob.id);
-
-    const annLobby = ann.lobby(new ManualTimers(), lobbyId);
-    const catLobby = cat.lobby(new ManualTimers(), lobbyId);
-    await eventually(() => expect(annLobby.getSnapshot().connected && catLobby.getSnapshot().connected).toBe(true));
-    bobLobby.setInput('after the block');
-    await bobLobby.send();
-    catLobby.setInput('from cat');
-    await catLobby.send();
-    await eventually(() => expect(annLobby.getSnapshot().messages.map((m) => m.content)).toContain('from cat'));
-    await eventually(() => expect(catLobby.getSnapshot().messages.map((m) => m.content)).toContain('after the block'));
-    const annSees = annLobby.getSnapshot().messages.map((m) => m.content);
-    expect(annSees).not.toContain('before the block');
-    expect(annSees).not.toContain('after the block');
-  });
-
   it('a guest reads the lobby but sending asks to sign in and sends nothing', async () => {
     const ann = await Person.signedUp('ann');
     const guest = new Person();

@@ -86,6 +86,40 @@ test('a friend request by name is accepted, and a message goes both ways with th
   await bob.context.close();
 });
 
+test('two phones see a request, its acceptance, a message and a follow the moment they happen, with no tab change or reload', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  await openFriendsTab(ann.page);
+  await openFriendsTab(bob.page);
+  await expect(bob.page.getByText('FRIENDS (0)')).toBeVisible();
+
+  await ann.page.getByLabel('Username or Discord handle...').fill(bob.user.username);
+  await ann.page.getByRole('button', { name: 'Add Friend' }).click();
+  // Bob's open tab and bell show it as it is sent.
+  const request = bob.page.getByTestId('request-row').filter({ hasText: ann.user.username });
+  await expect(request).toBeVisible();
+  await expect(bob.page.locator('.kvl-bell-badge')).toHaveText('1');
+  await request.getByRole('button', { name: 'Accept' }).click();
+  await expect(friendRow(ann.page, bob.user.username)).toBeVisible();
+  await expect(ann.page.getByText('FRIENDS (1)')).toBeVisible();
+
+  await friendRow(bob.page, ann.user.username).locator('.kvl-friend-main').click();
+  const bobThread = bob.page.getByTestId('dm-thread');
+  await expect(bobThread).toBeVisible();
+  // A message outside an open thread lights the row and the badge; inside one it shows as a bubble.
+  expect((await ann.context.request.post(`/api/dms/${bob.user.id}`, { data: { content: 'live and direct' } })).ok()).toBe(true);
+  await expect(bobThread.getByTestId('dm-bubble')).toHaveText(['live and direct']);
+  await bobThread.getByLabel('Message...').fill('got it');
+  await bobThread.getByLabel('Message...').press('Enter');
+  await expect(friendRow(ann.page, bob.user.username).getByTestId('unread-pill')).toHaveText('1');
+  await expect(friendsBadge(ann.page)).toHaveText('1');
+
+  expect((await bob.context.request.post(`/api/users/${ann.user.id}/follow`)).ok()).toBe(true);
+  await expect(ann.page.locator('.kvl-bell-badge')).toHaveText('2');
+  await ann.context.close();
+  await bob.context.close();
+});
+
 test('the invite link opened by a second user asks first and ends in a friendship', async ({ browser, service }) => {
   const ann = await phone(browser, service.baseUrl, 'ann');
   await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });

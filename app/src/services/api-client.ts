@@ -393,8 +393,8 @@ export class ApiClient {
     this.setUser(null);
   }
 
-  socketUrl(kind: 'rooms' | 'lobbies', id: string): string {
-    const url = new URL(`${this.baseUrl}/ws/${kind}/${encodeURIComponent(id)}`);
+  socketUrl(kind: 'rooms' | 'lobbies' | 'me', id = ''): string {
+    const url = new URL(kind === 'me' ? `${this.baseUrl}/ws/me` : `${this.baseUrl}/ws/${kind}/${encodeURIComponent(id)}`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     return url.toString();
   }
@@ -409,6 +409,11 @@ export class ApiClient {
 
   connectLobbySocket(lobbyId: string): Promise<AppSocket> {
     return this.platform.sockets.connect(this.socketUrl('lobbies', lobbyId), this.socketHeaders(), SOCKET_KEEP_ALIVE_MS);
+  }
+
+  /** The signed-in user's own channel. */
+  connectUserSocket(): Promise<AppSocket> {
+    return this.platform.sockets.connect(this.socketUrl('me'), this.socketHeaders(), SOCKET_KEEP_ALIVE_MS);
   }
 
   /** Returns the stored icon's address. Captures no cookie. */

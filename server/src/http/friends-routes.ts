@@ -104,6 +104,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       actorId: user.id,
       linkHash: LINK_TO_FRIENDS,
     });
+    app.userHub.tell([target.id, user.id], { type: 'friends_changed' });
     return reply.status(201).send({ ok: true, friendship_id: friendship.id });
   });
 
@@ -123,6 +124,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         actorId: user.id,
         linkHash: LINK_TO_FRIENDS,
       });
+      app.userHub.tell([friendship.requester_id, user.id], { type: 'friends_changed' });
     }
     return { ok: true };
   });
@@ -130,6 +132,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/api/friends/:id', { schema: { params: IdParam } }, async (request) => {
     const user = requireUser(request);
     if (!(await app.friends.remove(user.id, request.params.id))) throw notFound('This user is not in your friends list.');
+    app.userHub.tell([request.params.id, user.id], { type: 'friends_changed' });
     return { ok: true };
   });
 
@@ -137,6 +140,8 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireUser(request);
     const friend = await friendOf(app, user, request.params.id);
     const messages = await app.friends.readThread(user.id, friend.id);
+    // The user's other apps drop this thread's unread count too.
+    app.userHub.tell([user.id], { type: 'dm_read', friend_id: friend.id });
     return { messages: messages.map(dmJson) };
   });
 
@@ -162,6 +167,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (room !== undefined) await limitWrites(app, 'room_invite', user.id);
 
     const message = await app.friends.sendMessage(user.id, friend.id, content, room?.id ?? null);
+    app.userHub.tell([friend.id, user.id], { type: 'dm_message', message: dmJson(message) });
     if (room !== undefined) {
       await app.notifications.create({
         userId: friend.id,

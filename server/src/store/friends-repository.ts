@@ -96,6 +96,18 @@ export class FriendsRepository {
       .execute();
   }
 
+  /** The ids of the user's accepted friends. */
+  async friendIdsOf(userId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select(['requester_id', 'addressee_id'])
+      .where('accepted_at', 'is not', null)
+      .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
+      .limit(FRIEND_LIST_LIMIT)
+      .execute();
+    return rows.map((row) => (row.requester_id === userId ? row.addressee_id : row.requester_id));
+  }
+
   /** Requests waiting for this user's answer, oldest first. */
   incomingRequests(userId: string) {
     return this.db

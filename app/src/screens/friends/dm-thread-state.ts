@@ -1,13 +1,10 @@
 import type { DirectMessage, FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import type { UserChannel } from '../../services/user-channel.ts';
 import { type RoomTimers, systemTimers } from '../room/room-socket-transport.ts';
 import { errorText, SnapshotStore } from './snapshot-store.ts';
 
-/**
- * How often an open thread asks for new messages. No socket of the service
- * reaches a user outside a room or lobby, and a thread read every few
- * seconds costs one small request.
- */
+/** How often an open thread asks for new messages while the live channel is down. */
 export const DM_POLL_MS = 5000;
 
 export interface DmThreadSnapshot {
@@ -22,6 +19,8 @@ export interface DmThreadOptions {
   friend: FriendUser;
   timers?: RoomTimers;
   pollMs?: number;
+  /** New messages as they are sent; without it, or while it is down, the thread polls. */
+  channel?: UserChannel;
 }
 
 function sameThread(a: readonly DirectMessage[], b: readonly DirectMessage[]): boolean {
@@ -38,6 +37,10 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   private fetching = false;
   /** Sent here and not yet seen in a fetched thread, so a poll that started before a send does not hide it. */
   private unconfirmed: DirectMessage[] = [];
+  private readonly channel: UserChannel | null;
+  private offChannel: (() => void) | null = null;
+  /** A message arrived while a fetch ran: fetch once more after it. */
+  private refetch = false;
 
   constructor(options: DmThreadOptions) {
     super({ loading: true, messages: [], input: '', sending: false });
@@ -45,6 +48,7 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
     this.friend = options.friend;
     this.timers = options.timers ?? systemTimers;
     this.pollMs = options.pollMs ?? DM_POLL_MS;
+    this.channel = options.channel ?? null;
   }
 
   get ownId(): string | null {
@@ -54,13 +58,41 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   start(): void {
     if (!this.firstStart()) return;
     void this.refresh();
-    this.pollTimer = this.timers.setInterval(() => void this.refresh(), this.pollMs);
+    this.offChannel =
+      this.channel?.on((event) => {
+        if (event.type === 'resync') void this.refresh();
+        else if (event.type === 'dm_message' && this.inThread(event.message)) this.arrived(event.message);
+      }) ?? null;
+    this.pollTimer = this.timers.setInterval(() => {
+      if (this.channel === null || !this.channel.connected) void this.refresh();
+    }, this.pollMs);
+  }
+
+  private inThread(message: DirectMessage): boolean {
+    const friendId = this.friend.id;
+    return message.sender_id === friendId || message.receiver_id === friendId;
+  }
+
+  /** Shown at once; a fetch follows so the service marks it read while the thread is open. */
+  private arrived(message: DirectMessage): void {
+    if (this.disposed) return;
+    const messages = this.getSnapshot().messages;
+    if (!messages.some((m) => m.id === message.id)) {
+      this.unconfirmed.push(message);
+      this.update({ loading: false, messages: [...messages, message] });
+    }
+    if (message.sender_id === this.friend.id) void this.refresh();
   }
 
   /** Failures keep what is shown: an empty thread on the first, the old one later. */
   async refresh(): Promise<void> {
-    if (this.disposed || this.fetching) return;
+    if (this.disposed) return;
+    if (this.fetching) {
+      this.refetch = true;
+      return;
+    }
     this.fetching = true;
+    this.refetch = false;
     try {
       const fetched = await this.api.fetchDms(this.friend.id);
       if (this.disposed) return;
@@ -74,6 +106,7 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
     } finally {
       this.fetching = false;
     }
+    if (this.refetch) void this.refresh();
   }
 
   setInput(text: string): void {
@@ -101,6 +134,8 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   }
 
   override dispose(): void {
+    this.offChannel?.();
+    this.offChannel = null;
     if (this.pollTimer !== null) this.timers.clearInterval(this.pollTimer);
     this.pollTimer = null;
     super.dispose();

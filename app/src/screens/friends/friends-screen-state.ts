@@ -1,6 +1,7 @@
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { Clipboard } from '../../services/platform/index.ts';
+import { coalesced, type UserChannel } from '../../services/user-channel.ts';
 import { tr, trParams } from '../../services/i18n.ts';
 import { friendInviteLink } from './friend-invite-link.ts';
 import { type Lobby, lobbyFromJson } from './lobby-records.ts';
@@ -35,6 +36,8 @@ export interface FriendsScreenOptions {
   onChanged?: () => void;
   /** Opens the sign-in sheet; true when the user signed in. */
   signIn: () => Promise<boolean>;
+  /** Requests, acceptances, removals, messages and friends' rooms as they happen. */
+  channel?: UserChannel;
 }
 
 /** The Friends tab: friends, requests, the add box, the invite link, and the list of lobbies. */
@@ -47,6 +50,8 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
   private userId: string | null;
   private loadedOnce = false;
   private loadSeq = 0;
+  private readonly channel: UserChannel | null;
+  private readonly reload = coalesced(() => this.load());
 
   constructor(options: FriendsScreenOptions) {
     super({
@@ -66,6 +71,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     this.onChanged = options.onChanged ?? (() => {});
     this.signIn = options.signIn;
     this.userId = options.api.user?.id ?? null;
+    this.channel = options.channel ?? null;
   }
 
   /** The view keeps it current: the shell may hand in a new one on every render. */
@@ -76,6 +82,8 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
   start(): void {
     if (!this.firstStart()) return;
     this.releases.push(this.api.subscribe(() => this.onAuthChange()));
+    // Every event of the channel touches the lists or their counts: one reload shows it.
+    if (this.channel !== null) this.releases.push(this.channel.on(() => void this.reload()));
     void this.loadLobbies();
     if (this.userId !== null) void this.load();
   }

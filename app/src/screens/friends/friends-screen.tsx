@@ -131,8 +131,10 @@ function LobbyRow({ lobby, onOpen }: { lobby: Lobby; onOpen: () => void }) {
 
 /** The Friends tab: friends and requests, or the public chatrooms. */
 export function FriendsScreen(props: FriendsScreenProps) {
-  const { api, platform, onChanged } = props;
-  const [state] = useState(() => new FriendsScreenState({ api, clipboard: platform.clipboard, signIn: () => showAuthSheet(api) }));
+  const { api, platform, onChanged, shell } = props;
+  const [state] = useState(
+    () => new FriendsScreenState({ api, clipboard: platform.clipboard, signIn: () => showAuthSheet(api), channel: shell.channel }),
+  );
   useLayoutEffect(() => {
     state.setOnChanged(onChanged);
   }, [state, onChanged]);
@@ -167,7 +169,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
   const openRoom = (roomId: string) => void shell.openRoomById(roomId);
   const openProfile = onOpenProfile;
   const openThread = (friend: FriendUser) => {
-    const thread = new DmThreadState({ api, friend });
+    const thread = new DmThreadState({ api, friend, channel: shell.channel });
     thread.start();
     void shell.navigator
       .push({
