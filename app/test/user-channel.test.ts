@@ -90,6 +90,19 @@ describe('the live channel on a phone', () => {
     await eventually(() => expect(annTab.getSnapshot().friends).toEqual([]));
   });
 
+  it('a sent request waits under Sent on the sender’s tab until it is withdrawn there, and leaves the other side with it', async () => {
+    const [ann, bob] = [await Person.signedUp('sent_ann'), await Person.signedUp('sent_bob')];
+    const annTab = ann.friendsScreen();
+    const bobTab = bob.friendsScreen();
+    annTab.setAddInput(bob.name);
+    await annTab.addFriend();
+    await eventually(() => expect(annTab.getSnapshot().outgoing.map((r) => r.id)).toEqual([bob.id]));
+    await eventually(() => expect(bobTab.getSnapshot().incoming.map((r) => r.id)).toEqual([ann.id]));
+    await annTab.cancelRequest(annTab.getSnapshot().outgoing[0]!);
+    expect(annTab.getSnapshot().outgoing).toEqual([]);
+    await eventually(() => expect(bobTab.getSnapshot().incoming).toEqual([]));
+  });
+
   it('an open thread shows the friend’s message at once and marks it read, with its poll idle while the channel is up', async () => {
     const [ann, bob] = [await Person.signedUp('dm_ann'), await Person.signedUp('dm_bob')];
     await ann.api.sendFriendRequest(bob.name);

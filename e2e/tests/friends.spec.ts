@@ -148,6 +148,36 @@ test('the invite link opened by a second user asks first and ends in a friendshi
   await bob.context.close();
 });
 
+test('a sent request shows under Sent with Cancel, and an invite from someone who already asked is titled for accepting, its buttons as written', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  const ask = () => ann.context.request.post('/api/friends/request', { data: { username: bob.user.username } });
+  expect((await ask()).ok()).toBe(true);
+  await openFriendsTab(ann.page);
+  await expect(ann.page.getByText('SENT REQUESTS')).toBeVisible();
+  const sent = ann.page.getByTestId('sent-row').filter({ hasText: bob.user.username });
+  await expect(sent).toContainText('Pending');
+  await sent.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ann.page.getByText(`Withdrew your friend request to ${bob.user.username}`)).toBeVisible();
+  await expect(sent).toHaveCount(0);
+  await expect(ann.page.getByText('SENT REQUESTS')).toHaveCount(0);
+  const incoming = (await (await bob.context.request.get('/api/friends')).json()) as { incoming_requests: unknown[] };
+  expect(incoming.incoming_requests).toEqual([]);
+
+  expect((await ask()).ok()).toBe(true);
+  await bob.page.goto(`/#/add-friend/${encodeURIComponent(ann.user.id)}`);
+  const dialog = bob.page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(dialog.locator('.alert-title')).toHaveText('Accept Friend Request?');
+  await expect(dialog).toContainText(`${ann.user.username} already sent you a friend request. Accept it?`);
+  const accept = dialog.getByRole('button', { name: 'Accept' });
+  for (const button of [accept, dialog.getByRole('button', { name: 'Cancel' })]) await expect(button).toHaveCSS('text-transform', 'none');
+  await accept.click();
+  await expect(friendRow(bob.page, ann.user.username)).toBeVisible();
+  await expect(friendRow(ann.page, bob.user.username)).toBeVisible();
+  await ann.context.close();
+  await bob.context.close();
+});
+
 test('a friend in a room shows it on their row, and the play button opens that room', async ({ browser, service }) => {
   const ann = await phone(browser, service.baseUrl, 'ann');
   const bob = await phone(browser, service.baseUrl, 'bob');

@@ -80,6 +80,26 @@ describe('friends and direct messages', () => {
     expect(res).toMatchObject({ status, json: { detail } });
   });
 
+  it('lists the requests one sent until they are answered or withdrawn, and finds people by their Discord handle too', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    await s.app.db.updateTable('users').set({ discord_id: 'd-42', discord_handle: 'Bobby.Tables' }).where('id', '=', bob.id).execute();
+    // A handle nobody connected (the id is gone) finds no one.
+    const cyd = await signUp(s, 'cyd');
+    await s.app.db.updateTable('users').set({ discord_handle: 'ghost' }).where('id', '=', cyd.id).execute();
+
+    expect((await ana.caller.call('POST', '/api/friends/request', { username: '@bobby.tables' })).status).toBe(201);
+    expect((await ana.caller.call('POST', '/api/friends/request', { username: 'ghost' })).status).toBe(404);
+    const outgoing = (await ana.caller.call('GET', '/api/friends')).json as { outgoing_requests: { id: string; username: string; friendship_id: string }[] };
+    expect(outgoing.outgoing_requests.map((r) => [r.id, r.username])).toEqual([[bob.id, 'bob']]);
+    expect((await friendsOf(bob)).incoming_requests.map((r) => r.id)).toEqual([ana.id]);
+
+    await ana.caller.call('DELETE', `/api/friends/${bob.id}`);
+    expect(((await ana.caller.call('GET', '/api/friends')).json as { outgoing_requests: unknown[] }).outgoing_requests).toEqual([]);
+    expect((await friendsOf(bob)).incoming_requests).toEqual([]);
+  });
+
   it('refuses a second request either way, and one to a friend', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');

@@ -533,6 +533,7 @@ export const de: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
   'friends.requested': 'Angefragt',
   'friends.request_withdrawn': 'Freundschaftsanfrage an {name} zurückgezogen',
+  'friends.invite_accept_title': 'Freundschaftsanfrage annehmen?',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',

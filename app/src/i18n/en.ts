@@ -533,6 +533,7 @@ export const en: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'You have no rooms to share yet.',
   'friends.requested': 'Requested',
   'friends.request_withdrawn': 'Withdrew your friend request to {name}',
+  'friends.invite_accept_title': 'Accept Friend Request?',
 
   // Create room sheet
   'create.title': 'Host a Watch Party Room',

@@ -533,6 +533,7 @@ export const es: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
   'friends.requested': 'Solicitado',
   'friends.request_withdrawn': 'Retiraste tu solicitud de amistad a {name}',
+  'friends.invite_accept_title': '¿Aceptar la solicitud de amistad?',
 
   // Hoja de creación de sala
   'create.title': 'Organiza una sala de Watchparty',

@@ -533,6 +533,7 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
   'friends.requested': 'Demande envoyée',
   'friends.request_withdrawn': 'Demande d’ami à {name} retirée',
+  'friends.invite_accept_title': 'Accepter la demande d’ami ?',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',

@@ -533,6 +533,7 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': '共有できるルームがまだありません。',
   'friends.requested': '申請済み',
   'friends.request_withdrawn': '{name}さんへのフレンド申請を取り消しました',
+  'friends.invite_accept_title': 'フレンド申請を承認しますか？',
 
   // ルーム作成シート
   'create.title': 'ウォッチパーティールームをホスト',

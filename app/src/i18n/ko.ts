@@ -533,6 +533,7 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
   'friends.requested': '요청됨',
   'friends.request_withdrawn': '{name}님에게 보낸 친구 요청을 취소했어요',
+  'friends.invite_accept_title': '친구 요청을 수락할까요?',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',

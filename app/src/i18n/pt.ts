@@ -533,6 +533,7 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
   'friends.requested': 'Solicitado',
   'friends.request_withdrawn': 'Você retirou o pedido de amizade para {name}',
+  'friends.invite_accept_title': 'Aceitar o pedido de amizade?',
 
   // Criação de sala
   'create.title': 'Organize uma sala de Watchparty',

@@ -533,6 +533,7 @@ export const th: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
   'friends.requested': 'ส่งคำขอแล้ว',
   'friends.request_withdrawn': 'ยกเลิกคำขอเป็นเพื่อนถึง {name} แล้ว',
+  'friends.invite_accept_title': 'ยอมรับคำขอเป็นเพื่อนไหม?',
 
   // หน้าสร้างห้อง
   'create.title': 'จัดห้องวอทช์ปาร์ตี้',

@@ -533,6 +533,7 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
   'friends.requested': 'Đã gửi lời mời',
   'friends.request_withdrawn': 'Đã rút lại lời mời kết bạn gửi {name}',
+  'friends.invite_accept_title': 'Chấp nhận lời mời kết bạn?',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',

@@ -744,8 +744,9 @@ export class ApiClient {
     const r = new FieldReader('answer', result);
     const friends = r.records('friends', FriendUser.fromJson);
     const incoming = r.records('incoming_requests', FriendUser.fromJson);
+    const outgoing = r.records('outgoing_requests', FriendUser.fromJson);
     const total = r.optionalInteger('unread_dm_total') ?? friends.reduce((sum, friend) => sum + friend.unread_count, 0);
-    return { friends, incoming, unreadDmTotal: total };
+    return { friends, incoming, outgoing, unreadDmTotal: total };
   }
 
   async sendFriendRequest(username: string): Promise<void> {
@@ -867,6 +868,8 @@ export interface BlockedUser {
 export interface FriendsSummary {
   readonly friends: readonly FriendUser[];
   readonly incoming: readonly FriendUser[];
+  /** Requests the user sent that wait for an answer. */
+  readonly outgoing: readonly FriendUser[];
   readonly unreadDmTotal: number;
 }
 

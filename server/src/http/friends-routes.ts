@@ -58,9 +58,10 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/friends', async (request) => {
     const user = requireUser(request);
-    const [friends, incoming, unreadTotal] = await Promise.all([
+    const [friends, incoming, outgoing, unreadTotal] = await Promise.all([
       app.friends.friendsOf(user.id),
       app.friends.incomingRequests(user.id),
+      app.friends.outgoingRequests(user.id),
       app.friends.unreadTotal(user.id),
     ]);
     const rows = await Promise.all(
@@ -74,14 +75,15 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         unread_count: Number(friend.unread_count ?? 0),
       })),
     );
-    return { friends: rows, incoming_requests: incoming, unread_dm_total: unreadTotal };
+    return { friends: rows, incoming_requests: incoming, outgoing_requests: outgoing, unread_dm_total: unreadTotal };
   });
 
   app.post('/api/friends/request', { schema: { body: FriendRequestBody } }, async (request, reply) => {
     const user = requireUser(request);
     const username = request.body.username.trim();
     if (username === '') throw badRequest('Enter a user name.');
-    const target = await app.users.findByUsername(username);
+    // The add box takes a Discord handle too, for someone who connected Discord.
+    const target = (await app.users.findByUsername(username)) ?? (await app.users.findByDiscordHandle(username));
     if (target === undefined) throw notFound(`No user is called ${username}.`);
     if (target.id === user.id) throw badRequest('You cannot send a friend request to yourself.');
     const blocked = await blockedEitherWay(app, user.id, target.id);

@@ -121,6 +121,19 @@ export class FriendsRepository {
       .execute();
   }
 
+  /** Requests this user sent that wait for an answer, oldest first. */
+  outgoingRequests(userId: string) {
+    return this.db
+      .selectFrom('friendships')
+      .innerJoin('users', 'users.id', 'friendships.addressee_id')
+      .select(['users.id', 'users.username', 'users.avatar_color', 'users.avatar_url', 'friendships.id as friendship_id'])
+      .where('friendships.requester_id', '=', userId)
+      .where('friendships.accepted_at', 'is', null)
+      .orderBy('friendships.created_at')
+      .limit(FRIEND_LIST_LIMIT)
+      .execute();
+  }
+
   /** Unread messages from friends only, so the total matches the list. */
   async unreadTotal(userId: string): Promise<number> {
     const row = await this.db

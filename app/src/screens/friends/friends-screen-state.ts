@@ -19,6 +19,8 @@ export interface FriendsSnapshot {
   readonly signedIn: boolean;
   readonly friends: readonly FriendUser[];
   readonly incoming: readonly FriendUser[];
+  /** Requests the user sent, which they may withdraw. */
+  readonly outgoing: readonly FriendUser[];
   readonly lobbies: readonly Lobby[];
   readonly showChatrooms: boolean;
   readonly loading: boolean;
@@ -58,6 +60,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
       signedIn: options.api.user !== null,
       friends: [],
       incoming: [],
+      outgoing: [],
       lobbies: [],
       showChatrooms: false,
       loading: false,
@@ -96,7 +99,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     this.userId = userId;
     this.loadSeq++;
     this.loadedOnce = false;
-    this.update({ signedIn: userId !== null, friends: [], incoming: [], loading: false, loadError: null, invite: null });
+    this.update({ signedIn: userId !== null, friends: [], incoming: [], outgoing: [], loading: false, loadError: null, invite: null });
     if (userId !== null) void this.load();
   }
 
@@ -108,7 +111,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
       const summary = await this.api.fetchFriends();
       if (this.disposed || seq !== this.loadSeq) return;
       this.loadedOnce = true;
-      this.update({ friends: summary.friends, incoming: summary.incoming, loading: false, loadError: null });
+      this.update({ friends: summary.friends, incoming: summary.incoming, outgoing: summary.outgoing, loading: false, loadError: null });
       this.onChanged();
     } catch (error) {
       if (this.disposed || seq !== this.loadSeq) return;
@@ -167,6 +170,11 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
 
   decline(request: FriendUser): Promise<void> {
     return this.change(() => this.api.removeFriend(request.id), null);
+  }
+
+  /** Withdraws a request the user sent. */
+  cancelRequest(request: FriendUser): Promise<void> {
+    return this.change(() => this.api.removeFriend(request.id), trParams('friends.request_withdrawn', { name: request.username }));
   }
 
   /** After the user confirmed. */

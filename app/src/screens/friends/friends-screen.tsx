@@ -110,6 +110,24 @@ function RequestRow({
   );
 }
 
+/** A request the user sent: who it went to, and Cancel. */
+function SentRow({ request, api, onCancel, onProfile }: { request: FriendUser; api: ApiClient; onCancel: () => void; onProfile: () => void }) {
+  return (
+    <div className="kvl-friend-card" data-testid="sent-row">
+      <button type="button" className="kvl-avatar-button" aria-label={tr('friends.view_profile')} onClick={onProfile}>
+        <UserAvatar username={request.username} avatarColor={request.avatar_color} avatarUrl={request.avatar_url} baseUrl={api.baseUrl} radius={18} />
+      </button>
+      <button type="button" className="kvl-friend-main" onClick={onProfile}>
+        <span className="kvl-friend-name kvl-ellipsis">{request.username}</span>
+        <span className="kvl-friend-sub">{tr('friends.pending')}</span>
+      </button>
+      <IonButton size="small" fill="outline" onClick={onCancel}>
+        {tr('room.cancel')}
+      </IonButton>
+    </div>
+  );
+}
+
 function LobbyRow({ lobby, onOpen }: { lobby: Lobby; onOpen: () => void }) {
   const description = lobby.id === UNICORN_VALLEY ? tr('chatrooms.desc_unicorn_valley') : cleanDisplayText(lobby.description);
   return (
@@ -297,6 +315,20 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
                   ))}
                 </>
               )}
+              {snap.outgoing.length > 0 && (
+                <>
+                  <div className="kvl-section-head">{tr('friends.sent_requests')}</div>
+                  {snap.outgoing.map((request) => (
+                    <SentRow
+                      key={request.id}
+                      request={request}
+                      api={api}
+                      onCancel={() => void state.cancelRequest(request)}
+                      onProfile={() => openProfile(request.id, request.username)}
+                    />
+                  ))}
+                </>
+              )}
               <div className="kvl-section-head">{trParams('friends.section_count', { n: snap.friends.length })}</div>
               {snap.friends.map((friend) => (
                 <FriendRow
@@ -347,7 +379,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
       />
       <IonAlert
         isOpen={snap.invite !== null}
-        header={tr('friends.invite_add_title')}
+        header={tr(snap.invite?.friendshipId === null ? 'friends.invite_add_title' : 'friends.invite_accept_title')}
         message={
           snap.invite === null
             ? ''
