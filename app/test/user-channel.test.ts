@@ -1,10 +1,13 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DmThreadState } from '../src/screens/friends/dm-thread-state.ts';
+import { DM_POLL_MS, DmThreadState } from '../src/screens/friends/dm-thread-state.ts';
 import { FriendsScreenState } from '../src/screens/friends/friends-screen-state.ts';
 import { LobbyChatState } from '../src/screens/friends/lobby-chat-state.ts';
 import { MemoryAppState } from '../src/services/platform/app-state.ts';
-import { MemoryClipboard } from '../src/services/platform/memory.ts';
+import { ApiClient, ApiException } from '../src/services/api-client.ts';
+import { errorText } from '../src/services/error-text.ts';
+import { ConnectionError, type HttpRequest, type HttpResponse, type HttpTransport, RequestTimeoutError } from '../src/services/platform/http.ts';
+import { createNodePlatform, MemoryClipboard } from '../src/services/platform/memory.ts';
 import { coalesced, UserChannel, type UserChannelEvent, userEventFromFrame } from '../src/services/user-channel.ts';
 import { ManualTimers } from './support/manual-timers.ts';
 import { TestPerson } from './support/test-person.ts';
@@ -59,7 +62,7 @@ class Person extends TestPerson {
   }
 
   thread(friendId: string): DmThreadState {
-    const friend = { id: friendId, username: '', avatar_color: '', avatar_url: null, friendship_id: null, current_room_id: null, current_room_title: null, unread_count: 0 };
+    const friend = { id: friendId, username: '', avatar_color: '', avatar_url: null, friendship_id: null, current_room_id: null, current_room_title: null, unread_count: 0, last_message: '', last_message_at: '', last_message_sender_id: '' };
     const state = new DmThreadState({ api: this.api, friend, timers: this.timers, channel: this.channel });
     disposers.push(() => state.dispose());
     state.start();
@@ -164,6 +167,66 @@ describe('the live channel on a phone', () => {
     expect(annSees).not.toContain('before the block');
     expect(annSees).not.toContain('after the block');
     expect(guestLobby.getSnapshot().messages.map((m) => m.content)).toContain('before the block');
+  });
+});
+
+/** The phone's network: off, nothing reaches the service. */
+class SwitchableNetwork implements HttpTransport {
+  online = true;
+  constructor(private readonly inner: HttpTransport) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (!this.online) return Promise.reject(new ConnectionError(request.url, new TypeError('Failed to fetch')));
+    return this.inner.send(request);
+  }
+}
+
+describe('a line typed while offline', () => {
+  it('shows as waiting, goes by itself once the connection is back, and a refused one says why and can be tried again', async () => {
+    const base = createNodePlatform();
+    const network = new SwitchableNetwork(base.http);
+    const ann = new Person();
+    Object.assign(ann, { api: new ApiClient({ platform: { ...base, http: network }, defaultBaseUrl: service.baseUrl }) });
+    await ann.signUp('off_ann');
+    const bob = await Person.signedUp('off_bob');
+    await ann.api.sendFriendRequest(bob.name);
+    await bob.api.acceptFriendRequest((await bob.api.fetchFriends()).incoming[0]!.friendship_id ?? '');
+    const thread = ann.thread(bob.id);
+    await eventually(() => expect(thread.getSnapshot().loading).toBe(false));
+
+    network.online = false;
+    thread.setInput('  typed in a tunnel ');
+    await thread.send();
+    expect(thread.getSnapshot()).toMatchObject({ input: '', pending: [{ content: 'typed in a tunnel', state: 'waiting' }] });
+    ann.timers.advance(DM_POLL_MS);
+    expect(thread.getSnapshot().pending).toHaveLength(1);
+    expect(ann.toasts).toEqual([]);
+
+    network.online = true;
+    ann.timers.advance(DM_POLL_MS);
+    await eventually(() => expect(thread.getSnapshot().pending).toEqual([]));
+    expect(thread.getSnapshot().messages.map((m) => m.content)).toEqual(['typed in a tunnel']);
+    expect((await bob.api.fetchDms(ann.id)).map((m) => m.content)).toEqual(['typed in a tunnel']);
+
+    // Waiting, then refused when it finally goes (the friendship ended meanwhile): it says why.
+    network.online = false;
+    await thread.send(undefined, 'one more');
+    await bob.api.removeFriend(ann.id);
+    network.online = true;
+    ann.timers.advance(DM_POLL_MS);
+    await eventually(() => expect(thread.getSnapshot().pending).toMatchObject([{ state: 'failed', reason: 'You can only message your friends.' }]));
+    await thread.retry(thread.getSnapshot().pending[0]!.localId);
+    expect(thread.getSnapshot().pending).toMatchObject([{ state: 'failed' }]);
+    thread.discard(thread.getSnapshot().pending[0]!.localId);
+    expect(thread.getSnapshot().pending).toEqual([]);
+  });
+
+  it.each([
+    [new ConnectionError('http://127.0.0.1:1/api', new TypeError('Failed to fetch')), "Can't reach Kinoval. Check your connection and try again."],
+    [new RequestTimeoutError('http://127.0.0.1:1/api', 15_000), 'Kinoval is taking too long to answer. Try again.'],
+    [new ApiException('You cannot send messages to this user.'), 'You cannot send messages to this user.'],
+  ])('%s is told as %j', (error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });
 

@@ -151,6 +151,22 @@ describe('friends and direct messages', () => {
     expect((await friendsOf(ana)).unread_dm_total).toBe(1);
   });
 
+  it('gives each friend row the latest message either way, with its time and sender', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    const cyd = await signUp(s, 'cyd');
+    await befriend(ana, bob);
+    await befriend(ana, cyd);
+    await bob.caller.call('POST', `/api/dms/${ana.id}`, { content: 'first' });
+    const reply = (await ana.caller.call('POST', `/api/dms/${bob.id}`, { content: 'and the reply' })).json as { message: { created_at: string } };
+    const rows = (await ana.caller.call('GET', '/api/friends')).json as { friends: { id: string; last_message: unknown }[] };
+    expect(Object.fromEntries(rows.friends.map((f) => [f.id, f.last_message]))).toEqual({
+      [bob.id]: { content: 'and the reply', created_at: reply.message.created_at, sender_id: ana.id },
+      [cyd.id]: null,
+    });
+  });
+
   it('allows direct messages between friends only, within the length bounds', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');

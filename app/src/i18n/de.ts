@@ -533,6 +533,11 @@ export const de: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
   'friends.requested': 'Angefragt',
   'friends.request_withdrawn': 'Freundschaftsanfrage an {name} zurückgezogen',
+  'friends.last_own': 'Du: {text}',
+  'common.offline_error': 'Kinoval ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
+  'common.no_answer': 'Kinoval antwortet nicht rechtzeitig. Versuche es erneut.',
+  'dm.waiting': 'Wird gesendet, sobald du wieder online bist …',
+  'dm.not_sent': 'Nicht gesendet: {reason}',
   'friends.invite_accept_title': 'Freundschaftsanfrage annehmen?',
 
   // Raum erstellen

@@ -73,6 +73,10 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         friendship_id: friend.friendship_id,
         current_room: await currentRoom(friend),
         unread_count: Number(friend.unread_count ?? 0),
+        last_message:
+          friend.last_content === null || friend.last_content === undefined
+            ? null
+            : { content: friend.last_content, created_at: friend.last_created_at, sender_id: friend.last_sender_id },
       })),
     );
     return { friends: rows, incoming_requests: incoming, outgoing_requests: outgoing, unread_dm_total: unreadTotal };

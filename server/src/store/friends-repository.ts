@@ -89,6 +89,20 @@ export class FriendsRepository {
           .where('direct_messages.receiver_id', '=', userId)
           .where('direct_messages.read_at', 'is', null)
           .as('unread_count'),
+        ...(['content', 'created_at', 'sender_id'] as const).map((column) =>
+          eb
+            .selectFrom('direct_messages')
+            .select(`direct_messages.${column}`)
+            .where((inner) =>
+              inner.or([
+                inner.and([inner('direct_messages.sender_id', '=', inner.ref('users.id')), inner('direct_messages.receiver_id', '=', userId)]),
+                inner.and([inner('direct_messages.sender_id', '=', userId), inner('direct_messages.receiver_id', '=', inner.ref('users.id'))]),
+              ]),
+            )
+            .orderBy('direct_messages.id', 'desc')
+            .limit(1)
+            .as(`last_${column}`),
+        ),
       ])
       .where('friendships.accepted_at', 'is not', null)
       .orderBy(sql`lower(users.username)`)

@@ -49,7 +49,7 @@ function FriendButtons({ snap, state, onRemove }: { snap: UserProfileSnapshot; s
             {tr('friends.requested')}
           </span>
           <IonButton fill="outline" disabled={snap.busy} onClick={() => void state.cancelRequest()}>
-            {tr('friends.cancel_req')}
+            {tr('common.cancel')}
           </IonButton>
         </>
       );

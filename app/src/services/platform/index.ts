@@ -27,7 +27,7 @@ export type { DeviceInfo } from './device.ts';
 export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export type { ImagePicker } from './image-picker.ts';
-export { RequestTimeoutError } from './http.ts';
+export { ConnectionError, RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { SignInPages } from './sign-in-pages.ts';
