@@ -62,7 +62,7 @@ class Person extends TestPerson {
   }
 
   thread(friendId: string, timers: ManualTimers): DmThreadState {
-    const friend = { id: friendId, username: '', avatar_color: '', avatar_url: null, friendship_id: null, current_room_id: null, current_room_title: null, unread_count: 0 };
+    const friend = { id: friendId, username: '', avatar_color: '', avatar_url: null, friendship_id: null, current_room_id: null, current_room_title: null, unread_count: 0, last_message: '', last_message_at: '', last_message_sender_id: '' };
     const state = this.keep(new DmThreadState({ api: this.api, friend, timers }));
     state.start();
     return state;

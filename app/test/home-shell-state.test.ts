@@ -141,7 +141,7 @@ describe('the home shell against the service', () => {
     await own.close();
   });
 
-  it('the bell counts a real notification, and the 45-second tick picks up the next one', async () => {
+  it('the bell and the Friends badge move the moment something happens, and the 45-second tick stands in while the channel is down', async () => {
     const fan = await signedIn();
     const star = await signedIn();
     const starId = star.api.user?.id ?? '';
@@ -149,12 +149,26 @@ describe('the home shell against the service', () => {
     const shell = star.start();
     await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(1));
     expect(shell.getSnapshot().notificationList[0]?.kind).toBe('follow');
+    await eventually(() => expect(shell.channel.connected).toBe(true));
 
+    // No tick: the channel brings it.
     const another = await signedIn();
     await another.api.followUser(starId);
+    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(2));
+    await fan.api.sendFriendRequest(star.api.user?.username ?? '');
+    const request = (await star.api.fetchFriends()).incoming[0]?.friendship_id ?? '';
+    await star.api.acceptFriendRequest(request);
+    await fan.api.sendDm(starId, 'psst');
+    await eventually(() => expect(shell.getSnapshot().unreadDmTotal).toBe(1));
+
+    // The line drops and stays down (its reopening waits on the held clock): the tick reloads.
+    await service.app.liveSockets.closeAll();
+    await eventually(() => expect(shell.channel.connected).toBe(false));
+    const third = await signedIn();
+    await third.api.followUser(starId);
     expect(star.timers.waiting).toContain(REFRESH_MS);
     star.timers.advance(REFRESH_MS);
-    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(2));
+    await eventually(() => expect(shell.getSnapshot().unreadCount).toBe(4));
 
     await shell.markAllNotificationsRead();
     expect(shell.getSnapshot().unreadCount).toBe(0);

@@ -137,14 +137,44 @@ describe('another user\'s page', () => {
     expect(signedOut.getSnapshot().profile?.username).toBe(me.name);
   });
 
-  it('a block closes the page and puts the user on the block list', async () => {
+  it('a block closes the page and puts the user on the block list; the page then offers Unblock', async () => {
     const blocker = await Person.signedUp('blocker');
     const pest = await Person.signedUp('pest');
     const visit = await blocker.visit(pest);
+    expect(visit.state.getSnapshot().blocked).toBe(false);
     await visit.state.block();
     expect(visit.closed()).toBe(true);
     expect(blocker.toasts).toEqual([`Blocked ${pest.name}`]);
     expect(await blocker.api.fetchBlockedIds()).toEqual(new Set([pest.id]));
+
+    const again = (await blocker.visit(pest)).state;
+    expect(again.getSnapshot().blocked).toBe(true);
+    await again.unblock();
+    expect(again.getSnapshot().blocked).toBe(false);
+    expect(await blocker.api.fetchBlockedIds()).toEqual(new Set());
+    expect((await blocker.visit(pest)).state.getSnapshot().blocked).toBe(false);
+  });
+
+  it('the friend button follows where the two stand: Add, Requested with Cancel, Accept', async () => {
+    const [ann, bob] = [await Person.signedUp('ann'), await Person.signedUp('bob')];
+    const annView = (await ann.visit(bob)).state;
+    expect(annView.getSnapshot().friendship).toBe('none');
+    await annView.addFriend();
+    expect(annView.getSnapshot()).toMatchObject({ friendship: 'sent', friendshipId: expect.any(String) });
+    // A second press has nothing to send again.
+    await annView.addFriend();
+    expect(ann.toasts).toEqual([`Friend request sent to ${bob.name}`]);
+    await annView.cancelRequest();
+    expect(annView.getSnapshot().friendship).toBe('none');
+    expect((await bob.api.fetchFriends()).incoming).toEqual([]);
+
+    await annView.addFriend();
+    const bobView = (await bob.visit(ann)).state;
+    expect(bobView.getSnapshot().friendship).toBe('received');
+    await bobView.addFriend();
+    expect(bobView.getSnapshot()).toMatchObject({ friendship: 'friends', isFriend: true });
+    expect(bob.toasts).toEqual([`You and ${ann.name} are now friends!`]);
+    expect((await ann.api.fetchFriends()).friends.map((f) => f.id)).toEqual([bob.id]);
   });
 
   it('a page that cannot be fetched reports the error and keeps it until a retry', async () => {

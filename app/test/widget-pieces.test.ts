@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emojiCategories, insertEmoji } from '../src/widgets/emoji-set.ts';
 import { avatarInitial, imageAddress } from '../src/widgets/image-address.ts';
+import { linkPieces } from '../src/widgets/link-pieces.ts';
 
 const BASE = 'http://127.0.0.1:8787';
 
@@ -67,5 +68,19 @@ describe('the emoji set', () => {
     for (const emoji of emojiCategories.flat()) expect([...graphemes.segment(emoji)]).toHaveLength(1);
     expect(emojiCategories[3]).toContain('\u2764\uFE0F\u200D\u{1F525}');
     expect(emojiCategories[1]).toContain('\u270C\uFE0F');
+  });
+});
+
+describe('web links in a line', () => {
+  const own = 'http://127.0.0.1:8787';
+  it.each([
+    ['see https://example.com/a, ok', [{ text: 'see ' }, { text: 'https://example.com/a', href: 'https://example.com/a' }, { text: ', ok' }]],
+    ['(http://example.com/x)', [{ text: '(' }, { text: 'http://example.com/x', href: 'http://example.com/x' }, { text: ')' }]],
+    ['javascript:alert(1) and data:text/html,hi', [{ text: 'javascript:alert(1) and data:text/html,hi' }]],
+    ['the app itself: http://127.0.0.1:8787/#/rooms/x', [{ text: 'the app itself: http://127.0.0.1:8787/#/rooms/x' }]],
+    ['no link #/rooms/abc', [{ text: 'no link #/rooms/abc' }]],
+    ['https://', [{ text: 'https://' }]],
+  ])('%j splits into %j', (line, pieces) => {
+    expect(linkPieces(line, own)).toEqual(pieces);
   });
 });

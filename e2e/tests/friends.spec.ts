@@ -86,6 +86,78 @@ test('a friend request by name is accepted, and a message goes both ways with th
   await bob.context.close();
 });
 
+test('two phones see a request, its acceptance, a message and a follow the moment they happen, with no tab change or reload', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  await openFriendsTab(ann.page);
+  await openFriendsTab(bob.page);
+  await expect(bob.page.getByText('FRIENDS (0)')).toBeVisible();
+
+  await ann.page.getByLabel('Username or Discord handle...').fill(bob.user.username);
+  await ann.page.getByRole('button', { name: 'Add Friend' }).click();
+  // Bob's open tab and bell show it as it is sent.
+  const request = bob.page.getByTestId('request-row').filter({ hasText: ann.user.username });
+  await expect(request).toBeVisible();
+  await expect(bob.page.locator('.kvl-bell-badge')).toHaveText('1');
+  await request.getByRole('button', { name: 'Accept' }).click();
+  await expect(friendRow(ann.page, bob.user.username)).toBeVisible();
+  await expect(ann.page.getByText('FRIENDS (1)')).toBeVisible();
+
+  await friendRow(bob.page, ann.user.username).locator('.kvl-friend-main').click();
+  const bobThread = bob.page.getByTestId('dm-thread');
+  await expect(bobThread).toBeVisible();
+  // A message outside an open thread lights the row and the badge; inside one it shows as a bubble.
+  expect((await ann.context.request.post(`/api/dms/${bob.user.id}`, { data: { content: 'live and direct' } })).ok()).toBe(true);
+  await expect(bobThread.getByTestId('dm-bubble')).toHaveText(['live and direct']);
+  await bobThread.getByLabel('Message...').fill('got it');
+  await bobThread.getByLabel('Message...').press('Enter');
+  await expect(friendRow(ann.page, bob.user.username).getByTestId('unread-pill')).toHaveText('1');
+  await expect(friendsBadge(ann.page)).toHaveText('1');
+
+  expect((await bob.context.request.post(`/api/users/${ann.user.id}/follow`)).ok()).toBe(true);
+  await expect(ann.page.locator('.kvl-bell-badge')).toHaveText('2');
+  await ann.context.close();
+  await bob.context.close();
+});
+
+test('a line typed offline waits and goes once the phone is back; links open outside the app, bubbles carry their time, and the row the last line', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  await befriend(ann, bob);
+  await openFriendsTab(ann.page);
+  await friendRow(ann.page, bob.user.username).locator('.kvl-friend-main').click();
+  const thread = ann.page.getByTestId('dm-thread');
+  const field = thread.getByLabel('Message...');
+  await expect(field).toBeVisible();
+
+  await ann.context.setOffline(true);
+  await field.fill('see https://example.com/trailer, or #/rooms/x');
+  await field.press('Enter');
+  const pending = thread.getByTestId('dm-pending');
+  await expect(pending).toContainText("Sending when you're back online…");
+  await expect(field).toHaveValue('');
+  await expect(ann.page.getByText('Failed to fetch')).toHaveCount(0);
+  await ann.context.setOffline(false);
+  await expect(pending).toHaveCount(0, { timeout: 15_000 });
+  const bubble = thread.getByTestId('dm-bubble');
+  await expect(bubble).toHaveText(['see https://example.com/trailer, or #/rooms/x']);
+  await expect(thread.getByTestId('dm-time')).toHaveCount(1);
+
+  // The web link opens outside the app; nothing else in the line is a link.
+  const link = bubble.getByRole('link');
+  await expect(link).toHaveText('https://example.com/trailer');
+  // Answered here: the test never reaches outside the machine.
+  await ann.context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>trailer</p>' }));
+  const popup = ann.page.waitForEvent('popup');
+  await link.click();
+  expect((await popup).url()).toBe('https://example.com/trailer');
+
+  await thread.getByRole('button', { name: 'Go Back' }).click();
+  await expect(friendRow(ann.page, bob.user.username).getByTestId('friend-last')).toHaveText('You: see https://example.com/trailer, or #/rooms/x · Just now');
+  await ann.context.close();
+  await bob.context.close();
+});
+
 test('the invite link opened by a second user asks first and ends in a friendship', async ({ browser, service }) => {
   const ann = await phone(browser, service.baseUrl, 'ann');
   await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
@@ -112,6 +184,55 @@ test('the invite link opened by a second user asks first and ends in a friendshi
   await expect(friendRow(bob.page, ann.user.username)).toBeVisible();
   await ann.context.close();
   await bob.context.close();
+});
+
+test('a sent request shows under Sent with Cancel, and an invite from someone who already asked is titled for accepting, its buttons as written', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  const ask = () => ann.context.request.post('/api/friends/request', { data: { username: bob.user.username } });
+  expect((await ask()).ok()).toBe(true);
+  await openFriendsTab(ann.page);
+  await expect(ann.page.getByText('SENT REQUESTS')).toBeVisible();
+  const sent = ann.page.getByTestId('sent-row').filter({ hasText: bob.user.username });
+  await expect(sent).toContainText('Pending');
+  await sent.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ann.page.getByText(`Withdrew your friend request to ${bob.user.username}`)).toBeVisible();
+  await expect(sent).toHaveCount(0);
+  await expect(ann.page.getByText('SENT REQUESTS')).toHaveCount(0);
+  const incoming = (await (await bob.context.request.get('/api/friends')).json()) as { incoming_requests: unknown[] };
+  expect(incoming.incoming_requests).toEqual([]);
+
+  expect((await ask()).ok()).toBe(true);
+  await bob.page.goto(`/#/add-friend/${encodeURIComponent(ann.user.id)}`);
+  const dialog = bob.page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(dialog.locator('.alert-title')).toHaveText('Accept Friend Request?');
+  await expect(dialog).toContainText(`${ann.user.username} already sent you a friend request. Accept it?`);
+  const accept = dialog.getByRole('button', { name: 'Accept' });
+  for (const button of [accept, dialog.getByRole('button', { name: 'Cancel' })]) await expect(button).toHaveCSS('text-transform', 'none');
+  await accept.click();
+  await expect(friendRow(bob.page, ann.user.username)).toBeVisible();
+  await expect(friendRow(ann.page, bob.user.username)).toBeVisible();
+  await ann.context.close();
+  await bob.context.close();
+});
+
+test('in landscape the friends show beside the add box and the requests, not below them', async ({ browser, service }) => {
+  const ann = await phone(browser, service.baseUrl, 'ann');
+  const bob = await phone(browser, service.baseUrl, 'bob');
+  const cyd = await phone(browser, service.baseUrl, 'cyd');
+  const dan = await phone(browser, service.baseUrl, 'dan');
+  await befriend(ann, bob);
+  expect((await cyd.context.request.post('/api/friends/request', { data: { username: ann.user.username } })).ok()).toBe(true);
+  expect((await ann.context.request.post('/api/friends/request', { data: { username: dan.user.username } })).ok()).toBe(true);
+  await ann.page.setViewportSize({ width: 844, height: 390 });
+  await openFriendsTab(ann.page);
+  await expect(ann.page.getByTestId('request-row')).toBeVisible();
+  await expect(ann.page.getByTestId('sent-row')).toBeAttached();
+  const row = await friendRow(ann.page, bob.user.username).boundingBox();
+  const nav = await ann.page.locator('.kvl-nav-item').first().boundingBox();
+  expect(row).not.toBeNull();
+  expect((row?.y ?? Infinity) + (row?.height ?? 0)).toBeLessThanOrEqual(nav?.y ?? 0);
+  for (const person of [ann, bob, cyd, dan]) await person.context.close();
 });
 
 test('a friend in a room shows it on their row, and the play button opens that room', async ({ browser, service }) => {

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, startOwnService, test } from '../fixtures.ts';
 import { startYtStandIn } from '../support/yt-embed-stand-in.ts';
 import { openPhone, type Phone } from './ui-helpers.ts';
@@ -55,6 +55,11 @@ function contextStates(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { kvlContexts: BaseAudioContext[] }).kvlContexts.map((context) => context.state));
 }
 
+/** The colour of an Ionic button's own border, which on the profile's buttons is only a clear touch area. */
+function touchBorderColor(button: Locator): Promise<string> {
+  return button.evaluate((host) => getComputedStyle(host.shadowRoot?.querySelector('.button-native') ?? host).borderTopColor);
+}
+
 test('a page dressed on My Page is seen by a visitor, whose built-in song really sounds and stops with the page', async ({ browser, service }) => {
   const ann = await phone(browser, service.baseUrl, 'ann');
   const bob = await phone(browser, service.baseUrl, 'bob');
@@ -75,6 +80,8 @@ test('a page dressed on My Page is seen by a visitor, whose built-in song really
   await expect(themeSheet).toHaveCount(0);
   await expect(content).toHaveClass(/kvl-look-styled/);
   await expect(myPage.locator('.kvl-profile-header')).toHaveCSS('background-image', /linear-gradient/);
+  // One frame only: the outline drawn inside, the touch area's border clear.
+  expect(await touchBorderColor(myPage.getByRole('button', { name: 'Profile Theme' }))).toBe('rgba(0, 0, 0, 0)');
 
   // The service refuses a picture that is not https: the sheet is gone, the refusal is shown, the page keeps its look.
   await myPage.getByRole('button', { name: 'Profile Theme' }).click();
@@ -95,6 +102,17 @@ test('a page dressed on My Page is seen by a visitor, whose built-in song really
   await expect(songSheet.getByRole('button', { name: 'Clear' })).toHaveCount(0);
   await songSheet.getByRole('button', { name: 'Vice Synthwave' }).click();
   await expect(song.getByTestId('profile-song-line')).toHaveText('Vice Synthwave · Neon Arcade 1986');
+  await expect(songSheet).toHaveCount(0);
+
+  // A link the service refuses keeps the sheet open with the reason; the stored song stays.
+  await song.getByRole('button', { name: 'Change' }).click();
+  await songSheet.getByLabel('Custom Song URL').fill('http://soundcloud.com/artist/track');
+  await songSheet.getByRole('button', { name: 'Save' }).click();
+  await expect(songSheet.getByTestId('song-refusal')).toHaveText('Choose one of the built-in tracks or paste an https:// link.');
+  await expect(songSheet.getByLabel('Custom Song URL')).toHaveValue('http://soundcloud.com/artist/track');
+  await expect(song.getByTestId('profile-song-line')).toHaveText('Vice Synthwave · Neon Arcade 1986');
+  await songSheet.getByRole('button', { name: 'Vice Synthwave' }).click();
+  await expect(songSheet).toHaveCount(0);
 
   const created = await ann.context.request.post('/api/rooms', { data: { title: 'Ann plays' } });
   const roomId = ((await created.json()) as { room?: { id?: string } }).room?.id ?? '';
@@ -120,6 +138,7 @@ test('a page dressed on My Page is seen by a visitor, whose built-in song really
   // The picture the page names is one the service really has.
   const picture = await bob.context.request.get('/static/backgrounds/synthwave-skyline.jpg');
   expect([picture.status(), picture.headers()['content-type']]).toEqual([200, 'image/jpeg']);
+  expect(await touchBorderColor(visit.getByTestId('follow-button'))).toBe('rgba(0, 0, 0, 0)');
   // Text on the dressed page is light whatever the vibe.
   await expect(visit.getByTestId('profile-bio')).toHaveCSS('color', 'rgb(241, 245, 249)');
 

@@ -97,12 +97,34 @@ test('a stranger on a friends-only wall sees the reason instead of a field, and 
   await expect(visit.getByTestId('wall-reason')).toHaveText("Only friends can post on this user's wall.");
   await expect(visit.getByTestId('wall-input')).toHaveCount(0);
 
+  // One tap only asks; Cancel keeps everything as it was.
   await visit.getByRole('button', { name: 'More actions' }).click();
   await stranger.page.getByRole('menuitem', { name: 'Block User' }).click();
+  const ask = stranger.page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(ask).toContainText(`Block ${owner.user.username}?`);
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  const blockedIds = async () =>
+    ((await (await stranger.context.request.get('/api/users/me/blocked')).json()) as { blocked: { id: string }[] }).blocked.map((entry) => entry.id);
+  expect(await blockedIds()).toEqual([]);
+
+  await visit.getByRole('button', { name: 'More actions' }).click();
+  await stranger.page.getByRole('menuitem', { name: 'Block User' }).click();
+  const confirm = ask.getByRole('button', { name: 'Block User' });
+  await expect(confirm).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await confirm.click();
   await expect(visit).toHaveCount(0);
   await expect(stranger.page.getByText(`Blocked ${owner.user.username}`)).toBeVisible();
-  const blocked = (await (await stranger.context.request.get('/api/users/me/blocked')).json()) as { blocked: { id: string }[] };
-  expect(blocked.blocked.map((entry) => entry.id)).toEqual([owner.user.id]);
+  expect(await blockedIds()).toEqual([owner.user.id]);
+
+  // Back on the page, the menu offers Unblock instead.
+  await stranger.page.getByTestId('chat-message').filter({ hasText: 'friends only, sorry' }).getByText(owner.user.username).click();
+  await stranger.page.getByRole('button', { name: 'View Profile' }).click();
+  await visit.getByRole('button', { name: 'More actions' }).click();
+  await expect(visit.getByRole('menuitem', { name: 'Block User', exact: true })).toHaveCount(0);
+  await visit.getByRole('menuitem', { name: 'Unblock User' }).click();
+  await expect(stranger.page.getByText(`Unblocked ${owner.user.username}`)).toBeVisible();
+  expect(await blockedIds()).toEqual([]);
 
   await owner.context.close();
   await stranger.context.close();

@@ -17,6 +17,7 @@ import { type Fanout, fanout } from './realtime/fanout.ts';
 import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
 import { roomHub } from './realtime/room-hub.ts';
 import { roomPresence } from './realtime/room-presence.ts';
+import { userHub } from './realtime/user-hub.ts';
 import { APP_ORIGINS, type ServerConfig, TWITCH_API_BASE, TWITCH_AUTH_BASE } from './config.ts';
 import { pageHeaders } from './http/page-headers.ts';
 import { requestGuard } from './http/request-guard.ts';
@@ -32,6 +33,8 @@ import { apiCaching } from './http/api-caching.ts';
 import { errorHandling } from './http/errors.ts';
 import { jsonBody } from './http/json-body.ts';
 import { friendsRoutes } from './http/friends-routes.ts';
+import { relationshipRoutes } from './http/relationship-routes.ts';
+import { userSocketRoute } from './http/user-socket-route.ts';
 import { lobbiesRoutes } from './http/lobbies-routes.ts';
 import { mobileRoutes } from './http/mobile-routes.ts';
 import { downloadRoutes } from './http/download-routes.ts';
@@ -116,6 +119,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomPresence);
   await app.register(socialRepositories);
   await app.register(lobbyHub);
+  await app.register(userHub);
   await app.register(roomsRepository);
   await app.register(roomIconsRepository, { dataDir: config.dataDir });
   await app.register(ytPositionsRepository);
@@ -145,6 +149,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(profilePictures);
   await app.register(usersRoutes);
   await app.register(friendsRoutes);
+  await app.register(relationshipRoutes);
   await app.register(notificationsRoutes);
   await app.register(lobbiesRoutes, { now: options.now });
   const signIn = { discord_sign_in: (config.discord ?? null) !== null, twitch_linking: app.twitchLink !== null };
@@ -154,6 +159,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomIconsRoutes);
   await app.register(streamsRoutes);
   await app.register(roomSocketRoute);
+  await app.register(userSocketRoute);
   if (config.clientDir !== null) {
     await app.register(clientSite, {
       clientDir: config.clientDir,

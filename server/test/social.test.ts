@@ -80,6 +80,26 @@ describe('friends and direct messages', () => {
     expect(res).toMatchObject({ status, json: { detail } });
   });
 
+  it('lists the requests one sent until they are answered or withdrawn, and finds people by their Discord handle too', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    await s.app.db.updateTable('users').set({ discord_id: 'd-42', discord_handle: 'Bobby.Tables' }).where('id', '=', bob.id).execute();
+    // A handle nobody connected (the id is gone) finds no one.
+    const cyd = await signUp(s, 'cyd');
+    await s.app.db.updateTable('users').set({ discord_handle: 'ghost' }).where('id', '=', cyd.id).execute();
+
+    expect((await ana.caller.call('POST', '/api/friends/request', { username: '@bobby.tables' })).status).toBe(201);
+    expect((await ana.caller.call('POST', '/api/friends/request', { username: 'ghost' })).status).toBe(404);
+    const outgoing = (await ana.caller.call('GET', '/api/friends')).json as { outgoing_requests: { id: string; username: string; friendship_id: string }[] };
+    expect(outgoing.outgoing_requests.map((r) => [r.id, r.username])).toEqual([[bob.id, 'bob']]);
+    expect((await friendsOf(bob)).incoming_requests.map((r) => r.id)).toEqual([ana.id]);
+
+    await ana.caller.call('DELETE', `/api/friends/${bob.id}`);
+    expect(((await ana.caller.call('GET', '/api/friends')).json as { outgoing_requests: unknown[] }).outgoing_requests).toEqual([]);
+    expect((await friendsOf(bob)).incoming_requests).toEqual([]);
+  });
+
   it('refuses a second request either way, and one to a friend', async () => {
     const s = await start();
     const ana = await signUp(s, 'ana');
@@ -129,6 +149,22 @@ describe('friends and direct messages', () => {
     expect([after.unread_dm_total, after.friends[0]?.unread_count]).toEqual([0, 0]);
     // Reading one's own side leaves the other's unread count alone.
     expect((await friendsOf(ana)).unread_dm_total).toBe(1);
+  });
+
+  it('gives each friend row the latest message either way, with its time and sender', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    const cyd = await signUp(s, 'cyd');
+    await befriend(ana, bob);
+    await befriend(ana, cyd);
+    await bob.caller.call('POST', `/api/dms/${ana.id}`, { content: 'first' });
+    const reply = (await ana.caller.call('POST', `/api/dms/${bob.id}`, { content: 'and the reply' })).json as { message: { created_at: string } };
+    const rows = (await ana.caller.call('GET', '/api/friends')).json as { friends: { id: string; last_message: unknown }[] };
+    expect(Object.fromEntries(rows.friends.map((f) => [f.id, f.last_message]))).toEqual({
+      [bob.id]: { content: 'and the reply', created_at: reply.message.created_at, sender_id: ana.id },
+      [cyd.id]: null,
+    });
   });
 
   it('allows direct messages between friends only, within the length bounds', async () => {
@@ -219,6 +255,44 @@ describe('blocks', () => {
     await ana.caller.call('DELETE', `/api/users/${bob.id}/block`);
     expect((await ana.caller.call('GET', '/api/users/me/blocked')).json).toEqual({ blocked: [] });
     expect((await bob.caller.call('POST', '/api/friends/request', { username: 'ana' })).status).toBe(201);
+  });
+
+  it('cut the friendship, follows both ways and pending requests either way, so no old request can be accepted', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    const cyd = await signUp(s, 'cyd');
+    const dan = await signUp(s, 'dan');
+    await befriend(ana, bob);
+    await bob.caller.call('POST', `/api/users/${ana.id}/follow`);
+    await ana.caller.call('POST', `/api/users/${bob.id}/follow`);
+    // One request to the blocker, one from the blocker, both still pending.
+    await cyd.caller.call('POST', '/api/friends/request', { username: 'ana' });
+    await ana.caller.call('POST', '/api/friends/request', { username: 'dan' });
+    const fromAna = (await friendsOf(dan)).incoming_requests[0]!.friendship_id;
+
+    for (const person of [bob, cyd, dan]) expect((await ana.caller.call('POST', `/api/users/${person.id}/block`)).status).toBe(200);
+
+    expect((await friendsOf(ana)).friends).toEqual([]);
+    expect((await friendsOf(ana)).incoming_requests).toEqual([]);
+    expect((await friendsOf(bob)).friends).toEqual([]);
+    expect((await friendsOf(dan)).incoming_requests).toEqual([]);
+    expect((await ana.caller.call('GET', `/api/users/${ana.id}`)).json).toMatchObject({ user: { follower_count: 0, following_count: 0 } });
+    expect((await dan.caller.call('POST', `/api/friends/requests/${fromAna}/accept`)).status).toBe(404);
+    expect(await dan.caller.call('POST', '/api/friends/request', { username: 'ana' })).toMatchObject({ status: 403 });
+    expect((await friendsOf(dan)).friends).toEqual([]);
+  });
+
+  it('refuse accepting a request that outlived a block', async () => {
+    const s = await start();
+    const ana = await signUp(s, 'ana');
+    const bob = await signUp(s, 'bob');
+    await ana.caller.call('POST', '/api/friends/request', { username: 'bob' });
+    const request = (await friendsOf(bob)).incoming_requests[0]!.friendship_id;
+    // As a block made while the request was being written would leave it.
+    await s.app.db.insertInto('blocks').values({ blocker_id: ana.id, blocked_id: bob.id, created_at: new Date().toISOString() }).execute();
+    expect((await bob.caller.call('POST', `/api/friends/requests/${request}/accept`)).status).toBe(403);
+    expect((await friendsOf(bob)).friends).toEqual([]);
   });
 
   it('refuses blocking oneself or nobody', async () => {

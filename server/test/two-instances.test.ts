@@ -12,7 +12,7 @@ import {
   testDatabaseUrl,
   testRedisUrl,
 } from './helper.ts';
-import { createRoom, type Json, list, RoomSocket, signedIn } from './rooms-support.ts';
+import { createRoom, type Json, list, obj, RoomSocket, signedIn } from './rooms-support.ts';
 
 const presenceWith = (count: number) => (event: Json) => event.type === 'presence' && event.viewer_count === count;
 const ofType = (type: string) => (event: Json) => event.type === type;
@@ -47,6 +47,24 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     sockets.push(joined.socket);
     return joined;
   }
+
+  it('carry a user channel’s events from either instance to an app connected to the other', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const ana = await signedIn(a, 'two_ana');
+    const bob = await signedIn(b, 'two_bob');
+    const bobLive = await RoomSocket.at(b.baseUrl, '/ws/me', bob);
+    sockets.push(bobLive);
+    await bobLive.next(ofType('welcome'));
+
+    const asked = bobLive.upcoming(ofType('notification'));
+    await ana.call('POST', '/api/friends/request', { username: 'two_bob' });
+    expect(await asked).toMatchObject({ kind: 'friend_request' });
+    const incoming = list(obj((await bob.call('GET', '/api/friends')).json).incoming_requests);
+    await bob.call('POST', `/api/friends/requests/${String(incoming[0]?.friendship_id)}/accept`);
+    const message = bobLive.upcoming(ofType('dm_message'));
+    await ana.call('POST', `/api/dms/${bob.id}`, { content: 'across instances' });
+    expect(obj((await message).message).content).toBe('across instances');
+  });
 
   it('serve one room as if they were one, and hand the driver over when the driver’s instance dies', async () => {
     const [a, b] = instances as [Instance, Instance];

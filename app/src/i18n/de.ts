@@ -531,6 +531,14 @@ export const de: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} hat dir bereits eine Freundschaftsanfrage gesendet. Annehmen?',
   'friends.decline': 'Ablehnen',
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
+  'friends.requested': 'Angefragt',
+  'friends.request_withdrawn': 'Freundschaftsanfrage an {name} zurückgezogen',
+  'friends.last_own': 'Du: {text}',
+  'common.offline_error': 'Kinoval ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
+  'common.no_answer': 'Kinoval antwortet nicht rechtzeitig. Versuche es erneut.',
+  'dm.waiting': 'Wird gesendet, sobald du wieder online bist …',
+  'dm.not_sent': 'Nicht gesendet: {reason}',
+  'friends.invite_accept_title': 'Freundschaftsanfrage annehmen?',
 
   // Raum erstellen
   'create.title': 'Watchparty-Raum hosten',

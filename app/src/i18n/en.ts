@@ -531,6 +531,14 @@ export const en: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} already sent you a friend request. Accept it?',
   'friends.decline': 'Decline',
   'friends.no_rooms_to_share': 'You have no rooms to share yet.',
+  'friends.requested': 'Requested',
+  'friends.request_withdrawn': 'Withdrew your friend request to {name}',
+  'friends.last_own': 'You: {text}',
+  'common.offline_error': 'Can\'t reach Kinoval. Check your connection and try again.',
+  'common.no_answer': 'Kinoval is taking too long to answer. Try again.',
+  'dm.waiting': 'Sending when you\'re back online…',
+  'dm.not_sent': 'Not sent: {reason}',
+  'friends.invite_accept_title': 'Accept Friend Request?',
 
   // Create room sheet
   'create.title': 'Host a Watch Party Room',

@@ -531,6 +531,14 @@ export const es: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ya te envió una solicitud de amistad. ¿Aceptarla?',
   'friends.decline': 'Rechazar',
   'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
+  'friends.requested': 'Solicitado',
+  'friends.request_withdrawn': 'Retiraste tu solicitud de amistad a {name}',
+  'friends.last_own': 'Tú: {text}',
+  'common.offline_error': 'No se puede conectar con Kinoval. Revisa tu conexión e inténtalo de nuevo.',
+  'common.no_answer': 'Kinoval tarda demasiado en responder. Inténtalo de nuevo.',
+  'dm.waiting': 'Se enviará cuando vuelvas a tener conexión…',
+  'dm.not_sent': 'No enviado: {reason}',
+  'friends.invite_accept_title': '¿Aceptar la solicitud de amistad?',
 
   // Hoja de creación de sala
   'create.title': 'Organiza una sala de Watchparty',

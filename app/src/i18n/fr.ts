@@ -531,6 +531,14 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} vous a déjà envoyé une demande d’ami. L’accepter ?',
   'friends.decline': 'Refuser',
   'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
+  'friends.requested': 'Demande envoyée',
+  'friends.request_withdrawn': 'Demande d’ami à {name} retirée',
+  'friends.last_own': 'Vous : {text}',
+  'common.offline_error': 'Impossible de joindre Kinoval. Vérifiez votre connexion et réessayez.',
+  'common.no_answer': 'Kinoval met trop de temps à répondre. Réessayez.',
+  'dm.waiting': 'Envoi dès que vous serez de nouveau en ligne…',
+  'dm.not_sent': 'Non envoyé : {reason}',
+  'friends.invite_accept_title': 'Accepter la demande d’ami ?',
 
   // Création de salle
   'create.title': 'Organiser une Watchparty',

@@ -531,6 +531,14 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}さんからすでにフレンド申請が届いています。承認しますか？',
   'friends.decline': '拒否',
   'friends.no_rooms_to_share': '共有できるルームがまだありません。',
+  'friends.requested': '申請済み',
+  'friends.request_withdrawn': '{name}さんへのフレンド申請を取り消しました',
+  'friends.last_own': 'あなた：{text}',
+  'common.offline_error': 'Kinovalに接続できません。接続を確認してもう一度お試しください。',
+  'common.no_answer': 'Kinovalの応答に時間がかかっています。もう一度お試しください。',
+  'dm.waiting': 'オンラインに戻ったら送信します…',
+  'dm.not_sent': '送信できませんでした：{reason}',
+  'friends.invite_accept_title': 'フレンド申請を承認しますか？',
 
   // ルーム作成シート
   'create.title': 'ウォッチパーティールームをホスト',

@@ -531,6 +531,14 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name}님이 이미 친구 요청을 보냈어요. 수락할까요?',
   'friends.decline': '거절',
   'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
+  'friends.requested': '요청됨',
+  'friends.request_withdrawn': '{name}님에게 보낸 친구 요청을 취소했어요',
+  'friends.last_own': '나: {text}',
+  'common.offline_error': 'Kinoval에 연결할 수 없어요. 연결을 확인하고 다시 시도해 주세요.',
+  'common.no_answer': 'Kinoval의 응답이 너무 늦어요. 다시 시도해 주세요.',
+  'dm.waiting': '다시 온라인이 되면 보낼게요…',
+  'dm.not_sent': '보내지 못했어요: {reason}',
+  'friends.invite_accept_title': '친구 요청을 수락할까요?',
 
   // 방 만들기 시트
   'create.title': '워치파티 방 호스트하기',

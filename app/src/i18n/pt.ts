@@ -531,6 +531,14 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} já enviou um pedido de amizade para você. Aceitar?',
   'friends.decline': 'Recusar',
   'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
+  'friends.requested': 'Solicitado',
+  'friends.request_withdrawn': 'Você retirou o pedido de amizade para {name}',
+  'friends.last_own': 'Você: {text}',
+  'common.offline_error': 'Não foi possível acessar o Kinoval. Verifique sua conexão e tente de novo.',
+  'common.no_answer': 'O Kinoval está demorando para responder. Tente de novo.',
+  'dm.waiting': 'Será enviada quando você voltar a ficar online…',
+  'dm.not_sent': 'Não enviada: {reason}',
+  'friends.invite_accept_title': 'Aceitar o pedido de amizade?',
 
   // Criação de sala
   'create.title': 'Organize uma sala de Watchparty',

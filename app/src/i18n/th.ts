@@ -531,6 +531,14 @@ export const th: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} ส่งคำขอเป็นเพื่อนถึงคุณแล้ว ยอมรับไหม?',
   'friends.decline': 'ปฏิเสธ',
   'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
+  'friends.requested': 'ส่งคำขอแล้ว',
+  'friends.request_withdrawn': 'ยกเลิกคำขอเป็นเพื่อนถึง {name} แล้ว',
+  'friends.last_own': 'คุณ: {text}',
+  'common.offline_error': 'เชื่อมต่อ Kinoval ไม่ได้ ตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง',
+  'common.no_answer': 'Kinoval ตอบช้าเกินไป ลองอีกครั้ง',
+  'dm.waiting': 'จะส่งเมื่อคุณกลับมาออนไลน์…',
+  'dm.not_sent': 'ส่งไม่สำเร็จ: {reason}',
+  'friends.invite_accept_title': 'ยอมรับคำขอเป็นเพื่อนไหม?',
 
   // หน้าสร้างห้อง
   'create.title': 'จัดห้องวอทช์ปาร์ตี้',

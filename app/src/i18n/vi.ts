@@ -531,6 +531,14 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.invite_accept_body': '{name} đã gửi lời mời kết bạn cho bạn. Chấp nhận?',
   'friends.decline': 'Từ chối',
   'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
+  'friends.requested': 'Đã gửi lời mời',
+  'friends.request_withdrawn': 'Đã rút lại lời mời kết bạn gửi {name}',
+  'friends.last_own': 'Bạn: {text}',
+  'common.offline_error': 'Không kết nối được Kinoval. Hãy kiểm tra kết nối và thử lại.',
+  'common.no_answer': 'Kinoval phản hồi quá lâu. Hãy thử lại.',
+  'dm.waiting': 'Sẽ gửi khi bạn có mạng trở lại…',
+  'dm.not_sent': 'Chưa gửi được: {reason}',
+  'friends.invite_accept_title': 'Chấp nhận lời mời kết bạn?',
 
   // Trang tạo phòng
   'create.title': 'Tổ chức phòng xem chung',

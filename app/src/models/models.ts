@@ -263,6 +263,10 @@ export class FriendUser {
   readonly current_room_id!: string | null;
   readonly current_room_title!: string | null;
   readonly unread_count!: number;
+  /** The latest message either way, and when it was sent; empty when they never wrote. */
+  readonly last_message!: string;
+  readonly last_message_at!: string;
+  readonly last_message_sender_id!: string;
 
   constructor(fields: Fields<FriendUser>) {
     Object.assign(this, fields);
@@ -285,8 +289,15 @@ export class FriendUser {
           ? optionalTextForm(room, 'title')
           : optionalTextForm(r, 'current_room_title'),
       unread_count: r.integer('unread_count', 0),
+      ...lastMessageOf(json.last_message),
     });
   }
+}
+
+function lastMessageOf(value: unknown): Pick<FriendUser, 'last_message' | 'last_message_at' | 'last_message_sender_id'> {
+  if (!isJsonMap(value)) return { last_message: '', last_message_at: '', last_message_sender_id: '' };
+  const r = new FieldReader('FriendUser.last_message', value);
+  return { last_message: r.text('content', ''), last_message_at: r.text('created_at', ''), last_message_sender_id: r.text('sender_id', '') };
 }
 
 /** The text form of a value, or null when it is missing or null. */

@@ -393,8 +393,8 @@ export class ApiClient {
     this.setUser(null);
   }
 
-  socketUrl(kind: 'rooms' | 'lobbies', id: string): string {
-    const url = new URL(`${this.baseUrl}/ws/${kind}/${encodeURIComponent(id)}`);
+  socketUrl(kind: 'rooms' | 'lobbies' | 'me', id = ''): string {
+    const url = new URL(kind === 'me' ? `${this.baseUrl}/ws/me` : `${this.baseUrl}/ws/${kind}/${encodeURIComponent(id)}`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     return url.toString();
   }
@@ -409,6 +409,11 @@ export class ApiClient {
 
   connectLobbySocket(lobbyId: string): Promise<AppSocket> {
     return this.platform.sockets.connect(this.socketUrl('lobbies', lobbyId), this.socketHeaders(), SOCKET_KEEP_ALIVE_MS);
+  }
+
+  /** The signed-in user's own channel. */
+  connectUserSocket(): Promise<AppSocket> {
+    return this.platform.sockets.connect(this.socketUrl('me'), this.socketHeaders(), SOCKET_KEEP_ALIVE_MS);
   }
 
   /** Returns the stored icon's address. Captures no cookie. */
@@ -739,8 +744,9 @@ export class ApiClient {
     const r = new FieldReader('answer', result);
     const friends = r.records('friends', FriendUser.fromJson);
     const incoming = r.records('incoming_requests', FriendUser.fromJson);
+    const outgoing = r.records('outgoing_requests', FriendUser.fromJson);
     const total = r.optionalInteger('unread_dm_total') ?? friends.reduce((sum, friend) => sum + friend.unread_count, 0);
-    return { friends, incoming, unreadDmTotal: total };
+    return { friends, incoming, outgoing, unreadDmTotal: total };
   }
 
   async sendFriendRequest(username: string): Promise<void> {
@@ -862,6 +868,8 @@ export interface BlockedUser {
 export interface FriendsSummary {
   readonly friends: readonly FriendUser[];
   readonly incoming: readonly FriendUser[];
+  /** Requests the user sent that wait for an answer. */
+  readonly outgoing: readonly FriendUser[];
   readonly unreadDmTotal: number;
 }
 

@@ -58,9 +58,10 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/friends', async (request) => {
     const user = requireUser(request);
-    const [friends, incoming, unreadTotal] = await Promise.all([
+    const [friends, incoming, outgoing, unreadTotal] = await Promise.all([
       app.friends.friendsOf(user.id),
       app.friends.incomingRequests(user.id),
+      app.friends.outgoingRequests(user.id),
       app.friends.unreadTotal(user.id),
     ]);
     const rows = await Promise.all(
@@ -72,16 +73,21 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         friendship_id: friend.friendship_id,
         current_room: await currentRoom(friend),
         unread_count: Number(friend.unread_count ?? 0),
+        last_message:
+          friend.last_content === null || friend.last_content === undefined
+            ? null
+            : { content: friend.last_content, created_at: friend.last_created_at, sender_id: friend.last_sender_id },
       })),
     );
-    return { friends: rows, incoming_requests: incoming, unread_dm_total: unreadTotal };
+    return { friends: rows, incoming_requests: incoming, outgoing_requests: outgoing, unread_dm_total: unreadTotal };
   });
 
   app.post('/api/friends/request', { schema: { body: FriendRequestBody } }, async (request, reply) => {
     const user = requireUser(request);
     const username = request.body.username.trim();
     if (username === '') throw badRequest('Enter a user name.');
-    const target = await app.users.findByUsername(username);
+    // The add box takes a Discord handle too, for someone who connected Discord.
+    const target = (await app.users.findByUsername(username)) ?? (await app.users.findByDiscordHandle(username));
     if (target === undefined) throw notFound(`No user is called ${username}.`);
     if (target.id === user.id) throw badRequest('You cannot send a friend request to yourself.');
     const blocked = await blockedEitherWay(app, user.id, target.id);
@@ -104,6 +110,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       actorId: user.id,
       linkHash: LINK_TO_FRIENDS,
     });
+    app.userHub.tell([target.id, user.id], { type: 'friends_changed' });
     return reply.status(201).send({ ok: true, friendship_id: friendship.id });
   });
 
@@ -112,6 +119,8 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const friendship = await app.friends.findById(request.params.friendshipId);
     // Only the addressee can accept; to anyone else the request does not exist.
     if (friendship === undefined || friendship.addressee_id !== user.id) throw notFound('Friend request not found.');
+    // A block ends requests as it is made; one that slipped past it is not honoured either.
+    if (await app.blocks.eitherWay(user.id, friendship.requester_id)) throw forbidden('You cannot accept this friend request.');
     if (friendship.accepted_at === null) {
       await app.friends.accept(friendship.id);
       await app.notifications.create({
@@ -121,6 +130,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         actorId: user.id,
         linkHash: LINK_TO_FRIENDS,
       });
+      app.userHub.tell([friendship.requester_id, user.id], { type: 'friends_changed' });
     }
     return { ok: true };
   });
@@ -128,6 +138,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/api/friends/:id', { schema: { params: IdParam } }, async (request) => {
     const user = requireUser(request);
     if (!(await app.friends.remove(user.id, request.params.id))) throw notFound('This user is not in your friends list.');
+    app.userHub.tell([request.params.id, user.id], { type: 'friends_changed' });
     return { ok: true };
   });
 
@@ -135,6 +146,8 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireUser(request);
     const friend = await friendOf(app, user, request.params.id);
     const messages = await app.friends.readThread(user.id, friend.id);
+    // The user's other apps drop this thread's unread count too.
+    app.userHub.tell([user.id], { type: 'dm_read', friend_id: friend.id });
     return { messages: messages.map(dmJson) };
   });
 
@@ -160,6 +173,7 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (room !== undefined) await limitWrites(app, 'room_invite', user.id);
 
     const message = await app.friends.sendMessage(user.id, friend.id, content, room?.id ?? null);
+    app.userHub.tell([friend.id, user.id], { type: 'dm_message', message: dmJson(message) });
     if (room !== undefined) {
       await app.notifications.create({
         userId: friend.id,

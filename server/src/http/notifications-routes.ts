@@ -44,6 +44,7 @@ export const notificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireUser(request);
     const id = (request.body ?? {}).id?.trim();
     await app.notifications.markRead(user.id, id === undefined || id === '' ? undefined : id);
+    app.userHub.tell([user.id], { type: 'notifications_read' });
     return { ok: true, unread_count: await app.notifications.unreadCount(user.id) };
   });
 };

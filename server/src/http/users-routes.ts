@@ -354,7 +354,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = requireUser(request);
     const target = await findUser(app, request.params.id);
     if (target.id === user.id) throw badRequest('You cannot block yourself.');
-    await app.blocks.block(user.id, target.id);
+    const { endedFriendship } = await app.blocks.block(user.id, target.id);
+    if (endedFriendship) app.userHub.tell([target.id, user.id], { type: 'friends_changed' });
     return { blocked: true };
   });
 

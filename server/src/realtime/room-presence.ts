@@ -7,20 +7,36 @@ import fp from 'fastify-plugin';
  */
 export class RoomPresence {
   private readonly connections = new Map<string, Map<string, number>>();
+  private readonly moveListeners = new Set<(userId: string) => void>();
 
   enter(userId: string, roomId: string): void {
+    const before = this.currentRoomOf(userId);
     const rooms = this.connections.get(userId) ?? new Map<string, number>();
     rooms.set(roomId, (rooms.get(roomId) ?? 0) + 1);
     this.connections.set(userId, rooms);
+    this.moved(userId, before);
   }
 
   leave(userId: string, roomId: string): void {
     const rooms = this.connections.get(userId);
     const count = rooms?.get(roomId);
     if (rooms === undefined || count === undefined) return;
+    const before = this.currentRoomOf(userId);
     if (count > 1) rooms.set(roomId, count - 1);
     else rooms.delete(roomId);
     if (rooms.size === 0) this.connections.delete(userId);
+    this.moved(userId, before);
+  }
+
+  /** Hears a user's current room change; answers its unsubscribe. */
+  onMove(listener: (userId: string) => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
+  }
+
+  private moved(userId: string, before: string | null): void {
+    if (this.currentRoomOf(userId) === before) return;
+    for (const listener of this.moveListeners) listener(userId);
   }
 
   /** The room the user entered most recently among those still open, or null. */

@@ -89,11 +89,37 @@ export class FriendsRepository {
           .where('direct_messages.receiver_id', '=', userId)
           .where('direct_messages.read_at', 'is', null)
           .as('unread_count'),
+        ...(['content', 'created_at', 'sender_id'] as const).map((column) =>
+          eb
+            .selectFrom('direct_messages')
+            .select(`direct_messages.${column}`)
+            .where((inner) =>
+              inner.or([
+                inner.and([inner('direct_messages.sender_id', '=', inner.ref('users.id')), inner('direct_messages.receiver_id', '=', userId)]),
+                inner.and([inner('direct_messages.sender_id', '=', userId), inner('direct_messages.receiver_id', '=', inner.ref('users.id'))]),
+              ]),
+            )
+            .orderBy('direct_messages.id', 'desc')
+            .limit(1)
+            .as(`last_${column}`),
+        ),
       ])
       .where('friendships.accepted_at', 'is not', null)
       .orderBy(sql`lower(users.username)`)
       .limit(FRIEND_LIST_LIMIT)
       .execute();
+  }
+
+  /** The ids of the user's accepted friends. */
+  async friendIdsOf(userId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select(['requester_id', 'addressee_id'])
+      .where('accepted_at', 'is not', null)
+      .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
+      .limit(FRIEND_LIST_LIMIT)
+      .execute();
+    return rows.map((row) => (row.requester_id === userId ? row.addressee_id : row.requester_id));
   }
 
   /** Requests waiting for this user's answer, oldest first. */
@@ -103,6 +129,19 @@ export class FriendsRepository {
       .innerJoin('users', 'users.id', 'friendships.requester_id')
       .select(['users.id', 'users.username', 'users.avatar_color', 'users.avatar_url', 'friendships.id as friendship_id'])
       .where('friendships.addressee_id', '=', userId)
+      .where('friendships.accepted_at', 'is', null)
+      .orderBy('friendships.created_at')
+      .limit(FRIEND_LIST_LIMIT)
+      .execute();
+  }
+
+  /** Requests this user sent that wait for an answer, oldest first. */
+  outgoingRequests(userId: string) {
+    return this.db
+      .selectFrom('friendships')
+      .innerJoin('users', 'users.id', 'friendships.addressee_id')
+      .select(['users.id', 'users.username', 'users.avatar_color', 'users.avatar_url', 'friendships.id as friendship_id'])
+      .where('friendships.requester_id', '=', userId)
       .where('friendships.accepted_at', 'is', null)
       .orderBy('friendships.created_at')
       .limit(FRIEND_LIST_LIMIT)

@@ -40,7 +40,15 @@ export const linkToRoom = (roomId: string) => `#/rooms/${encodeURIComponent(room
 export const LINK_TO_FRIENDS = '#/friends';
 
 export class NotificationsRepository {
+  private readonly createdListeners = new Set<(userId: string, kind: NotificationKind) => void>();
+
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** Hears each notification once it is stored; answers its unsubscribe. */
+  onCreated(listener: (userId: string, kind: NotificationKind) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
+  }
 
   /**
    * Writes one notification. Other features call this after their own change
@@ -76,6 +84,7 @@ export class NotificationsRepository {
         await trx.deleteFrom('notifications').where('user_id', '=', notification.userId).where(sql`rowid`, '<=', cutoff.seq).execute();
       }
     });
+    for (const listener of this.createdListeners) listener(notification.userId, notification.kind);
   }
 
   /** Newest first, with the actor as they look now. */

@@ -39,6 +39,19 @@ export class UsersRepository {
       .executeTakeFirst();
   }
 
+  /** Handles are not unique: the account that connected it first answers. */
+  findByDiscordHandle(handle: string): Promise<UserRow | undefined> {
+    const wanted = handle.trim().replace(/^@/, '').toLowerCase();
+    if (wanted === '') return Promise.resolve(undefined);
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('discord_id', 'is not', null)
+      .where((eb) => eb(eb.fn('lower', ['discord_handle']), '=', wanted))
+      .orderBy('created_at')
+      .executeTakeFirst();
+  }
+
   findByDiscordId(discordId: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('discord_id', '=', discordId).executeTakeFirst();
   }

@@ -5,11 +5,17 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { DirectMessage } from '../../models/models.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { LinkedText } from '../../widgets/linked-text.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
-import type { DmThreadState } from './dm-thread-state.ts';
+import type { DmThreadState, PendingLine } from './dm-thread-state.ts';
 import { useRootToasts } from './root-toasts-of.ts';
 import { ChatInputBar, ChatPageHeader, ShareRoomAction } from './chat-page-parts.tsx';
 import './friends.css';
+
+/** The page's own origin: links to it are not links out. */
+function appOrigin(): string {
+  return typeof window === 'undefined' ? '' : window.location.origin;
+}
 
 export interface DmThreadPageProps {
   state: DmThreadState;
@@ -18,15 +24,75 @@ export interface DmThreadPageProps {
   onOpenRoom: (roomId: string) => void;
 }
 
-function Bubble({ message, own, onOpenRoom }: { message: DirectMessage; own: boolean; onOpenRoom: (roomId: string) => void }) {
+/** Messages from one side less than this apart read as one group, timed once at its end. */
+const GROUP_GAP_MS = 5 * 60_000;
+
+function endsGroup(message: DirectMessage, next: DirectMessage | undefined): boolean {
+  if (next === undefined || next.sender_id !== message.sender_id) return true;
+  const gap = Date.parse(next.created_at) - Date.parse(message.created_at);
+  return !(gap >= 0 && gap < GROUP_GAP_MS);
+}
+
+/** The clock time, with the day when it is not today. */
+function bubbleTime(timestamp: string, lang: string): string {
+  const at = new Date(timestamp);
+  if (Number.isNaN(at.getTime())) return '';
+  const today = new Date().toDateString() === at.toDateString();
+  const options: Intl.DateTimeFormatOptions = today ? { hour: '2-digit', minute: '2-digit' } : { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' };
+  try {
+    return new Intl.DateTimeFormat(lang, options).format(at);
+  } catch {
+    return at.toLocaleString();
+  }
+}
+
+function Bubble({
+  message,
+  own,
+  time,
+  ownOrigin,
+  onOpenRoom,
+}: {
+  message: DirectMessage;
+  own: boolean;
+  /** Shown under the bubble that ends a group. */
+  time: string | null;
+  ownOrigin: string;
+  onOpenRoom: (roomId: string) => void;
+}) {
   return (
-    <div className={`kvl-dm-row${own ? ' kvl-dm-own' : ''}`} data-testid="dm-bubble">
-      <div className="kvl-dm-bubble">
-        {cleanDisplayText(message.content)}
-        {message.room_id !== '' && (
-          <button type="button" className="kvl-join-chip" onClick={() => onOpenRoom(message.room_id)}>
-            <IonIcon icon={play} aria-hidden="true" />
-            {tr('friends.join_wp')}
+    <>
+      <div className={`kvl-dm-row${own ? ' kvl-dm-own' : ''}`} data-testid="dm-bubble">
+        <div className="kvl-dm-bubble">
+          <LinkedText text={cleanDisplayText(message.content)} ownOrigin={ownOrigin} />
+          {message.room_id !== '' && (
+            <button type="button" className="kvl-join-chip" onClick={() => onOpenRoom(message.room_id)}>
+              <IonIcon icon={play} aria-hidden="true" />
+              {tr('friends.join_wp')}
+            </button>
+          )}
+        </div>
+      </div>
+      {time !== null && (
+        <time className={`kvl-dm-time${own ? ' kvl-dm-time-own' : ''}`} dateTime={message.created_at} data-testid="dm-time">
+          {time}
+        </time>
+      )}
+    </>
+  );
+}
+
+/** A line not taken yet: waiting for the connection, or refused with the reason and Retry. */
+function PendingBubble({ line, onRetry }: { line: PendingLine; onRetry: () => void }) {
+  const failed = line.state === 'failed';
+  return (
+    <div className={`kvl-dm-row kvl-dm-own kvl-dm-pending${failed ? ' kvl-dm-failed' : ''}`} data-testid="dm-pending">
+      <div className="kvl-dm-bubble">{line.content}</div>
+      <div className="kvl-dm-status" role={failed ? 'alert' : 'status'}>
+        <span>{failed ? trParams('dm.not_sent', { reason: line.reason }) : tr('dm.waiting')}</span>
+        {failed && (
+          <button type="button" className="kvl-dm-retry" onClick={onRetry}>
+            {tr('common.retry')}
           </button>
         )}
       </div>
@@ -47,7 +113,7 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
   const openProfile = () => onOpenProfile(friend.id, friend.username);
 
   // The newest message stays in view as messages arrive.
-  const count = snap.messages.length;
+  const count = snap.messages.length + snap.pending.length;
   useEffect(() => {
     const element = list.current;
     if (element !== null) element.scrollTop = element.scrollHeight;
@@ -87,8 +153,18 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
           ) : (
             <div className="kvl-chat-scroll" ref={list} data-testid="dm-list" onPointerDown={() => field.current?.blur()}>
               <div className="kvl-chat-stack">
-                {snap.messages.map((message) => (
-                  <Bubble key={message.id} message={message} own={ownId !== null && message.sender_id === ownId} onOpenRoom={onOpenRoom} />
+                {snap.messages.map((message, index) => (
+                  <Bubble
+                    key={message.id}
+                    message={message}
+                    own={ownId !== null && message.sender_id === ownId}
+                    time={endsGroup(message, snap.messages[index + 1]) ? bubbleTime(message.created_at, AppI18n.instance.lang) : null}
+                    ownOrigin={appOrigin()}
+                    onOpenRoom={onOpenRoom}
+                  />
+                ))}
+                {snap.pending.map((line) => (
+                  <PendingBubble key={`pending-${line.localId}`} line={line} onRetry={() => void state.retry(line.localId)} />
                 ))}
               </div>
             </div>

@@ -1,18 +1,31 @@
 import type { DirectMessage, FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { isConnectionFailure } from '../../services/error-text.ts';
+import type { UserChannel } from '../../services/user-channel.ts';
 import { type RoomTimers, systemTimers } from '../room/room-socket-transport.ts';
 import { errorText, SnapshotStore } from './snapshot-store.ts';
 
-/**
- * How often an open thread asks for new messages. No socket of the service
- * reaches a user outside a room or lobby, and a thread read every few
- * seconds costs one small request.
- */
+/** How often an open thread asks for new messages while the live channel is down. */
 export const DM_POLL_MS = 5000;
+
+/** A line the user sent that the service has not taken yet. */
+export interface PendingLine {
+  readonly localId: number;
+  readonly content: string;
+  readonly roomId: string | undefined;
+  /** Waiting for the connection (sent by itself once it is back), or refused (sent again only on Retry). */
+  readonly state: 'waiting' | 'failed';
+  /** Why it was refused, as the service said it. */
+  readonly reason: string;
+  /** Typed in the field and not tried yet: a refusal gives the text back to edit. */
+  readonly fresh: boolean;
+}
 
 export interface DmThreadSnapshot {
   readonly loading: boolean;
   readonly messages: readonly DirectMessage[];
+  /** Oldest first, shown after the messages. */
+  readonly pending: readonly PendingLine[];
   readonly input: string;
   readonly sending: boolean;
 }
@@ -22,6 +35,8 @@ export interface DmThreadOptions {
   friend: FriendUser;
   timers?: RoomTimers;
   pollMs?: number;
+  /** New messages as they are sent; without it, or while it is down, the thread polls. */
+  channel?: UserChannel;
 }
 
 function sameThread(a: readonly DirectMessage[], b: readonly DirectMessage[]): boolean {
@@ -38,13 +53,21 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   private fetching = false;
   /** Sent here and not yet seen in a fetched thread, so a poll that started before a send does not hide it. */
   private unconfirmed: DirectMessage[] = [];
+  private readonly channel: UserChannel | null;
+  private offChannel: (() => void) | null = null;
+  private nextLocalId = 1;
+  /** The pending lines go out one at a time, in order. */
+  private flushing = false;
+  /** A message arrived while a fetch ran: fetch once more after it. */
+  private refetch = false;
 
   constructor(options: DmThreadOptions) {
-    super({ loading: true, messages: [], input: '', sending: false });
+    super({ loading: true, messages: [], pending: [], input: '', sending: false });
     this.api = options.api;
     this.friend = options.friend;
     this.timers = options.timers ?? systemTimers;
     this.pollMs = options.pollMs ?? DM_POLL_MS;
+    this.channel = options.channel ?? null;
   }
 
   get ownId(): string | null {
@@ -54,13 +77,45 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   start(): void {
     if (!this.firstStart()) return;
     void this.refresh();
-    this.pollTimer = this.timers.setInterval(() => void this.refresh(), this.pollMs);
+    this.offChannel =
+      this.channel?.on((event) => {
+        if (event.type === 'resync') {
+          void this.flush();
+          void this.refresh();
+        }
+        else if (event.type === 'dm_message' && this.inThread(event.message)) this.arrived(event.message);
+      }) ?? null;
+    this.pollTimer = this.timers.setInterval(() => {
+      if (this.getSnapshot().pending.some((line) => line.state === 'waiting')) void this.flush();
+      if (this.channel === null || !this.channel.connected) void this.refresh();
+    }, this.pollMs);
+  }
+
+  private inThread(message: DirectMessage): boolean {
+    const friendId = this.friend.id;
+    return message.sender_id === friendId || message.receiver_id === friendId;
+  }
+
+  /** Shown at once; a fetch follows so the service marks it read while the thread is open. */
+  private arrived(message: DirectMessage): void {
+    if (this.disposed) return;
+    const messages = this.getSnapshot().messages;
+    if (!messages.some((m) => m.id === message.id)) {
+      this.unconfirmed.push(message);
+      this.update({ loading: false, messages: [...messages, message] });
+    }
+    if (message.sender_id === this.friend.id) void this.refresh();
   }
 
   /** Failures keep what is shown: an empty thread on the first, the old one later. */
   async refresh(): Promise<void> {
-    if (this.disposed || this.fetching) return;
+    if (this.disposed) return;
+    if (this.fetching) {
+      this.refetch = true;
+      return;
+    }
     this.fetching = true;
+    this.refetch = false;
     try {
       const fetched = await this.api.fetchDms(this.friend.id);
       if (this.disposed) return;
@@ -69,38 +124,94 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
       const messages = [...fetched, ...this.unconfirmed];
       const current = this.getSnapshot();
       if (current.loading || !sameThread(current.messages, messages)) this.update({ loading: false, messages });
+      // An answer means the line is back: whatever waited for it goes now.
+      if (current.pending.some((line) => line.state === 'waiting')) void this.flush();
     } catch {
       if (!this.disposed && this.getSnapshot().loading) this.update({ loading: false });
     } finally {
       this.fetching = false;
     }
+    if (this.refetch) void this.refresh();
   }
 
   setInput(text: string): void {
     this.update({ input: text });
   }
 
+  /**
+   * The line shows at once as pending and goes out in order after any still
+   * waiting; without a connection it waits and goes once one is back.
+   */
   async send(roomId?: string, text = this.getSnapshot().input): Promise<void> {
     const content = text.trim();
     if (content === '') return;
     const fromInput = roomId === undefined;
     if (fromInput) this.update({ input: '' });
+    const line: PendingLine = { localId: this.nextLocalId++, content, roomId, state: 'waiting', reason: '', fresh: fromInput };
+    this.update({ pending: [...this.getSnapshot().pending, line] });
+    await this.flush();
+  }
+
+  private markTried(localId: number): void {
+    this.update({ pending: this.getSnapshot().pending.map((line) => (line.localId === localId ? { ...line, fresh: false } : line)) });
+  }
+
+  /** Sends a refused line again. */
+  async retry(localId: number): Promise<void> {
+    this.update({ pending: this.getSnapshot().pending.map((line) => (line.localId === localId ? { ...line, state: 'waiting', reason: '' } : line)) });
+    await this.flush();
+  }
+
+  /** Gives up on a refused line. */
+  discard(localId: number): void {
+    this.update({ pending: this.getSnapshot().pending.filter((line) => line.localId !== localId) });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing || this.disposed) return;
+    this.flushing = true;
     this.update({ sending: true });
     try {
-      const message = await this.api.sendDm(this.friend.id, content, roomId);
-      if (this.disposed) return;
-      this.unconfirmed.push(message);
-      const messages = this.getSnapshot().messages;
-      this.update({ sending: false, messages: messages.some((m) => m.id === message.id) ? messages : [...messages, message] });
-    } catch (error) {
-      // The typed line comes back unless a new one was started meanwhile.
-      const restore = fromInput && this.getSnapshot().input === '' ? { input: text } : {};
-      this.update({ sending: false, ...restore });
-      this.showToast(errorText(error));
+      for (;;) {
+        const line = this.getSnapshot().pending.find((entry) => entry.state === 'waiting');
+        if (line === undefined || this.disposed) return;
+        try {
+          const message = await this.api.sendDm(this.friend.id, line.content, line.roomId);
+          if (this.disposed) return;
+          this.unconfirmed.push(message);
+          const { messages, pending } = this.getSnapshot();
+          this.update({
+            messages: messages.some((m) => m.id === message.id) ? messages : [...messages, message],
+            pending: pending.filter((entry) => entry.localId !== line.localId),
+          });
+        } catch (error) {
+          if (this.disposed) return;
+          // No connection: it waits, with those after it, for the next chance.
+          if (isConnectionFailure(error)) {
+            this.markTried(line.localId);
+            return;
+          }
+          // Refused at once: the typed line comes back to be edited, unless a new one was started meanwhile.
+          const { pending, input } = this.getSnapshot();
+          if (line.fresh && input === '') {
+            this.update({ input: line.content, pending: pending.filter((entry) => entry.localId !== line.localId) });
+            this.showToast(errorText(error));
+            continue;
+          }
+          this.update({
+            pending: this.getSnapshot().pending.map((entry) => (entry.localId === line.localId ? { ...entry, state: 'failed', reason: errorText(error) } : entry)),
+          });
+        }
+      }
+    } finally {
+      this.flushing = false;
+      this.update({ sending: false });
     }
   }
 
   override dispose(): void {
+    this.offChannel?.();
+    this.offChannel = null;
     if (this.pollTimer !== null) this.timers.clearInterval(this.pollTimer);
     this.pollTimer = null;
     super.dispose();

@@ -1,6 +1,7 @@
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { Clipboard } from '../../services/platform/index.ts';
+import { coalesced, type UserChannel } from '../../services/user-channel.ts';
 import { tr, trParams } from '../../services/i18n.ts';
 import { friendInviteLink } from './friend-invite-link.ts';
 import { type Lobby, lobbyFromJson } from './lobby-records.ts';
@@ -18,6 +19,8 @@ export interface FriendsSnapshot {
   readonly signedIn: boolean;
   readonly friends: readonly FriendUser[];
   readonly incoming: readonly FriendUser[];
+  /** Requests the user sent, which they may withdraw. */
+  readonly outgoing: readonly FriendUser[];
   readonly lobbies: readonly Lobby[];
   readonly showChatrooms: boolean;
   readonly loading: boolean;
@@ -35,6 +38,8 @@ export interface FriendsScreenOptions {
   onChanged?: () => void;
   /** Opens the sign-in sheet; true when the user signed in. */
   signIn: () => Promise<boolean>;
+  /** Requests, acceptances, removals, messages and friends' rooms as they happen. */
+  channel?: UserChannel;
 }
 
 /** The Friends tab: friends, requests, the add box, the invite link, and the list of lobbies. */
@@ -47,12 +52,15 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
   private userId: string | null;
   private loadedOnce = false;
   private loadSeq = 0;
+  private readonly channel: UserChannel | null;
+  private readonly reload = coalesced(() => this.load());
 
   constructor(options: FriendsScreenOptions) {
     super({
       signedIn: options.api.user !== null,
       friends: [],
       incoming: [],
+      outgoing: [],
       lobbies: [],
       showChatrooms: false,
       loading: false,
@@ -66,6 +74,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     this.onChanged = options.onChanged ?? (() => {});
     this.signIn = options.signIn;
     this.userId = options.api.user?.id ?? null;
+    this.channel = options.channel ?? null;
   }
 
   /** The view keeps it current: the shell may hand in a new one on every render. */
@@ -76,6 +85,8 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
   start(): void {
     if (!this.firstStart()) return;
     this.releases.push(this.api.subscribe(() => this.onAuthChange()));
+    // Every event of the channel touches the lists or their counts: one reload shows it.
+    if (this.channel !== null) this.releases.push(this.channel.on(() => void this.reload()));
     void this.loadLobbies();
     if (this.userId !== null) void this.load();
   }
@@ -88,7 +99,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
     this.userId = userId;
     this.loadSeq++;
     this.loadedOnce = false;
-    this.update({ signedIn: userId !== null, friends: [], incoming: [], loading: false, loadError: null, invite: null });
+    this.update({ signedIn: userId !== null, friends: [], incoming: [], outgoing: [], loading: false, loadError: null, invite: null });
     if (userId !== null) void this.load();
   }
 
@@ -100,7 +111,7 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
       const summary = await this.api.fetchFriends();
       if (this.disposed || seq !== this.loadSeq) return;
       this.loadedOnce = true;
-      this.update({ friends: summary.friends, incoming: summary.incoming, loading: false, loadError: null });
+      this.update({ friends: summary.friends, incoming: summary.incoming, outgoing: summary.outgoing, loading: false, loadError: null });
       this.onChanged();
     } catch (error) {
       if (this.disposed || seq !== this.loadSeq) return;
@@ -159,6 +170,11 @@ export class FriendsScreenState extends SnapshotStore<FriendsSnapshot> {
 
   decline(request: FriendUser): Promise<void> {
     return this.change(() => this.api.removeFriend(request.id), null);
+  }
+
+  /** Withdraws a request the user sent. */
+  cancelRequest(request: FriendUser): Promise<void> {
+    return this.change(() => this.api.removeFriend(request.id), trParams('friends.request_withdrawn', { name: request.username }));
   }
 
   /** After the user confirmed. */

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
-import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { AppI18n, tr, trParams, trTimeAgo } from '../../services/i18n.ts';
 import { useDeferredRelease } from '../../widgets/deferred-release.ts';
 import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -54,6 +54,14 @@ function FriendRow({
         <span className={`kvl-friend-name kvl-ellipsis${unread !== null ? ' kvl-unread' : ''}`}>{friend.username}</span>
         {friend.current_room_title !== null && (
           <span className="kvl-friend-watching kvl-ellipsis">{trParams('friends.watching', { room: cleanDisplayText(friend.current_room_title) })}</span>
+        )}
+        {friend.last_message !== '' && (
+          <span className="kvl-friend-last kvl-ellipsis" data-testid="friend-last">
+            {friend.last_message_sender_id === api.user?.id
+              ? trParams('friends.last_own', { text: cleanDisplayText(friend.last_message) })
+              : cleanDisplayText(friend.last_message)}
+            {friend.last_message_at !== '' && ` · ${trTimeAgo(friend.last_message_at)}`}
+          </span>
         )}
       </button>
       {unread !== null && (
@@ -110,6 +118,24 @@ function RequestRow({
   );
 }
 
+/** A request the user sent: who it went to, and Cancel. */
+function SentRow({ request, api, onCancel, onProfile }: { request: FriendUser; api: ApiClient; onCancel: () => void; onProfile: () => void }) {
+  return (
+    <div className="kvl-friend-card" data-testid="sent-row">
+      <button type="button" className="kvl-avatar-button" aria-label={tr('friends.view_profile')} onClick={onProfile}>
+        <UserAvatar username={request.username} avatarColor={request.avatar_color} avatarUrl={request.avatar_url} baseUrl={api.baseUrl} radius={18} />
+      </button>
+      <button type="button" className="kvl-friend-main" onClick={onProfile}>
+        <span className="kvl-friend-name kvl-ellipsis">{request.username}</span>
+        <span className="kvl-friend-sub">{tr('friends.pending')}</span>
+      </button>
+      <IonButton size="small" fill="outline" onClick={onCancel}>
+        {tr('room.cancel')}
+      </IonButton>
+    </div>
+  );
+}
+
 function LobbyRow({ lobby, onOpen }: { lobby: Lobby; onOpen: () => void }) {
   const description = lobby.id === UNICORN_VALLEY ? tr('chatrooms.desc_unicorn_valley') : cleanDisplayText(lobby.description);
   return (
@@ -131,8 +157,10 @@ function LobbyRow({ lobby, onOpen }: { lobby: Lobby; onOpen: () => void }) {
 
 /** The Friends tab: friends and requests, or the public chatrooms. */
 export function FriendsScreen(props: FriendsScreenProps) {
-  const { api, platform, onChanged } = props;
-  const [state] = useState(() => new FriendsScreenState({ api, clipboard: platform.clipboard, signIn: () => showAuthSheet(api) }));
+  const { api, platform, onChanged, shell } = props;
+  const [state] = useState(
+    () => new FriendsScreenState({ api, clipboard: platform.clipboard, signIn: () => showAuthSheet(api), channel: shell.channel }),
+  );
   useLayoutEffect(() => {
     state.setOnChanged(onChanged);
   }, [state, onChanged]);
@@ -167,7 +195,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
   const openRoom = (roomId: string) => void shell.openRoomById(roomId);
   const openProfile = onOpenProfile;
   const openThread = (friend: FriendUser) => {
-    const thread = new DmThreadState({ api, friend });
+    const thread = new DmThreadState({ api, friend, channel: shell.channel });
     thread.start();
     void shell.navigator
       .push({
@@ -242,73 +270,92 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
               <IonButton onClick={() => void showAuthSheet(api)}>{tr('friends.sign_in_discord')}</IonButton>
             </div>
           ) : (
-            <>
-              <form
-                className="kvl-add-row"
-                onSubmit={(event) => {
-                  event.preventDefault();
-                  void state.addFriend();
-                }}
-              >
-                <input
-                  className="kvl-text-field"
-                  enterKeyHint="send"
-                  placeholder={tr('friends.input_hint')}
-                  aria-label={tr('friends.input_hint')}
-                  value={snap.addInput}
-                  onChange={(event) => state.setAddInput(event.target.value)}
-                />
-                <IonButton type="submit" disabled={snap.adding}>
-                  {tr('friends.add_friend')}
-                </IonButton>
-              </form>
-              <IonButton expand="block" fill="outline" className="kvl-invite-button" onClick={() => void state.copyInviteLink()}>
-                <IonIcon slot="start" icon={link} />
-                {tr('friends.copy_invite')}
-              </IonButton>
-              {/* Only while there is nothing to show: a reload under the list would push it down and back. */}
-              {snap.loading && snap.friends.length === 0 && snap.incoming.length === 0 && (
-                <div className="kvl-centre-row">
-                  <IonSpinner />
-                </div>
-              )}
-              {snap.loadError !== null && (
-                <div className="kvl-load-error" role="alert">
-                  <p>{snap.loadError}</p>
-                  <IonButton fill="outline" onClick={() => void state.load()}>
-                    {tr('common.retry')}
+            // Side by side in landscape: the friends start at the top of their own column, not below the requests.
+            <div className="kvl-friends-columns">
+              <div className="kvl-friends-side">
+                <form
+                  className="kvl-add-row"
+                  onSubmit={(event) => {
+                    event.preventDefault();
+                    void state.addFriend();
+                  }}
+                >
+                  <input
+                    className="kvl-text-field"
+                    enterKeyHint="send"
+                    placeholder={tr('friends.input_hint')}
+                    aria-label={tr('friends.input_hint')}
+                    value={snap.addInput}
+                    onChange={(event) => state.setAddInput(event.target.value)}
+                  />
+                  <IonButton type="submit" disabled={snap.adding}>
+                    {tr('friends.add_friend')}
                   </IonButton>
-                </div>
-              )}
-              {snap.incoming.length > 0 && (
-                <>
-                  <div className="kvl-section-head">{tr('friends.incoming_requests')}</div>
-                  {snap.incoming.map((request) => (
-                    <RequestRow
-                      key={request.id}
-                      request={request}
-                      api={api}
-                      onAccept={() => void state.accept(request)}
-                      onDecline={() => void state.decline(request)}
-                      onProfile={() => openProfile(request.id, request.username)}
-                    />
-                  ))}
-                </>
-              )}
-              <div className="kvl-section-head">{trParams('friends.section_count', { n: snap.friends.length })}</div>
-              {snap.friends.map((friend) => (
-                <FriendRow
-                  key={friend.id}
-                  friend={friend}
-                  api={api}
-                  onOpen={() => openThread(friend)}
-                  onProfile={() => openProfile(friend.id, friend.username)}
-                  onRoom={openRoom}
-                  onMore={() => setMenuFor(friend)}
-                />
-              ))}
-              {snap.friends.length === 0 && !snap.loading && snap.loadError === null && <p className="kvl-empty">{tr('friends.empty')}</p>}
-            </>
+                </form>
+                <IonButton expand="block" fill="outline" className="kvl-invite-button" onClick={() => void state.copyInviteLink()}>
+                  <IonIcon slot="start" icon={link} />
+                  {tr('friends.copy_invite')}
+                </IonButton>
+                {/* Only while there is nothing to show: a reload under the list would push it down and back. */}
+                {snap.loading && snap.friends.length === 0 && snap.incoming.length === 0 && (
+                  <div className="kvl-centre-row">
+                    <IonSpinner />
+                  </div>
+                )}
+                {snap.loadError !== null && (
+                  <div className="kvl-load-error" role="alert">
+                    <p>{snap.loadError}</p>
+                    <IonButton fill="outline" onClick={() => void state.load()}>
+                      {tr('common.retry')}
+                    </IonButton>
+                  </div>
+                )}
+                {snap.incoming.length > 0 && (
+                  <>
+                    <div className="kvl-section-head">{tr('friends.incoming_requests')}</div>
+                    {snap.incoming.map((request) => (
+                      <RequestRow
+                        key={request.id}
+                        request={request}
+                        api={api}
+                        onAccept={() => void state.accept(request)}
+                        onDecline={() => void state.decline(request)}
+                        onProfile={() => openProfile(request.id, request.username)}
+                      />
+                    ))}
+                  </>
+                )}
+                {snap.outgoing.length > 0 && (
+                  <>
+                    <div className="kvl-section-head">{tr('friends.sent_requests')}</div>
+                    {snap.outgoing.map((request) => (
+                      <SentRow
+                        key={request.id}
+                        request={request}
+                        api={api}
+                        onCancel={() => void state.cancelRequest(request)}
+                        onProfile={() => openProfile(request.id, request.username)}
+                      />
+                    ))}
+                  </>
+                )}
+              </div>
+              <div className="kvl-friends-list">
+                <div className="kvl-section-head">{trParams('friends.section_count', { n: snap.friends.length })}</div>
+                {snap.friends.map((friend) => (
+                  <FriendRow
+                    key={friend.id}
+                    friend={friend}
+                    api={api}
+                    onOpen={() => openThread(friend)}
+                    onProfile={() => openProfile(friend.id, friend.username)}
+                    onRoom={openRoom}
+                    onMore={() => setMenuFor(friend)}
+                  />
+                ))}
+                {snap.friends.length === 0 && !snap.loading && snap.loadError === null && <p className="kvl-empty">{tr('friends.empty')}</p>}
+              </div>
+            </div>
           )}
         </div>
       </IonContent>
@@ -345,7 +392,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
       />
       <IonAlert
         isOpen={snap.invite !== null}
-        header={tr('friends.invite_add_title')}
+        header={tr(snap.invite?.friendshipId === null ? 'friends.invite_add_title' : 'friends.invite_accept_title')}
         message={
           snap.invite === null
             ? ''

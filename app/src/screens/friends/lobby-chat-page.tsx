@@ -6,6 +6,7 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { LinkedText } from '../../widgets/linked-text.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { LobbyChatState } from './lobby-chat-state.ts';
 import type { LobbyMessage } from './lobby-records.ts';
@@ -49,7 +50,9 @@ function MessageRow({
             {name}
           </button>
         )}
-        <div className="kvl-lobby-content">{cleanDisplayText(message.content)}</div>
+        <div className="kvl-lobby-content">
+          <LinkedText text={cleanDisplayText(message.content)} ownOrigin={window.location.origin} />
+        </div>
         {message.roomId !== '' && (
           <button type="button" className="kvl-join-chip kvl-join-tonal" onClick={() => onOpenRoom(message.roomId)}>
             <IonIcon icon={play} aria-hidden="true" />

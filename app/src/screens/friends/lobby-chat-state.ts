@@ -50,6 +50,8 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
   /** The lobby exists and the service answered: a failed socket is worth retrying. */
   private reachable = false;
   private readonly releases: (() => void)[] = [];
+  /** Authors the signed-in user has blocked: their lines never show here. */
+  private blocked: ReadonlySet<string> = new Set();
 
   constructor(options: LobbyChatOptions) {
     super({ loading: true, messages: [], onlineCount: 0, connected: false, reconnecting: false, input: '' });
@@ -94,13 +96,14 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
         if (now === userId) return;
         userId = now;
         this.update({});
-        void this.transport?.connect();
+        void this.loadBlocked().then(() => this.transport?.connect());
       }),
     );
     void this.init();
   }
 
   private async init(): Promise<void> {
+    await this.loadBlocked();
     await this.loadRecent();
     if (this.disposed) return;
     this.emit({ type: 'scrollToNewest' });
@@ -115,12 +118,25 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
     await this.transport.connect();
   }
 
+  private async loadBlocked(): Promise<void> {
+    const blocked = await this.api.fetchBlockedIds();
+    if (this.disposed) return;
+    this.blocked = blocked;
+    const messages = this.getSnapshot().messages;
+    const kept = messages.filter((message) => this.shows(message));
+    if (kept.length !== messages.length) this.update({ messages: kept });
+  }
+
+  private shows(message: LobbyMessage): boolean {
+    return message.userId === '' || !this.blocked.has(message.userId);
+  }
+
   private async loadRecent(): Promise<void> {
     try {
       const page = await this.api.fetchLobbyMessages(this.lobbyId);
       if (this.disposed) return;
       this.reachable = true;
-      this.update({ loading: false, messages: readMessages(page.messages), onlineCount: page.onlineCount });
+      this.update({ loading: false, messages: readMessages(page.messages).filter((m) => this.shows(m)), onlineCount: page.onlineCount });
     } catch {
       if (!this.disposed) this.update({ loading: false });
     }
@@ -165,6 +181,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
           return;
         }
         const messages = this.getSnapshot().messages;
+        if (!this.shows(message)) return;
         if (message.id !== '' && messages.some((m) => m.id === message.id)) return;
         this.update({ messages: [...messages, message] });
         this.emit({ type: 'scrollToNewest' });

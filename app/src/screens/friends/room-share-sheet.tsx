@@ -1,3 +1,4 @@
+import { errorText } from '../../services/error-text.ts';
 import { IonActionSheet } from '../../widgets/ionic-on-demand.ts';
 import { useEffect, useEffectEvent, useState } from 'react';
 import type { Room } from '../../models/models.ts';
@@ -37,7 +38,7 @@ export function RoomShareSheet({
         else setRooms(list);
       },
       (error: unknown) => {
-        if (!cancelled) fail(error instanceof Error ? error.message : String(error));
+        if (!cancelled) fail(errorText(error));
       },
     );
     return () => {

@@ -71,6 +71,4 @@ export class SnapshotStore<S extends object, E = never> {
   }
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../services/error-text.ts';

@@ -1,3 +1,4 @@
+import { errorText } from '../../services/error-text.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import type { Room } from '../../models/models.ts';
 import { trParams } from '../../services/i18n.ts';
@@ -44,7 +45,7 @@ export async function loadBrowse(state: HomeShellState): Promise<void> {
     });
   } catch (error) {
     if (state.disposed) return;
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorText(error);
     state.update({ loadError: `${trParams('dialog.connect_error', { url: api.baseUrl })}\n(${detail})`, loading: false });
   }
 }

@@ -1,4 +1,4 @@
-import { ApiException } from '../../services/api-client.ts';
+import { errorText } from '../../services/error-text.ts';
 import { isJsonMap } from '../../models/json.ts';
 import type { JsonMap, Room } from '../../models/models.ts';
 import { followedHostIds, notificationTarget } from './discover-rules.ts';
@@ -28,10 +28,6 @@ export function backToAllRooms(state: HomeShellState): Promise<void> {
   return state.loadBrowse();
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function toggleFollowHost(state: HomeShellState, room: Room): Promise<void> {
   if (!state.signedIn) {

@@ -6,6 +6,7 @@ import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { type RoomTimers, systemTimers } from '../room/room-timers.ts';
+import { coalesced, UserChannel, type UserChannelEvent } from '../../services/user-channel.ts';
 import * as browse from './home-browse.ts';
 import * as deepLinks from './home-deep-links.ts';
 import * as discover from './home-discover.ts';
@@ -46,7 +47,9 @@ export interface HomeSheets {
 export interface HomeShellOptions {
   api: ApiClient;
   vibe: VibeController;
-  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher'>;
+  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher' | 'appState'>;
+  /** The signed-in user's live channel; the shell makes its own when none is given. */
+  channel?: UserChannel;
   navigator: ScreenNavigator;
   sheets: HomeSheets;
   timers?: RoomTimers;
@@ -103,7 +106,11 @@ export class HomeShellState {
   readonly timers: RoomTimers;
   readonly miniPlayer: () => MiniPlayerController;
   readonly afterFrame: (run: () => void) => void;
+  /** Lives as long as the shell: the tabs and threads listen to it too. */
+  readonly channel: UserChannel;
   private readonly i18n: AppI18n;
+  private readonly reloadFriends = coalesced(() => this.loadFriendsSummary());
+  private readonly reloadNotifications = coalesced(() => this.loadNotifications());
 
   selectedTab: HomeTab = 0;
   browseMode = 'all';
@@ -156,6 +163,7 @@ export class HomeShellState {
     this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
     this.i18n = options.i18n ?? AppI18n.instance;
     this.afterFrame = options.afterFrame ?? ((run) => void Promise.resolve().then(run));
+    this.channel = options.channel ?? new UserChannel(this.api, { timers: this.timers, appState: options.platform.appState });
     this.snapshot = this.buildSnapshot();
   }
 
@@ -211,9 +219,13 @@ export class HomeShellState {
     void this.loadBrowse();
     void this.loadNotifications();
     void this.loadFriendsSummary();
+    this.offs.push(this.channel.on((event) => this.onChannelEvent(event)));
+    this.channel.start();
+    // The fallback while the live channel is down.
     this.refreshTimer = this.timers.setInterval(() => {
-      void this.loadNotifications();
-      void this.loadFriendsSummary();
+      if (this.channel.connected) return;
+      void this.reloadNotifications();
+      void this.reloadFriends();
     }, REFRESH_MS);
     void this.checkForUpdate();
     void this.initDeepLinks();
@@ -222,6 +234,7 @@ export class HomeShellState {
   dispose(): void {
     if (this.isDisposed) return;
     for (const off of this.offs.splice(0)) off();
+    this.channel.dispose();
     if (this.searchDebounce !== null) this.timers.clearTimeout(this.searchDebounce);
     if (this.refreshTimer !== null) this.timers.clearInterval(this.refreshTimer);
     this.searchDebounce = null;
@@ -236,6 +249,23 @@ export class HomeShellState {
   addCleanup(off: () => void): void {
     if (this.isDisposed) off();
     else this.offs.push(off);
+  }
+
+  private onChannelEvent(event: UserChannelEvent): void {
+    if (this.isDisposed) return;
+    switch (event.type) {
+      case 'notification':
+      case 'notifications_read':
+        void this.reloadNotifications();
+        return;
+      case 'resync':
+        void this.reloadNotifications();
+        void this.reloadFriends();
+        return;
+      default:
+        // Messages, read marks, requests and friends' rooms all move the Friends badge or the drawer.
+        void this.reloadFriends();
+    }
   }
 
   private onApiChanged(): void {

@@ -49,11 +49,12 @@ export async function sendLookChange(api: ApiClient, change: LookChange, showErr
   }
 }
 
-/** A song change; a refusal shows nothing and the page keeps the song it had. */
-export async function sendSongChange(api: ApiClient, song: string): Promise<void> {
+/** A song change; answers why it was refused, or null once it is stored. The page keeps the song it had until then. */
+export async function sendSongChange(api: ApiClient, song: string): Promise<string | null> {
   try {
     await api.updateProfile({ profileSong: song });
-  } catch {
-    // The card keeps showing the stored song.
+    return null;
+  } catch (error) {
+    return errorText(error);
   }
 }

@@ -242,9 +242,10 @@ export function ProfileScreen(props: HomeTabProps) {
         <ProfileSongSheet
           stored={user.profile_song}
           onClose={closeLook}
-          onPick={(song) => {
-            setLookSheet(null);
-            void sendSongChange(props.api, song);
+          onPick={async (song) => {
+            const refusal = await sendSongChange(props.api, song);
+            if (refusal === null) setLookSheet(null);
+            return refusal;
           }}
         />
       )}

@@ -1,3 +1,4 @@
+import { errorText } from '../../services/error-text.ts';
 import type { Top8Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
@@ -97,7 +98,7 @@ export class Top8EditState extends SnapshotStore<Top8Snapshot, Top8Event> {
     try {
       await this.api.updateProfile({ top8Rooms: top8StoredForm(slots, sheet.index, candidate.id) });
     } catch (error) {
-      this.showToast(error instanceof Error ? error.message : String(error));
+      this.showToast(errorText(error));
       return;
     }
     await this.reload();

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonTitle, useIonAlert } from '../../widgets/ionic-on-demand.ts';
-import { ellipsisVertical, heart, heartOutline, personAddOutline, personRemoveOutline } from 'ionicons/icons';
+import { checkmarkOutline, ellipsisVertical, heart, heartOutline, personAddOutline, personRemoveOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
@@ -16,7 +16,7 @@ import { headerLookStyle, pageLookProps, useSongPlayer } from './profile-look.ts
 import { CountChips, WallPostRow } from './profile-parts.tsx';
 import { ProfileSongCard } from './profile-song-card.tsx';
 import { Top8ViewGrid } from './top8-grid.tsx';
-import { UserProfileScreenState } from './user-profile-state.ts';
+import { type UserProfileSnapshot, UserProfileScreenState } from './user-profile-state.ts';
 import { localizeWallReason } from './wall-reason.ts';
 import '../friends/friends.css';
 import './profile.css';
@@ -28,6 +28,46 @@ export interface UserProfileScreenProps {
   onClose: () => void;
   onOpenRoom: (roomId: string) => void;
   onOpenProfile: (userId: string, username: string) => void;
+}
+
+/** The friend button as where the two stand: Add Friend, Requested with Cancel, Accept, or Remove Friend. */
+function FriendButtons({ snap, state, onRemove }: { snap: UserProfileSnapshot; state: UserProfileScreenState; onRemove: () => void }) {
+  if (snap.blocked) return null;
+  switch (snap.friendship) {
+    case 'friends':
+      return (
+        <IonButton fill="outline" color="danger" disabled={snap.busy} onClick={onRemove}>
+          <IonIcon slot="start" icon={personRemoveOutline} />
+          {tr('friends.remove')}
+        </IonButton>
+      );
+    case 'sent':
+      return (
+        <>
+          <span className="kvl-pill kvl-profile-requested" data-testid="friend-requested">
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            {tr('friends.requested')}
+          </span>
+          <IonButton fill="outline" disabled={snap.busy} onClick={() => void state.cancelRequest()}>
+            {tr('common.cancel')}
+          </IonButton>
+        </>
+      );
+    case 'received':
+      return (
+        <IonButton disabled={snap.busy} onClick={() => void state.addFriend()}>
+          <IonIcon slot="start" icon={checkmarkOutline} />
+          {tr('friends.accept')}
+        </IonButton>
+      );
+    default:
+      return (
+        <IonButton disabled={snap.busy} onClick={() => void state.addFriend()}>
+          <IonIcon slot="start" icon={personAddOutline} />
+          {tr('friends.add_friend')}
+        </IonButton>
+      );
+  }
 }
 
 /** Another user's page, pushed over the shell from wherever a name is shown. */
@@ -62,6 +102,17 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
       buttons: [
         { text: tr('room.cancel'), role: 'cancel' },
         { text: tr('friends.remove'), cssClass: 'kvl-alert-danger', handler: () => void state.removeFriend() },
+      ],
+    });
+  };
+
+  const confirmBlock = () => {
+    void presentAlert({
+      header: trParams('profile.block_confirm_title', { name }),
+      message: tr('profile.block_confirm_body'),
+      buttons: [
+        { text: tr('room.cancel'), role: 'cancel' },
+        { text: tr('profile.block_user'), cssClass: 'kvl-alert-danger', handler: () => void state.block() },
       ],
     });
   };
@@ -101,10 +152,11 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
               className="kvl-profile-menu-item"
               onClick={() => {
                 setMenuOpen(false);
-                void state.block();
+                if (snap.blocked) void state.unblock();
+                else confirmBlock();
               }}
             >
-              {tr('profile.block_user')}
+              {tr(snap.blocked ? 'profile.unblock_user' : 'profile.block_user')}
             </button>
           </div>
         </div>
@@ -148,17 +200,7 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                   )}
                   {state.canAct && (
                     <div className="kvl-profile-actions">
-                      {snap.isFriend ? (
-                        <IonButton fill="outline" color="danger" disabled={snap.busy} onClick={confirmRemove}>
-                          <IonIcon slot="start" icon={personRemoveOutline} />
-                          {tr('friends.remove')}
-                        </IonButton>
-                      ) : (
-                        <IonButton disabled={snap.busy} onClick={() => void state.addFriend()}>
-                          <IonIcon slot="start" icon={personAddOutline} />
-                          {tr('friends.add_friend')}
-                        </IonButton>
-                      )}
+                      <FriendButtons snap={snap} state={state} onRemove={confirmRemove} />
                       <IonButton fill="outline" disabled={snap.busy} data-testid="follow-button" onClick={() => void state.toggleFollow()}>
                         <IonIcon slot="start" icon={snap.isFollowing ? heart : heartOutline} />
                         {tr(snap.isFollowing ? 'follow.following_chk' : 'follow.follow_plain')}

@@ -1,5 +1,6 @@
 import type { Room, UserProfile, WallPost } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { fetchRelationship, type FriendshipState } from '../../services/api-social.ts';
 import { trParams } from '../../services/i18n.ts';
 import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 
@@ -10,6 +11,11 @@ export interface UserProfileSnapshot {
   readonly canPost: boolean;
   readonly cannotPostReason: string;
   readonly isFriend: boolean;
+  /** Friends, a request either way, or none: what the friend button offers. */
+  readonly friendship: FriendshipState;
+  readonly friendshipId: string | null;
+  /** The signed-in user blocked this person: the menu offers Unblock. */
+  readonly blocked: boolean;
   readonly isFollowing: boolean;
   readonly loading: boolean;
   readonly loadError: string | null;
@@ -35,6 +41,9 @@ export class UserProfileScreenState extends SnapshotStore<UserProfileSnapshot, U
       canPost: false,
       cannotPostReason: '',
       isFriend: false,
+      friendship: 'none',
+      friendshipId: null,
+      blocked: false,
       isFollowing: false,
       loading: true,
       loadError: null,
@@ -71,20 +80,9 @@ export class UserProfileScreenState extends SnapshotStore<UserProfileSnapshot, U
       return;
     }
     const wall = await this.api.fetchUserWall(this.userId).catch(() => null);
-    let isFriend = false;
-    let isFollowing = false;
     const me = this.api.user;
-    if (me !== null && me.id !== this.userId) {
-      isFriend = await this.api.fetchFriends().then(
-        (summary) => summary.friends.some((friend) => friend.id === this.userId),
-        () => false,
-      );
-      // The page answer carries no follow state of its own; the follower list does.
-      isFollowing = await this.api.fetchUserFollowers(this.userId).then(
-        (users) => users.some((entry) => String(entry.id) === me.id),
-        () => false,
-      );
-    }
+    const relation =
+      me !== null && me.id !== this.userId ? await fetchRelationship(this.api, this.userId).catch(() => null) : null;
     if (seq !== this.loadSeq) return;
     this.update({
       profile: page.user,
@@ -92,8 +90,11 @@ export class UserProfileScreenState extends SnapshotStore<UserProfileSnapshot, U
       posts: wall?.posts ?? [],
       canPost: wall?.canPost ?? false,
       cannotPostReason: wall?.cannotPostReason ?? '',
-      isFriend,
-      isFollowing,
+      isFriend: relation?.friendship === 'friends',
+      friendship: relation?.friendship ?? 'none',
+      friendshipId: relation?.friendshipId ?? null,
+      blocked: relation?.blocked ?? false,
+      isFollowing: relation?.following ?? false,
       loading: false,
     });
   }
@@ -138,10 +139,33 @@ export class UserProfileScreenState extends SnapshotStore<UserProfileSnapshot, U
     this.update({ profile: page.user, isFollowing: me !== null && followers.some((entry) => String(entry.id) === me.id) });
   }
 
+  /** Acts on where the two stand: asks, or accepts the request the other already sent. */
   addFriend(): Promise<void> {
     return this.act(async () => {
+      const { friendship, friendshipId } = this.getSnapshot();
+      if (friendship === 'received' && friendshipId !== null) {
+        await this.api.acceptFriendRequest(friendshipId);
+        this.update({ friendship: 'friends', isFriend: true });
+        this.showToast(trParams('friends.req_accepted', { name: this.name }));
+        return;
+      }
+      if (friendship !== 'none') return;
       await this.api.sendFriendRequest(this.name);
+      this.update({ friendship: 'sent' });
       this.showToast(trParams('friends.req_sent', { name: this.name }));
+      // The request's id, so Cancel can withdraw it.
+      const relation = await fetchRelationship(this.api, this.userId).catch(() => null);
+      if (relation !== null) this.update({ friendship: relation.friendship, friendshipId: relation.friendshipId, isFriend: relation.friendship === 'friends' });
+    });
+  }
+
+  /** Withdraws a request the signed-in user sent. */
+  cancelRequest(): Promise<void> {
+    return this.act(async () => {
+      if (this.getSnapshot().friendship !== 'sent') return;
+      await this.api.removeFriend(this.userId);
+      this.update({ friendship: 'none', friendshipId: null });
+      this.showToast(trParams('friends.request_withdrawn', { name: this.name }));
     });
   }
 
@@ -149,7 +173,7 @@ export class UserProfileScreenState extends SnapshotStore<UserProfileSnapshot, U
   removeFriend(): Promise<void> {
     return this.act(async () => {
       await this.api.removeFriend(this.userId);
-      this.update({ isFriend: false });
+      this.update({ isFriend: false, friendship: 'none', friendshipId: null });
       this.showToast(trParams('friends.removed', { name: this.name }));
     });
   }
@@ -163,14 +187,24 @@ export class UserProfileScreenState extends SnapshotStore<UserProfileSnapshot, U
     }, this.signedIn && this.getSnapshot().canPost);
   }
 
+  /** Call after the user said yes to the question. */
   async block(): Promise<void> {
     if (!this.canAct) return;
     try {
       await this.api.blockUser(this.userId);
+      this.update({ blocked: true, isFriend: false, friendship: 'none', friendshipId: null, isFollowing: false });
       this.showToast(trParams('profile.blocked_toast', { name: this.name }));
       this.emit({ type: 'close' });
     } catch (error) {
       this.showToast(errorText(error));
     }
+  }
+
+  unblock(): Promise<void> {
+    return this.act(async () => {
+      await this.api.unblockUser(this.userId);
+      this.update({ blocked: false });
+      this.showToast(trParams('settings.user_unblocked', { name: this.name }));
+    });
   }
 }

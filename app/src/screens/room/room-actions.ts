@@ -1,12 +1,11 @@
+import { errorText } from '../../services/error-text.ts';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { tr } from '../../services/i18n.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
 import { MessageList } from './message-list.ts';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const message = errorText;
 
 export async function toggleMembership(state: RoomScreenState): Promise<void> {
   try {

@@ -1,3 +1,4 @@
+import { errorText } from '../../services/error-text.ts';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
 import { tr as appTr, trParams as appTrParams } from '../../services/i18n.ts';
@@ -224,7 +225,7 @@ export async function blockAuthor(state: RoomScreenState, userId: string, userna
   try {
     await state.api.blockUser(userId);
   } catch (error) {
-    if (!state.disposed) state.toast(error instanceof Error ? error.message : String(error));
+    if (!state.disposed) state.toast(errorText(error));
     return;
   }
   if (state.disposed) return;

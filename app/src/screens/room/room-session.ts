@@ -1,3 +1,4 @@
+import { errorText } from '../../services/error-text.ts';
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
 import { handleShareFrame, stopScreenShare } from './room-screen-share.ts';
@@ -74,7 +75,7 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
     [detail, blocked] = await Promise.all([state.api.fetchRoomDetail(state.roomId), state.api.fetchBlockedIds()]);
   } catch (error) {
     if (state.disposed) return;
-    state.loadError = error instanceof Error ? error.message : String(error);
+    state.loadError = errorText(error);
     state.loading = false;
     state.rebuild();
     return;

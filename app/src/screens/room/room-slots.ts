@@ -1,3 +1,4 @@
+import { errorText } from '../../services/error-text.ts';
 import { isJsonMap, textForm } from '../../models/json.ts';
 import { type Room, StreamItem } from '../../models/models.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
@@ -169,7 +170,7 @@ export async function quickPlayStreamInSlot(state: RoomScreenState, url: string,
       state.syncPlayer();
     }
   } catch (error) {
-    if (!state.disposed) state.toast(error instanceof Error ? error.message : String(error));
+    if (!state.disposed) state.toast(errorText(error));
   } finally {
     if (!state.disposed) {
       state.quickPlayBusy = false;

@@ -21,6 +21,14 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** The service could not be reached at all: no network, or nothing answering there. */
+export class ConnectionError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`Could not reach ${new URL(url).host}.`, { cause });
+    this.name = 'ConnectionError';
+  }
+}
+
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -57,7 +65,8 @@ export class FetchTransport implements HttpTransport {
       };
     } catch (error) {
       if (controller.signal.aborted) throw new RequestTimeoutError(request.url, request.timeoutMs);
-      throw error;
+      // The browser's own words for it ("Failed to fetch") are not for people.
+      throw new ConnectionError(request.url, error);
     } finally {
       clearTimeout(timer);
     }

@@ -1,3 +1,4 @@
+import { BrowserAppState, type AppState } from './app-state.ts';
 import { BrowserAppUpdate, type AppUpdateService } from './app-update.ts';
 import { BrowserClipboard, type Clipboard } from './clipboard.ts';
 import { BrowserCredentialStore, type CredentialStore } from './credential-store.ts';
@@ -17,6 +18,7 @@ import { BrowserUrlLauncher, type UrlLauncher } from './url-launcher.ts';
 import type { WebViewController } from './web-view.ts';
 import { BrowserWebViewController } from './web-view-browser.ts';
 
+export type { AppState } from './app-state.ts';
 export type { AppUpdateInfo, AppUpdateService, FlexibleUpdateResult, InstallStatus, UpdateAvailability } from './app-update.ts';
 export type { Clipboard } from './clipboard.ts';
 export type { CredentialStore } from './credential-store.ts';
@@ -25,7 +27,7 @@ export type { DeviceInfo } from './device.ts';
 export type { Haptics } from './haptics.ts';
 export type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 export type { ImagePicker } from './image-picker.ts';
-export { RequestTimeoutError } from './http.ts';
+export { ConnectionError, RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { SignInPages } from './sign-in-pages.ts';
@@ -48,6 +50,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly deepLinks: DeepLinkChannel;
   readonly appUpdate: AppUpdateService;
+  /** When the app comes back to the front; a platform without the notion leaves it out. */
+  readonly appState?: AppState;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
@@ -91,6 +95,7 @@ export function createBrowserPlatform(): Platform {
     urlLauncher: new BrowserUrlLauncher(window),
     deepLinks: new BrowserDeepLinks(window),
     appUpdate: new BrowserAppUpdate(),
+    appState: new BrowserAppState(document),
     clipboard: new BrowserClipboard(document),
     haptics: new BrowserHaptics(navigator),
     imagePicker: new BrowserImagePicker(document),

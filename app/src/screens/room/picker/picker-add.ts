@@ -1,3 +1,4 @@
+import { errorText } from '../../../services/error-text.ts';
 import type { RoomScreenState } from '../room-screen-state.ts';
 import { ensurePersonalActive, savePersonalView } from '../room-slots.ts';
 import type { PickerOutcome } from './stream-picker-state.ts';
@@ -38,6 +39,6 @@ export async function addPickedStream(state: RoomScreenState, outcome: PickerOut
     state.syncPlayer();
     if (added.addedCount > 1) state.toast(state.trParams('picker.playlist_queued', { n: added.addedCount }));
   } catch (error) {
-    if (!state.disposed) state.toast(error instanceof Error ? error.message : String(error));
+    if (!state.disposed) state.toast(errorText(error));
   }
 }

@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { type HttpRequest, type HttpResponse, type HttpTransport, RequestTimeoutError } from '../http.ts';
+import { ConnectionError, type HttpRequest, type HttpResponse, type HttpTransport, RequestTimeoutError } from '../http.ts';
 
 /** The part of `CapacitorHttp` this transport uses. */
 export interface NativeHttp {
@@ -87,7 +87,12 @@ export class NativeHttpTransport implements HttpTransport {
       timer = setTimeout(() => reject(new RequestTimeoutError(request.url, request.timeoutMs)), request.timeoutMs);
     });
     try {
-      const response = await Promise.race([this.http.request(options), expiry]);
+      const response = await Promise.race([
+        this.http.request(options).catch((error: unknown) => {
+          throw new ConnectionError(request.url, error);
+        }),
+        expiry,
+      ]);
       const headers = response.headers ?? {};
       const contentType = header(headers, 'content-type');
       return {

@@ -13,6 +13,7 @@ import { BrowserImagePicker } from '../image-picker.ts';
 import { noScreenCapture } from '../screen-capture.ts';
 import { BrowserKeyboard } from '../keyboard.ts';
 import { BrowserWebViewController } from '../web-view-browser.ts';
+import { NativeAppState } from './app-state.ts';
 import { NativeAppUpdate } from './app-update.ts';
 import { attachBackButton } from './back-button.ts';
 import { NativeClipboard } from './clipboard.ts';
@@ -51,5 +52,6 @@ export async function createNativePlatform(doc: Document = document): Promise<Pl
     signInPages: new NativeSignInPages(Browser, App),
     deepLinks: new NativeDeepLinks(App, KinovalHost),
     appUpdate: new NativeAppUpdate(AppUpdate),
+    appState: new NativeAppState(App),
   };
 }

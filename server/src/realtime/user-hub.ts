@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import type { Fanout, FanoutMessage } from './fanout.ts';
+import type { LiveSockets } from './live-sockets.ts';
+import type { UserFrame } from './user-frames.ts';
+
+const SCOPE = 'user:';
+
+interface UserConnection {
+  readonly socket: WebSocket;
+  /** The session the socket was opened with: it ends with it. */
+  readonly sessionToken: string;
+}
+
+/**
+ * The one socket per signed-in app (`/ws/me`): what concerns a person
+ * wherever they are. Like the room and lobby hubs, every event leaves through
+ * the fan-out, so an app connected to another instance hears it as well.
+ */
+export class UserHub {
+  private readonly users = new Map<string, Set<UserConnection>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly sockets: LiveSockets,
+    private readonly fanout: Fanout,
+  ) {
+    this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
+  }
+
+  /** Adds the socket and answers its removal. */
+  attach(userId: string, sessionToken: string, socket: WebSocket): () => void {
+    const connection: UserConnection = { socket, sessionToken };
+    this.sockets.track(socket);
+    const connections = this.users.get(userId) ?? new Set<UserConnection>();
+    connections.add(connection);
+    this.users.set(userId, connections);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      connections.delete(connection);
+      if (connections.size === 0 && this.users.get(userId) === connections) this.users.delete(userId);
+    };
+  }
+
+  /** Signed-in apps connected to this instance. */
+  get connectedUsers(): number {
+    return this.users.size;
+  }
+
+  /** Sends the frame to every app each of these users has open, on every instance. */
+  tell(userIds: readonly string[], frame: UserFrame): void {
+    const text = JSON.stringify(frame);
+    for (const userId of new Set(userIds)) this.fanout.publish({ scope: SCOPE + userId, text });
+  }
+
+  private deliver(message: FanoutMessage): void {
+    if (!message.scope.startsWith(SCOPE)) return;
+    const connections = this.users.get(message.scope.slice(SCOPE.length));
+    if (connections === undefined) return;
+    const data = Buffer.from(message.text);
+    for (const connection of connections) this.sockets.send(connection.socket, data);
+  }
+
+  /**
+   * Hangs up this instance's channels of a user whose sessions ended, all of
+   * them or all but the one kept.
+   */
+  closeUser(userId: string, keepSessionToken?: string): void {
+    for (const connection of this.users.get(userId) ?? []) {
+      if (connection.sessionToken !== keepSessionToken) this.sockets.hangUp(connection.socket, SESSION_ENDED, 'Session ended');
+    }
+  }
+
+  closeSession(sessionToken: string): void {
+    for (const connections of this.users.values()) {
+      for (const connection of connections) {
+        if (connection.sessionToken === sessionToken) this.sockets.hangUp(connection.socket, SESSION_ENDED, 'Session ended');
+      }
+    }
+  }
+
+  stop(): void {
+    this.unsubscribe();
+  }
+}
+
+/** The app does not reconnect after this: it is signed out there. */
+export const SESSION_ENDED = 4001;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    userHub: UserHub;
+  }
+}
+
+export const userHub = fp(
+  async (app: FastifyInstance) => {
+    const hub = new UserHub(app.liveSockets, app.fanout);
+    app.decorate('userHub', hub);
+    const offs = [
+      app.notifications.onCreated((userId, kind) => hub.tell([userId], { type: 'notification', kind })),
+      // Friends see a room only while its user shares their activity; the list reads that again.
+      app.roomPresence.onMove((userId) => {
+        void tellFriendsOfMove(app, hub, userId).catch((error: unknown) => console.error('Telling friends of a room change failed:', error));
+      }),
+    ];
+    app.addHook('preClose', async () => {
+      for (const off of offs) off();
+      hub.stop();
+    });
+  },
+  { name: 'user-hub', dependencies: ['live-sockets', 'fanout', 'social-repositories', 'room-presence', 'users-repository'] },
+);
+
+async function tellFriendsOfMove(app: FastifyInstance, hub: UserHub, userId: string): Promise<void> {
+  const user = await app.users.findById(userId);
+  if (user === undefined || user.share_activity !== 1) return;
+  hub.tell(await app.friends.friendIdsOf(userId), { type: 'friend_room', user_id: userId });
+}
