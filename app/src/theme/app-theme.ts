@@ -212,6 +212,13 @@ export function readableShade(color: Color, background: Color, ratio = 4.5): Col
 // The [HOST] tag's lilac; on daylight's pale surfaces it needs a deeper shade.
 const HOST_TAG = 0xffd8b4fe;
 
+const DISCORD_BLURPLE = 0xff5865f2;
+
+/** The nearest readable shade of `color` on a wash of itself over the vibe's page and its panels alike. */
+function onBothGrounds(color: Color, vibe: AppVibe, wash: number): Color {
+  return readableShade(readableShade(color, mix(vibe.bgSurface, color, wash)), mix(vibe.bgRoot, color, wash));
+}
+
 /** One Ionic colour family (`--ion-color-<name>` and its companions). */
 function colorFamily(name: string, base: Color, contrast: Color): Record<string, string> {
   return {
@@ -264,6 +271,7 @@ export function vibeVariables(vibe: AppVibe): AppTheme {
     // Filled controls carry white text, which the accent itself is too light for.
     '--kvl-accent-fill': cssColor(readableShade(vibe.accent, WHITE)),
     '--kvl-host-tag': cssColor(readableShade(HOST_TAG, vibe.bgElevated)),
+    '--kvl-discord-text': cssColor(onBothGrounds(DISCORD_BLURPLE, vibe, 0.12)),
     '--kvl-danger': '#EF4444',
     // Older names some styles still read.
     '--kvl-bg': cssColor(vibe.bgRoot),

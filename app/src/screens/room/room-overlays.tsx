@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { tr } from '../../services/i18n.ts';
+import { onMenuKeyDown, useMenuFocus } from '../../widgets/focus-keeping.ts';
 
 /** A bottom sheet that slides up over the room; a tap outside closes it. */
 export function Sheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
@@ -21,6 +22,17 @@ export function Dialog({ label, onClose, children }: { label: string; onClose: (
       <div className="kvl-room-dialog" role="dialog" aria-label={label} onClick={(event) => event.stopPropagation()}>
         {children}
       </div>
+    </div>
+  );
+}
+
+/** The room's ⋮ menu: it takes focus as it opens, and the arrows walk its entries. */
+export function RoomMenu({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useMenuFocus(menu);
+  return (
+    <div ref={menu} className="kvl-room-menu" role="menu" aria-label={label} onClick={(event) => event.stopPropagation()} onKeyDown={(event) => onMenuKeyDown(event, onClose)}>
+      {children}
     </div>
   );
 }

@@ -27,12 +27,13 @@ import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
+import { useFocusReturn } from '../../widgets/focus-keeping.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
 import { clearChat, closeRoom, setCohost, shareInvite, submitReport, toggleMembership } from './room-actions.ts';
 import { dropRoomSettingsOf, RoomSettingsSheetHost, showRoomSettingsSheet } from './room-settings/room-settings-sheet.tsx';
 import { blockAuthor, chatTabLabel } from './room-chat.ts';
-import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
+import { ConfirmDialog, Dialog, ReportDialog, RoomMenu, Sheet } from './room-overlays.tsx';
 import { ShareQualitySheet, SwitchPrivateDialog } from './room-share-overlays.tsx';
 import { rootToasts } from '../../services/toasts.ts';
 import { RoomScreenState, type RoomScreenSnapshot } from './room-screen-state.ts';
@@ -148,6 +149,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   useEffect(() => (isFullscreen ? backHandler.push('fullscreen', () => setFullscreen(false)) : undefined), [isFullscreen]);
   const overlayOpen = overlay !== null;
   useEffect(() => (overlayOpen ? backHandler.push('sheet', () => setOverlay(null)) : undefined), [overlayOpen]);
+  useFocusReturn(overlayOpen);
 
   const { drag, startPress, cancelPress } = useSlotDrag((target, dragged) => void state.swapSlots(target, dragged), platform.haptics);
 
@@ -285,10 +287,10 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       {landscape && (
         <>
           <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={() => void vibe.toggle()}>
-            <IonIcon icon={light ? moon : sunny} />
+            <IonIcon icon={light ? moon : sunny} aria-hidden="true" />
           </button>
           <button type="button" className="kvl-icon-btn" aria-label={tr('common.close')} data-testid="hide-side-panel" onClick={() => setLandscapeChatOpen(false)}>
-            <IonIcon icon={chevronForward} />
+            <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         </>
       )}
@@ -350,13 +352,13 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           )}
           {arrangement === 'landscape' && (
             <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
-              <IonIcon icon={chevronBack} />
+              <IonIcon icon={chevronBack} aria-hidden="true" />
             </button>
           )}
           {/* Landscape has no app bar (a desktop window always is in landscape): the room menu sits by the back button. */}
           {arrangement === 'landscape' && snap.room !== null && (
             <button type="button" className="kvl-round-btn kvl-landscape-menu" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => setOverlay({ kind: 'menu' })}>
-              <IonIcon icon={ellipsisVertical} />
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
             </button>
           )}
           {arrangement === 'landscape' && !landscapeChatOpen && (
@@ -366,7 +368,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           )}
           {arrangement === 'full' && (
             <button type="button" className="kvl-round-btn kvl-exit-full" aria-label={tr('room.exit_fullscreen')} title={tr('room.exit_fullscreen')} onClick={() => setFullscreen(false)}>
-              <IonIcon icon={contract} />
+              <IonIcon icon={contract} aria-hidden="true" />
             </button>
           )}
         </div>
@@ -427,7 +429,7 @@ function AppBar(props: {
   return (
     <header className="kvl-room-bar">
       <button type="button" className="kvl-icon-btn" aria-label={tr('common.back_plain')} title={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
-        <IonIcon icon={arrowBack} />
+        <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
       <button type="button" className="kvl-room-title" disabled={!loaded} onClick={() => props.onOverlay({ kind: 'info' })}>
         {room !== null && (room.icon_url ?? '') !== '' && (
@@ -471,7 +473,7 @@ function AppBar(props: {
           </button>
           {(room.discord_invite_url ?? '') !== '' && (
             <button type="button" className="kvl-icon-btn" style={{ color: '#5865F2' }} aria-label={tr('room.join_discord_voice')} title={tr('room.join_discord_voice')} onClick={() => openLink(room.discord_invite_url ?? '')}>
-              <IonIcon icon={headset} />
+              <IonIcon icon={headset} aria-hidden="true" />
             </button>
           )}
           {props.signedInId !== null && props.signedInId !== room.host_id && (
@@ -482,14 +484,14 @@ function AppBar(props: {
               title={tr(snap.isMember ? 'room.joined_wp' : 'room.join_wp')}
               onClick={() => void toggleMembership(state)}
             >
-              <IonIcon icon={snap.isMember ? bookmark : bookmarkOutline} />
+              <IonIcon icon={snap.isMember ? bookmark : bookmarkOutline} aria-hidden="true" />
             </button>
           )}
           <button type="button" className="kvl-icon-btn" aria-label={tr('room.fullscreen')} title={tr('room.fullscreen')} onClick={props.onFullscreen}>
-            <IonIcon icon={props.isFullscreen ? contract : expand} />
+            <IonIcon icon={props.isFullscreen ? contract : expand} aria-hidden="true" />
           </button>
-          <button type="button" className="kvl-icon-btn" aria-label={tr('room.info')} aria-haspopup="menu" data-testid="room-menu" onClick={() => props.onOverlay({ kind: 'menu' })}>
-            <IonIcon icon={ellipsisVertical} />
+          <button type="button" className="kvl-icon-btn" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => props.onOverlay({ kind: 'menu' })}>
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>
         </div>
       )}
@@ -569,14 +571,14 @@ function RoomOverlay(props: {
       };
       return (
         <div className="kvl-room-backdrop kvl-menu-backdrop" onClick={onClose}>
-          <div className="kvl-room-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+          <RoomMenu label={tr('room.room_menu')} onClose={onClose}>
             {entries.map((entry) => (
-              <button key={entry.value} type="button" role="menuitem" data-value={entry.value} className="kvl-menu-item" onClick={() => choose(entry.value)}>
+              <button key={entry.value} type="button" role="menuitem" tabIndex={-1} data-value={entry.value} className="kvl-menu-item" onClick={() => choose(entry.value)}>
                 {entry.icon !== undefined && <IonIcon icon={entry.icon} aria-hidden="true" />}
                 {entry.label}
               </button>
             ))}
-          </div>
+          </RoomMenu>
         </div>
       );
     }

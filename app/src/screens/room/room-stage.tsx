@@ -293,7 +293,7 @@ export function SlotStrip(props: {
                 {snap.canPickStreams && (
                   <div className="kvl-tile-head">
                     <button type="button" className="kvl-icon-btn-tiny" aria-label={tr('room.change_stream')} onClick={() => props.onPick(slot)}>
-                      <IonIcon icon={swapHorizontal} />
+                      <IonIcon icon={swapHorizontal} aria-hidden="true" />
                     </button>
                     <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot)}>
                       {tr('room.to_main')}
@@ -304,7 +304,7 @@ export function SlotStrip(props: {
                       aria-label={tr('room.close_slot_tip')}
                       onClick={() => void state.assignStreamToSlot(slot, null)}
                     >
-                      <IonIcon icon={close} />
+                      <IonIcon icon={close} aria-hidden="true" />
                     </button>
                   </div>
                 )}

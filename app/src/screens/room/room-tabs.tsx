@@ -43,7 +43,7 @@ function DiscordBanner({ room, canHost, onSelectChannel }: { room: Room; canHost
 function DeleteIcon({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="kvl-icon-btn-tiny kvl-chat-delete" aria-label={tr('room.delete_message')} title={tr('room.delete_message')} onClick={onClick}>
-      <IonIcon icon={close} />
+      <IonIcon icon={close} aria-hidden="true" />
     </button>
   );
 }
@@ -243,7 +243,7 @@ function ChatComposer(props: {
         <>
           {focused ? (
             <button type="button" className="kvl-icon-btn" aria-label={tr('room.hide_keyboard')} title={tr('room.hide_keyboard')} onPointerDown={(e) => e.preventDefault()} onClick={() => field.current?.blur()}>
-              <IonIcon icon={eyeOffOutline} />
+              <IonIcon icon={eyeOffOutline} aria-hidden="true" />
             </button>
           ) : (
             <EmojiPickerButton field={field} onChange={setInput} enabled onSheetRect={setEmojiSheet} />
@@ -267,7 +267,7 @@ function ChatComposer(props: {
           />
           {landscape ? (
             <button type="button" className="kvl-send-icon" aria-label={tr('friends.send')} title={tr('friends.send')} onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
-              <IonIcon icon={send} />
+              <IonIcon icon={send} aria-hidden="true" />
             </button>
           ) : (
             <button type="button" className="kvl-btn kvl-btn-accent kvl-chat-send" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
@@ -466,10 +466,10 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
           {canPick && count > 1 && (
             <span className="kvl-now-controls">
               <button type="button" className="kvl-icon-btn" aria-label={tr('room.prev_queue')} title={tr('room.prev_queue')} onClick={() => void state.stepMainQueue(room, -1)}>
-                <IonIcon icon={playSkipBack} />
+                <IonIcon icon={playSkipBack} aria-hidden="true" />
               </button>
               <button type="button" className="kvl-icon-btn" aria-label={tr('room.next_queue')} title={tr('room.next_queue')} onClick={() => void state.stepMainQueue(room, 1)}>
-                <IonIcon icon={playSkipForward} />
+                <IonIcon icon={playSkipForward} aria-hidden="true" />
               </button>
             </span>
           )}
@@ -522,10 +522,10 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
                 {canPick && (
                   <div className="kvl-queue-controls">
                     <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1)}>
-                      <IonIcon icon={arrowUp} />
+                      <IonIcon icon={arrowUp} aria-hidden="true" />
                     </button>
                     <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2)}>
-                      <IonIcon icon={arrowDown} />
+                      <IonIcon icon={arrowDown} aria-hidden="true" />
                     </button>
                     <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true })}>
                       {tr('room.slot_2')}
@@ -538,7 +538,7 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
                       </button>
                     )}
                     <button type="button" className="kvl-icon-btn kvl-danger-icon" aria-label={tr('room.remove_from_queue')} title={tr('room.remove_from_queue')} onClick={() => void removeStream(state, stream.id).catch(() => {})}>
-                      <IonIcon icon={trashOutline} />
+                      <IonIcon icon={trashOutline} aria-hidden="true" />
                     </button>
                   </div>
                 )}

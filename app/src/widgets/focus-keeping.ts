@@ -1,0 +1,60 @@
+import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+
+/**
+ * While `open`, remembers what had focus when it opened, and gives focus
+ * back to it once the overlay is gone. Only when focus went with the
+ * overlay: someone who moved on elsewhere keeps their place. A layout
+ * effect, so the opener is read before the overlay's own effects move focus.
+ */
+export function useFocusReturn(open: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    return () => {
+      const target = opener.current;
+      opener.current = null;
+      const lost = document.activeElement === null || document.activeElement === document.body || !document.activeElement.isConnected;
+      if (target !== null && target.isConnected && lost) target.focus();
+    };
+  }, [open]);
+}
+
+const menuItems = (menu: HTMLElement) => Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])'));
+
+/** Focus goes to a menu's first entry as it opens. */
+export function useMenuFocus(menu: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const node = menu.current;
+    if (node !== null) menuItems(node)[0]?.focus();
+  }, [menu]);
+}
+
+/**
+ * A menu's keys: the arrows, Home and End move between its entries
+ * (round the ends), Escape and Tab close it.
+ */
+export function onMenuKeyDown(event: KeyboardEvent<HTMLElement>, onClose: () => void): void {
+  const items = menuItems(event.currentTarget);
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = (index: number) => {
+    event.preventDefault();
+    items[(index + items.length) % items.length]?.focus();
+  };
+  switch (event.key) {
+    case 'ArrowDown':
+      return next(at + 1);
+    case 'ArrowUp':
+      return next(at < 0 ? -1 : at - 1);
+    case 'Home':
+      return next(0);
+    case 'End':
+      return next(-1);
+    case 'Escape':
+    case 'Tab':
+      event.preventDefault();
+      onClose();
+      return;
+  }
+}
