@@ -8,6 +8,7 @@ import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
 import { setUrlLauncher } from './services/platform/url-launcher.ts';
+import { setClipboard } from './services/platform/clipboard.ts';
 import { setSongWebViewFactory } from './screens/profile/song-web-view.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const native = runsInNativeApp();
   setKeyboard(platform.keyboard);
   setUrlLauncher(platform.urlLauncher);
+  setClipboard(platform.clipboard);
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
   setSongWebViewFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));

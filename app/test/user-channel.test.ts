@@ -120,6 +120,30 @@ describe('the live channel on a phone', () => {
     expect(ann.events.some((event) => event.type === 'dm_read' && event.friendId === bob.id)).toBe(true);
   });
 
+  it('a long thread shows its newest page and brings the older ones when asked, in order', async () => {
+    const [ann, bob] = [await Person.signedUp('old_ann'), await Person.signedUp('old_bob')];
+    await ann.api.sendFriendRequest(bob.name);
+    await bob.api.acceptFriendRequest((await bob.api.fetchFriends()).incoming[0]!.friendship_id ?? '');
+    const at = new Date().toISOString();
+    await service.app.db
+      .insertInto('direct_messages')
+      .values(Array.from({ length: 230 }, (_, i) => ({ sender_id: i % 2 === 0 ? bob.id : ann.id, receiver_id: i % 2 === 0 ? ann.id : bob.id, content: `line ${i}`, room_id: null, created_at: at, read_at: null })))
+      .execute();
+    const thread = ann.thread(bob.id);
+    await eventually(() => expect(thread.getSnapshot().loading).toBe(false));
+    expect(thread.getSnapshot()).toMatchObject({ older: 'more' });
+    expect(thread.getSnapshot().messages).toHaveLength(200);
+    expect(thread.getSnapshot().messages[0]?.content).toBe('line 30');
+
+    await thread.loadOlder();
+    expect(thread.getSnapshot().older).toBe('none');
+    expect(thread.getSnapshot().messages.map((m) => m.content)).toEqual(Array.from({ length: 230 }, (_, i) => `line ${i}`));
+    // A fresh read of the newest page keeps the older ones under it.
+    await bob.api.sendDm(ann.id, 'newest');
+    await eventually(() => expect(thread.getSnapshot().messages.at(-1)?.content).toBe('newest'));
+    expect(thread.getSnapshot().messages).toHaveLength(231);
+  });
+
   it('after a drop it reopens on the room socket’s delay and asks everyone to fetch what was missed; so does coming back to the front', async () => {
     const ann = await Person.signedUp('drop_ann');
     await service.app.liveSockets.closeAll();

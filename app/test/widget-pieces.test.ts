@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emojiCategories, insertEmoji } from '../src/widgets/emoji-set.ts';
 import { avatarInitial, imageAddress } from '../src/widgets/image-address.ts';
 import { linkPieces } from '../src/widgets/link-pieces.ts';
+import { profileLink, userIdFromProfileLink } from '../src/screens/profile/profile-link.ts';
 
 const BASE = 'http://127.0.0.1:8787';
 
@@ -82,5 +83,23 @@ describe('web links in a line', () => {
     ['https://', [{ text: 'https://' }]],
   ])('%j splits into %j', (line, pieces) => {
     expect(linkPieces(line, own)).toEqual(pieces);
+  });
+});
+
+describe('profile links', () => {
+  it('round-trips an id that needs encoding', () => {
+    expect(userIdFromProfileLink(profileLink('http://h:1/', 'a/b?c'))).toBe('a/b?c');
+  });
+
+  it.each([
+    ['http://127.0.0.1:8787/#/users/u1', 'u1'],
+    ['https://kinoval.example/users/abc', 'abc'],
+    ['#/users/abc', 'abc'],
+    ['https://kinoval.example/#/users/abc/wall', null],
+    ['https://kinoval.example/#/rooms/abc', null],
+    ['https://kinoval.example/#/users/', null],
+    ['https://kinoval.example/#/users/%E0%A4%A', null],
+  ])('%s names %s', (link, id) => {
+    expect(userIdFromProfileLink(link)).toBe(id);
   });
 });

@@ -130,7 +130,7 @@ test('a stranger on a friends-only wall sees the reason instead of a field, and 
   await stranger.context.close();
 });
 
-test('a friend row opens the friend\'s page, where removing the friend asks first and turns the button to Add Friend', async ({ browser, service }) => {
+test('a friend row opens the friend\'s page, which messages them and shares its link, and where removing the friend asks first and turns the button to Add Friend', async ({ browser, service }) => {
   const amy = await phone(browser, service.baseUrl, 'amy');
   const ben = await phone(browser, service.baseUrl, 'ben');
   expect((await amy.context.request.post('/api/friends/request', { data: { username: ben.user.username } })).ok()).toBe(true);
@@ -142,7 +142,28 @@ test('a friend row opens the friend\'s page, where removing the friend asks firs
   await nav(amy.page, 'Friends').click();
   await amy.page.getByTestId('friend-row').filter({ hasText: ben.user.username }).getByRole('button', { name: 'View Profile' }).click();
   const visit = amy.page.getByTestId('user-profile');
-  await visit.getByRole('button', { name: 'Remove Friend' }).click();
+  // A friend's page messages them, and shares a link that opens the page on another phone.
+  await visit.getByTestId('message-button').click();
+  const thread = amy.page.getByTestId('dm-thread');
+  await thread.getByLabel('Message...').fill('from your page');
+  await thread.getByLabel('Message...').press('Enter');
+  await expect(thread.getByTestId('dm-bubble')).toHaveText(['from your page']);
+  await thread.getByRole('button', { name: 'Go Back' }).click();
+  await expect(thread).toHaveCount(0);
+  await amy.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.baseUrl });
+  await visit.getByRole('button', { name: 'Copy Profile Link' }).click();
+  await expect(amy.page.getByText('Profile link copied!')).toBeVisible();
+  const link = await amy.page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toBe(`${service.baseUrl}/#/users/${encodeURIComponent(ben.user.id)}`);
+  const cyd = await openPhone(browser, service.baseUrl, null);
+  await cyd.page.goto(link);
+  await expect(cyd.page.getByTestId('user-profile').locator('.kvl-profile-name')).toContainText(ben.user.username);
+  await cyd.context.close();
+
+  // Its outline is drawn inside; the touch area's border stays clear, so there is one frame.
+  const remove = visit.getByRole('button', { name: 'Remove Friend' });
+  expect(await remove.evaluate((host) => getComputedStyle(host.shadowRoot?.querySelector('.button-native') ?? host).borderTopColor)).toBe('rgba(0, 0, 0, 0)');
+  await remove.click();
   const alert = amy.page.getByRole('alertdialog', { name: 'Remove Friend?' });
   await expect(alert).toContainText(`Remove ${ben.user.username} from your friends list?`);
   await alert.getByRole('button', { name: 'Remove Friend' }).click();

@@ -533,6 +533,8 @@ export const de: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Du hast noch keine Räume zum Teilen.',
   'friends.requested': 'Angefragt',
   'friends.request_withdrawn': 'Freundschaftsanfrage an {name} zurückgezogen',
+  'profile.share_link': 'Profillink kopieren',
+  'profile.link_copied': 'Profillink kopiert!',
   'friends.last_own': 'Du: {text}',
   'common.offline_error': 'Kinoval ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
   'common.no_answer': 'Kinoval antwortet nicht rechtzeitig. Versuche es erneut.',

@@ -533,6 +533,8 @@ export const en: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'You have no rooms to share yet.',
   'friends.requested': 'Requested',
   'friends.request_withdrawn': 'Withdrew your friend request to {name}',
+  'profile.share_link': 'Copy Profile Link',
+  'profile.link_copied': 'Profile link copied!',
   'friends.last_own': 'You: {text}',
   'common.offline_error': 'Can\'t reach Kinoval. Check your connection and try again.',
   'common.no_answer': 'Kinoval is taking too long to answer. Try again.',

@@ -533,6 +533,8 @@ export const es: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Todavía no tienes salas para compartir.',
   'friends.requested': 'Solicitado',
   'friends.request_withdrawn': 'Retiraste tu solicitud de amistad a {name}',
+  'profile.share_link': 'Copiar enlace del perfil',
+  'profile.link_copied': '¡Enlace del perfil copiado!',
   'friends.last_own': 'Tú: {text}',
   'common.offline_error': 'No se puede conectar con Kinoval. Revisa tu conexión e inténtalo de nuevo.',
   'common.no_answer': 'Kinoval tarda demasiado en responder. Inténtalo de nuevo.',

@@ -533,6 +533,8 @@ export const fr: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Vous n’avez encore aucune salle à partager.',
   'friends.requested': 'Demande envoyée',
   'friends.request_withdrawn': 'Demande d’ami à {name} retirée',
+  'profile.share_link': 'Copier le lien du profil',
+  'profile.link_copied': 'Lien du profil copié !',
   'friends.last_own': 'Vous : {text}',
   'common.offline_error': 'Impossible de joindre Kinoval. Vérifiez votre connexion et réessayez.',
   'common.no_answer': 'Kinoval met trop de temps à répondre. Réessayez.',

@@ -533,6 +533,8 @@ export const ja: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': '共有できるルームがまだありません。',
   'friends.requested': '申請済み',
   'friends.request_withdrawn': '{name}さんへのフレンド申請を取り消しました',
+  'profile.share_link': 'プロフィールのリンクをコピー',
+  'profile.link_copied': 'プロフィールのリンクをコピーしました！',
   'friends.last_own': 'あなた：{text}',
   'common.offline_error': 'Kinovalに接続できません。接続を確認してもう一度お試しください。',
   'common.no_answer': 'Kinovalの応答に時間がかかっています。もう一度お試しください。',

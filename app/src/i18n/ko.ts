@@ -533,6 +533,8 @@ export const ko: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': '아직 공유할 방이 없어요.',
   'friends.requested': '요청됨',
   'friends.request_withdrawn': '{name}님에게 보낸 친구 요청을 취소했어요',
+  'profile.share_link': '프로필 링크 복사',
+  'profile.link_copied': '프로필 링크를 복사했어요!',
   'friends.last_own': '나: {text}',
   'common.offline_error': 'Kinoval에 연결할 수 없어요. 연결을 확인하고 다시 시도해 주세요.',
   'common.no_answer': 'Kinoval의 응답이 너무 늦어요. 다시 시도해 주세요.',

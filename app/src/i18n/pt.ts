@@ -533,6 +533,8 @@ export const pt: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Você ainda não tem salas para compartilhar.',
   'friends.requested': 'Solicitado',
   'friends.request_withdrawn': 'Você retirou o pedido de amizade para {name}',
+  'profile.share_link': 'Copiar link do perfil',
+  'profile.link_copied': 'Link do perfil copiado!',
   'friends.last_own': 'Você: {text}',
   'common.offline_error': 'Não foi possível acessar o Kinoval. Verifique sua conexão e tente de novo.',
   'common.no_answer': 'O Kinoval está demorando para responder. Tente de novo.',

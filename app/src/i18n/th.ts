@@ -533,6 +533,8 @@ export const th: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'คุณยังไม่มีห้องที่จะแชร์',
   'friends.requested': 'ส่งคำขอแล้ว',
   'friends.request_withdrawn': 'ยกเลิกคำขอเป็นเพื่อนถึง {name} แล้ว',
+  'profile.share_link': 'คัดลอกลิงก์โปรไฟล์',
+  'profile.link_copied': 'คัดลอกลิงก์โปรไฟล์แล้ว!',
   'friends.last_own': 'คุณ: {text}',
   'common.offline_error': 'เชื่อมต่อ Kinoval ไม่ได้ ตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง',
   'common.no_answer': 'Kinoval ตอบช้าเกินไป ลองอีกครั้ง',

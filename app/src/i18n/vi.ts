@@ -533,6 +533,8 @@ export const vi: Readonly<Record<string, string>> = {
   'friends.no_rooms_to_share': 'Bạn chưa có phòng nào để chia sẻ.',
   'friends.requested': 'Đã gửi lời mời',
   'friends.request_withdrawn': 'Đã rút lại lời mời kết bạn gửi {name}',
+  'profile.share_link': 'Sao chép liên kết hồ sơ',
+  'profile.link_copied': 'Đã sao chép liên kết hồ sơ!',
   'friends.last_own': 'Bạn: {text}',
   'common.offline_error': 'Không kết nối được Kinoval. Hãy kiểm tra kết nối và thử lại.',
   'common.no_answer': 'Kinoval phản hồi quá lâu. Hãy thử lại.',

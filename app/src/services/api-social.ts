@@ -1,4 +1,5 @@
 import { FieldReader } from '../models/json.ts';
+import { DirectMessage } from '../models/models.ts';
 import type { ApiClient } from './api-client.ts';
 
 export type FriendshipState = 'none' | 'friends' | 'sent' | 'received';
@@ -24,4 +25,16 @@ export async function fetchRelationship(api: ApiClient, userId: string): Promise
     blocked: r.flag('blocked'),
     following: r.flag('following'),
   };
+}
+
+/** A page of a thread: its messages oldest first, and whether older ones remain. */
+export interface ThreadPage {
+  readonly messages: readonly DirectMessage[];
+  readonly hasMore: boolean;
+}
+
+/** The page of messages with `friendId` sent before the message `beforeId`. */
+export async function fetchOlderDms(api: ApiClient, friendId: string, beforeId: string): Promise<ThreadPage> {
+  const r = new FieldReader('thread', await api.request('GET', `/api/dms/${encodeURIComponent(friendId)}?before=${encodeURIComponent(beforeId)}`));
+  return { messages: r.records('messages', DirectMessage.fromJson), hasMore: r.flag('has_more') };
 }

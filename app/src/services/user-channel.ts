@@ -179,6 +179,17 @@ export class UserChannel {
   }
 }
 
+let shared: UserChannel | null = null;
+
+/** The app's channel, for pages pushed from anywhere (a profile's Message button); null before the shell starts. */
+export function sharedUserChannel(): UserChannel | null {
+  return shared;
+}
+
+export function setSharedUserChannel(channel: UserChannel | null): void {
+  shared = channel;
+}
+
 /**
  * A reload that many events in a burst may ask for: one runs at a time, and
  * asks made while it runs bring one more run after it, never a pile of them.

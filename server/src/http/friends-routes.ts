@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../auth/session-cookie.ts';
-import type { DirectMessageRow } from '../store/friends-repository.ts';
+import { DM_THREAD_LIMIT, type DirectMessageRow } from '../store/friends-repository.ts';
 import { LINK_TO_FRIENDS, linkToRoom, notificationTitle } from '../store/notifications-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
 import { badRequest, conflict, forbidden, notFound } from './errors.ts';
@@ -11,6 +11,7 @@ import { limitWrites } from './write-limits.ts';
 
 const DM_MAX = 1000;
 
+const ThreadQuery = Type.Object({ before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 const FriendshipParam = Type.Object({ friendshipId: Type.String({ minLength: 1, maxLength: 64 }) });
 const FriendRequestBody = Type.Object({ username: Type.String() });
 const DmBody = Type.Object({
@@ -142,13 +143,18 @@ export const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  app.get('/api/dms/:id', { schema: { params: IdParam } }, async (request) => {
+  app.get('/api/dms/:id', { schema: { params: IdParam, querystring: ThreadQuery } }, async (request) => {
     const user = requireUser(request);
     const friend = await friendOf(app, user, request.params.id);
+    // Scrolling back: an older page, and whether there is more before it.
+    if (request.query.before !== undefined) {
+      const older = await app.friends.olderMessages(user.id, friend.id, Number(request.query.before));
+      return { messages: older.map(dmJson), has_more: older.length === DM_THREAD_LIMIT };
+    }
     const messages = await app.friends.readThread(user.id, friend.id);
     // The user's other apps drop this thread's unread count too.
     app.userHub.tell([user.id], { type: 'dm_read', friend_id: friend.id });
-    return { messages: messages.map(dmJson) };
+    return { messages: messages.map(dmJson), has_more: messages.length === DM_THREAD_LIMIT };
   });
 
   app.post('/api/dms/:id', { schema: { params: IdParam, body: DmBody } }, async (request, reply) => {

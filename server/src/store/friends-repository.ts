@@ -178,6 +178,24 @@ export class FriendsRepository {
       .executeTakeFirstOrThrow();
   }
 
+  /** A page of the messages between the two sent before the one with id `beforeId`, oldest first. */
+  async olderMessages(a: string, b: string, beforeId: number): Promise<DirectMessageRow[]> {
+    const page = await this.db
+      .selectFrom('direct_messages')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
+          eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
+        ]),
+      )
+      .where('id', '<', beforeId)
+      .orderBy('id', 'desc')
+      .limit(DM_THREAD_LIMIT)
+      .execute();
+    return page.reverse();
+  }
+
   /** The latest messages between the two, oldest first; those to the reader become read. */
   async readThread(readerId: string, otherId: string): Promise<DirectMessageRow[]> {
     return this.db.transaction().execute(async (trx) => {

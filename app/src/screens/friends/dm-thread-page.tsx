@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { personOutline, play, tvOutline } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { DirectMessage } from '../../models/models.ts';
 import { backHandler } from '../../services/back-handler.ts';
@@ -112,12 +112,26 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
   const ownId = state.ownId;
   const openProfile = () => onOpenProfile(friend.id, friend.username);
 
-  // The newest message stays in view as messages arrive.
+  // The newest message stays in view as messages arrive; a page of older ones keeps the view where it was.
   const count = snap.messages.length + snap.pending.length;
-  useEffect(() => {
+  const newestId = snap.messages.at(-1)?.id ?? '';
+  const heightBefore = useRef<number | null>(null);
+  useLayoutEffect(() => {
     const element = list.current;
-    if (element !== null) element.scrollTop = element.scrollHeight;
-  }, [count, snap.loading]);
+    if (element === null) return;
+    if (heightBefore.current !== null) {
+      element.scrollTop += element.scrollHeight - heightBefore.current;
+      heightBefore.current = null;
+    } else {
+      element.scrollTop = element.scrollHeight;
+    }
+  }, [count, newestId, snap.loading]);
+  const onScroll = () => {
+    const element = list.current;
+    if (element === null || element.scrollTop > 48 || snap.older !== 'more') return;
+    heightBefore.current = element.scrollHeight;
+    void state.loadOlder();
+  };
 
   return (
     <div className="kvl-pushed-page ion-page" data-testid="dm-thread">
@@ -151,8 +165,13 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
               <IonSpinner />
             </div>
           ) : (
-            <div className="kvl-chat-scroll" ref={list} data-testid="dm-list" onPointerDown={() => field.current?.blur()}>
+            <div className="kvl-chat-scroll" ref={list} data-testid="dm-list" onScroll={onScroll} onPointerDown={() => field.current?.blur()}>
               <div className="kvl-chat-stack">
+                {snap.older === 'loading' && (
+                  <div className="kvl-centre-row" data-testid="dm-older-loading">
+                    <IonSpinner name="dots" />
+                  </div>
+                )}
                 {snap.messages.map((message, index) => (
                   <Bubble
                     key={message.id}

@@ -1,5 +1,6 @@
 import type { DirectMessage, FriendUser } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import { fetchOlderDms } from '../../services/api-social.ts';
 import { isConnectionFailure } from '../../services/error-text.ts';
 import type { UserChannel } from '../../services/user-channel.ts';
 import { type RoomTimers, systemTimers } from '../room/room-socket-transport.ts';
@@ -28,6 +29,8 @@ export interface DmThreadSnapshot {
   readonly pending: readonly PendingLine[];
   readonly input: string;
   readonly sending: boolean;
+  /** Older messages than those shown: there may be some, they are being fetched, or there are none. */
+  readonly older: 'more' | 'loading' | 'none';
 }
 
 export interface DmThreadOptions {
@@ -56,13 +59,17 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   private readonly channel: UserChannel | null;
   private offChannel: (() => void) | null = null;
   private nextLocalId = 1;
+  /** Pages fetched by scrolling back, kept under each fresh read of the newest ones. */
+  private earlier: DirectMessage[] = [];
+  /** How many messages the service sends in one page. */
+  private static readonly PAGE = 200;
   /** The pending lines go out one at a time, in order. */
   private flushing = false;
   /** A message arrived while a fetch ran: fetch once more after it. */
   private refetch = false;
 
   constructor(options: DmThreadOptions) {
-    super({ loading: true, messages: [], pending: [], input: '', sending: false });
+    super({ loading: true, messages: [], pending: [], input: '', sending: false, older: 'none' });
     this.api = options.api;
     this.friend = options.friend;
     this.timers = options.timers ?? systemTimers;
@@ -121,9 +128,12 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
       if (this.disposed) return;
       const ids = new Set(fetched.map((message) => message.id));
       this.unconfirmed = this.unconfirmed.filter((message) => !ids.has(message.id));
-      const messages = [...fetched, ...this.unconfirmed];
+      const firstId = Number(fetched[0]?.id ?? Infinity);
+      const earlier = this.earlier.filter((message) => Number(message.id) < firstId);
+      const messages = [...earlier, ...fetched, ...this.unconfirmed];
       const current = this.getSnapshot();
-      if (current.loading || !sameThread(current.messages, messages)) this.update({ loading: false, messages });
+      const older = current.loading ? (fetched.length >= DmThreadState.PAGE ? 'more' : 'none') : current.older;
+      if (current.loading || !sameThread(current.messages, messages)) this.update({ loading: false, messages, older });
       // An answer means the line is back: whatever waited for it goes now.
       if (current.pending.some((line) => line.state === 'waiting')) void this.flush();
     } catch {
@@ -132,6 +142,25 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
       this.fetching = false;
     }
     if (this.refetch) void this.refresh();
+  }
+
+  /** Fetches the page before the oldest message shown; the view asks when it is scrolled to the top. */
+  async loadOlder(): Promise<void> {
+    const { older, messages } = this.getSnapshot();
+    const oldest = messages[0];
+    if (this.disposed || older !== 'more' || oldest === undefined) return;
+    this.update({ older: 'loading' });
+    try {
+      const page = await fetchOlderDms(this.api, this.friend.id, oldest.id);
+      if (this.disposed) return;
+      const shown = new Set(this.getSnapshot().messages.map((message) => message.id));
+      const fresh = page.messages.filter((message) => !shown.has(message.id));
+      this.earlier = [...fresh, ...this.earlier];
+      this.update({ messages: [...fresh, ...this.getSnapshot().messages], older: page.hasMore ? 'more' : 'none' });
+    } catch {
+      // Scrolling up again tries again.
+      if (!this.disposed) this.update({ older: 'more' });
+    }
   }
 
   setInput(text: string): void {

@@ -14,7 +14,7 @@ import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { badgeText } from '../home/home-shell-state.ts';
 import type { HomeTabProps } from '../home/tab-props.ts';
 import { FriendsScreenState } from './friends-screen-state.ts';
-import { DmThreadState } from './dm-thread-state.ts';
+import { openDmThread } from './open-dm-thread.tsx';
 import { LobbyChatState } from './lobby-chat-state.ts';
 import { type Lobby, lobbyTitle } from './lobby-records.ts';
 import { useRootToasts } from './root-toasts-of.ts';
@@ -26,7 +26,6 @@ export type FriendsScreenProps = HomeTabProps;
 const UNICORN_VALLEY = 'unicorn-valley';
 
 // Pushed pages: their code comes with its own chunk, the first time one opens.
-const threadPage = lazyScreen(() => import('./dm-thread-page.tsx').then((module) => module.DmThreadPage));
 const lobbyPage = lazyScreen(() => import('./lobby-chat-page.tsx').then((module) => module.LobbyChatPage));
 
 function FriendRow({
@@ -195,22 +194,7 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
   const openRoom = (roomId: string) => void shell.openRoomById(roomId);
   const openProfile = onOpenProfile;
   const openThread = (friend: FriendUser) => {
-    const thread = new DmThreadState({ api, friend, channel: shell.channel });
-    thread.start();
-    void shell.navigator
-      .push({
-        kind: 'view',
-        name: 'dm-thread',
-        render: (close) => (
-          <LazyBoundary>
-            <threadPage.Component state={thread} onBack={close} onOpenProfile={openProfile} onOpenRoom={openRoom} />
-          </LazyBoundary>
-        ),
-      })
-      .then(() => {
-        thread.dispose();
-        state.threadClosed();
-      });
+    void openDmThread(shell.navigator, api, friend, shell.channel, { onOpenProfile: openProfile, onOpenRoom: openRoom }).then(() => state.threadClosed());
   };
   const openLobby = (lobby: Lobby) => {
     const lobbyState = new LobbyChatState({ api, lobbyId: lobby.id, signIn: () => showAuthSheet(api) });

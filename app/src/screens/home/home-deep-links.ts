@@ -1,5 +1,6 @@
 import type { HomeShellState } from './home-shell-state.ts';
 import { handleFriendInviteLink } from '../friends/friend-invite-deep-link.ts';
+import { userIdFromProfileLink } from '../profile/profile-link.ts';
 import { extractRoomIdFromUri } from './room-links.ts';
 import { errorText } from '../friends/snapshot-store.ts';
 
@@ -45,6 +46,15 @@ export function handleDeepLink(state: HomeShellState, link: string): void {
   // Back from connecting an account on My Page.
   if (/#\/my-page$/.test(link)) {
     state.selectTab(3);
+    return;
+  }
+  // A shared profile link opens that person's page.
+  const userId = userIdFromProfileLink(link);
+  if (userId !== null) {
+    state.lastDeepLink = link;
+    state.afterFrame(() => {
+      if (!state.disposed) void state.sheets.openProfile(userId, '');
+    });
     return;
   }
   const roomId = extractRoomIdFromUri(link);

@@ -6,7 +6,7 @@ import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { type RoomTimers, systemTimers } from '../room/room-timers.ts';
-import { coalesced, UserChannel, type UserChannelEvent } from '../../services/user-channel.ts';
+import { coalesced, setSharedUserChannel, sharedUserChannel, UserChannel, type UserChannelEvent } from '../../services/user-channel.ts';
 import * as browse from './home-browse.ts';
 import * as deepLinks from './home-deep-links.ts';
 import * as discover from './home-discover.ts';
@@ -221,6 +221,7 @@ export class HomeShellState {
     void this.loadFriendsSummary();
     this.offs.push(this.channel.on((event) => this.onChannelEvent(event)));
     this.channel.start();
+    setSharedUserChannel(this.channel);
     // The fallback while the live channel is down.
     this.refreshTimer = this.timers.setInterval(() => {
       if (this.channel.connected) return;
@@ -235,6 +236,7 @@ export class HomeShellState {
     if (this.isDisposed) return;
     for (const off of this.offs.splice(0)) off();
     this.channel.dispose();
+    if (sharedUserChannel() === this.channel) setSharedUserChannel(null);
     if (this.searchDebounce !== null) this.timers.clearTimeout(this.searchDebounce);
     if (this.refreshTimer !== null) this.timers.clearInterval(this.refreshTimer);
     this.searchDebounce = null;

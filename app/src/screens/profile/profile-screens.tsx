@@ -1,4 +1,6 @@
 import type { ApiClient } from '../../services/api-client.ts';
+import { sharedUserChannel } from '../../services/user-channel.ts';
+import { openDmThread } from '../friends/open-dm-thread.tsx';
 import type { ScreenNavigator } from '../../services/navigator.ts';
 import { LazyBoundary, lazyScreen } from '../../widgets/lazy-screen.tsx';
 import type { HomeTabProps } from '../home/tab-props.ts';
@@ -36,6 +38,12 @@ export function openUserProfile(navigator: ScreenNavigator, api: ApiClient, user
           onClose={close}
           onOpenRoom={(roomId) => void navigator.pushRoom(roomId)}
           onOpenProfile={(id, name) => void openUserProfile(navigator, api, id, name)}
+          onMessage={(friend) =>
+            void openDmThread(navigator, api, friend, sharedUserChannel(), {
+              onOpenProfile: (id, name) => void openUserProfile(navigator, api, id, name),
+              onOpenRoom: (roomId) => void navigator.pushRoom(roomId),
+            })
+          }
         />
       </LazyBoundary>
     ),

@@ -1,8 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonTitle, useIonAlert } from '../../widgets/ionic-on-demand.ts';
-import { checkmarkOutline, ellipsisVertical, heart, heartOutline, personAddOutline, personRemoveOutline, timeOutline } from 'ionicons/icons';
+import { chatbubbleOutline, checkmarkOutline, ellipsisVertical, shareSocialOutline, heart, heartOutline, personAddOutline, personRemoveOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import { FriendUser } from '../../models/models.ts';
+import { copyText } from '../../services/platform/clipboard.ts';
+import { profileLink } from './profile-link.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
@@ -28,6 +31,8 @@ export interface UserProfileScreenProps {
   onClose: () => void;
   onOpenRoom: (roomId: string) => void;
   onOpenProfile: (userId: string, username: string) => void;
+  /** Opens the direct-message thread with this person, a friend. */
+  onMessage?: (friend: FriendUser) => void;
 }
 
 /** The friend button as where the two stand: Add Friend, Requested with Cancel, Accept, or Remove Friend. */
@@ -136,10 +141,23 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
         onBack={onClose}
         title={<IonTitle className="kvl-ellipsis">{name}</IonTitle>}
         actions={
-          profile !== null && state.canAct ? (
-            <IonButton aria-label={tr('room.more_actions')} title={tr('room.more_actions')} onClick={() => setMenuOpen((open) => !open)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
+          profile !== null ? (
+            <>
+              <IonButton
+                aria-label={tr('profile.share_link')}
+                title={tr('profile.share_link')}
+                onClick={() =>
+                  void copyText(profileLink(baseUrl, profile.id)).then((copied) => state.showToast(tr(copied ? 'profile.link_copied' : 'friends.copy_failed')))
+                }
+              >
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              </IonButton>
+              {state.canAct && (
+                <IonButton aria-label={tr('room.more_actions')} title={tr('room.more_actions')} onClick={() => setMenuOpen((open) => !open)}>
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                </IonButton>
+              )}
+            </>
           ) : undefined
         }
       />
@@ -201,6 +219,20 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                   {state.canAct && (
                     <div className="kvl-profile-actions">
                       <FriendButtons snap={snap} state={state} onRemove={confirmRemove} />
+                      {snap.friendship === 'friends' && props.onMessage !== undefined && (
+                        <IonButton
+                          disabled={snap.busy}
+                          data-testid="message-button"
+                          onClick={() =>
+                            props.onMessage?.(
+                              FriendUser.fromJson({ id: profile.id, username: profile.username, avatar_color: profile.avatar_color, avatar_url: profile.avatar_url }),
+                            )
+                          }
+                        >
+                          <IonIcon slot="start" icon={chatbubbleOutline} />
+                          {tr('friends.message')}
+                        </IonButton>
+                      )}
                       <IonButton fill="outline" disabled={snap.busy} data-testid="follow-button" onClick={() => void state.toggleFollow()}>
                         <IonIcon slot="start" icon={snap.isFollowing ? heart : heartOutline} />
                         {tr(snap.isFollowing ? 'follow.following_chk' : 'follow.follow_plain')}

@@ -54,3 +54,15 @@ export class MemoryClipboard implements Clipboard {
     return true;
   }
 }
+
+let shared: Clipboard | null = null;
+
+/** Chooses the clipboard for views that are handed no platform (set once at start-up). */
+export function setClipboard(clipboard: Clipboard): void {
+  shared = clipboard;
+}
+
+/** Copies through the clipboard chosen at start-up; false when nothing was copied. */
+export function copyText(text: string): Promise<boolean> {
+  return shared === null ? Promise.resolve(false) : shared.writeText(text);
+}
