@@ -374,6 +374,24 @@ describe('lobby chat', () => {
     );
   });
 
+  it('a sign-out on another device signs this one out and leaves the lobby open to read', async () => {
+    const ann = await Person.signedUp('ann');
+    const timers = new ManualTimers();
+    const annLobby = ann.lobby(timers, 'anime-corner');
+    await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
+    const tablet = new Person();
+    await tablet.api.login(ann.name, 'secret123');
+
+    await tablet.api.changePassword('secret123', 'secret456');
+    await eventually(() => expect(ann.api.user).toBeNull());
+    await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
+    // Only the new socket's ping waits: nothing reopens the ended one.
+    expect(timers.waiting).toEqual([25_000]);
+    annLobby.setInput('am I still ann?');
+    await annLobby.send();
+    expect(ann.signInCalls).toBe(1);
+  });
+
   it('reopens after a drop and fills in what was said meanwhile', async () => {
     const [ann, bob] = [await Person.signedUp('ann'), await Person.signedUp('bob')];
     const timers = new ManualTimers();

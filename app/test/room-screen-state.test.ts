@@ -2,7 +2,7 @@ import { AddressBudget, type RunningService, seedPeople, startService } from '@k
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
-import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
+import { RoomScreenState, type RoomScreenEvent, TOAST_MS } from '../src/screens/room/room-screen-state.ts';
 import { handleFrame } from '../src/screens/room/room-session.ts';
 import { sendChat } from '../src/screens/room/room-chat.ts';
 import { ApiClient } from '../src/services/api-client.ts';
@@ -302,6 +302,27 @@ describe('the room screen state against the service', () => {
     await reconnect(conn);
     await eventually(() => expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_B));
     await eventually(() => expect(mainHtml(state)).toContain(`/embed/${VIDEO_B}`));
+  });
+
+  it('a session ended on another device signs the phone out and keeps it in the room as a guest', async () => {
+    const phone = await signedIn();
+    const username = phone.api.user?.username ?? '';
+    const room = await roomWith(phone, false, [watch(VIDEO_A)]);
+    const state = phone.open(room.id);
+    await ready(state);
+    const signedInConn = state.ownConnId;
+    const tablet = new Phone(service.baseUrl);
+    await tablet.api.login(username, 'secret1');
+
+    await tablet.api.changePassword('secret1', 'secret2');
+    await eventually(() => expect(phone.api.user).toBeNull());
+    await eventually(() => expect(state.ownConnId).not.toBe(signedInConn));
+    expect(state.connected).toBe(true);
+    expect(phone.events).toContainEqual({ type: 'toast', text: 'Signed out', durationMs: TOAST_MS });
+    // Nothing waits to reopen the ended socket with the old session.
+    expect(phone.timers.waiting).not.toContain(2000);
+    expect(state.sendSocketFrame({ type: 'chat', content: 'still the owner?' })).toBe(true);
+    await eventually(() => expect(phone.events).toContainEqual({ type: 'toast', text: 'Sign in to chat.', durationMs: TOAST_MS }));
   });
 
   it('a replacement socket that cannot open leaves the room disconnected, so chat tries once more and says it is reconnecting', async () => {
