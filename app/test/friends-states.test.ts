@@ -380,7 +380,7 @@ describe('lobby chat', () => {
     const annLobby = ann.lobby(timers, 'anime-corner');
     await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
     const tablet = new Person();
-    await tablet.api.login(ann.name, 'secret123');
+    await tablet.api.setSessionToken((await service.app.sessions.create(ann.id)).token);
 
     await tablet.api.changePassword('secret123', 'secret456');
     await eventually(() => expect(ann.api.user).toBeNull());

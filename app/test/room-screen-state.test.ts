@@ -304,24 +304,27 @@ describe('the room screen state against the service', () => {
     await eventually(() => expect(mainHtml(state)).toContain(`/embed/${VIDEO_B}`));
   });
 
-  it('a session ended on another device signs the phone out and keeps it in the room as a guest', async () => {
-    const phone = await signedIn();
-    const username = phone.api.user?.username ?? '';
+  it('a sign-out in another tab signs this one out and keeps it in the room as a guest', async () => {
+    // Signed in without spending the address's sign-in budget, which this file's phones use up.
+    const [person] = await seedPeople(service, 1, `tabs${++names}`);
+    const phone = new Phone(service.baseUrl);
+    await phone.api.setSessionToken(person?.cookie ?? '');
+    await phone.api.refreshAuth();
     const room = await roomWith(phone, false, [watch(VIDEO_A)]);
     const state = phone.open(room.id);
     await ready(state);
     const signedInConn = state.ownConnId;
-    const tablet = new Phone(service.baseUrl);
-    await tablet.api.login(username, 'secret1');
+    const otherTab = new Phone(service.baseUrl);
+    await otherTab.api.setSessionToken(person?.cookie ?? '');
 
-    await tablet.api.changePassword('secret1', 'secret2');
+    await otherTab.api.logout();
     await eventually(() => expect(phone.api.user).toBeNull());
     await eventually(() => expect(state.ownConnId).not.toBe(signedInConn));
     expect(state.connected).toBe(true);
     expect(phone.events).toContainEqual({ type: 'toast', text: 'Signed out', durationMs: TOAST_MS });
     // Nothing waits to reopen the ended socket with the old session.
     expect(phone.timers.waiting).not.toContain(2000);
-    expect(state.sendSocketFrame({ type: 'chat', content: 'still the owner?' })).toBe(true);
+    expect(state.sendSocketFrame({ type: 'chat', content: 'still signed in?' })).toBe(true);
     await eventually(() => expect(phone.events).toContainEqual({ type: 'toast', text: 'Sign in to chat.', durationMs: TOAST_MS }));
   });
 
