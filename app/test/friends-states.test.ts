@@ -1,4 +1,4 @@
-import { type RunningService, startService } from '@kinoval/server/testing';
+import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DmThreadState } from '../src/screens/friends/dm-thread-state.ts';
 import { friendIdFromLink, friendInviteLink } from '../src/screens/friends/friend-invite-link.ts';
@@ -374,20 +374,24 @@ describe('lobby chat', () => {
     );
   });
 
-  it('a sign-out on another device signs this one out and leaves the lobby open to read', async () => {
-    const ann = await Person.signedUp('ann');
+  it('a sign-out in another tab signs this one out and leaves the lobby open to read', async () => {
+    // Signed in without spending the address's sign-in budget, which this file's people use up.
+    const [seeded] = await seedPeople(service, 1, 'lobby_tabs');
+    const ann = new Person();
+    await ann.api.setSessionToken(seeded?.cookie ?? '');
+    await ann.api.refreshAuth();
     const timers = new ManualTimers();
     const annLobby = ann.lobby(timers, 'anime-corner');
     await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
-    const tablet = new Person();
-    await tablet.api.setSessionToken((await service.app.sessions.create(ann.id)).token);
+    const otherTab = new Person();
+    await otherTab.api.setSessionToken(seeded?.cookie ?? '');
 
-    await tablet.api.changePassword('secret123', 'secret456');
+    await otherTab.api.logout();
     await eventually(() => expect(ann.api.user).toBeNull());
     await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
     // Only the new socket's ping waits: nothing reopens the ended one.
     expect(timers.waiting).toEqual([25_000]);
-    annLobby.setInput('am I still ann?');
+    annLobby.setInput('am I still signed in?');
     await annLobby.send();
     expect(ann.signInCalls).toBe(1);
   });

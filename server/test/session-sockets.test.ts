@@ -39,18 +39,20 @@ async function signedOut(socket: RoomSocket): Promise<number | undefined> {
 }
 
 describe('sockets end with their session', () => {
-  it('a password change closes every socket of the other sessions, which can no longer chat, and keeps this one’s', async () => {
+  it('a password change closes every socket of the other sessions, their app’s own channel too, which can no longer chat, and keeps this one’s', async () => {
     service = await startService();
     const owner = await signedIn(service, 'pw_owner');
     const roomId = String((await createRoom(owner, { is_private: true })).id);
     const stolen = await secondSession(service, 'pw_owner');
     const [stolenRoom, ...stolenOthers] = await everySocket(service, roomId, stolen);
     const kept = (await RoomSocket.join(service, roomId, owner)).socket;
-    sockets.push(kept);
+    const stolenChannel = await RoomSocket.at(service.baseUrl, '/ws/me', stolen);
+    sockets.push(kept, stolenChannel);
+    await stolenChannel.next(ofType('welcome'));
 
     const changed = await owner.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: 'another456' });
     expect(changed.status).toBe(200);
-    expect(await Promise.all([stolenRoom!, ...stolenOthers].map(signedOut))).toEqual([CLOSE_SIGNED_OUT, CLOSE_SIGNED_OUT, CLOSE_SIGNED_OUT]);
+    expect(await Promise.all([stolenRoom!, ...stolenOthers, stolenChannel].map(signedOut))).toEqual(Array(4).fill(CLOSE_SIGNED_OUT));
 
     kept.send({ type: 'chat', content: 'still me' });
     expect(await kept.next((e) => e.type === 'chat_message' && (e.message as Json).content === 'still me')).toBeTruthy();
