@@ -1,4 +1,4 @@
-import { type RunningService, startService } from '@kinoval/server/testing';
+import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DmThreadState } from '../src/screens/friends/dm-thread-state.ts';
 import { friendIdFromLink, friendInviteLink } from '../src/screens/friends/friend-invite-link.ts';
@@ -372,6 +372,28 @@ describe('lobby chat', () => {
     await eventually(() =>
       expect(bobLobby.getSnapshot().messages.find((m) => m.content === 'come along')).toMatchObject({ roomId: room.id, roomTitle: 'Anime marathon' }),
     );
+  });
+
+  it('a sign-out in another tab signs this one out and leaves the lobby open to read', async () => {
+    // Signed in without spending the address's sign-in budget, which this file's people use up.
+    const [seeded] = await seedPeople(service, 1, 'lobby_tabs');
+    const ann = new Person();
+    await ann.api.setSessionToken(seeded?.cookie ?? '');
+    await ann.api.refreshAuth();
+    const timers = new ManualTimers();
+    const annLobby = ann.lobby(timers, 'anime-corner');
+    await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
+    const otherTab = new Person();
+    await otherTab.api.setSessionToken(seeded?.cookie ?? '');
+
+    await otherTab.api.logout();
+    await eventually(() => expect(ann.api.user).toBeNull());
+    await eventually(() => expect(annLobby.getSnapshot().connected).toBe(true));
+    // Only the new socket's ping waits: nothing reopens the ended one.
+    expect(timers.waiting).toEqual([25_000]);
+    annLobby.setInput('am I still signed in?');
+    await annLobby.send();
+    expect(ann.signInCalls).toBe(1);
   });
 
   it('reopens after a drop and fills in what was said meanwhile', async () => {

@@ -2,7 +2,7 @@ import { AddressBudget, type RunningService, seedPeople, startService } from '@k
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
-import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
+import { RoomScreenState, type RoomScreenEvent, TOAST_MS } from '../src/screens/room/room-screen-state.ts';
 import { handleFrame } from '../src/screens/room/room-session.ts';
 import { sendChat } from '../src/screens/room/room-chat.ts';
 import { ApiClient } from '../src/services/api-client.ts';
@@ -302,6 +302,30 @@ describe('the room screen state against the service', () => {
     await reconnect(conn);
     await eventually(() => expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_B));
     await eventually(() => expect(mainHtml(state)).toContain(`/embed/${VIDEO_B}`));
+  });
+
+  it('a sign-out in another tab signs this one out and keeps it in the room as a guest', async () => {
+    // Signed in without spending the address's sign-in budget, which this file's phones use up.
+    const [person] = await seedPeople(service, 1, `tabs${++names}`);
+    const phone = new Phone(service.baseUrl);
+    await phone.api.setSessionToken(person?.cookie ?? '');
+    await phone.api.refreshAuth();
+    const room = await roomWith(phone, false, [watch(VIDEO_A)]);
+    const state = phone.open(room.id);
+    await ready(state);
+    const signedInConn = state.ownConnId;
+    const otherTab = new Phone(service.baseUrl);
+    await otherTab.api.setSessionToken(person?.cookie ?? '');
+
+    await otherTab.api.logout();
+    await eventually(() => expect(phone.api.user).toBeNull());
+    await eventually(() => expect(state.ownConnId).not.toBe(signedInConn));
+    expect(state.connected).toBe(true);
+    expect(phone.events).toContainEqual({ type: 'toast', text: 'Signed out', durationMs: TOAST_MS });
+    // Nothing waits to reopen the ended socket with the old session.
+    expect(phone.timers.waiting).not.toContain(2000);
+    expect(state.sendSocketFrame({ type: 'chat', content: 'still signed in?' })).toBe(true);
+    await eventually(() => expect(phone.events).toContainEqual({ type: 'toast', text: 'Sign in to chat.', durationMs: TOAST_MS }));
   });
 
   it('a replacement socket that cannot open leaves the room disconnected, so chat tries once more and says it is reconnecting', async () => {

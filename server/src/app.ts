@@ -107,9 +107,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   // After the socket plugin: a refused upgrade must still be marked as one, so its socket is closed.
   await app.register(requestGuard, { allowedOrigins: [...(config.publicUrl === null ? [] : [config.publicUrl]), ...(config.allowedOrigins ?? APP_ORIGINS)] });
-  await app.register(liveSockets, { limits: options.socketLimits });
   await app.register(database, { dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await app.register(cluster, { redisUrl: config.redisUrl, redisPrefix: config.redisPrefix });
+  // After the cluster: an ended session's sockets close on every instance.
+  await app.register(liveSockets, { limits: options.socketLimits });
   await app.register(fanout, { fanout: options.fanout ?? (app.cluster.shared ? new ClusterFanout(app.cluster) : undefined) });
 
   // Our own: repositories, then the session they make possible.

@@ -66,6 +66,35 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
     expect(obj((await message).message).content).toBe('across instances');
   });
 
+  it('close an ended session’s sockets and a deleted account’s on the other instance too', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const host = await signedIn(a, 'ends_host');
+    const roomId = String((await createRoom(host)).id);
+    const person = await signedIn(a, 'ends_person');
+    const otherPhone = new TestCaller(b.baseUrl);
+    expect((await otherPhone.call('POST', '/api/auth/login', { username: 'ends_person', password: 'secret123' })).status).toBe(200);
+    const onB = await join(b, roomId, otherPhone);
+    const lobbyOnB = await RoomSocket.at(b.baseUrl, '/ws/lobbies/gamers-hub', otherPhone);
+    sockets.push(lobbyOnB);
+    const kept = await join(b, roomId, Object.assign(new TestCaller(b.baseUrl), { cookie: person.cookie }));
+
+    // Changed on A: the other session's sockets on B close, this session's on B stays.
+    expect((await person.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: 'changed456' })).status).toBe(200);
+    await Promise.all([onB.socket.whenClosed(), lobbyOnB.whenClosed()]);
+    expect([onB.socket.closeCode, lobbyOnB.closeCode, kept.socket.closed]).toEqual([4401, 4401, false]);
+
+    // Deleted through B: the account's socket on A closes and A's presence drops it.
+    const watching = await join(a, roomId, host);
+    const onA = await join(a, roomId, person);
+    await watching.socket.next((e) => e.type === 'presence' && list(e.participants).length === 2);
+    const before = watching.socket.events.length;
+    expect((await Object.assign(new TestCaller(b.baseUrl), { cookie: person.cookie }).call('DELETE', '/api/users/me')).status).toBe(200);
+    await Promise.all([onA.socket.whenClosed(), kept.socket.whenClosed()]);
+    expect([onA.socket.closeCode, kept.socket.closeCode]).toEqual([4401, 4401]);
+    const after = await watching.socket.next((e) => e.type === 'presence' && list(e.participants).length === 1, before);
+    expect(list(after.participants).map((p) => p.username)).toEqual(['ends_host']);
+  }, 30_000);
+
   it('serve one room as if they were one, and hand the driver over when the driver’s instance dies', async () => {
     const [a, b] = instances as [Instance, Instance];
     const host = await signedIn(a, 'two_host');

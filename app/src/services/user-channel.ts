@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap, textForm } from '../models/json.ts';
 import { DirectMessage } from '../models/models.ts';
-import { RECONNECT_DELAY_MS, RoomSocketTransport } from '../screens/room/room-socket-transport.ts';
+import { CLOSE_SIGNED_OUT, RECONNECT_DELAY_MS, RoomSocketTransport } from '../screens/room/room-socket-transport.ts';
 import { type RoomTimers, systemTimers } from '../screens/room/room-timers.ts';
 import type { ApiClient } from './api-client.ts';
 import type { AppSocket, AppState } from './platform/index.ts';
@@ -15,9 +15,6 @@ export type UserChannelEvent =
   | { readonly type: 'notifications_read' }
   /** The channel came back after a drop, or the app to the front: what happened meanwhile must be fetched. */
   | { readonly type: 'resync' };
-
-/** The service hung up because the session ended: reopening would only be refused. */
-const SESSION_ENDED = 4001;
 
 /** Reads one frame; anything unknown or mistyped is nothing. */
 export function userEventFromFrame(frame: JsonMap): UserChannelEvent | null {
@@ -121,7 +118,7 @@ export class UserChannel {
       const socket = await this.api.connectUserSocket();
       socket.onClose((code) => {
         // Signed out elsewhere or the password changed: the client finds out on its next request.
-        if (code === SESSION_ENDED && this.transport === transport) {
+        if (code === CLOSE_SIGNED_OUT && this.transport === transport) {
           this.closeTransport();
           void this.api.refreshAuth().catch(() => undefined);
         }

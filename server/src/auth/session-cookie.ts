@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { unauthorized } from '../http/errors.ts';
-import { SESSION_LIFETIME_MS } from '../store/sessions-repository.ts';
+import type { SocketOwner } from '../realtime/live-sockets.ts';
+import { SESSION_LIFETIME_MS, sessionIdOf } from '../store/sessions-repository.ts';
 import type { UserRow } from '../store/users-repository.ts';
 
 export const SESSION_COOKIE = 'kvl_session';
@@ -16,6 +17,13 @@ declare module 'fastify' {
 export function sessionToken(request: FastifyRequest): string | undefined {
   const token = request.cookies[SESSION_COOKIE];
   return token === undefined || token === '' ? undefined : token;
+}
+
+/** Whose socket a request upgrades to: the session and user it is signed in with, or a guest's. */
+export function socketOwner(request: FastifyRequest): SocketOwner {
+  const token = sessionToken(request);
+  if (request.sessionUser === null || token === undefined) return { sessionId: null, userId: null };
+  return { sessionId: sessionIdOf(token), userId: request.sessionUser.id };
 }
 
 export function requireUser(request: FastifyRequest): UserRow {

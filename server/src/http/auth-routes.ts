@@ -9,6 +9,7 @@ import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/sess
 import { checkEmail, checkPassword, checkUsername, MAX_PASSWORD } from './account-rules.ts';
 import { ApiError, badRequest, conflict, forbidden, unauthorized } from './errors.ts';
 import { finishConnection } from './outside-connections.ts';
+import { sessionIdOf } from '../store/sessions-repository.ts';
 import { profileJson } from './user-json.ts';
 
 const RegisterBody = Type.Object({
@@ -94,7 +95,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (a
 
   app.post('/api/auth/logout', async (request, reply) => {
     const token = sessionToken(request);
-    if (token !== undefined) await app.sessions.revoke(token);
+    if (token !== undefined) {
+      await app.sessions.revoke(token);
+      app.liveSockets.endSession(sessionIdOf(token));
+    }
     clearSessionCookie(request, reply);
     return { ok: true };
   });

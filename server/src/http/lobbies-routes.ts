@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { RawData, WebSocket } from 'ws';
-import { requireUser } from '../auth/session-cookie.ts';
+import { requireUser, socketOwner } from '../auth/session-cookie.ts';
 import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from '../realtime/chat-limits.ts';
 import { lobbyMessageJson } from '../realtime/lobby-hub.ts';
 import { forbidden, notFound } from './errors.ts';
@@ -122,7 +122,7 @@ export const lobbiesRoutes: FastifyPluginAsyncTypebox<LobbiesRoutesOptions> = as
     (socket, request) => {
       const lobbyId = request.params.id;
       const userId = request.sessionUser?.id ?? null;
-      const leave = app.lobbyHub.join(lobbyId, socket, userId);
+      const leave = app.lobbyHub.join(lobbyId, socket, socketOwner(request));
       socket.on('close', leave);
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { socketOwner } from '../auth/session-cookie.ts';
 import type { RoomFacts } from '../realtime/room-hub.ts';
 import { hubUser } from './rooms-routes.ts';
 import { notFound } from './errors.ts';
@@ -25,9 +26,9 @@ export const roomSocketRoute: FastifyPluginAsync = async (app) => {
   const factsOf = (request: FastifyRequest): RoomFacts => request.roomFacts ?? { hostId: '', cohostIds: [], videoIds: [], isPrivate: false };
 
   app.get<{ Params: { id: string } }>('/ws/rooms/:id', { websocket: true, preHandler: readRoom }, (socket, request) => {
-    app.roomHub.attach(request.params.id, socket, hubUser(request.sessionUser), factsOf(request));
+    app.roomHub.attach(request.params.id, socket, hubUser(request.sessionUser), factsOf(request), socketOwner(request));
   });
   app.get<{ Params: { id: string } }>('/ws/rooms/:id/screen-share', { websocket: true, preHandler: readRoom }, (socket, request) => {
-    app.roomHub.attachWatcher(request.params.id, socket, hubUser(request.sessionUser), factsOf(request));
+    app.roomHub.attachWatcher(request.params.id, socket, hubUser(request.sessionUser), factsOf(request), socketOwner(request));
   });
 };

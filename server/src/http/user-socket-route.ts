@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sessionToken } from '../auth/session-cookie.ts';
+import { socketOwner } from '../auth/session-cookie.ts';
+import { CLOSE_SIGNED_OUT } from '../realtime/live-sockets.ts';
 import { unauthorized } from './errors.ts';
 
 /**
@@ -19,10 +20,10 @@ export const userSocketRoute: FastifyPluginAsync = async (app) => {
     (socket, request) => {
       const user = request.sessionUser;
       if (user === null) {
-        socket.close(4001, 'Sign in first');
+        socket.close(CLOSE_SIGNED_OUT, 'Sign in first');
         return;
       }
-      const leave = app.userHub.attach(user.id, sessionToken(request) ?? '', socket);
+      const leave = app.userHub.attach(user.id, socketOwner(request), socket);
       socket.on('close', leave);
       socket.on('message', () => undefined);
       app.liveSockets.send(socket, Buffer.from(JSON.stringify({ type: 'welcome' })));

@@ -173,7 +173,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('id', '=', user.id)
       .execute();
     // Whoever knew the old password is signed out everywhere else.
-    await app.sessions.revokeOthers(user.id, sessionToken(request) ?? '');
+    for (const ended of await app.sessions.revokeOthers(user.id, sessionToken(request) ?? '')) app.liveSockets.endSession(ended);
     return { ok: true };
   });
 
@@ -197,6 +197,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Everything else that names the user goes with the row (foreign keys).
       await trx.deleteFrom('users').where('id', '=', id).execute();
     });
+    // Its sockets close everywhere, so it leaves every room's presence too.
+    app.liveSockets.endUser(user.id);
     app.lobbyHub.announceDeleted(lobbyMessages);
     for (const room of hostedRooms) app.roomHub.closeRoom(room.id);
     await app.roomIcons.sweep(releasedIcons(hostedRooms));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
+import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 
 export interface SocketLimits {
   /** Unsent bytes a socket may hold before it is dropped as too slow. */
@@ -20,28 +21,60 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 /** Close codes the service uses. */
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
+/** The socket's session or account ended: the app signs out instead of reconnecting with it. */
+export const CLOSE_SIGNED_OUT = 4401;
+
+/** Whose socket it is; a guest's has neither. The session id is `sessionIdOf` its token. */
+export interface SocketOwner {
+  readonly sessionId: string | null;
+  readonly userId: string | null;
+}
+
+export const GUEST_OWNER: SocketOwner = { sessionId: null, userId: null };
+
+/** An end heard of this recently also closes a socket whose upgrade was already under way. */
+const ENDED_MEMORY_MS = 60_000;
+const ENDS_KIND = 'sockets_end';
 
 interface Tracked {
   alive: boolean;
   cutTimer: NodeJS.Timeout | null;
+  readonly owner: SocketOwner;
 }
 
 /**
- * Every room and lobby socket of this process: keeps each one answering
- * pings, keeps what waits to be sent to each bounded, and hangs them all up
- * within a bound when the service stops.
+ * Every socket of this process: keeps each one answering pings, keeps what
+ * waits to be sent to each bounded, hangs them all up within a bound when
+ * the service stops, and closes those of a session or account that ended.
+ *
+ * Any socket that acts for a person is registered with `track(socket,
+ * socketOwner(request))` as it opens; `endSession(id)` (sign-out, revoked
+ * sessions) and `endUser(id)` (account deleted) then close every such socket
+ * on every instance with CLOSE_SIGNED_OUT. Nothing else is needed.
  */
 export class LiveSockets {
   private readonly sockets = new Map<WebSocket, Tracked>();
   private readonly pingTimer: NodeJS.Timeout;
+  /** "s:<session>" or "u:<user>" to when the end was heard. */
+  private readonly ended = new Map<string, number>();
+  private readonly unsubscribe: () => void;
 
-  constructor(readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS) {
+  constructor(
+    readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
+    private readonly cluster: Cluster = new LocalCluster(),
+  ) {
     this.pingTimer = setInterval(() => this.pingAll(), limits.pingIntervalMs);
     this.pingTimer.unref();
+    this.unsubscribe = cluster.subscribe((message) => {
+      if (message.kind !== ENDS_KIND) return;
+      if (typeof message.sessionId === 'string') this.endHere('s:', message.sessionId);
+      if (typeof message.userId === 'string') this.endHere('u:', message.userId);
+    });
   }
 
-  track(socket: WebSocket): void {
-    const tracked: Tracked = { alive: true, cutTimer: null };
+  track(socket: WebSocket, owner: SocketOwner = GUEST_OWNER): void {
+    if (this.sockets.has(socket)) return;
+    const tracked: Tracked = { alive: true, cutTimer: null, owner };
     this.sockets.set(socket, tracked);
     socket.on('pong', () => {
       tracked.alive = true;
@@ -52,6 +85,40 @@ export class LiveSockets {
       if (tracked.cutTimer !== null) clearTimeout(tracked.cutTimer);
       this.sockets.delete(socket);
     });
+    if (this.hasEnded(owner)) this.hangUp(socket, CLOSE_SIGNED_OUT, 'Signed out');
+  }
+
+  /** Closes every socket of the session, on every instance. */
+  endSession(sessionId: string): void {
+    this.cluster.publish({ kind: ENDS_KIND, sessionId });
+    this.endHere('s:', sessionId);
+  }
+
+  /** Closes every socket of the account, whatever its session, on every instance. */
+  endUser(userId: string): void {
+    this.cluster.publish({ kind: ENDS_KIND, userId });
+    this.endHere('u:', userId);
+  }
+
+  private endHere(prefix: 's:' | 'u:', id: string): void {
+    const now = Date.now();
+    for (const [key, at] of this.ended) {
+      if (now - at < ENDED_MEMORY_MS) break;
+      this.ended.delete(key);
+    }
+    this.ended.delete(prefix + id);
+    this.ended.set(prefix + id, now);
+    for (const [socket, tracked] of this.sockets) {
+      if (prefix === 's:' ? tracked.owner.sessionId === id : tracked.owner.userId === id) this.hangUp(socket, CLOSE_SIGNED_OUT, 'Signed out');
+    }
+  }
+
+  private hasEnded(owner: SocketOwner): boolean {
+    const since = (key: string) => {
+      const at = this.ended.get(key);
+      return at !== undefined && Date.now() - at < ENDED_MEMORY_MS;
+    };
+    return (owner.sessionId !== null && since(`s:${owner.sessionId}`)) || (owner.userId !== null && since(`u:${owner.userId}`));
   }
 
   get size(): number {
@@ -97,6 +164,7 @@ export class LiveSockets {
   /** Tells every socket the service is stopping, and waits for them no longer than the grace. */
   async closeAll(): Promise<void> {
     clearInterval(this.pingTimer);
+    this.unsubscribe();
     const waits = [...this.sockets.keys()].map(
       (socket) =>
         new Promise<void>((resolve) => {
@@ -120,7 +188,7 @@ declare module 'fastify' {
 
 export const liveSockets = fp(
   async (app: FastifyInstance, options: { limits?: Partial<SocketLimits> }) => {
-    app.decorate('liveSockets', new LiveSockets({ ...DEFAULT_SOCKET_LIMITS, ...options.limits }));
+    app.decorate('liveSockets', new LiveSockets({ ...DEFAULT_SOCKET_LIMITS, ...options.limits }, app.cluster));
   },
-  { name: 'live-sockets' },
+  { name: 'live-sockets', dependencies: ['cluster'] },
 );

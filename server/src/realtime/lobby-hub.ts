@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 import type { LobbyMessageRow } from '../store/lobbies-repository.ts';
 import type { Fanout, FanoutMessage } from './fanout.ts';
-import type { LiveSockets } from './live-sockets.ts';
+import { GUEST_OWNER, type LiveSockets, type SocketOwner } from './live-sockets.ts';
 
 interface LobbyConnection {
   readonly socket: WebSocket;
@@ -82,9 +82,9 @@ export class LobbyHub {
   }
 
   /** Adds the socket and answers its removal. */
-  join(lobbyId: string, socket: WebSocket, userId: string | null): () => void {
-    const connection: LobbyConnection = { socket, userId };
-    this.sockets.track(socket);
+  join(lobbyId: string, socket: WebSocket, owner: SocketOwner = GUEST_OWNER): () => void {
+    const connection: LobbyConnection = { socket, userId: owner.userId };
+    this.sockets.track(socket, owner);
     const connections = this.lobbies.get(lobbyId) ?? new Set<LobbyConnection>();
     connections.add(connection);
     this.lobbies.set(lobbyId, connections);

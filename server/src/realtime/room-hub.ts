@@ -8,7 +8,7 @@ import { messageJson } from '../http/room-json.ts';
 import { newId } from '../store/ids.ts';
 import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.ts';
 import type { Fanout, FanoutMessage } from './fanout.ts';
-import type { LiveSockets } from './live-sockets.ts';
+import { GUEST_OWNER, type LiveSockets, type SocketOwner } from './live-sockets.ts';
 import type { RoomPresence } from './room-presence.ts';
 import { FROM_SHARER, FROM_VIEWER, readSignal, type ScreenSignal, SignalBudget, SIGNALS_TOO_FAST } from './screen-signals.ts';
 
@@ -600,11 +600,11 @@ export class RoomHub {
    * Takes a freshly upgraded socket. The message listener is attached before
    * anything is awaited so no early frame is lost; frames wait for the welcome.
    */
-  attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
+  attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, owner: SocketOwner = GUEST_OWNER): void {
     const conn: Connection = { id: newId(), socket, user };
     let closed = false;
     const run = socketSteps(socket);
-    this.sockets.track(socket);
+    this.sockets.track(socket, owner);
 
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
@@ -684,11 +684,11 @@ export class RoomHub {
    * goes on and exchanges WebRTC signals with the sharer, and is no one's
    * presence (its person is in the room through their room socket, if at all).
    */
-  attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts): void {
+  attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, owner: SocketOwner = GUEST_OWNER): void {
     const conn: Connection = { id: newId(), socket, user };
     let closed = false;
     const run = socketSteps(socket);
-    this.sockets.track(socket);
+    this.sockets.track(socket, owner);
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
       if (frame === null) return;

@@ -2,15 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import type { Fanout, FanoutMessage } from './fanout.ts';
-import type { LiveSockets } from './live-sockets.ts';
+import type { LiveSockets, SocketOwner } from './live-sockets.ts';
 import type { UserFrame } from './user-frames.ts';
 
 const SCOPE = 'user:';
 
 interface UserConnection {
   readonly socket: WebSocket;
-  /** The session the socket was opened with: it ends with it. */
-  readonly sessionToken: string;
 }
 
 /**
@@ -29,10 +27,10 @@ export class UserHub {
     this.unsubscribe = fanout.subscribe((message) => this.deliver(message));
   }
 
-  /** Adds the socket and answers its removal. */
-  attach(userId: string, sessionToken: string, socket: WebSocket): () => void {
-    const connection: UserConnection = { socket, sessionToken };
-    this.sockets.track(socket);
+  /** Adds the socket and answers its removal; it closes with its session. */
+  attach(userId: string, owner: SocketOwner, socket: WebSocket): () => void {
+    const connection: UserConnection = { socket };
+    this.sockets.track(socket, owner);
     const connections = this.users.get(userId) ?? new Set<UserConnection>();
     connections.add(connection);
     this.users.set(userId, connections);
@@ -64,31 +62,10 @@ export class UserHub {
     for (const connection of connections) this.sockets.send(connection.socket, data);
   }
 
-  /**
-   * Hangs up this instance's channels of a user whose sessions ended, all of
-   * them or all but the one kept.
-   */
-  closeUser(userId: string, keepSessionToken?: string): void {
-    for (const connection of this.users.get(userId) ?? []) {
-      if (connection.sessionToken !== keepSessionToken) this.sockets.hangUp(connection.socket, SESSION_ENDED, 'Session ended');
-    }
-  }
-
-  closeSession(sessionToken: string): void {
-    for (const connections of this.users.values()) {
-      for (const connection of connections) {
-        if (connection.sessionToken === sessionToken) this.sockets.hangUp(connection.socket, SESSION_ENDED, 'Session ended');
-      }
-    }
-  }
-
   stop(): void {
     this.unsubscribe();
   }
 }
-
-/** The app does not reconnect after this: it is signed out there. */
-export const SESSION_ENDED = 4001;
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -13,6 +13,11 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+/** A session's id among the service's parts (its sockets, the other instances): its stored hash, never the token. */
+export function sessionIdOf(token: string): string {
+  return hashToken(token);
+}
+
 export class SessionsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -41,13 +46,15 @@ export class SessionsRepository {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   }
 
-  /** Ends every session of the user except the one this token opened. */
-  async revokeOthers(userId: string, keepToken: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute();
-  }
-
-  async revokeAllFor(userId: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  /** Ends every session of the user except the one this token opened; answers the ids of those ended. */
+  async revokeOthers(userId: string, keepToken: string): Promise<string[]> {
+    const ended = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', hashToken(keepToken))
+      .returning('token_hash')
+      .execute();
+    return ended.map((row) => row.token_hash);
   }
 
   async pruneExpired(): Promise<void> {

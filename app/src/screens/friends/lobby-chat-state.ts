@@ -112,6 +112,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
       {
         onFrame: (frame) => this.handleFrame(frame),
         onConnectionChange: (connected) => this.onConnectionChange(connected),
+        onSignedOut: () => void this.signedOutElsewhere(),
       },
       this.timers,
     );
@@ -129,6 +130,12 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
 
   private shows(message: LobbyMessage): boolean {
     return message.userId === '' || !this.blocked.has(message.userId);
+  }
+
+  /** Its session ended elsewhere: the app signs out and the lobby stays open to read. */
+  private async signedOutElsewhere(): Promise<void> {
+    await this.api.logout();
+    if (!this.disposed) await this.transport?.connect();
   }
 
   private async loadRecent(): Promise<void> {

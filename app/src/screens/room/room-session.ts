@@ -119,12 +119,23 @@ export async function connectSocket(state: RoomScreenState): Promise<void> {
         state.connected = connected;
         state.rebuild();
       },
+      onSignedOut: () => {
+        if (!state.disposed && state.transport === transport) void signedOutElsewhere(state);
+      },
     },
     state.timers,
     { clock: state.clock, now: state.now },
   );
   state.transport = transport;
   await transport.connect();
+}
+
+/** The session ended on another device or in another tab: the room goes on for a guest. */
+async function signedOutElsewhere(state: RoomScreenState): Promise<void> {
+  await state.api.logout();
+  if (state.disposed) return;
+  state.toast(state.tr('dialog.signed_out'));
+  await connectSocket(state);
 }
 
 function setDriver(state: RoomScreenState, value: unknown): void {

@@ -8,6 +8,8 @@ export const RECONNECT_DELAY_MS = 2_000;
 /** Clock round trips after each opening: several at first, so a quick one comes soon, then a few a minute. */
 export const CLOCK_SCHEDULE_MS = [0, 400, 800, 1600, 3200] as const;
 export const CLOCK_INTERVAL_MS = 15_000;
+/** The service closes a socket with this when its session or account ended. */
+export const CLOSE_SIGNED_OUT = 4401;
 
 export { type RoomTimers, systemTimers } from './room-timers.ts';
 
@@ -16,6 +18,8 @@ export interface RoomSocketHandlers {
   onFrame(frame: JsonMap): void;
   /** The socket opened or went away. */
   onConnectionChange?(connected: boolean): void;
+  /** The service ended the socket's session: nothing is reopened until the next `connect`. */
+  onSignedOut?(): void;
 }
 
 /** Where the transport's clock round trips go, and the local clock they are timed by. */
@@ -87,10 +91,15 @@ export class RoomSocketTransport {
         if (frame.type === 'clock') this.clockReply(frame);
         else this.handlers.onFrame(frame);
       }),
-      socket.onClose(() => {
+      socket.onClose((code) => {
         if (this.socket !== socket) return;
         this.release();
         this.handlers.onConnectionChange?.(false);
+        // Reopening with the same session would only be refused again.
+        if (code === CLOSE_SIGNED_OUT) {
+          this.handlers.onSignedOut?.();
+          return;
+        }
         this.reconnectTimer = this.timers.setTimeout(() => {
           this.reconnectTimer = null;
           if (!this.closed && this.socket === null && !this.connecting) void this.connect();
