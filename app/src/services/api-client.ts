@@ -555,7 +555,7 @@ export class ApiClient {
 
   async refreshAiCohost(roomId: string): Promise<AiRefreshResult> {
     const result = await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/ai-cohost/refresh`);
-    return { refreshed: result.refreshed === true, room: isJsonMap(result.room) ? Room.fromJson(result.room) : null };
+    return { refreshed: result.refreshed === true, matched: result.matched !== false, room: isJsonMap(result.room) ? Room.fromJson(result.room) : null };
   }
 
   fetchYoutubeComments(videoId: string): Promise<JsonMap> {

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { ImagePicker } from '../../services/platform/index.ts';
-import { tr, trCategory } from '../../services/i18n.ts';
+import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { IonInput, IonTextarea, IonToggle } from '../../widgets/ionic-fields.ts';
 import { WatchpartyIconPicker } from '../../widgets/watchparty-icon-picker.tsx';
+import { ROOM_TAGS_MAX, tagsOverflow } from './create-room-sheet-state.ts';
 
 export type RoomFieldText = 'title' | 'description' | 'tags' | 'discordInvite' | 'aiPrompt';
 export type RoomFieldSwitch = 'isPrivate' | 'isMature' | 'viewersChoice' | 'aiCohost';
@@ -129,6 +130,11 @@ export function RoomFields(props: RoomFieldsProps) {
         onIonInput={(event) => form.setText('description', String(event.detail.value ?? ''))}
       />
       {textField('tags', tr('create.tags'), { placeholder: tr('create.tags_ph') })}
+      {tagsOverflow(texts.tags) && (
+        <p className={`kvl-create-field-note ${classPrefix}-tags-note`} role="status">
+          {trParams('create.tags_kept', { n: String(ROOM_TAGS_MAX) })}
+        </p>
+      )}
       {props.afterTags}
       {textField('discordInvite', tr('create.discord_invite_label'), { placeholder: 'https://discord.gg/...' })}
 

@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../../models/json.ts';
 import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n } from '../../../services/i18n.ts';
-import { FALLBACK_CATEGORIES } from '../../create-room/create-room-sheet-state.ts';
+import { FALLBACK_CATEGORIES, parseTags } from '../../create-room/create-room-sheet-state.ts';
 import { errorText, SnapshotStore } from '../../friends/snapshot-store.ts';
 
 export const TITLE_MAX = 80;
@@ -41,14 +41,6 @@ export interface RoomSettingsScreen {
   /** A room the service answered with becomes the screen's room at once. */
   applyRoom(room: Room): void;
   toast(text: string): void;
-}
-
-/** Every non-empty piece between commas, trimmed; the service decides how many a room may have. */
-export function parseTags(text: string): string[] {
-  return text
-    .split(',')
-    .map((tag) => tag.trim())
-    .filter((tag) => tag !== '');
 }
 
 /** The service's list (or, before it has one, the fixed one) with the room's own category in front when missing. */
@@ -244,7 +236,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
         this.room = result.room;
         if (!this.screen.disposed) this.screen.applyRoom(result.room);
       }
-      if (!this.disposed) this.screen.toast(tr(result.refreshed ? 'rs.ai_updated' : 'rs.ai_up_to_date'));
+      if (!this.disposed) this.screen.toast(tr(result.refreshed ? 'rs.ai_updated' : result.matched ? 'rs.ai_up_to_date' : 'rs.ai_no_match'));
     } catch (failure) {
       this.update({ errorText: errorText(failure) });
     } finally {
