@@ -127,6 +127,7 @@ describe('what the built-in catalogue offers a prompt, and no more', () => {
     const picks: string[] = [];
     for (let turn = 0; turn < 12; turn++) {
       const [next] = rankStreams('chill GTA RP', catalogue, { onStage: new Set([key(onStage)]), recent }).filter((r) => r.key !== key(onStage));
+      if (next === undefined) throw new Error('the rotation ran dry');
       picks.push(next.candidate.id);
       onStage = next.candidate.id;
       recent = [next.key, ...recent.filter((k) => k !== next.key)].slice(0, 10);

@@ -674,6 +674,7 @@ export const de: Readonly<Record<string, string>> = {
 
   // Raumeinstellungen
   'rs.title': 'Watchparty-Einstellungen',
+  'rs.cohost_read_only': 'Nur der Host kann diese Einstellungen ändern. Als Co-Host kannst du unten den Discord-Kanal verbinden.',
   'rs.tab_general': 'Allgemein',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'Co-Hosts',

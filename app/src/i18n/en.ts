@@ -674,6 +674,7 @@ export const en: Readonly<Record<string, string>> = {
 
   // Room settings
   'rs.title': 'Watchparty Settings',
+  'rs.cohost_read_only': 'Only the host can change these settings. As a co-host you can bridge the Discord channel below.',
   'rs.tab_general': 'General',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'Co-Hosts',

@@ -674,6 +674,7 @@ export const es: Readonly<Record<string, string>> = {
 
   // Ajustes de la sala
   'rs.title': 'Ajustes de la Watchparty',
+  'rs.cohost_read_only': 'Solo el anfitrión puede cambiar estos ajustes. Como coanfitrión puedes vincular el canal de Discord abajo.',
   'rs.tab_general': 'General',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'Coanfitriones',

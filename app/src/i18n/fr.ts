@@ -674,6 +674,7 @@ export const fr: Readonly<Record<string, string>> = {
 
   // Paramètres de la salle
   'rs.title': 'Paramètres de la Watchparty',
+  'rs.cohost_read_only': "Seul l'hôte peut modifier ces réglages. En tant que co-hôte, vous pouvez relier le salon Discord ci-dessous.",
   'rs.tab_general': 'Général',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'Co-hôtes',

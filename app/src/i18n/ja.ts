@@ -674,6 +674,7 @@ export const ja: Readonly<Record<string, string>> = {
 
   // ルーム設定
   'rs.title': 'ウォッチパーティー設定',
+  'rs.cohost_read_only': 'これらの設定を変更できるのはホストだけです。共同ホストは下でDiscordチャンネルを連携できます。',
   'rs.tab_general': '一般',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': '共同ホスト',

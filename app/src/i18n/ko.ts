@@ -674,6 +674,7 @@ export const ko: Readonly<Record<string, string>> = {
 
   // 방 설정
   'rs.title': '워치파티 설정',
+  'rs.cohost_read_only': '이 설정은 호스트만 바꿀 수 있어요. 공동 호스트는 아래에서 Discord 채널을 연결할 수 있어요.',
   'rs.tab_general': '일반',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': '공동 호스트',

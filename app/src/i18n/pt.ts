@@ -674,6 +674,7 @@ export const pt: Readonly<Record<string, string>> = {
 
   // Configurações da sala
   'rs.title': 'Configurações da Watchparty',
+  'rs.cohost_read_only': 'Só o anfitrião pode mudar estas configurações. Como coanfitrião, você pode vincular o canal do Discord abaixo.',
   'rs.tab_general': 'Geral',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'Coanfitriões',

@@ -674,6 +674,7 @@ export const th: Readonly<Record<string, string>> = {
 
   // การตั้งค่าห้อง
   'rs.title': 'ตั้งค่าวอทช์ปาร์ตี้',
+  'rs.cohost_read_only': 'เฉพาะโฮสต์เท่านั้นที่เปลี่ยนการตั้งค่าเหล่านี้ได้ ในฐานะโฮสต์ร่วม คุณเชื่อมช่อง Discord ได้ด้านล่าง',
   'rs.tab_general': 'ทั่วไป',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'โฮสต์ร่วม',

@@ -674,6 +674,7 @@ export const vi: Readonly<Record<string, string>> = {
 
   // Cài đặt phòng
   'rs.title': 'Cài đặt buổi xem chung',
+  'rs.cohost_read_only': 'Chỉ chủ phòng mới đổi được các cài đặt này. Là đồng chủ phòng, bạn có thể kết nối kênh Discord bên dưới.',
   'rs.tab_general': 'Chung',
   'rs.tab_discord': 'Discord',
   'rs.tab_cohosts': 'Đồng chủ phòng',

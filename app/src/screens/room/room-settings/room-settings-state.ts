@@ -38,6 +38,8 @@ export interface RoomSettingsScreen {
   readonly api: ApiClient;
   readonly roomId: string;
   readonly disposed: boolean;
+  /** Only they may change the settings; a co-host may bridge the Discord channel and sees the rest. */
+  readonly isHostOrAdmin: boolean;
   /** A room the service answered with becomes the screen's room at once. */
   applyRoom(room: Room): void;
   toast(text: string): void;
@@ -95,6 +97,8 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
   /** The room as the service last described it; refresh compares against it. */
   private room: Room;
   readonly categoryChoices: readonly string[];
+  /** Whether save and refresh are offered: the service takes them from the host and administrators only. */
+  readonly canEditSettings: boolean;
 
   constructor(
     private readonly screen: RoomSettingsScreen,
@@ -129,6 +133,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
     });
     this.room = room;
     this.categoryChoices = settingsCategoryChoices(screen.api.categories, room.category);
+    this.canEditSettings = screen.isHostOrAdmin;
   }
 
   get hostRoom(): Room {
@@ -186,7 +191,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
   }
 
   async save(): Promise<void> {
-    if (this.getSnapshot().saving) return;
+    if (this.getSnapshot().saving || !this.canEditSettings) return;
     const { texts, switches } = this.getSnapshot();
     const title = texts.title.trim();
     if ([...title].length < 2) {
@@ -222,7 +227,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
 
   /** Stores an edited switch or prompt first, so that the refresh works from what the host sees. */
   async refreshAi(): Promise<void> {
-    if (this.getSnapshot().aiRefreshing) return;
+    if (this.getSnapshot().aiRefreshing || !this.canEditSettings) return;
     this.update({ aiRefreshing: true });
     const enabled = this.getSnapshot().switches.aiCohost;
     const prompt = this.getSnapshot().texts.aiPrompt.trim();
