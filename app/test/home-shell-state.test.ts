@@ -1,6 +1,7 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
+import { CreateRoomSheetState } from '../src/screens/create-room/create-room-sheet-state.ts';
 import { type HomeShellEvent, HomeShellState, REFRESH_MS } from '../src/screens/home/home-shell-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
@@ -40,6 +41,8 @@ class Phone {
   readonly openedProfiles: [string, string][] = [];
   signInAnswer = false;
   createdRoom: Room | null = null;
+  /** What the user does in the create-room sheet before it answers `createdRoom`. */
+  inCreateSheet: (sheet: CreateRoomSheetState) => Promise<void> = async () => {};
   readonly vibe: VibeController;
   shell: HomeShellState | null = null;
 
@@ -59,7 +62,10 @@ class Phone {
       navigator: this.navigator,
       sheets: {
         signIn: async () => this.signInAnswer,
-        createRoom: async () => this.createdRoom,
+        createRoom: async (hosted, onRoomClosed) => {
+          await this.inCreateSheet(new CreateRoomSheetState(this.api, hosted, () => {}, onRoomClosed));
+          return this.createdRoom;
+        },
         accountSettings: null,
         openProfile: async (userId, username) => {
           this.openedProfiles.push([userId, username]);
@@ -231,6 +237,27 @@ describe('the home shell against the service', () => {
     await opened;
     await eventually(() => expect(reloaded).toBe(1));
     await shell.rejoinHostedRoom('nobody-hosts-this');
+    expect(phone.pushedRooms).toEqual([]);
+  });
+
+  it('a room closed from the create sheet leaves the lists, the account menu and the mini player at once', async () => {
+    const phone = await signedIn();
+    const room = await phone.api.createRoom({ ...roomArgs, title: 'Ending now' });
+    const kept = await phone.api.createRoom({ ...roomArgs, title: 'Still on' });
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().liveRooms.map((r) => r.id)).toContain(room.id));
+    expect(shell.getSnapshot().hostedRooms).toHaveLength(2);
+    await phone.mini.minimize('https://player.example/embed', false, '127.0.0.1', room.id, room.title, '');
+    phone.inCreateSheet = async (sheet) => {
+      await sheet.closeHosted(room.id);
+      // Still in the sheet: the shell behind it has already let go.
+      const snap = shell.getSnapshot();
+      expect(snap.hostedRooms.map((r) => r.id)).toEqual([kept.id]);
+      expect(snap.liveRooms.map((r) => r.id)).not.toContain(room.id);
+      expect(sheet.getSnapshot().activeHosted.map((r) => r.id)).toEqual([kept.id]);
+    };
+    await shell.handleHostRoom();
+    expect(phone.mini.roomId).toBeNull();
     expect(phone.pushedRooms).toEqual([]);
   });
 

@@ -587,6 +587,7 @@ export const de: Readonly<Record<string, string>> = {
   'create.launching': 'Wird gestartet …',
   'create.already_hosting': 'DU HOSTEST BEREITS',
   'create.in_room_count': '{cat} · {n} im Raum',
+  'create.close_hosted_body': '„{title}“ wird für alle darin beendet (gerade {n} dabei). Das lässt sich nicht rückgängig machen.',
   'create.rejoin': 'Zurückkehren',
   'create.title_min_err': 'Der Raumtitel muss mindestens 2 Zeichen lang sein.',
 

@@ -587,6 +587,7 @@ export const en: Readonly<Record<string, string>> = {
   'create.launching': 'Launching...',
   'create.already_hosting': 'ALREADY HOSTING',
   'create.in_room_count': '{cat} · {n} in room',
+  'create.close_hosted_body': '“{title}” closes for everyone in it ({n} watching now). This cannot be undone.',
   'create.rejoin': 'Rejoin',
   'create.title_min_err': 'Room title must be at least 2 characters.',
 

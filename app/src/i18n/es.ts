@@ -587,6 +587,7 @@ export const es: Readonly<Record<string, string>> = {
   'create.launching': 'Iniciando...',
   'create.already_hosting': 'YA ESTÁS ORGANIZANDO',
   'create.in_room_count': '{cat} · {n} en la sala',
+  'create.close_hosted_body': '«{title}» se cierra para todos los que están dentro ({n} viendo ahora). No se puede deshacer.',
   'create.rejoin': 'Volver a unirse',
   'create.title_min_err': 'El título de la sala debe tener al menos 2 caracteres.',
 

@@ -587,6 +587,7 @@ export const fr: Readonly<Record<string, string>> = {
   'create.launching': 'Lancement…',
   'create.already_hosting': 'VOUS ORGANISEZ DÉJÀ',
   'create.in_room_count': '{cat} · {n} dans la salle',
+  'create.close_hosted_body': "« {title} » se ferme pour tous ceux qui y sont ({n} en ce moment). C'est définitif.",
   'create.rejoin': 'Revenir',
   'create.title_min_err': 'Le titre de la salle doit comporter au moins 2 caractères.',
 

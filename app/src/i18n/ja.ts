@@ -587,6 +587,7 @@ export const ja: Readonly<Record<string, string>> = {
   'create.launching': '開始中...',
   'create.already_hosting': 'ホスト中のルーム',
   'create.in_room_count': '{cat} · {n}人が参加中',
+  'create.close_hosted_body': '「{title}」は参加中の全員に対して終了します（現在{n}人が視聴中）。元に戻せません。',
   'create.rejoin': '再参加',
   'create.title_min_err': 'ルーム名は2文字以上にしてください。',
 

@@ -587,6 +587,7 @@ export const ko: Readonly<Record<string, string>> = {
   'create.launching': '시작하는 중...',
   'create.already_hosting': '이미 호스트 중',
   'create.in_room_count': '{cat} · {n}명 참여 중',
+  'create.close_hosted_body': '‘{title}’ 방이 안에 있는 모두에게 종료돼요(지금 {n}명 시청 중). 되돌릴 수 없어요.',
   'create.rejoin': '다시 참여',
   'create.title_min_err': '방 제목은 2자 이상이어야 해요.',
 

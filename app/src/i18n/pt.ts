@@ -587,6 +587,7 @@ export const pt: Readonly<Record<string, string>> = {
   'create.launching': 'Iniciando...',
   'create.already_hosting': 'VOCÊ JÁ ESTÁ ORGANIZANDO',
   'create.in_room_count': '{cat} · {n} na sala',
+  'create.close_hosted_body': '“{title}” será encerrada para todos que estão nela ({n} assistindo agora). Isso não pode ser desfeito.',
   'create.rejoin': 'Voltar',
   'create.title_min_err': 'O título da sala precisa ter pelo menos 2 caracteres.',
 

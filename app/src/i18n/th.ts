@@ -587,6 +587,7 @@ export const th: Readonly<Record<string, string>> = {
   'create.launching': 'กำลังเปิด...',
   'create.already_hosting': 'กำลังจัดห้องอยู่',
   'create.in_room_count': '{cat} · {n} คนในห้อง',
+  'create.close_hosted_body': '“{title}” จะปิดสำหรับทุกคนในห้อง (กำลังดู {n} คน) ย้อนกลับไม่ได้',
   'create.rejoin': 'กลับเข้าร่วม',
   'create.title_min_err': 'ชื่อห้องต้องมีอย่างน้อย 2 ตัวอักษร',
 

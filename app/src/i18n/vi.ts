@@ -587,6 +587,7 @@ export const vi: Readonly<Record<string, string>> = {
   'create.launching': 'Đang mở...',
   'create.already_hosting': 'ĐANG TỔ CHỨC',
   'create.in_room_count': '{cat} · {n} người trong phòng',
+  'create.close_hosted_body': '“{title}” sẽ đóng với mọi người trong phòng ({n} người đang xem). Không thể hoàn tác.',
   'create.rejoin': 'Vào lại',
   'create.title_min_err': 'Tiêu đề phòng phải có ít nhất 2 ký tự.',
 

@@ -47,6 +47,8 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
     private readonly api: ApiClient,
     activeHosted: readonly Room[],
     private readonly onLaunched: (room: Room) => void,
+    /** A hosted room closed from the box: everything that shows it lets go at once. */
+    private readonly onRoomClosed: (roomId: string) => void = () => {},
   ) {
     super({
       texts: { title: '', description: '', tags: '', streamUrl: '', discordInvite: '', aiPrompt: '' },
@@ -93,6 +95,7 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
     this.update({ closing: [...this.getSnapshot().closing, roomId], error: null });
     try {
       await this.api.deleteRoom(roomId);
+      this.onRoomClosed(roomId);
       if (this.disposed) return;
       this.update({ activeHosted: this.getSnapshot().activeHosted.filter((room) => room.id !== roomId) });
     } catch (failure) {

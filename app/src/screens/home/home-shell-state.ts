@@ -36,8 +36,8 @@ export type HomeShellEvent = {
 /** Sheets that other screens own; null where one does not exist yet. */
 export interface HomeSheets {
   signIn(): Promise<boolean>;
-  /** The create-room sheet; answers the new room, or null when the user backed out. */
-  createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
+  /** The create-room sheet; answers the new room, or null when the user backed out. It tells `onRoomClosed` of a hosted room it closed. */
+  createRoom(hostedRooms: readonly Room[], onRoomClosed: (roomId: string) => void): Promise<Room | null>;
   /** The Account & Privacy Settings screen, pushed over the shell. */
   accountSettings: (() => Promise<void>) | null;
   /** Another user's page, pushed over the shell. */
@@ -428,8 +428,20 @@ export class HomeShellState {
       const signedIn = await this.sheets.signIn();
       if (!signedIn || this.isDisposed) return;
     }
-    const room = await this.sheets.createRoom(this.hostedRooms);
+    const room = await this.sheets.createRoom(this.hostedRooms, (roomId) => void this.roomClosed(roomId));
     if (room !== null && !this.isDisposed) await this.openRoom(room);
+  }
+
+  /** A room this person closed: the lists, the account menu and a mini player showing it let go now, not at the next load. */
+  async roomClosed(roomId: string): Promise<void> {
+    const without = (rooms: readonly Room[]) => (rooms.some((room) => room.id === roomId) ? rooms.filter((room) => room.id !== roomId) : rooms);
+    this.update({
+      liveRooms: without(this.liveRooms),
+      hostedRooms: without(this.hostedRooms),
+      joinedRooms: without(this.joinedRooms),
+      privateRooms: without(this.privateRooms),
+    });
+    if (this.miniPlayer().roomId === roomId) await this.closeMiniPlayer();
   }
 
   // The account menu.
