@@ -74,10 +74,11 @@ function checkDescription(raw: string): string {
   return text;
 }
 
+/** None chosen stays none: such a room is listed under All, never under a category no group shows. */
 function checkCategory(raw: string): string {
   const category = raw.trim();
   if (category.length > 60) throw badRequest('Category can be at most 60 characters.');
-  return category === '' ? 'Variety' : category;
+  return category;
 }
 
 function checkTags(raw: readonly string[]): string[] {
@@ -316,7 +317,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       host_id: user.id,
       title,
       description: values.description ?? '',
-      category: values.category ?? 'Variety',
+      category: values.category ?? '',
       tags: body.tags === undefined ? [] : checkTags(body.tags),
       discord_invite_url: values.discord_invite_url ?? null,
       icon_url: values.icon_url ?? null,
