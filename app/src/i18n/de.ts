@@ -1041,6 +1041,8 @@ export const de: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POVs',
   'card.watching': '● {n} schauen zu',
   'card.live': '● LIVE',
+  'card.waiting': 'Wartet auf einen Stream',
+  'card.mature': '18+',
   'card.live_plain': 'LIVE',
   'card.idle': 'Inaktiv',
   'card.private': '🔒 Privat',

@@ -1041,6 +1041,8 @@ export const en: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POVs',
   'card.watching': '● {n} watching',
   'card.live': '● LIVE',
+  'card.waiting': 'Waiting for a stream',
+  'card.mature': '18+',
   'card.live_plain': 'LIVE',
   'card.idle': 'Idle',
   'card.private': '🔒 Private',

@@ -1041,6 +1041,8 @@ export const es: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POV',
   'card.watching': '● {n} mirando',
   'card.live': '● EN VIVO',
+  'card.waiting': 'Esperando un stream',
+  'card.mature': '18+',
   'card.live_plain': 'EN VIVO',
   'card.idle': 'Inactiva',
   'card.private': '🔒 Privada',

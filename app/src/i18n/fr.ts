@@ -1041,6 +1041,8 @@ export const fr: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POV',
   'card.watching': '● {n} spectateurs',
   'card.live': '● EN DIRECT',
+  'card.waiting': "En attente d'un stream",
+  'card.mature': '18+',
   'card.live_plain': 'EN DIRECT',
   'card.idle': 'Inactive',
   'card.private': '🔒 Privée',

@@ -1041,6 +1041,8 @@ export const ja: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POV',
   'card.watching': '● {n}人が視聴中',
   'card.live': '● ライブ',
+  'card.waiting': '配信待ち',
+  'card.mature': '18+',
   'card.live_plain': 'ライブ',
   'card.idle': '待機中',
   'card.private': '🔒 非公開',

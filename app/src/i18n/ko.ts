@@ -1041,6 +1041,8 @@ export const ko: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · POV {n}개',
   'card.watching': '● {n}명 시청 중',
   'card.live': '● 라이브',
+  'card.waiting': '스트림 대기 중',
+  'card.mature': '18+',
   'card.live_plain': '라이브',
   'card.idle': '대기 중',
   'card.private': '🔒 비공개',

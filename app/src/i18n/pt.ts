@@ -1041,6 +1041,8 @@ export const pt: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POVs',
   'card.watching': '● {n} assistindo',
   'card.live': '● AO VIVO',
+  'card.waiting': 'Aguardando um stream',
+  'card.mature': '18+',
   'card.live_plain': 'AO VIVO',
   'card.idle': 'Inativa',
   'card.private': '🔒 Privada',

@@ -1041,6 +1041,8 @@ export const th: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POV',
   'card.watching': '● {n} คนกำลังดู',
   'card.live': '● ไลฟ์',
+  'card.waiting': 'รอสตรีม',
+  'card.mature': '18+',
   'card.live_plain': 'ไลฟ์',
   'card.idle': 'ไม่มีความเคลื่อนไหว',
   'card.private': '🔒 ส่วนตัว',

@@ -1041,6 +1041,8 @@ export const vi: Readonly<Record<string, string>> = {
   'card.povs': '{layout} · {n} POV',
   'card.watching': '● {n} đang xem',
   'card.live': '● TRỰC TIẾP',
+  'card.waiting': 'Đang chờ stream',
+  'card.mature': '18+',
   'card.live_plain': 'TRỰC TIẾP',
   'card.idle': 'Không hoạt động',
   'card.private': '🔒 Riêng tư',
