@@ -622,6 +622,8 @@ export const de: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'Alle Kategorien →',
   'discover.no_rooms_filter': 'Gerade passen keine Räume zu diesem Filter.',
   'discover.no_live_wp_filter': 'Keine Live-Watchpartys passen zu deinem Filter. Tippe unten auf + Hosten, um eine zu starten!',
+  'discover.no_live_yet': 'Noch keine Live-Watchpartys. Sei die erste Person, die eine startet!',
+  'discover.host_first': 'Watchparty starten',
   'discover.community_heading': 'Community-Watchpartys',
   'discover.lounges_heading': '24/7-Lounges',
   'discover.idle_heading': 'Inaktive Räume',

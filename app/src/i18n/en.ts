@@ -622,6 +622,8 @@ export const en: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'All Categories →',
   'discover.no_rooms_filter': 'No rooms match this filter right now.',
   'discover.no_live_wp_filter': 'No live Watchparties match your filter. Tap + Host below to start one!',
+  'discover.no_live_yet': 'No live Watchparties yet. Be the first to host one!',
+  'discover.host_first': 'Host a Watchparty',
   'discover.community_heading': 'Community Watchparties',
   'discover.lounges_heading': '24/7 Lounges',
   'discover.idle_heading': 'Idle Rooms',

@@ -622,6 +622,8 @@ export const es: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'Todas las categorías →',
   'discover.no_rooms_filter': 'Ninguna sala coincide con este filtro ahora.',
   'discover.no_live_wp_filter': 'Ninguna Watchparty en vivo coincide con tu filtro. ¡Toca + Organizar abajo para crear una!',
+  'discover.no_live_yet': 'Aún no hay Watchparties en directo. ¡Sé el primero en crear una!',
+  'discover.host_first': 'Crear una Watchparty',
   'discover.community_heading': 'Watchparties de la comunidad',
   'discover.lounges_heading': 'Salones 24/7',
   'discover.idle_heading': 'Salas inactivas',

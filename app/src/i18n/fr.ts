@@ -622,6 +622,8 @@ export const fr: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'Toutes les catégories →',
   'discover.no_rooms_filter': 'Aucune salle ne correspond à ce filtre pour le moment.',
   'discover.no_live_wp_filter': 'Aucune Watchparty en direct ne correspond à votre filtre. Touchez + Organiser ci-dessous pour en lancer une !',
+  'discover.no_live_yet': 'Pas encore de Watchparty en direct. Lancez la première !',
+  'discover.host_first': 'Lancer une Watchparty',
   'discover.community_heading': 'Watchparties de la communauté',
   'discover.lounges_heading': 'Lounges 24/7',
   'discover.idle_heading': 'Salles inactives',

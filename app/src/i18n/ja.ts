@@ -622,6 +622,8 @@ export const ja: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'すべてのカテゴリー →',
   'discover.no_rooms_filter': '現在、このフィルターに一致するルームはありません。',
   'discover.no_live_wp_filter': 'フィルターに一致するライブウォッチパーティーはありません。下の「+ ホスト」をタップして始めましょう！',
+  'discover.no_live_yet': 'ライブ中のウォッチパーティーはまだありません。最初のホストになりましょう！',
+  'discover.host_first': 'ウォッチパーティーを開く',
   'discover.community_heading': 'コミュニティのウォッチパーティー',
   'discover.lounges_heading': '24時間ラウンジ',
   'discover.idle_heading': '待機中のルーム',

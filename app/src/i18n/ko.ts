@@ -622,6 +622,8 @@ export const ko: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': '전체 카테고리 →',
   'discover.no_rooms_filter': '지금은 이 필터와 일치하는 방이 없어요.',
   'discover.no_live_wp_filter': '필터와 일치하는 라이브 워치파티가 없어요. 아래 + 호스트를 탭해서 직접 시작해 보세요!',
+  'discover.no_live_yet': '아직 라이브 워치파티가 없어요. 처음으로 열어 보세요!',
+  'discover.host_first': '워치파티 열기',
   'discover.community_heading': '커뮤니티 워치파티',
   'discover.lounges_heading': '24/7 라운지',
   'discover.idle_heading': '대기 중인 방',

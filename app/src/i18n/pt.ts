@@ -622,6 +622,8 @@ export const pt: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'Todas as categorias →',
   'discover.no_rooms_filter': 'Nenhuma sala corresponde a este filtro agora.',
   'discover.no_live_wp_filter': 'Nenhuma Watchparty ao vivo corresponde ao seu filtro. Toque em + Organizar abaixo para começar uma!',
+  'discover.no_live_yet': 'Ainda não há Watchparties ao vivo. Seja o primeiro a criar uma!',
+  'discover.host_first': 'Criar uma Watchparty',
   'discover.community_heading': 'Watchparties da comunidade',
   'discover.lounges_heading': 'Lounges 24/7',
   'discover.idle_heading': 'Salas inativas',

@@ -622,6 +622,8 @@ export const th: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'หมวดหมู่ทั้งหมด →',
   'discover.no_rooms_filter': 'ตอนนี้ไม่มีห้องที่ตรงกับตัวกรองนี้',
   'discover.no_live_wp_filter': 'ไม่มีวอทช์ปาร์ตี้ที่กำลังไลฟ์ตรงกับตัวกรองของคุณ แตะ + จัดห้อง ด้านล่างเพื่อเริ่มเลย!',
+  'discover.no_live_yet': 'ยังไม่มีวอทช์ปาร์ตี้ที่ถ่ายทอดสด มาเป็นคนแรกที่เปิดห้องกัน!',
+  'discover.host_first': 'เปิดวอทช์ปาร์ตี้',
   'discover.community_heading': 'วอทช์ปาร์ตี้ของคอมมูนิตี้',
   'discover.lounges_heading': 'เลานจ์ 24/7',
   'discover.idle_heading': 'ห้องที่ไม่มีความเคลื่อนไหว',

@@ -622,6 +622,8 @@ export const vi: Readonly<Record<string, string>> = {
   'discover.all_categories_arrow': 'Tất cả danh mục →',
   'discover.no_rooms_filter': 'Hiện không có phòng nào khớp với bộ lọc này.',
   'discover.no_live_wp_filter': 'Không có buổi xem chung trực tiếp nào khớp với bộ lọc. Chạm + Tổ chức bên dưới để bắt đầu một buổi!',
+  'discover.no_live_yet': 'Chưa có buổi xem chung nào đang phát. Hãy là người đầu tiên tổ chức!',
+  'discover.host_first': 'Tổ chức buổi xem chung',
   'discover.community_heading': 'Buổi xem chung cộng đồng',
   'discover.lounges_heading': 'Phòng chờ 24/7',
   'discover.idle_heading': 'Phòng không hoạt động',

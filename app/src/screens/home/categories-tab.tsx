@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
@@ -53,7 +53,7 @@ function CategoryCard({ shell, name, baseUrl, live, followed }: { shell: HomeShe
 
 /** The fixed grouping as a grid; picking a category shows its rooms on Discover. */
 export function CategoriesTab({ api, shell }: HomeTabProps) {
-  const { categoryList, loading, categoryGroupFilter, liveRooms, followedCategories } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const { categoryList, loading, loadError, categoryGroupFilter, liveRooms, followedCategories } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const categories = categoryList.filter((name) => name !== 'All');
   const groupChips = [[ALL_CATEGORIES, trCategoryGroup(ALL_CATEGORIES)], ...CATEGORY_GROUPS.map((group) => [group.label, `${group.emoji} ${trCategoryGroup(group.label)}`])];
   return (
@@ -66,6 +66,14 @@ export function CategoriesTab({ api, shell }: HomeTabProps) {
         {loading && categories.length === 0 ? (
           <div className="kvl-tab-spinner">
             <IonSpinner name="crescent" aria-label={tr('discover.cats_title')} />
+          </div>
+        ) : loadError !== null && categories.length === 0 ? (
+          // A failed first load has no categories to show: chips over an empty grid would say nothing.
+          <div className="kvl-load-error" role="alert">
+            <p>{loadError}</p>
+            <IonButton size="small" onClick={() => void shell.loadBrowse()}>
+              {tr('common.retry')}
+            </IonButton>
           </div>
         ) : (
           <>

@@ -135,6 +135,17 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
       </div>
     );
     if (liveRooms.length === 0 && hostedRooms.length === 0) {
+      // With nothing asked for, the service simply has no rooms yet: no filter to blame.
+      if (!isFilteredView(browseMode, selectedCategory, searchQuery)) {
+        return (
+          <div className="kvl-tab-empty kvl-empty-service">
+            <p>{tr('discover.no_live_yet')}</p>
+            <IonButton size="small" onClick={() => void shell.handleHostRoom()}>
+              {tr('discover.host_first')}
+            </IonButton>
+          </div>
+        );
+      }
       return (
         <>
           {header}
