@@ -304,15 +304,49 @@ describe('the home shell against the service', () => {
     expect(shell.lastDeepLink).toBe(link);
 
     phone.deepLinks.send('https://kinoval.app/#/room/def456');
-    expect(phone.pushedRooms).toEqual(['abc123', 'def456']);
+    await eventually(() => expect(phone.pushedRooms).toEqual(['abc123', 'def456']));
 
     shell.dispose();
     expect(phone.deepLinks.listenerCount).toBe(0);
   });
 
+  it('a browser is no installed app: it is offered no download, and no store is asked', async () => {
+    const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: '', downloadUrl: null } } });
+    const phone = new Phone(own.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    await shell.checkForUpdate();
+    expect(shell.getSnapshot().dialog).toBeNull();
+    expect(phone.appUpdate.calls).toEqual([]);
+    await own.close();
+  });
+
+  it('an app from outside the store opening on a room link is offered the update only once it is back home', async () => {
+    const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: '', downloadUrl: null } } });
+    const host = new Phone(own.baseUrl);
+    await host.api.register(`home_user_${++names}`, 'secret1', true, '');
+    const room = await host.api.createRoom({ ...roomArgs, title: 'Linked' });
+    const phone = new Phone(own.baseUrl, { initialLink: `${own.baseUrl}/?room=${room.id}`, installer: null });
+    let answered = 0;
+    const check = phone.api.checkMobileUpdate.bind(phone.api);
+    phone.api.checkMobileUpdate = async () => {
+      const answer = await check();
+      answered++;
+      return answer;
+    };
+    const shell = phone.start();
+    await eventually(() => expect([phone.pushedRooms, answered]).toEqual([[room.id], 1]));
+    // The answer is in, the room is open: nothing covers it.
+    await Promise.resolve();
+    expect(shell.getSnapshot().dialog).toBeNull();
+    phone.navigator.pop();
+    await eventually(() => expect(shell.getSnapshot().dialog?.kind).toBe('update'));
+    await own.close();
+  });
+
   it('outside the store the service path offers the newer build, and a launcher that fails says so', async () => {
     const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: 'Faster rooms', downloadUrl: null } } });
-    const phone = new Phone(own.baseUrl);
+    const phone = new Phone(own.baseUrl, { installer: null });
     const shell = phone.start();
     await eventually(() => expect(shell.getSnapshot().dialog?.kind).toBe('update'));
     const link = `${own.baseUrl}/download/android`;
@@ -322,7 +356,7 @@ describe('the home shell against the service', () => {
     shell.answerDialog(true);
     await eventually(() => expect(phone.events.map((event) => event.text)).toContain(`Could not open download link: ${link}`));
 
-    const second = new Phone(own.baseUrl);
+    const second = new Phone(own.baseUrl, { installer: null });
     const again = second.start();
     await eventually(() => expect(again.getSnapshot().dialog?.kind).toBe('update'));
     again.answerDialog(true);
@@ -336,6 +370,42 @@ describe('the home shell against the service', () => {
     await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
     await shell.checkForUpdate();
     expect(shell.getSnapshot().dialog).toBeNull();
+  });
+
+  it('the 18+ question spares the host and co-hosts, and asks anyone else once per room, by card, link or mini player', async () => {
+    const host = await signedIn();
+    const room = await host.api.createRoom({ ...roomArgs, title: 'Late night', isMature: true });
+    const hostShell = host.start();
+    void hostShell.openRoom(room);
+    expect(hostShell.getSnapshot().dialog).toBeNull();
+    await eventually(() => expect(host.pushedRooms).toEqual([room.id]));
+
+    const viewer = await signedIn(new Phone(service.baseUrl, { initialLink: `${service.baseUrl}/?room=${room.id}` }));
+    const shell = viewer.start();
+    await eventually(() => expect(shell.getSnapshot().dialog).toMatchObject({ kind: 'mature', room: { id: room.id } }));
+    expect(viewer.pushedRooms).toEqual([]);
+    shell.answerDialog(true);
+    await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+    viewer.navigator.pop();
+    // The same room again, by a card, another link or the mini player: no second question.
+    const latest = (await viewer.api.fetchRoomDetail(room.id)).room;
+    void shell.openRoom(latest);
+    expect(shell.getSnapshot().dialog).toBeNull();
+    await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+    viewer.navigator.pop();
+    await viewer.mini.minimize('https://player.example/embed', false, '127.0.0.1', room.id, room.title, '');
+    void shell.openMiniPlayerRoom();
+    expect(shell.getSnapshot().dialog).toBeNull();
+    await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+
+    // Someone else's visit starts afresh, and Cancel keeps them out.
+    const other = await signedIn(new Phone(service.baseUrl));
+    const otherShell = other.start();
+    await other.mini.minimize('https://player.example/embed', false, '127.0.0.1', room.id, room.title, '');
+    void otherShell.openMiniPlayerRoom();
+    await eventually(() => expect(otherShell.getSnapshot().dialog?.kind).toBe('mature'));
+    otherShell.answerDialog(false);
+    expect(other.pushedRooms).toEqual([]);
   });
 
   it('a dialog asked for while another is open waits its turn', async () => {
@@ -379,7 +449,7 @@ describe('the home shell against the service', () => {
     expect(shell.getSnapshot().miniPlayerCollapsed).toBe(true);
     void shell.openMiniPlayerRoom();
     expect(shell.getSnapshot().miniPlayerCollapsed).toBe(false);
-    expect(phone.pushedRooms).toEqual(['room9']);
+    await eventually(() => expect(phone.pushedRooms).toEqual(['room9']));
     shell.toggleMiniPlayerCollapsed();
     await shell.closeMiniPlayer();
     expect([phone.mini.active, shell.getSnapshot().miniPlayerCollapsed]).toEqual([false, false]);

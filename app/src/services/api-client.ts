@@ -807,7 +807,9 @@ export class ApiClient {
   async checkMobileUpdate(): Promise<JsonMap | null> {
     try {
       const result = await this.request('GET', '/api/mobile/version');
-      return typeof result.build === 'number' && result.build > APP_BUILD ? result : null;
+      // A build sent as text ("97") is still a number to compare.
+      const build = typeof result.build === 'string' && result.build.trim() !== '' ? Number(result.build) : result.build;
+      return typeof build === 'number' && Number.isFinite(build) && build > APP_BUILD ? result : null;
     } catch {
       return null;
     }

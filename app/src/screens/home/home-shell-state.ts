@@ -145,6 +145,8 @@ export class HomeShellState {
   dialog: HomeDialog | null = null;
 
   private readonly dialogQueue: { dialog: HomeDialog; resolve: (value: boolean) => void }[] = [];
+  /** Rooms this visit already let in: a mature one is asked about once, whichever way it is reached again. */
+  private readonly cleared = new Set<string>();
   private started = false;
   private shownUserId: string | null = null;
   private isDisposed = false;
@@ -393,13 +395,24 @@ export class HomeShellState {
     answered.resolve(value);
   }
 
-  /** Every card, drawer tile, account entry and notification opens its room here. */
+  /**
+   * Whether opening `room` asks the 18+ question first: for a mature room, never of its host or a
+   * co-host, and of anyone else once per room per visit.
+   */
+  asksAge(room: Room): boolean {
+    if (!room.is_mature || this.cleared.has(room.id)) return false;
+    const user = this.api.user;
+    return user === null || (user.id !== room.host_id && !room.co_hosts.includes(user.id));
+  }
+
+  /** Every card, drawer tile, account entry, notification and link opens its room here. */
   async openRoom(room: Room): Promise<void> {
-    if (room.is_mature) {
+    if (this.asksAge(room)) {
       const confirmed = await this.ask({ kind: 'mature', room });
       if (!confirmed) return;
     }
     if (this.isDisposed) return;
+    this.cleared.add(room.id);
     await this.navigator.pushRoom(room.id);
     if (!this.isDisposed) void this.loadBrowse();
   }
@@ -483,6 +496,11 @@ export class HomeShellState {
     const roomId = this.miniPlayer().roomId;
     if (roomId === null) return;
     this.update({ miniPlayerCollapsed: false });
+    // A room let in this visit opens at once; any other is read first, so a mature one still asks.
+    if (!this.cleared.has(roomId)) {
+      await this.openRoomById(roomId);
+      return;
+    }
     await this.navigator.pushRoom(roomId);
     if (!this.isDisposed) void this.loadBrowse();
   }
