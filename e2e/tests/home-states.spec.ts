@@ -1,6 +1,6 @@
 import type { Browser } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { PHONE, registerIn } from './ui-helpers.ts';
+import { PHONE } from './ui-helpers.ts';
 
 // The home screen as it starts on a service with nothing yet, and as it comes back to a person.
 

@@ -19,6 +19,7 @@ import {
 } from './api-rooms.ts';
 import { type OutsideAccount, PendingSignIns } from './outside-sign-in.ts';
 import type { AppSocket, HttpResponse, Platform } from './platform/index.ts';
+import release from '../../release.json';
 
 export type { OutsideAccount } from './outside-sign-in.ts';
 
@@ -816,8 +817,8 @@ export class ApiClient {
   }
 }
 
-/** The build number of this release of the app. */
-export const APP_BUILD = 96;
+/** The build number of this release of the app; the Android package takes its version from the same file. */
+export const APP_BUILD: number = release.build;
 
 export interface ProfileChanges {
   username?: string | null;
