@@ -261,6 +261,40 @@ describe('the home shell against the service', () => {
     expect(phone.pushedRooms).toEqual([]);
   });
 
+  it('back from a room the lists refresh in place, with no spinner, and a failure there keeps them quietly', async () => {
+    const own = await startService();
+    const host = new Phone(own.baseUrl);
+    await host.api.register(`home_user_${++names}`, 'secret1', true, '');
+    const first = await host.api.createRoom({ ...roomArgs, title: 'First' });
+    const phone = new Phone(own.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().liveRooms).toHaveLength(1));
+    const spinner: boolean[] = [];
+    shell.subscribe(() => spinner.push(shell.getSnapshot().loading));
+    void shell.openRoom(first);
+    await eventually(() => expect(phone.pushedRooms).toEqual([first.id]));
+    await host.api.createRoom({ ...roomArgs, title: 'Second' });
+    phone.navigator.pop();
+    await eventually(() => expect(shell.getSnapshot().liveRooms).toHaveLength(2));
+    expect(spinner).not.toContain(true);
+
+    void shell.openRoom(first);
+    await eventually(() => expect(phone.pushedRooms).toEqual([first.id]));
+    await own.stop();
+    let failed = false;
+    const fetchRooms = phone.api.fetchRooms.bind(phone.api);
+    phone.api.fetchRooms = (options) => fetchRooms(options).catch((error: unknown) => {
+      failed = true;
+      throw error;
+    });
+    phone.navigator.pop();
+    await eventually(() => expect(failed).toBe(true));
+    await Promise.resolve();
+    expect(shell.getSnapshot()).toMatchObject({ loading: false, loadError: null });
+    expect(shell.getSnapshot().liveRooms).toHaveLength(2);
+    await own.close();
+  });
+
   it('a mature room opens only after Continue; Cancel or dismissing leaves the shell as it was', async () => {
     const phone = new Phone(service.baseUrl);
     const shell = phone.start();

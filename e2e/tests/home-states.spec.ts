@@ -1,6 +1,6 @@
 import type { Browser } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
-import { PHONE } from './ui-helpers.ts';
+import { PHONE, registerIn } from './ui-helpers.ts';
 
 // The home screen as it starts on a service with nothing yet, and as it comes back to a person.
 
@@ -43,4 +43,38 @@ test('after a failed first load the Categories tab shows the error with Retry, a
   await expect(page.locator('.kvl-category-card:visible').first()).toBeVisible();
   await expect(page.locator('.kvl-load-error:visible')).toHaveCount(0);
   await context.close();
+});
+
+test('back from a room Discover keeps its list and its scroll, refreshed in place', async ({ browser }) => {
+  const many = await startOwnService({});
+  try {
+    const { context, page } = await visitor(browser, many.service.baseUrl);
+    const host = await browser.newContext({ baseURL: many.service.baseUrl });
+    await registerIn(host.request, 'many');
+    for (let i = 1; i <= 14; i++) expect((await host.request.post('/api/rooms', { data: { title: `Room number ${i}` } })).ok()).toBe(true);
+    await page.goto('/');
+    const list = page.locator('.kvl-tab-content:visible');
+    await expect(page.locator('.kvl-room-card')).toHaveCount(14);
+    const scroller = async () => list.evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await list.evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1500));
+    await expect.poll(scroller).toBeGreaterThan(1400);
+    const target = page.locator('.kvl-room-card').nth(6);
+    await target.scrollIntoViewIfNeeded();
+    const before = await scroller();
+    expect(before).toBeGreaterThan(1000);
+    const title = (await target.locator('.kvl-card-title').textContent()) ?? '';
+    // One more room while the viewer is away: the refresh brings it without starting over.
+    await target.locator('.kvl-card-open').click();
+    await expect(page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText(title);
+    expect((await host.request.post('/api/rooms', { data: { title: 'Room number 15' } })).ok()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect(page.getByTestId('room-screen')).toHaveCount(0);
+    await expect(page.locator('.kvl-room-card')).toHaveCount(15);
+    await expect(page.locator('.kvl-tab-spinner:visible')).toHaveCount(0);
+    expect(Math.abs((await scroller()) - before)).toBeLessThan(300);
+    await host.close();
+    await context.close();
+  } finally {
+    await many.stop();
+  }
 });

@@ -285,8 +285,13 @@ export class HomeShellState {
     void this.loadFriendsSummary();
   }
 
-  loadBrowse(): Promise<void> {
-    return browse.loadBrowse(this);
+  loadBrowse(options: { inPlace?: boolean } = {}): Promise<void> {
+    return browse.loadBrowse(this, options);
+  }
+
+  /** Back from a room: the lists refresh where they stand. */
+  private refreshAfterRoom(): void {
+    if (!this.isDisposed) void this.loadBrowse({ inPlace: true });
   }
 
   loadFriendsSummary(): Promise<void> {
@@ -414,7 +419,7 @@ export class HomeShellState {
     if (this.isDisposed) return;
     this.cleared.add(room.id);
     await this.navigator.pushRoom(room.id);
-    if (!this.isDisposed) void this.loadBrowse();
+    this.refreshAfterRoom();
   }
 
   /** Opens a room known only by its id (a typed link, a friend's room): asked first when it is mature; the room screen reports a missing one. */
@@ -432,7 +437,7 @@ export class HomeShellState {
       return;
     }
     await this.navigator.pushRoom(roomId);
-    if (!this.isDisposed) void this.loadBrowse();
+    this.refreshAfterRoom();
   }
 
   /** The Host button: sign in first, then the create-room sheet. */
@@ -502,7 +507,7 @@ export class HomeShellState {
       return;
     }
     await this.navigator.pushRoom(roomId);
-    if (!this.isDisposed) void this.loadBrowse();
+    this.refreshAfterRoom();
   }
 
   async closeMiniPlayer(): Promise<void> {
