@@ -176,6 +176,12 @@ test('a co-host named from the participants sheet gets the co-host tools at once
   await people.getByRole('button', { name: `Make Co-Host: ${guest.user.username}` }).click();
   await expect(host.page.getByText('Co-Host added')).toBeVisible();
   await expect(people.getByRole('button', { name: `Remove Co-Host: ${guest.user.username}` })).toBeVisible();
+  // The toast stays clear of the rows just used: the host's and the one whose button was tapped.
+  const toast = await host.page.locator('.kvl-toast').filter({ hasText: 'Co-Host added' }).boundingBox();
+  for (const control of [people.locator('.kvl-person').first(), people.getByRole('button', { name: `Remove Co-Host: ${guest.user.username}` })]) {
+    const box = await control.boundingBox();
+    expect(toast !== null && box !== null && (toast.y + toast.height <= box.y || box.y + box.height <= toast.y)).toBe(true);
+  }
 
   // The guest's screen follows the service's rights without a reload.
   await expect(guest.page.getByRole('button', { name: 'Select Channel' })).toBeVisible();
