@@ -78,3 +78,39 @@ test('back from a room Discover keeps its list and its scroll, refreshed in plac
     await many.stop();
   }
 });
+
+test('the 18+ dialog reads as written, in the app’s own look, and the card says 18+', async ({ browser }) => {
+  const host = await browser.newContext({ baseURL: empty.service.baseUrl });
+  await registerIn(host.request, 'late');
+  const made = await host.request.post('/api/rooms', { data: { title: 'After dark', is_mature: true } });
+  expect(made.ok()).toBe(true);
+  for (const vibe of ['moonlight', 'daylight']) {
+    const { context, page } = await visitor(browser, empty.service.baseUrl);
+    await context.addInitScript((v) => localStorage.setItem('app_vibe', v), vibe);
+    await page.goto('/');
+    const card = page.locator('.kvl-room-card').filter({ hasText: 'After dark' }).first();
+    await expect(card.locator('.kvl-card-mature')).toHaveText('18+');
+    await expect(card.locator('.kvl-card-status')).toHaveText('Waiting for a stream');
+    await card.locator('.kvl-card-open').click();
+    const dialog = page.locator('ion-alert.kvl-mature-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('18+ / Mature Content');
+    const look = await dialog.evaluate((alert) => {
+      const wrapper = alert.querySelector('.alert-wrapper');
+      const button = alert.querySelector('.alert-button');
+      const title = alert.querySelector('.alert-title');
+      const message = alert.querySelector('.alert-message');
+      if (wrapper === null || button === null || title === null || message === null) return null;
+      return {
+        corners: getComputedStyle(wrapper).borderRadius,
+        capitals: getComputedStyle(button).textTransform,
+        buttonCorners: getComputedStyle(button).borderRadius,
+        mutedBody: getComputedStyle(message).color !== getComputedStyle(title).color,
+      };
+    });
+    expect(look).toEqual({ corners: '18px', capitals: 'none', buttonCorners: '10px', mutedBody: true });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByTestId('room-screen')).toHaveCount(0);
+    await context.close();
+  }
+  await host.close();
+});
