@@ -114,3 +114,39 @@ test('the 18+ dialog reads as written, in the app’s own look, and the card say
   }
   await host.close();
 });
+
+test('at 390 px no language cuts the search hint, a category header or a category tile', async ({ browser }) => {
+  const { context, page } = await visitor(browser, empty.service.baseUrl);
+  const cut: string[] = [];
+  const fits = (selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.filter((element) => element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent),
+    );
+  for (const lang of ['en', 'de', 'es', 'fr', 'ja', 'ko', 'pt', 'th', 'vi']) {
+    await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), lang).catch(() => {});
+    await context.addInitScript((code) => localStorage.setItem('kvl_app_lang', code), lang);
+    await page.goto('/');
+    const search = page.locator('.kvl-discover-search input');
+    await expect(search).toHaveAttribute('placeholder', /./);
+    const room = await search.evaluate((input) => {
+      const field = input as HTMLInputElement;
+      const style = getComputedStyle(field);
+      const context2d = document.createElement('canvas').getContext('2d');
+      if (context2d === null) return null;
+      const hint = getComputedStyle(field, '::placeholder');
+      context2d.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const width = field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { text: context2d.measureText(field.placeholder).width, width };
+    });
+    if (room === null || room.text > room.width) cut.push(`${lang} search hint: ${JSON.stringify(room)}`);
+
+    await page.locator('.kvl-nav-item').nth(1).click();
+    await expect(page.locator('.kvl-category-card:visible').first()).toBeVisible();
+    cut.push(...(await fits('.kvl-category-card:visible .kvl-category-label')).map((text) => `${lang} tile: ${text}`));
+    await page.locator('.kvl-category-card[data-category="Horror, Indie & Speedruns"]').click();
+    await expect(page.locator('.kvl-category-name')).toBeVisible();
+    cut.push(...(await fits('.kvl-category-name')).map((text) => `${lang} header: ${text}`));
+  }
+  expect(cut).toEqual([]);
+  await context.close();
+});

@@ -28,7 +28,7 @@ export const es: Readonly<Record<string, string>> = {
   'nav.open_dm': 'Abrir mensajes',
 
   // Listas de salas
-  'browse.search_hint': 'Busca salas, etiquetas o creadores...',
+  'browse.search_hint': 'Busca salas, etiquetas, creadores…',
   'browse.search_clear': 'Borrar búsqueda',
   'browse.all_rooms': 'Todas las salas',
   'browse.my_rooms': 'Mis salas',

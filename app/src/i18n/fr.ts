@@ -28,7 +28,7 @@ export const fr: Readonly<Record<string, string>> = {
   'nav.open_dm': 'Ouvrir les messages',
 
   // Listes de salles
-  'browse.search_hint': 'Rechercher des salles, des tags ou des créateurs…',
+  'browse.search_hint': 'Rechercher salles, tags, créateurs…',
   'browse.search_clear': 'Effacer la recherche',
   'browse.all_rooms': 'Toutes les salles',
   'browse.my_rooms': 'Mes salles',

@@ -28,7 +28,7 @@ export const vi: Readonly<Record<string, string>> = {
   'nav.open_dm': 'Mở tin nhắn',
 
   // Danh sách phòng
-  'browse.search_hint': 'Tìm phòng, thẻ hoặc nhà sáng tạo...',
+  'browse.search_hint': 'Tìm phòng, thẻ, nhà sáng tạo…',
   'browse.search_clear': 'Xóa tìm kiếm',
   'browse.all_rooms': 'Tất cả phòng',
   'browse.my_rooms': 'Phòng của tôi',
