@@ -19,7 +19,7 @@ import {
 } from './api-rooms.ts';
 import { type OutsideAccount, PendingSignIns } from './outside-sign-in.ts';
 import type { AppSocket, HttpResponse, Platform } from './platform/index.ts';
-import release from '../../release.json';
+import release from '../../release.json' with { type: 'json' };
 
 export type { OutsideAccount } from './outside-sign-in.ts';
 
