@@ -2,6 +2,7 @@ import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
 import { CreateRoomSheetState } from '../src/screens/create-room/create-room-sheet-state.ts';
+import { continueWatching } from '../src/screens/home/recent-rooms.ts';
 import { type HomeShellEvent, HomeShellState, REFRESH_MS } from '../src/screens/home/home-shell-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
@@ -58,7 +59,7 @@ class Phone {
     const shell = new HomeShellState({
       api: this.api,
       vibe: this.vibe,
-      platform: { deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher },
+      platform: { deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher, preferences: this.preferences },
       navigator: this.navigator,
       sheets: {
         signIn: async () => this.signInAnswer,
@@ -293,6 +294,38 @@ describe('the home shell against the service', () => {
     expect(shell.getSnapshot()).toMatchObject({ loading: false, loadError: null });
     expect(shell.getSnapshot().liveRooms).toHaveLength(2);
     await own.close();
+  });
+
+  it('remembers the rooms a signed-in person was in, latest first, on the device and for that account only', async () => {
+    const host = await signedIn();
+    const first = await host.api.createRoom({ ...roomArgs, title: 'Watched first' });
+    const second = await host.api.createRoom({ ...roomArgs, title: 'Watched second' });
+    const viewer = await signedIn();
+    const shell = viewer.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    for (const room of [first, second, first]) {
+      void shell.openRoom(room);
+      await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+      viewer.navigator.pop();
+    }
+    await eventually(() => expect(shell.getSnapshot().recentRoomIds).toEqual([first.id, second.id]));
+    expect(continueWatching(shell.getSnapshot().recentRoomIds, shell.getSnapshot().liveRooms).map((room) => room.title)).toEqual(['Watched first', 'Watched second']);
+
+    // A restart of the app finds them again; another account on the phone does not, nor a visitor.
+    shell.dispose();
+    const again = viewer.start();
+    await eventually(() => expect(again.getSnapshot().recentRoomIds).toEqual([first.id, second.id]));
+    await viewer.api.logout();
+    await eventually(() => expect(again.getSnapshot().recentRoomIds).toEqual([]));
+    await viewer.api.register(`home_user_${++names}`, 'secret1', true, '');
+    await again.loadRecent();
+    expect(again.getSnapshot().recentRoomIds).toEqual([]);
+  });
+
+  it('continue watching lists only the recent rooms still live, in the order they were joined', () => {
+    const live = ['a', 'b', 'c'].map((id) => ({ id }) as Room);
+    expect(continueWatching(['c', 'gone', 'a'], live).map((room) => room.id)).toEqual(['c', 'a']);
+    expect(continueWatching([], live)).toEqual([]);
   });
 
   it('a mature room opens only after Continue; Cancel or dismissing leaves the shell as it was', async () => {

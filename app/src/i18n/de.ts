@@ -35,6 +35,7 @@ export const de: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'Gefolgte Hosts',
   'browse.followed_cats': 'Gefolgte Kategorien',
   'browse.your_hosted': 'Deine gehosteten Räume',
+  'browse.continue_watching': 'Weiterschauen',
   'browse.live_rooms': 'Live-Watchpartys',
   'browse.new_room': 'Neuer Raum',
   'browse.create_room': 'Raum erstellen',

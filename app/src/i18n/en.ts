@@ -35,6 +35,7 @@ export const en: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'Followed Hosts',
   'browse.followed_cats': 'Followed Categories',
   'browse.your_hosted': 'Your Hosted Rooms',
+  'browse.continue_watching': 'Continue watching',
   'browse.live_rooms': 'Live Watchparties',
   'browse.new_room': 'New Room',
   'browse.create_room': 'Create Room',

@@ -35,6 +35,7 @@ export const es: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'Anfitriones seguidos',
   'browse.followed_cats': 'Categorías seguidas',
   'browse.your_hosted': 'Tus salas organizadas',
+  'browse.continue_watching': 'Seguir viendo',
   'browse.live_rooms': 'Watchparties en vivo',
   'browse.new_room': 'Nueva sala',
   'browse.create_room': 'Crear sala',

@@ -35,6 +35,7 @@ export const fr: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'Hôtes suivis',
   'browse.followed_cats': 'Catégories suivies',
   'browse.your_hosted': 'Les salles que vous organisez',
+  'browse.continue_watching': 'Reprendre',
   'browse.live_rooms': 'Watchparties en direct',
   'browse.new_room': 'Nouvelle salle',
   'browse.create_room': 'Créer une salle',

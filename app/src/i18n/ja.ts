@@ -35,6 +35,7 @@ export const ja: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'フォロー中のホスト',
   'browse.followed_cats': 'フォロー中のカテゴリー',
   'browse.your_hosted': 'ホストしたルーム',
+  'browse.continue_watching': '視聴を続ける',
   'browse.live_rooms': 'ライブ中のウォッチパーティー',
   'browse.new_room': '新しいルーム',
   'browse.create_room': 'ルームを作成',

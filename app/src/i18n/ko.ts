@@ -35,6 +35,7 @@ export const ko: Readonly<Record<string, string>> = {
   'browse.followed_hosts': '팔로우한 호스트',
   'browse.followed_cats': '팔로우한 카테고리',
   'browse.your_hosted': '내가 호스트한 방',
+  'browse.continue_watching': '이어서 보기',
   'browse.live_rooms': '라이브 워치파티',
   'browse.new_room': '새 방',
   'browse.create_room': '방 만들기',

@@ -35,6 +35,7 @@ export const pt: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'Anfitriões seguidos',
   'browse.followed_cats': 'Categorias seguidas',
   'browse.your_hosted': 'Salas que você organiza',
+  'browse.continue_watching': 'Continuar assistindo',
   'browse.live_rooms': 'Watchparties ao vivo',
   'browse.new_room': 'Nova sala',
   'browse.create_room': 'Criar sala',

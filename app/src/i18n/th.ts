@@ -35,6 +35,7 @@ export const th: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'โฮสต์ที่ติดตาม',
   'browse.followed_cats': 'หมวดหมู่ที่ติดตาม',
   'browse.your_hosted': 'ห้องที่คุณจัด',
+  'browse.continue_watching': 'ดูต่อ',
   'browse.live_rooms': 'วอทช์ปาร์ตี้ที่กำลังไลฟ์',
   'browse.new_room': 'ห้องใหม่',
   'browse.create_room': 'สร้างห้อง',

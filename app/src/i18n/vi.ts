@@ -35,6 +35,7 @@ export const vi: Readonly<Record<string, string>> = {
   'browse.followed_hosts': 'Chủ phòng đang theo dõi',
   'browse.followed_cats': 'Danh mục đang theo dõi',
   'browse.your_hosted': 'Phòng bạn tổ chức',
+  'browse.continue_watching': 'Xem tiếp',
   'browse.live_rooms': 'Buổi xem chung trực tiếp',
   'browse.new_room': 'Phòng mới',
   'browse.create_room': 'Tạo phòng',

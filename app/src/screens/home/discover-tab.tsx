@@ -9,6 +9,7 @@ import { SearchField } from '../../widgets/search-field.tsx';
 import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 import { JoinByLink } from './join-by-link.tsx';
+import { continueWatching } from './recent-rooms.ts';
 import type { HomeTabProps } from './tab-props.ts';
 
 const refresher = lazyScreen(() => import('./discover-refresher.tsx').then((module) => module.DiscoverRefresher));
@@ -170,6 +171,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
     const sections = homeSections(liveRooms, followingList, followedCategories, snap.discoverSource, snap.quickChip);
     return (
       <>
+        {user !== null && <HorizontalSection {...cards} name="continue" title={tr('browse.continue_watching')} rooms={continueWatching(snap.recentRoomIds, liveRooms)} />}
         <HorizontalSection {...cards} name="hosted" title={tr('browse.your_hosted')} rooms={hostedRooms} />
         {user?.is_admin === true && <HorizontalSection {...cards} name="private" title={tr('browse.private_rooms')} rooms={snap.privateRooms} />}
         <HorizontalSection {...cards} name="joined" title={tr('drawer.saved_rooms')} rooms={snap.joinedRooms} />

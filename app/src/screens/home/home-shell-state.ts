@@ -4,12 +4,14 @@ import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
 import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
+import { MemoryPreferences, type Preferences } from '../../services/platform/preferences.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { type RoomTimers, systemTimers } from '../room/room-timers.ts';
 import { coalesced, setSharedUserChannel, sharedUserChannel, UserChannel, type UserChannelEvent } from '../../services/user-channel.ts';
 import * as browse from './home-browse.ts';
 import * as deepLinks from './home-deep-links.ts';
 import * as discover from './home-discover.ts';
+import { loadRecentRooms, saveRecentRooms, withRecentRoom } from './recent-rooms.ts';
 import * as update from './home-update.ts';
 import type { Point } from './mini-player-window.ts';
 
@@ -47,7 +49,8 @@ export interface HomeSheets {
 export interface HomeShellOptions {
   api: ApiClient;
   vibe: VibeController;
-  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher' | 'appState'>;
+  /** Without preferences, the recent rooms last for this visit only. */
+  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher' | 'appState'> & Partial<Pick<Platform, 'preferences'>>;
   /** The signed-in user's live channel; the shell makes its own when none is given. */
   channel?: UserChannel;
   navigator: ScreenNavigator;
@@ -73,6 +76,8 @@ export interface HomeShellSnapshot {
   readonly liveRooms: readonly Room[];
   readonly hostedRooms: readonly Room[];
   readonly joinedRooms: readonly Room[];
+  /** Rooms the signed-in person was in lately, the latest first, kept on the device. */
+  readonly recentRoomIds: readonly string[];
   readonly privateRooms: readonly Room[];
   readonly followingList: readonly JsonMap[];
   readonly followedCategories: ReadonlySet<string>;
@@ -105,6 +110,7 @@ export class HomeShellState {
   readonly sheets: HomeSheets;
   readonly timers: RoomTimers;
   readonly miniPlayer: () => MiniPlayerController;
+  private readonly preferences: Preferences;
   readonly afterFrame: (run: () => void) => void;
   /** Lives as long as the shell: the tabs and threads listen to it too. */
   readonly channel: UserChannel;
@@ -124,6 +130,7 @@ export class HomeShellState {
   liveRooms: readonly Room[] = [];
   hostedRooms: readonly Room[] = [];
   joinedRooms: readonly Room[] = [];
+  recentRoomIds: readonly string[] = [];
   privateRooms: readonly Room[] = [];
   followingList: readonly JsonMap[] = [];
   followedCategories: ReadonlySet<string> = new Set();
@@ -159,6 +166,7 @@ export class HomeShellState {
     this.api = options.api;
     this.vibe = options.vibe;
     this.platform = options.platform;
+    this.preferences = options.platform.preferences ?? new MemoryPreferences();
     this.navigator = options.navigator;
     this.sheets = options.sheets;
     this.timers = options.timers ?? systemTimers;
@@ -219,6 +227,7 @@ export class HomeShellState {
     this.offs.push(this.miniPlayer().subscribe(() => this.update()));
     this.offs.push(this.i18n.subscribe(() => this.update()));
     void this.loadBrowse();
+    void this.loadRecent();
     void this.loadNotifications();
     void this.loadFriendsSummary();
     this.offs.push(this.channel.on((event) => this.onChannelEvent(event)));
@@ -279,7 +288,9 @@ export class HomeShellState {
     const userId = this.api.user?.id ?? null;
     if (userId !== this.shownUserId) {
       this.shownUserId = userId;
+      this.update({ recentRoomIds: [] });
       void this.loadBrowse();
+      void this.loadRecent();
     }
     void this.loadNotifications();
     void this.loadFriendsSummary();
@@ -296,6 +307,25 @@ export class HomeShellState {
 
   loadFriendsSummary(): Promise<void> {
     return browse.loadFriendsSummary(this);
+  }
+
+  /** The signed-in person's recent rooms from the device; none for a visitor. */
+  async loadRecent(): Promise<void> {
+    const userId = this.api.user?.id ?? null;
+    const stored = userId === null ? [] : await loadRecentRooms(this.preferences, userId);
+    if (this.isDisposed || (this.api.user?.id ?? null) !== userId) return;
+    // A room opened while the list was read (a link at start) stays first.
+    const recent = userId === null ? [] : this.recentRoomIds.reduceRight((list, id) => withRecentRoom(list, id), stored);
+    this.update({ recentRoomIds: recent });
+  }
+
+  /** At once in the list (two rooms opened quickly both count), then on the device. */
+  private noteRecent(roomId: string): void {
+    const userId = this.api.user?.id ?? null;
+    if (userId === null) return;
+    const recent = withRecentRoom(this.recentRoomIds, roomId);
+    this.update({ recentRoomIds: recent });
+    void saveRecentRooms(this.preferences, userId, recent);
   }
 
   loadNotifications(): Promise<void> {
@@ -418,6 +448,7 @@ export class HomeShellState {
     }
     if (this.isDisposed) return;
     this.cleared.add(room.id);
+    this.noteRecent(room.id);
     await this.navigator.pushRoom(room.id);
     this.refreshAfterRoom();
   }
@@ -529,6 +560,7 @@ export class HomeShellState {
       liveRooms: this.liveRooms,
       hostedRooms: this.hostedRooms,
       joinedRooms: this.joinedRooms,
+      recentRoomIds: this.recentRoomIds,
       privateRooms: this.privateRooms,
       followingList: this.followingList,
       followedCategories: this.followedCategories,
