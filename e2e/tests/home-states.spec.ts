@@ -150,3 +150,25 @@ test('at 390 px no language cuts the search hint, a category header or a categor
   expect(cut).toEqual([]);
   await context.close();
 });
+
+test('on its side the phone shows rooms: search and invite share a row, the bars shrink and cards fill the width', async ({ browser }) => {
+  const host = await browser.newContext({ baseURL: empty.service.baseUrl });
+  await registerIn(host.request, 'wide');
+  for (const title of ['Wide one', 'Wide two', 'Wide three']) expect((await host.request.post('/api/rooms', { data: { title } })).ok()).toBe(true);
+  const context = await browser.newContext({ baseURL: empty.service.baseUrl, viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto('/');
+  const search = await page.locator('.kvl-discover-search').boundingBox();
+  const invite = await page.locator('.kvl-join-link').boundingBox();
+  expect(search !== null && invite !== null && Math.abs(search.y + search.height / 2 - (invite.y + invite.height / 2)) < 8).toBe(true);
+  const nav = await page.locator('.kvl-bottom-nav').boundingBox();
+  expect(nav?.height).toBeLessThanOrEqual(48);
+  const cards = page.locator('[data-section="live"] .kvl-room-card');
+  await expect(cards.first()).toBeVisible();
+  const tops = await cards.evaluateAll((list) => list.slice(0, 3).map((card) => Math.round(card.getBoundingClientRect().top)));
+  // Three cards side by side, their banners on screen above the tabs before any scroll.
+  expect(new Set(tops).size).toBe(1);
+  expect((tops[0] ?? 999) + 60).toBeLessThan(nav?.y ?? 0);
+  await context.close();
+  await host.close();
+});

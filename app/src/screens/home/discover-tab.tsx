@@ -200,16 +200,18 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
         </LazyBoundary>
       )}
       <div className="kvl-tab-inner">
-        <SearchField
-          className="kvl-discover-search"
-          value={snap.searchText}
-          placeholder={tr('browse.search_hint')}
-          clearLabel={tr('browse.search_clear')}
-          showClear={searchQuery !== '' || snap.searchText !== ''}
-          onInput={(text) => shell.changeSearchText(text)}
-          onClear={() => void shell.clearSearch()}
-        />
-        <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
+        <div className="kvl-discover-top">
+          <SearchField
+            className="kvl-discover-search"
+            value={snap.searchText}
+            placeholder={tr('browse.search_hint')}
+            clearLabel={tr('browse.search_clear')}
+            showClear={searchQuery !== '' || snap.searchText !== ''}
+            onInput={(text) => shell.changeSearchText(text)}
+            onClear={() => void shell.clearSearch()}
+          />
+          <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
+        </div>
         {body()}
       </div>
     </IonContent>
