@@ -54,12 +54,14 @@ test('a signed-out visitor sees the live rooms as cards and signs in from the to
   await expect(offline.locator('.kvl-card-banner > div').first()).toHaveCSS('background-image', /linear-gradient/);
   await expect(offline.locator('img[src*="/vi/"]')).toHaveCount(0);
   await expect(offline).toContainText('YOUTUBE');
+  // A stream on stage makes a room live; one with nothing on it yet waits for a stream.
+  await expect(offline.locator('.kvl-card-status')).toHaveText('● LIVE');
   const shown = card(page, 'Cards on the table');
   await expect(shown).toBeVisible();
   await expect(shown).toContainText('Board games all night');
   await expect(shown).toContainText('#games');
   await expect(shown).toContainText(host.username);
-  await expect(shown).toContainText('● LIVE');
+  await expect(shown.locator('.kvl-card-status')).toHaveText('Waiting for a stream');
   await expect(page.locator('.kvl-bell')).toHaveCount(0);
 
   const name = (await signUp(host.context.request, 'later')).username;
