@@ -199,11 +199,17 @@ test('a room minimised with back keeps playing in the same player in the window,
   await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Discover' }).click();
   expect(embedLoads.length).toBe(loadsInRoom);
 
-  // Open full brings the room back and the window goes.
+  // Open full brings the room back with the same player, playing on: the window goes, nothing loads again.
+  await mini.locator('iframe').evaluate((frame) => {
+    frame.dataset.kvlProbe = 'same';
+  });
   await mini.getByRole('button', { name: 'Open full room' }).click();
   await expect(roomScreen(page).getByText('Pocket cinema')).toBeVisible();
   await expect(mini).toHaveCount(0);
   expect(page.url()).toContain(`room=${roomId}`);
+  await expect(page.getByTestId('main-stage').locator('iframe')).toHaveAttribute('data-kvl-probe', 'same');
+  await expect(page.getByTestId('main-stage').frameLocator('iframe').frameLocator('iframe').locator('#label')).toContainText(VIDEO);
+  expect(embedLoads.length).toBe(loadsInRoom);
   await page.getByRole('button', { name: 'Back' }).first().click();
   await expect(mini).toBeVisible();
   await mini.getByRole('button', { name: 'Close mini-player' }).click();
