@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
@@ -6,6 +6,7 @@ import { cssColor } from '../../theme/app-theme.ts';
 import { categoryImageUrl, getCategoryTheme } from '../../theme/category-themes.ts';
 import { ALL_CATEGORIES, CATEGORY_GROUPS, categoryGrid, liveCountIn, trCategoryGroup } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
+import { LoadError } from './load-error.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 
 /** The picture sits over the gradient; one that fails to load is simply left out. */
@@ -69,12 +70,7 @@ export function CategoriesTab({ api, shell }: HomeTabProps) {
           </div>
         ) : loadError !== null && categories.length === 0 ? (
           // A failed first load has no categories to show: chips over an empty grid would say nothing.
-          <div className="kvl-load-error" role="alert">
-            <p>{loadError}</p>
-            <IonButton size="small" onClick={() => void shell.loadBrowse()}>
-              {tr('common.retry')}
-            </IonButton>
-          </div>
+          <LoadError text={loadError} onRetry={() => void shell.loadBrowse()} />
         ) : (
           <>
             <div className="kvl-filter-row kvl-group-chips" role="group" aria-label={tr('discover.cats_title')}>

@@ -9,6 +9,7 @@ import { SearchField } from '../../widgets/search-field.tsx';
 import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 import { JoinByLink } from './join-by-link.tsx';
+import { LoadError } from './load-error.tsx';
 import { continueWatching } from './recent-rooms.ts';
 import type { HomeTabProps } from './tab-props.ts';
 
@@ -107,14 +108,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
       );
     }
     if (loadError !== null) {
-      return (
-        <div className="kvl-load-error" role="alert">
-          <p>{loadError}</p>
-          <IonButton size="small" onClick={() => void shell.loadBrowse()}>
-            {tr('common.retry')}
-          </IonButton>
-        </div>
-      );
+      return <LoadError text={loadError} onRetry={() => void shell.loadBrowse()} />;
     }
     const header = inCategory && (
       <div className="kvl-category-header">
