@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test';
 import { expect, type RunningService, startOwnService, test } from '../fixtures.ts';
 import { PHONE, registerIn } from './ui-helpers.ts';
 
-// The home screen as it starts on a service with nothing yet, and as it comes back to a person.
+// The home screen as it starts on a fresh service, and as it comes back to a person.
 
 let empty: RunningService;
 
@@ -19,7 +19,9 @@ async function visitor(browser: Browser, baseURL: string) {
 }
 
 test('a service with no rooms yet says so and offers Host, not a filter that was never set', async ({ browser }) => {
-  const { context, page } = await visitor(browser, empty.service.baseUrl);
+  // A service of its own: the other tests here add rooms to theirs.
+  const blankService = await startOwnService({});
+  const { context, page } = await visitor(browser, blankService.service.baseUrl);
   await page.goto('/');
   const blank = page.locator('.kvl-empty-service');
   await expect(blank.getByText('No live Watchparties yet. Be the first to host one!')).toBeVisible();
@@ -27,6 +29,7 @@ test('a service with no rooms yet says so and offers Host, not a filter that was
   await blank.getByRole('button', { name: 'Host a Watchparty' }).click();
   await expect(page.getByText('Sign in to Kinoval')).toBeVisible();
   await context.close();
+  await blankService.stop();
 });
 
 test('after a failed first load the Categories tab shows the error with Retry, and Retry brings the categories', async ({ browser }) => {
