@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -111,4 +112,50 @@ describe('the Android project', () => {
       calledBy.sort().map((name) => ({ name, registered: true })),
     );
   });
+
+  it('packages only what the WebView serves: no source maps, no pre-compressed twins', () => {
+    const served = join(main, 'assets/public');
+    const files = readdirSync(served, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.filter((entry) => /\.(?:map|br|gz)$/.test(entry.name)).map((entry) => entry.name)).toEqual([]);
+    expect(files.some((entry) => entry.name === 'index.html')).toBe(true);
+    // The web build itself still holds them, for browsers.
+    expect(readdirSync(join(app, 'dist/assets')).some((name) => name.endsWith('.map'))).toBe(true);
+  });
+
+  it('takes its version code and name from the release the update check compares', async () => {
+    const release = JSON.parse(readFileSync(join(app, 'release.json'), 'utf8')) as { build: number; version: string };
+    const { APP_BUILD } = await import('../src/services/api-client.ts');
+    expect(release.build).toBe(APP_BUILD);
+    expect(release.version).toMatch(new RegExp(`\\.${release.build}$`));
+    const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+    expect(gradle).toContain("new groovy.json.JsonSlurper().parse(file('../../release.json'))");
+    expect(/versionCode (\S+)/.exec(gradle)?.[1]).toBe('release.build');
+    expect(/versionName (\S+)/.exec(gradle)?.[1]).toBe('release.version');
+  });
+
+  it('reads the socket keep-alive it is given, as an Integer or a Long', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'kinoval-java-'));
+    try {
+      const probe = join(work, 'com/kinoval/app');
+      mkdirSync(probe, { recursive: true });
+      writeFileSync(
+        join(probe, 'Probe.java'),
+        `package com.kinoval.app;
+public class Probe {
+  public static void main(String[] args) {
+    System.out.println(SocketIntervals.keepAliveMs(Integer.valueOf(5000)) + " " + SocketIntervals.keepAliveMs(Long.valueOf(7000L)) + " "
+      + SocketIntervals.keepAliveMs(Double.valueOf(9000.0)) + " " + SocketIntervals.keepAliveMs(null) + " " + SocketIntervals.keepAliveMs("5000") + " "
+      + SocketIntervals.keepAliveMs(Integer.valueOf(0)));
+  }
+}`,
+      );
+      await run('javac', ['-d', work, join(main, 'java/com/kinoval/app/SocketIntervals.java'), join(probe, 'Probe.java')]);
+      const { stdout } = await run('java', ['-cp', work, 'com.kinoval.app.Probe']);
+      expect(stdout.trim()).toBe('5000 7000 9000 25000 25000 25000');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    const plugin = readFileSync(join(main, 'java/com/kinoval/app/HeaderSocketPlugin.java'), 'utf8');
+    expect(plugin).toContain('SocketIntervals.keepAliveMs(call.getData().opt("keepAliveMs"))');
+  }, 60_000);
 });

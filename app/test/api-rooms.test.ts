@@ -262,7 +262,10 @@ describe('room and stream methods on the wire', () => {
     json({ room: { id: 'r' }, yt_sync: null });
     expect(await api.fetchRoomDetail('r')).toMatchObject({ isMember: false, messages: [], participants: [], ytSync: {} });
     json({ refreshed: true });
-    expect(await api.refreshAiCohost('r')).toEqual({ refreshed: true, room: null });
+    // A service that does not say whether anything matched is taken to have found something.
+    expect(await api.refreshAiCohost('r')).toEqual({ refreshed: true, matched: true, room: null });
+    json({ refreshed: false, matched: false });
+    expect(await api.refreshAiCohost('r')).toEqual({ refreshed: false, matched: false, room: null });
     json({ rooms: 'nope' });
     await expect(api.fetchRooms()).rejects.toThrow(TypeError);
     json({});

@@ -240,7 +240,11 @@ describe('social methods’ wire rules', () => {
 
   it.each([
     [96, null],
-    ['97', null],
+    ['96', null],
+    ['97', 'answer'],
+    [' 97 ', 'answer'],
+    ['', null],
+    ['soon', null],
     [null, null],
     [97, 'answer'],
   ])('treats a published build of %j as %s', async (build, expected) => {

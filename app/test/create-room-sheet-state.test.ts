@@ -58,15 +58,26 @@ describe('the create-room sheet against the service', () => {
     expect(state.getSnapshot().launching).toBe(false);
   });
 
-  it('shows the service refusing eight tags and keeps what was typed', async () => {
+  it('launches a room typed with eight tags holding the first six', async () => {
     const api = await signedIn('eight');
     const { state, launched } = sheet(api);
-    state.setText('title', 'Too many tags');
+    state.setText('title', 'Many tags');
     state.setText('tags', 'a,b,c,d,e,f,g,h');
     await state.submit();
+    expect(state.getSnapshot()).toMatchObject({ launching: false, error: null });
+    expect(launched.map((room) => room.tags)).toEqual([['a', 'b', 'c', 'd', 'e', 'f']]);
+  });
+
+  it('shows the service refusing a tag too long and keeps what was typed', async () => {
+    const api = await signedIn('longtag');
+    const { state, launched } = sheet(api);
+    const long = 'x'.repeat(31);
+    state.setText('title', 'Long tag');
+    state.setText('tags', `a,${long}`);
+    await state.submit();
     expect(launched).toEqual([]);
-    expect(state.getSnapshot()).toMatchObject({ launching: false, error: 'A room can have at most 6 tags.' });
-    expect(state.getSnapshot().texts).toMatchObject({ title: 'Too many tags', tags: 'a,b,c,d,e,f,g,h' });
+    expect(state.getSnapshot()).toMatchObject({ launching: false, error: 'Each tag can be at most 30 characters.' });
+    expect(state.getSnapshot().texts).toMatchObject({ title: 'Long tag', tags: `a,${long}` });
     expect((await api.fetchMyAndJoinedRooms()).hosted).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { storeUpdateStep, updateOffer } from '../src/screens/home/home-update.ts
 import { draggedMiniPlayer, miniPlayerPosition } from '../src/screens/home/mini-player-window.ts';
 import { extractRoomIdFromUri, roomIdFromInput } from '../src/screens/home/room-links.ts';
 import type { AppUpdateInfo } from '../src/services/platform/index.ts';
-import { formatCompactCount, layoutLabel, liveThumbnailUrl, primaryStream, statusLabel } from '../src/widgets/room-card-model.ts';
+import { formatCompactCount, layoutLabel, liveThumbnailUrl, primaryStream, showsLayout, statusLabel } from '../src/widgets/room-card-model.ts';
 import { StreamItem } from '../src/models/models.ts';
 import { en } from '../src/i18n/en.ts';
 
@@ -147,9 +147,25 @@ describe('room card pieces', () => {
     expect(layoutLabel(room({ layout_mode, active_slots }), t, tp)).toBe(label);
   });
 
-  it('status reads LIVE for nobody and the count from one viewer', () => {
-    expect(statusLabel(room({ viewer_count: 0 }), t, tp)).toBe('● LIVE');
-    expect(statusLabel(room({ viewer_count: 1 }), t, tp)).toBe('● 1 watching');
+  it('status reads LIVE for nobody and the count from one viewer, once a stream is on stage', () => {
+    const onStage = { streams: [{ id: 's1', platform: 'twitch' }], active_slots: [null, 's1'] };
+    expect(statusLabel(room({ ...onStage, viewer_count: 0 }), t, tp)).toBe('● LIVE');
+    expect(statusLabel(room({ ...onStage, viewer_count: 1 }), t, tp)).toBe('● 1 watching');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['nothing queued', { viewer_count: 3 }],
+    ['queued but off stage', { streams: [{ id: 's1', platform: 'twitch' }], active_slots: [] }],
+    ['a slot naming a stream no longer queued', { streams: [{ id: 's1', platform: 'twitch' }], active_slots: ['gone'] }],
+  ])('with %s the card waits for a stream and shows no layout', (_name, fields) => {
+    const waiting = room({ ...fields, layout_mode: 3 });
+    expect(statusLabel(waiting, t, tp)).toBe('Waiting for a stream');
+    expect(showsLayout(waiting)).toBe(false);
+  });
+
+  it('the layout pill shows only past the single stage', () => {
+    const onStage = { streams: [{ id: 's1', platform: 'twitch' }], active_slots: ['s1'] };
+    expect([1, 2, 3].map((layout_mode) => showsLayout(room({ ...onStage, layout_mode })))).toEqual([false, true, true]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../src/models/models.ts';
+import { CreateRoomSheetState } from '../src/screens/create-room/create-room-sheet-state.ts';
+import { continueWatching } from '../src/screens/home/recent-rooms.ts';
 import { type HomeShellEvent, HomeShellState, REFRESH_MS } from '../src/screens/home/home-shell-state.ts';
 import { ApiClient } from '../src/services/api-client.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
@@ -40,6 +42,8 @@ class Phone {
   readonly openedProfiles: [string, string][] = [];
   signInAnswer = false;
   createdRoom: Room | null = null;
+  /** What the user does in the create-room sheet before it answers `createdRoom`. */
+  inCreateSheet: (sheet: CreateRoomSheetState) => Promise<void> = async () => {};
   readonly vibe: VibeController;
   shell: HomeShellState | null = null;
 
@@ -55,11 +59,14 @@ class Phone {
     const shell = new HomeShellState({
       api: this.api,
       vibe: this.vibe,
-      platform: { deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher },
+      platform: { deepLinks: this.deepLinks, appUpdate: this.appUpdate, urlLauncher: this.urlLauncher, preferences: this.preferences },
       navigator: this.navigator,
       sheets: {
         signIn: async () => this.signInAnswer,
-        createRoom: async () => this.createdRoom,
+        createRoom: async (hosted, onRoomClosed) => {
+          await this.inCreateSheet(new CreateRoomSheetState(this.api, hosted, () => {}, onRoomClosed));
+          return this.createdRoom;
+        },
         accountSettings: null,
         openProfile: async (userId, username) => {
           this.openedProfiles.push([userId, username]);
@@ -234,6 +241,93 @@ describe('the home shell against the service', () => {
     expect(phone.pushedRooms).toEqual([]);
   });
 
+  it('a room closed from the create sheet leaves the lists, the account menu and the mini player at once', async () => {
+    const phone = await signedIn();
+    const room = await phone.api.createRoom({ ...roomArgs, title: 'Ending now' });
+    const kept = await phone.api.createRoom({ ...roomArgs, title: 'Still on' });
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().liveRooms.map((r) => r.id)).toContain(room.id));
+    expect(shell.getSnapshot().hostedRooms).toHaveLength(2);
+    await phone.mini.minimize('https://player.example/embed', false, '127.0.0.1', room.id, room.title, '');
+    phone.inCreateSheet = async (sheet) => {
+      await sheet.closeHosted(room.id);
+      // Still in the sheet: the shell behind it has already let go.
+      const snap = shell.getSnapshot();
+      expect(snap.hostedRooms.map((r) => r.id)).toEqual([kept.id]);
+      expect(snap.liveRooms.map((r) => r.id)).not.toContain(room.id);
+      expect(sheet.getSnapshot().activeHosted.map((r) => r.id)).toEqual([kept.id]);
+    };
+    await shell.handleHostRoom();
+    expect(phone.mini.roomId).toBeNull();
+    expect(phone.pushedRooms).toEqual([]);
+  });
+
+  it('back from a room the lists refresh in place, with no spinner, and a failure there keeps them quietly', async () => {
+    const own = await startService();
+    const host = new Phone(own.baseUrl);
+    await host.api.register(`home_user_${++names}`, 'secret1', true, '');
+    const first = await host.api.createRoom({ ...roomArgs, title: 'First' });
+    const phone = new Phone(own.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().liveRooms).toHaveLength(1));
+    const spinner: boolean[] = [];
+    shell.subscribe(() => spinner.push(shell.getSnapshot().loading));
+    void shell.openRoom(first);
+    await eventually(() => expect(phone.pushedRooms).toEqual([first.id]));
+    await host.api.createRoom({ ...roomArgs, title: 'Second' });
+    phone.navigator.pop();
+    await eventually(() => expect(shell.getSnapshot().liveRooms).toHaveLength(2));
+    expect(spinner).not.toContain(true);
+
+    void shell.openRoom(first);
+    await eventually(() => expect(phone.pushedRooms).toEqual([first.id]));
+    await own.stop();
+    let failed = false;
+    const fetchRooms = phone.api.fetchRooms.bind(phone.api);
+    phone.api.fetchRooms = (options) => fetchRooms(options).catch((error: unknown) => {
+      failed = true;
+      throw error;
+    });
+    phone.navigator.pop();
+    await eventually(() => expect(failed).toBe(true));
+    await Promise.resolve();
+    expect(shell.getSnapshot()).toMatchObject({ loading: false, loadError: null });
+    expect(shell.getSnapshot().liveRooms).toHaveLength(2);
+    await own.close();
+  });
+
+  it('remembers the rooms a signed-in person was in, latest first, on the device and for that account only', async () => {
+    const host = await signedIn();
+    const first = await host.api.createRoom({ ...roomArgs, title: 'Watched first' });
+    const second = await host.api.createRoom({ ...roomArgs, title: 'Watched second' });
+    const viewer = await signedIn();
+    const shell = viewer.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    for (const room of [first, second, first]) {
+      void shell.openRoom(room);
+      await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+      viewer.navigator.pop();
+    }
+    await eventually(() => expect(shell.getSnapshot().recentRoomIds).toEqual([first.id, second.id]));
+    expect(continueWatching(shell.getSnapshot().recentRoomIds, shell.getSnapshot().liveRooms).map((room) => room.title)).toEqual(['Watched first', 'Watched second']);
+
+    // A restart of the app finds them again; another account on the phone does not, nor a visitor.
+    shell.dispose();
+    const again = viewer.start();
+    await eventually(() => expect(again.getSnapshot().recentRoomIds).toEqual([first.id, second.id]));
+    await viewer.api.logout();
+    await eventually(() => expect(again.getSnapshot().recentRoomIds).toEqual([]));
+    await viewer.api.register(`home_user_${++names}`, 'secret1', true, '');
+    await again.loadRecent();
+    expect(again.getSnapshot().recentRoomIds).toEqual([]);
+  });
+
+  it('continue watching lists only the recent rooms still live, in the order they were joined', () => {
+    const live = ['a', 'b', 'c'].map((id) => ({ id }) as Room);
+    expect(continueWatching(['c', 'gone', 'a'], live).map((room) => room.id)).toEqual(['c', 'a']);
+    expect(continueWatching([], live)).toEqual([]);
+  });
+
   it('a mature room opens only after Continue; Cancel or dismissing leaves the shell as it was', async () => {
     const phone = new Phone(service.baseUrl);
     const shell = phone.start();
@@ -277,15 +371,49 @@ describe('the home shell against the service', () => {
     expect(shell.lastDeepLink).toBe(link);
 
     phone.deepLinks.send('https://kinoval.app/#/room/def456');
-    expect(phone.pushedRooms).toEqual(['abc123', 'def456']);
+    await eventually(() => expect(phone.pushedRooms).toEqual(['abc123', 'def456']));
 
     shell.dispose();
     expect(phone.deepLinks.listenerCount).toBe(0);
   });
 
+  it('a browser is no installed app: it is offered no download, and no store is asked', async () => {
+    const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: '', downloadUrl: null } } });
+    const phone = new Phone(own.baseUrl);
+    const shell = phone.start();
+    await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
+    await shell.checkForUpdate();
+    expect(shell.getSnapshot().dialog).toBeNull();
+    expect(phone.appUpdate.calls).toEqual([]);
+    await own.close();
+  });
+
+  it('an app from outside the store opening on a room link is offered the update only once it is back home', async () => {
+    const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: '', downloadUrl: null } } });
+    const host = new Phone(own.baseUrl);
+    await host.api.register(`home_user_${++names}`, 'secret1', true, '');
+    const room = await host.api.createRoom({ ...roomArgs, title: 'Linked' });
+    const phone = new Phone(own.baseUrl, { initialLink: `${own.baseUrl}/?room=${room.id}`, installer: null });
+    let answered = 0;
+    const check = phone.api.checkMobileUpdate.bind(phone.api);
+    phone.api.checkMobileUpdate = async () => {
+      const answer = await check();
+      answered++;
+      return answer;
+    };
+    const shell = phone.start();
+    await eventually(() => expect([phone.pushedRooms, answered]).toEqual([[room.id], 1]));
+    // The answer is in, the room is open: nothing covers it.
+    await Promise.resolve();
+    expect(shell.getSnapshot().dialog).toBeNull();
+    phone.navigator.pop();
+    await eventually(() => expect(shell.getSnapshot().dialog?.kind).toBe('update'));
+    await own.close();
+  });
+
   it('outside the store the service path offers the newer build, and a launcher that fails says so', async () => {
     const own = await startService({ config: { mobileRelease: { build: 97, version: '1.1.0', notes: 'Faster rooms', downloadUrl: null } } });
-    const phone = new Phone(own.baseUrl);
+    const phone = new Phone(own.baseUrl, { installer: null });
     const shell = phone.start();
     await eventually(() => expect(shell.getSnapshot().dialog?.kind).toBe('update'));
     const link = `${own.baseUrl}/download/android`;
@@ -295,7 +423,7 @@ describe('the home shell against the service', () => {
     shell.answerDialog(true);
     await eventually(() => expect(phone.events.map((event) => event.text)).toContain(`Could not open download link: ${link}`));
 
-    const second = new Phone(own.baseUrl);
+    const second = new Phone(own.baseUrl, { installer: null });
     const again = second.start();
     await eventually(() => expect(again.getSnapshot().dialog?.kind).toBe('update'));
     again.answerDialog(true);
@@ -309,6 +437,42 @@ describe('the home shell against the service', () => {
     await eventually(() => expect(shell.getSnapshot().loading).toBe(false));
     await shell.checkForUpdate();
     expect(shell.getSnapshot().dialog).toBeNull();
+  });
+
+  it('the 18+ question spares the host and co-hosts, and asks anyone else once per room, by card, link or mini player', async () => {
+    const host = await signedIn();
+    const room = await host.api.createRoom({ ...roomArgs, title: 'Late night', isMature: true });
+    const hostShell = host.start();
+    void hostShell.openRoom(room);
+    expect(hostShell.getSnapshot().dialog).toBeNull();
+    await eventually(() => expect(host.pushedRooms).toEqual([room.id]));
+
+    const viewer = await signedIn(new Phone(service.baseUrl, { initialLink: `${service.baseUrl}/?room=${room.id}` }));
+    const shell = viewer.start();
+    await eventually(() => expect(shell.getSnapshot().dialog).toMatchObject({ kind: 'mature', room: { id: room.id } }));
+    expect(viewer.pushedRooms).toEqual([]);
+    shell.answerDialog(true);
+    await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+    viewer.navigator.pop();
+    // The same room again, by a card, another link or the mini player: no second question.
+    const latest = (await viewer.api.fetchRoomDetail(room.id)).room;
+    void shell.openRoom(latest);
+    expect(shell.getSnapshot().dialog).toBeNull();
+    await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+    viewer.navigator.pop();
+    await viewer.mini.minimize('https://player.example/embed', false, '127.0.0.1', room.id, room.title, '');
+    void shell.openMiniPlayerRoom();
+    expect(shell.getSnapshot().dialog).toBeNull();
+    await eventually(() => expect(viewer.pushedRooms).toEqual([room.id]));
+
+    // Someone else's visit starts afresh, and Cancel keeps them out.
+    const other = await signedIn(new Phone(service.baseUrl));
+    const otherShell = other.start();
+    await other.mini.minimize('https://player.example/embed', false, '127.0.0.1', room.id, room.title, '');
+    void otherShell.openMiniPlayerRoom();
+    await eventually(() => expect(otherShell.getSnapshot().dialog?.kind).toBe('mature'));
+    otherShell.answerDialog(false);
+    expect(other.pushedRooms).toEqual([]);
   });
 
   it('a dialog asked for while another is open waits its turn', async () => {
@@ -352,7 +516,7 @@ describe('the home shell against the service', () => {
     expect(shell.getSnapshot().miniPlayerCollapsed).toBe(true);
     void shell.openMiniPlayerRoom();
     expect(shell.getSnapshot().miniPlayerCollapsed).toBe(false);
-    expect(phone.pushedRooms).toEqual(['room9']);
+    await eventually(() => expect(phone.pushedRooms).toEqual(['room9']));
     shell.toggleMiniPlayerCollapsed();
     await shell.closeMiniPlayer();
     expect([phone.mini.active, shell.getSnapshot().miniPlayerCollapsed]).toEqual([false, false]);

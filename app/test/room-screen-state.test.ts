@@ -651,13 +651,50 @@ describe('the room screen state against the service', () => {
     expect(main.current?.kind === 'html' && main.current.html).toContain('&start=95');
     expect([main.loads.length, main.disposed]).toEqual([loadsBefore, false]);
 
-    // Opening a room closes the mini player; a closed room leaves the screen once, with a toast.
+    // Opened full again, the room takes back the very player, still playing: nothing is loaded anew.
     const next = viewer.open(room.id);
     await eventually(() => expect(viewer.mini.active).toBe(false));
     await ready(next);
+    expect(mainView(next)).toBe(main);
+    expect([main.loads.length, main.disposed]).toEqual([loadsBefore, false]);
     await host.api.deleteRoom(room.id);
     await eventually(() => expect(viewer.events.filter((e) => e.type === 'pop')).toHaveLength(2));
     expect(viewer.events).toContainEqual({ type: 'toast', text: 'The host closed this room.', durationMs: 4000 });
+  });
+
+  it('a driving host back from the mini player keeps the page, and its reports reach the room again', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const first = host.open(room.id);
+    await ready(first);
+    const page = mainView(first);
+    const loads = page.loads.length;
+    first.handleBackToBrowse();
+    first.dispose();
+    host.timers.advance(220);
+    await eventually(() => expect(host.mini.player).toBe(page));
+
+    const again = host.open(room.id);
+    await ready(again);
+    expect(mainView(again)).toBe(page);
+    expect(page.loads.length).toBe(loads);
+    const viewer = await signedIn();
+    const watching = viewer.open(room.id);
+    await ready(watching);
+    page.postFromPage('KvlYtSync', JSON.stringify({ position: 321.5, is_playing: true }));
+    await eventually(() => expect(watching.ytSyncByVideo.get(VIDEO_A)?.position).toBeGreaterThanOrEqual(321));
+  });
+
+  it('a mini player the window loaded itself is closed, not taken back, when its room opens', async () => {
+    const viewer = await signedIn();
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    await viewer.mini.minimize(`https://www.youtube.com/embed/${VIDEO_A}`, true, '127.0.0.1', room.id, room.title, '');
+    const own = viewer.mini.player;
+    const state = viewer.open(room.id);
+    await ready(state);
+    expect(viewer.mini.active).toBe(false);
+    expect(state.mainPlayer).not.toBe(own);
   });
 
   it('shows the whole crowd in the participants sheet when presence names only the first few', async () => {

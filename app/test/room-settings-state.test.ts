@@ -1,12 +1,11 @@
 import { type RunningService, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/models/json.ts';
-import { FALLBACK_CATEGORIES } from '../src/screens/create-room/create-room-sheet-state.ts';
+import { FALLBACK_CATEGORIES, parseTags, tagsOverflow } from '../src/screens/create-room/create-room-sheet-state.ts';
 import { RoomScreenState, type RoomScreenEvent } from '../src/screens/room/room-screen-state.ts';
 import {
   channelOptionsFrom,
   discordStatusKey,
-  parseTags,
   RoomSettingsState,
   settingsCategoryChoices,
 } from '../src/screens/room/room-settings/room-settings-state.ts';
@@ -47,14 +46,16 @@ describe('the room settings rules', () => {
     expect(channelOptionsFrom({ bot_configured: false })).toEqual([]);
   });
 
-  it.each([
-    ['', []],
-    [' , ,, ', []],
-    ['lo-fi', ['lo-fi']],
-    [' chill ,, late night ,', ['chill', 'late night']],
-    ['a,b,c,d,e,f,g', ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
-  ])('the tags text %j is sent as %j', (text, tags) => {
+  it.each<[string, string[], boolean]>([
+    ['', [], false],
+    [' , ,, ', [], false],
+    ['lo-fi', ['lo-fi'], false],
+    [' chill ,, late night ,', ['chill', 'late night'], false],
+    ['a,b,,c,d,e,f', ['a', 'b', 'c', 'd', 'e', 'f'], false],
+    ['a,b,c,d,e,f,g, h', ['a', 'b', 'c', 'd', 'e', 'f'], true],
+  ])('the tags text %j is sent as %j', (text, tags, overflow) => {
     expect(parseTags(text)).toEqual(tags);
+    expect(tagsOverflow(text)).toBe(overflow);
   });
 
   it.each([
@@ -138,12 +139,22 @@ describe('the room settings sheet against the service', () => {
     expect((await api.fetchRoomDetail(screen.roomId)).room).toMatchObject({ title: 'Late show', discord_invite_url: null, tags: ['noir', 'classics'] });
   });
 
-  it('a refusal of the service shows its words and keeps the sheet and its edits', async () => {
-    const { screen, sheet, closed } = await hostInRoom();
+  it('seven tags save as the first six', async () => {
+    const { api, screen, sheet, closed } = await hostInRoom();
     sheet.setText('tags', 'a, b, c, d, e, f, g');
     await sheet.save();
-    expect(sheet.getSnapshot()).toMatchObject({ saving: false, errorText: 'A room can have at most 6 tags.' });
-    expect(sheet.getSnapshot().texts.tags).toBe('a, b, c, d, e, f, g');
+    expect(sheet.getSnapshot().errorText).toBeNull();
+    expect(closed()).toBe(1);
+    expect((await api.fetchRoomDetail(screen.roomId)).room.tags).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it('a refusal of the service shows its words and keeps the sheet and its edits', async () => {
+    const { screen, sheet, closed } = await hostInRoom();
+    const long = 'x'.repeat(31);
+    sheet.setText('tags', `a, ${long}`);
+    await sheet.save();
+    expect(sheet.getSnapshot()).toMatchObject({ saving: false, errorText: 'Each tag can be at most 30 characters.' });
+    expect(sheet.getSnapshot().texts.tags).toBe(`a, ${long}`);
     expect(closed()).toBe(0);
     expect(screen.room?.tags).toEqual([]);
   });
@@ -159,6 +170,14 @@ describe('the room settings sheet against the service', () => {
     expect(toasts().some((text) => text === 'AI Co-Host updated streams!' || text === 'AI Co-Host checked — streams are already up to date.')).toBe(true);
     expect((await api.fetchRoomDetail(screen.roomId)).room).toMatchObject({ ai_cohost_enabled: true, ai_cohost_prompt: 'cozy lo-fi' });
     expect(screen.room?.ai_cohost_enabled).toBe(true);
+  });
+
+  it('a refresh whose prompt fits no stream says so', async () => {
+    const { sheet, toasts } = await hostInRoom();
+    sheet.setSwitch('aiCohost', true);
+    sheet.setText('aiPrompt', 'knitting tutorials');
+    await sheet.refreshAi();
+    expect(toasts()).toEqual(['No streams match this prompt. Try other words.']);
   });
 
   it('a refresh the service refuses shows why in the error line', async () => {

@@ -4,6 +4,7 @@ import {
   APP_VIBE_KEY,
   AppColors,
   AppVibe,
+  bannerBadgeColor,
   buildAppTheme,
   contrastRatio,
   parseHexColor,
@@ -74,6 +75,22 @@ describe('platformBrandColor', () => {
 
   it.each(['nimo', '', 'constructor', 'twitch.tv'])('gives the accent for %j', (id) => {
     expect(platformBrandColor(id)).toBe(AppColors.accent);
+  });
+
+  // A card's banner is at its lightest where the shade (black at 84 %) lies over a white picture.
+  const bannerFloor = 0xff292929;
+  const over = (color: number, alpha: number, ground: number) => {
+    const channel = (shift: number) => Math.round(((color >>> shift) & 0xff) * alpha + ((ground >>> shift) & 0xff) * (1 - alpha));
+    return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+  };
+  it.each(
+    ['twitch', 'youtube', 'kick', 'soop', 'niconico', 'dailymotion', 'bilibili', 'nimotv', 'trovo', 'vimeo', 'unknown'].flatMap((id) =>
+      [AppVibe.moonlight, AppVibe.daylight].map((vibe) => [id, vibe.id, vibe] as const),
+    ),
+  )('the %s badge on a banner reads at 4.5:1 in %s', (id, _name, vibe) => {
+    buildAppTheme(vibe);
+    const text = bannerBadgeColor(id);
+    expect(contrastRatio(text, over(platformBrandColor(id, 'light'), 0.2, bannerFloor))).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -249,3 +249,28 @@ test('a host who disconnected Discord after linking is told to connect it, and c
   expect(room).toMatchObject({ has_discord_webhook: false, discord_channel_name: null });
   await host.context.close();
 });
+
+test('a co-host links the channel from the banner and sees the host-only settings read-only, with no save to fail', async ({ browser }) => {
+  const host = await phone(browser, 'host');
+  const cohost = await phone(browser, 'cohost', 'club');
+  const roomId = await hostedRoom(host, 'Shared hosting');
+  const me = (await (await cohost.context.request.get('/api/auth/me')).json()) as { user: { id: string } };
+  expect((await host.context.request.post(`/api/rooms/${roomId}/cohosts`, { data: { user_id: me.user.id } })).ok()).toBe(true);
+  await enterRoom(cohost.page, roomId, 'Shared hosting');
+
+  await banner(cohost.page).getByRole('button', { name: 'Select Channel' }).click();
+  const sheet = cohost.page.getByTestId('room-settings');
+  await expect(sheet.getByRole('note')).toHaveText('Only the host can change these settings. As a co-host you can bridge the Discord channel below.');
+  await expect(sheet.getByRole('button', { name: 'Save Changes' })).toHaveCount(0);
+  await expect(sheet.locator('.kvl-rs-title input')).toHaveAttribute('readonly', '');
+  await expect(sheet.locator('.kvl-create-category select')).toBeDisabled();
+  await expect(sheet.locator('.kvl-rs-switch-isMature')).toHaveAttribute('aria-disabled', 'true');
+
+  await sheet.getByLabel('Select Discord channel...').selectOption({ label: 'Movie Club · #general' });
+  await sheet.getByRole('button', { name: 'Link', exact: true }).click();
+  await expect(sheet.locator('.kvl-rs-discord-status')).toHaveText('✅ Discord channel linked!');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(banner(cohost.page)).toHaveText('Synced live with #general (Movie Club)');
+  await host.context.close();
+  await cohost.context.close();
+});

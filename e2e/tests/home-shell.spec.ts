@@ -54,12 +54,14 @@ test('a signed-out visitor sees the live rooms as cards and signs in from the to
   await expect(offline.locator('.kvl-card-banner > div').first()).toHaveCSS('background-image', /linear-gradient/);
   await expect(offline.locator('img[src*="/vi/"]')).toHaveCount(0);
   await expect(offline).toContainText('YOUTUBE');
+  // A stream on stage makes a room live; one with nothing on it yet waits for a stream.
+  await expect(offline.locator('.kvl-card-status')).toHaveText('● LIVE');
   const shown = card(page, 'Cards on the table');
   await expect(shown).toBeVisible();
   await expect(shown).toContainText('Board games all night');
   await expect(shown).toContainText('#games');
   await expect(shown).toContainText(host.username);
-  await expect(shown).toContainText('● LIVE');
+  await expect(shown.locator('.kvl-card-status')).toHaveText('Waiting for a stream');
   await expect(page.locator('.kvl-bell')).toHaveCount(0);
 
   const name = (await signUp(host.context.request, 'later')).username;
@@ -197,11 +199,17 @@ test('a room minimised with back keeps playing in the same player in the window,
   await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Discover' }).click();
   expect(embedLoads.length).toBe(loadsInRoom);
 
-  // Open full brings the room back and the window goes.
+  // Open full brings the room back with the same player, playing on: the window goes, nothing loads again.
+  await mini.locator('iframe').evaluate((frame) => {
+    frame.dataset.kvlProbe = 'same';
+  });
   await mini.getByRole('button', { name: 'Open full room' }).click();
   await expect(roomScreen(page).getByText('Pocket cinema')).toBeVisible();
   await expect(mini).toHaveCount(0);
   expect(page.url()).toContain(`room=${roomId}`);
+  await expect(page.getByTestId('main-stage').locator('iframe')).toHaveAttribute('data-kvl-probe', 'same');
+  await expect(page.getByTestId('main-stage').frameLocator('iframe').frameLocator('iframe').locator('#label')).toContainText(VIDEO);
+  expect(embedLoads.length).toBe(loadsInRoom);
   await page.getByRole('button', { name: 'Back' }).first().click();
   await expect(mini).toBeVisible();
   await mini.getByRole('button', { name: 'Close mini-player' }).click();
@@ -224,13 +232,16 @@ test('?room= and /rooms/<id> links open the room once', async ({ browser }) => {
     await page.goto(address);
     await expect(roomScreen(page).getByText('Linked up')).toBeVisible();
     await expect(roomScreen(page)).toHaveCount(1);
+    // The shell reads the room (is it for adults?) and the room screen opens it.
+    const followed = detailLoads.length;
+    expect(followed).toBeLessThanOrEqual(2);
     await page.getByRole('button', { name: 'Back' }).first().click();
     await expect(roomScreen(page)).toHaveCount(0);
     await expect(card(page, 'Linked up')).toBeVisible();
     // Closed, it stays closed: the link is not followed a second time.
     await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Categories' }).click();
     await expect(roomScreen(page)).toHaveCount(0);
-    expect(detailLoads).toHaveLength(1);
+    expect(detailLoads).toHaveLength(followed);
   }
   await page.reload();
   await expect(card(page, 'Linked up')).toBeVisible();

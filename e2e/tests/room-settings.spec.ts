@@ -115,14 +115,14 @@ test('the host edits the room in its settings and the viewer’s room follows; p
   await sheet.getByRole('button', { name: 'Save Changes' }).click();
   await expect(sheet.getByRole('alert')).toHaveText('Room title must be at least 2 characters.');
 
-  // The service's refusal of a seventh tag is shown, and nothing is lost from the field.
+  // A seventh tag is not kept, and the sheet says so beside the field before any save.
   await sheet.getByLabel('Room Title').fill('  After hours  ');
   await sheet.getByLabel('Tags (comma-separated)').fill('a, b,, c, d, e, f, g');
-  await sheet.getByRole('button', { name: 'Save Changes' }).click();
-  await expect(sheet.getByRole('alert')).toHaveText('A room can have at most 6 tags.');
+  await expect(sheet.locator('.kvl-rs-tags-note')).toHaveText('Only the first 6 tags are kept.');
   await expect(sheet.getByLabel('Tags (comma-separated)')).toHaveValue('a, b,, c, d, e, f, g');
 
   await sheet.getByLabel('Tags (comma-separated)').fill(' lo-fi ,, late night ,');
+  await expect(sheet.locator('.kvl-rs-tags-note')).toHaveCount(0);
   await sheet.locator('.kvl-rs-switch-isPrivate').click();
   await sheet.locator('.kvl-rs-switch-viewersChoice').click();
   await sheet.getByRole('button', { name: 'Save Changes' }).click();
@@ -176,6 +176,12 @@ test('a co-host named from the participants sheet gets the co-host tools at once
   await people.getByRole('button', { name: `Make Co-Host: ${guest.user.username}` }).click();
   await expect(host.page.getByText('Co-Host added')).toBeVisible();
   await expect(people.getByRole('button', { name: `Remove Co-Host: ${guest.user.username}` })).toBeVisible();
+  // The toast stays clear of the rows just used: the host's and the one whose button was tapped.
+  const toast = await host.page.locator('.kvl-toast').filter({ hasText: 'Co-Host added' }).boundingBox();
+  for (const control of [people.locator('.kvl-person').first(), people.getByRole('button', { name: `Remove Co-Host: ${guest.user.username}` })]) {
+    const box = await control.boundingBox();
+    expect(toast !== null && box !== null && (toast.y + toast.height <= box.y || box.y + box.height <= toast.y)).toBe(true);
+  }
 
   // The guest's screen follows the service's rights without a reload.
   await expect(guest.page.getByRole('button', { name: 'Select Channel' })).toBeVisible();

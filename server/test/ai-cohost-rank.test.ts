@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { candidateOf } from '../src/ai-cohost/ai-cohost.ts';
 import { type Candidate, promptTerms, rankStreams, streamKey } from '../src/ai-cohost/rank.ts';
 import { CatalogueDirectory } from '../src/directory/directory.ts';
+
+const catalogue = new CatalogueDirectory().streams().map(candidateOf);
 
 const stream = (id: string, fields: Partial<Candidate> = {}): Candidate => ({
   platform: 'twitch',
@@ -81,18 +84,54 @@ describe('ranking streams against a prompt', () => {
     expect(ids('chill', candidates, context)).toEqual(['d', 'e', 'c', 'b', 'a']);
   });
 
+  it('replays a strong match before a weak fresh one', () => {
+    const candidates = [stream('weak', { channel: 'x', title: 'lofi radio' }), stream('strong', { title: 'lofi beats', tags: ['chill'] })];
+    const context = { recent: [streamKey('twitch', 'strong')] };
+    expect(ids('chill lofi', candidates, context)).toEqual(['strong', 'weak']);
+  });
+
   it('finds what the built-in catalogue holds for typical prompts', () => {
-    const catalogue = new CatalogueDirectory().streams().map((entry) => ({
-      platform: entry.platform,
-      id: entry.id,
-      title: entry.title,
-      channel: entry.display_name,
-      category: entry.game_name,
-      tags: (entry.keywords ?? '').split(' '),
-      live: entry.live,
-    }));
     expect(ids('chill lofi study music', catalogue)[0]).toBe('jfKfPfyJRdk');
     expect(ids('Valorant tournaments', catalogue).slice(0, 2)).toEqual(['valorant', 'tarik']);
     expect(ids('cozy lo-fi beats', catalogue).slice(0, 2).sort()).toEqual(['4xDzrJKXOOY', 'jfKfPfyJRdk']);
+  });
+});
+
+describe('what the built-in catalogue offers a prompt, and no more', () => {
+  // Every stream offered, as a set: a pick outside it is off topic.
+  it.each<[string, string[]]>([
+    ['chill lofi music', ['jfKfPfyJRdk', '4xDzrJKXOOY']],
+    ['chill lofi study music', ['jfKfPfyJRdk', '4xDzrJKXOOY']],
+    ['Valorant tournaments', ['valorant', 'tarik']],
+    ['chill GTA RP', ['summit1g', 'montanablack88', '4xDzrJKXOOY', 'amouranth']],
+    ['space science', ['21X5lGlDOfg']],
+    ['horror movies', ['_cMxraX_5RE', 'eRsGyueVLvQ', 'R6MlUcmOul8', 'WhWc3b3KhnY', 'PVGeM40dABA']],
+    ['knitting tutorials', []],
+    ['show me the best live streams', []],
+  ])('%s', (prompt, expected) => {
+    expect(ids(prompt, catalogue).sort()).toEqual([...expected].sort());
+  });
+
+  it.each<[string, string[]]>([
+    // The one-word hits ("music", "chill") come only after every stream that meets the whole prompt.
+    ['chill GTA RP', ['summit1g', 'montanablack88']],
+    ['horror movies', ['_cMxraX_5RE']],
+  ])('%s puts its strong matches first', (prompt, strong) => {
+    expect(ids(prompt, catalogue).slice(0, strong.length).sort()).toEqual([...strong].sort());
+  });
+
+  it('keeps a rotation of many picks on the strong matches, replaying them before any weak one', () => {
+    const key = (id: string) => streamKey('twitch', id);
+    let recent: string[] = [];
+    let onStage = '';
+    const picks: string[] = [];
+    for (let turn = 0; turn < 12; turn++) {
+      const [next] = rankStreams('chill GTA RP', catalogue, { onStage: new Set([key(onStage)]), recent }).filter((r) => r.key !== key(onStage));
+      if (next === undefined) throw new Error('the rotation ran dry');
+      picks.push(next.candidate.id);
+      onStage = next.candidate.id;
+      recent = [next.key, ...recent.filter((k) => k !== next.key)].slice(0, 10);
+    }
+    expect(new Set(picks)).toEqual(new Set(['summit1g', 'montanablack88']));
   });
 });

@@ -81,7 +81,7 @@ describe('the AI co-host', () => {
   it('leaves what the host queued where it is, and makes room in a full queue only by replacing its own earlier pick', async () => {
     const { service, ticker, clock } = await start();
     const host = await signedIn(service, 'dj_host');
-    const roomId = await aiRoom(host, 'chill');
+    const roomId = await aiRoom(host, 'open movie animation');
     await queue(host, roomId, 'https://kick.com/xqc');
     await queue(host, roomId, 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 1);
     await queue(host, roomId, 'https://www.twitch.tv/shroud');
@@ -187,9 +187,10 @@ describe('the AI co-host', () => {
     const host = await signedIn(service, 'dj_host');
     const roomId = await aiRoom(host, 'chill lofi study music');
     const answer = obj((await host.call('POST', `/api/rooms/${roomId}/ai-cohost/refresh`)).json);
-    expect(answer.refreshed).toBe(true);
+    expect(answer).toMatchObject({ refreshed: true, matched: true });
     const refreshed = obj(answer.room);
-    expect(list(refreshed.streams)).toHaveLength(3);
+    // Only the two streams that fit the whole prompt: the "music" hits stay out.
+    expect(list(refreshed.streams)).toHaveLength(2);
     expect(mainStream(refreshed)).toMatchObject({ platform: 'youtube', channel_or_id: 'jfKfPfyJRdk' });
 
     clock.now += PERIOD - 1000;
@@ -201,6 +202,28 @@ describe('the AI co-host', () => {
     const after = await roomOf(host, roomId);
     expect(streamIds(after)).toEqual(streamIds(refreshed));
     expect(mainStream(after)?.id).not.toBe(mainStream(refreshed)?.id);
+  });
+
+  it('stays on topic for an hour of rotations', async () => {
+    const { service, ticker, clock } = await start();
+    const host = await signedIn(service, 'dj_host');
+    const roomId = await aiRoom(host, 'chill lofi music');
+    const played = new Set<string>();
+    for (let minute = 0; minute <= 60; minute += 10) {
+      clock.now = T0 + minute * 60 * 1000;
+      await ticker.tick();
+      played.add(String(mainStream(await roomOf(host, roomId))?.channel_or_id));
+    }
+    expect(played).toEqual(new Set(['jfKfPfyJRdk', '4xDzrJKXOOY']));
+  });
+
+  it('answers a refresh whose prompt fits nothing as matching nothing, and leaves the room as it was', async () => {
+    const { service } = await start();
+    const host = await signedIn(service, 'dj_host');
+    const roomId = await aiRoom(host, 'knitting tutorials');
+    const answer = obj((await host.call('POST', `/api/rooms/${roomId}/ai-cohost/refresh`)).json);
+    expect(answer).toMatchObject({ refreshed: false, matched: false });
+    expect(list(obj(answer.room).streams)).toEqual([]);
   });
 
   it('carries on its schedule after a restart over the same data', async () => {

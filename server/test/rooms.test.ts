@@ -113,6 +113,19 @@ describe('creating and reading rooms', () => {
     expect({ status: missing.status, json: missing.json }).toEqual({ status: 404, json: { detail: 'This room does not exist or was closed.' } });
   });
 
+  it('keeps a room made with no category without one, listed under All and under no category', async () => {
+    const svc = await start();
+    const ana = await signedIn(svc, 'ana_none');
+    const made = await createRoom(ana, { title: 'Anything goes', category: '' });
+    expect(made.category).toBe('');
+    const changed = obj((await ana.call('PATCH', `/api/rooms/${String(made.id)}`, { category: '  ' })).json).room;
+    expect(obj(changed).category).toBe('');
+    const guest = new TestCaller(svc.baseUrl);
+    const titles = async (query: string) => list(obj((await guest.call('GET', `/api/rooms${query}`)).json).rooms).map((r) => r.title);
+    expect(await titles('?category=All')).toEqual(['Anything goes']);
+    expect(await titles('?category=Variety')).toEqual([]);
+  });
+
   it('lists public rooms by category and searches title, description, tags and host name; private rooms only for admins', async () => {
     const svc = await start();
     const ana = await signedIn(svc, 'ana_streams');

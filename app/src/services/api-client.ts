@@ -19,6 +19,7 @@ import {
 } from './api-rooms.ts';
 import { type OutsideAccount, PendingSignIns } from './outside-sign-in.ts';
 import type { AppSocket, HttpResponse, Platform } from './platform/index.ts';
+import release from '../../release.json' with { type: 'json' };
 
 export type { OutsideAccount } from './outside-sign-in.ts';
 
@@ -555,7 +556,7 @@ export class ApiClient {
 
   async refreshAiCohost(roomId: string): Promise<AiRefreshResult> {
     const result = await this.request('POST', `/api/rooms/${encodeURIComponent(roomId)}/ai-cohost/refresh`);
-    return { refreshed: result.refreshed === true, room: isJsonMap(result.room) ? Room.fromJson(result.room) : null };
+    return { refreshed: result.refreshed === true, matched: result.matched !== false, room: isJsonMap(result.room) ? Room.fromJson(result.room) : null };
   }
 
   fetchYoutubeComments(videoId: string): Promise<JsonMap> {
@@ -807,15 +808,17 @@ export class ApiClient {
   async checkMobileUpdate(): Promise<JsonMap | null> {
     try {
       const result = await this.request('GET', '/api/mobile/version');
-      return typeof result.build === 'number' && result.build > APP_BUILD ? result : null;
+      // A build sent as text ("97") is still a number to compare.
+      const build = typeof result.build === 'string' && result.build.trim() !== '' ? Number(result.build) : result.build;
+      return typeof build === 'number' && Number.isFinite(build) && build > APP_BUILD ? result : null;
     } catch {
       return null;
     }
   }
 }
 
-/** The build number of this release of the app. */
-export const APP_BUILD = 96;
+/** The build number of this release of the app; the Android package takes its version from the same file. */
+export const APP_BUILD: number = release.build;
 
 export interface ProfileChanges {
   username?: string | null;

@@ -27,6 +27,8 @@ export interface AddStreamResult {
 
 export interface AiRefreshResult {
   readonly refreshed: boolean;
+  /** False when no stream fits the prompt at all. */
+  readonly matched: boolean;
   readonly room: Room | null;
 }
 

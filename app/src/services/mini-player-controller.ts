@@ -1,10 +1,19 @@
 import { isLoadableAddress, type WebViewController } from './platform/web-view.ts';
 
+/** What a room's own main-stage player was showing when it was handed over, so the room can take it back as it is. */
+export interface StagePlayer {
+  readonly url: string;
+  readonly plainUrl: string;
+  readonly personal: boolean;
+}
+
 export interface MiniPlayerSnapshot {
   roomId: string | null;
   title: string;
   player: WebViewController | null;
   generation: number;
+  /** Set for a room's own main-stage player; null for one the window loaded itself. */
+  stage?: StagePlayer | null;
 }
 
 type PlayerFactory = () => WebViewController;
@@ -114,11 +123,23 @@ export class MiniPlayerController {
    * Takes over a player that is already showing the stream (the room's own
    * main stage), so it plays on without a reload.
    */
-  async adopt(player: WebViewController, roomId: string, roomTitle: string): Promise<void> {
+  async adopt(player: WebViewController, roomId: string, roomTitle: string, stage: StagePlayer | null = null): Promise<void> {
     const old = this.state.player;
     if (player === old) return;
-    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1 });
+    this.setState({ roomId, title: roomTitle, player, generation: this.state.generation + 1, stage });
     if (old !== null) await blank(old);
+  }
+
+  /**
+   * The room opened full again takes back the main-stage player it handed over, still playing:
+   * the window lets go of it without blanking it. Null when the window holds no such player of
+   * that room.
+   */
+  takeBack(roomId: string): { player: WebViewController; stage: StagePlayer } | null {
+    const { player, stage } = this.state;
+    if (this.state.roomId !== roomId || player === null || stage === undefined || stage === null) return null;
+    this.setState({ roomId: null, title: '', player: null, generation: this.state.generation });
+    return { player, stage };
   }
 
   async close(): Promise<void> {

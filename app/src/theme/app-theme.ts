@@ -337,12 +337,29 @@ const BRAND_COLORS: Readonly<Record<string, readonly [moonlight: Color, daylight
   vimeo: [0xff22d3ee, 0xff0e7490],
 };
 
-/** The platform's colour for the current vibe; the accent for platforms we do not know. */
-export function platformBrandColor(platform: string): Color {
+/**
+ * The platform's colour for the current vibe; the accent for platforms we do not know. `light`
+ * asks for the light form whatever the vibe: the one that reads on a dark ground.
+ */
+export function platformBrandColor(platform: string, form?: 'light'): Color {
   const id = platform.trim().toLowerCase();
   const pair = Object.hasOwn(BRAND_COLORS, id) ? BRAND_COLORS[id] : undefined;
-  if (pair === undefined) return AppColors.accent;
-  return AppColors.isLight ? pair[1] : pair[0];
+  if (pair === undefined) return form === 'light' ? 0xff0ea5e9 : AppColors.accent;
+  return AppColors.isLight && form !== 'light' ? pair[1] : pair[0];
+}
+
+/** A card banner at its lightest behind its pills: the shade (black at 84 %) over a white picture. */
+export const BANNER_FLOOR: Color = 0xff292929;
+/** How much of the brand colour a badge's fill carries. */
+export const BADGE_FILL = 0.2;
+
+/**
+ * A platform badge's text on a card banner, the same in both vibes: the light brand form, lifted
+ * where needed until it reads at 4.5:1 on the badge's own fill over the lightest banner.
+ */
+export function bannerBadgeColor(platform: string): Color {
+  const brand = platformBrandColor(platform, 'light');
+  return readableShade(brand, mix(BANNER_FLOOR, brand, BADGE_FILL));
 }
 
 let keyboard: Keyboard | null = null;

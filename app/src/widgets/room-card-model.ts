@@ -44,8 +44,19 @@ export function layoutLabel(room: Room, tr: Translate, trParams: TranslateParams
   return mode === 3 && setSlots > 1 ? trParams('card.povs', { layout: base, n: setSlots }) : base;
 }
 
+/** Whether a slot of the stage shows one of the room's streams: only then is the room live. */
+export function stageHasStream(room: Room): boolean {
+  return room.active_slots.some((id) => id !== null && id !== '' && room.streams.some((stream) => stream.id === id));
+}
+
 export function statusLabel(room: Room, tr: Translate, trParams: TranslateParams): string {
+  if (!stageHasStream(room)) return tr('card.waiting');
   return room.viewer_count < 1 ? tr('card.live') : trParams('card.watching', { n: room.viewer_count });
+}
+
+/** The layout pill tells something only when more than the single stage shows a stream. */
+export function showsLayout(room: Room): boolean {
+  return room.layout_mode >= 2 && stageHasStream(room);
 }
 
 export function nowPlayingText(room: Room): string {

@@ -7,7 +7,17 @@ import { tr, trCategory, trParams } from '../services/i18n.ts';
 import { cssColor } from '../theme/app-theme.ts';
 import { categoryImageUrl, getCategoryTheme } from '../theme/category-themes.ts';
 import { PlatformBadge } from './platform-badge.tsx';
-import { formatCompactCount, layoutLabel, liveThumbnailUrl, nowPlayingText, primaryStream, roomPlatforms, statusLabel } from './room-card-model.ts';
+import {
+  formatCompactCount,
+  layoutLabel,
+  liveThumbnailUrl,
+  nowPlayingText,
+  primaryStream,
+  roomPlatforms,
+  showsLayout,
+  stageHasStream,
+  statusLabel,
+} from './room-card-model.ts';
 import { UserAvatar } from './user-avatar.tsx';
 import { WatchpartyIcon } from './watchparty-icon.tsx';
 import './room-card.css';
@@ -55,14 +65,15 @@ export function RoomCard({ room, baseUrl, onOpen, followingHost = false, onFollo
         <div className="kvl-card-layer kvl-card-shade" />
         <div className="kvl-card-banner-content">
           <div className="kvl-card-pills">
-            <span className="kvl-card-pill kvl-card-status">{statusLabel(room, tr, trParams)}</span>
+            <span className={`kvl-card-pill kvl-card-status${stageHasStream(room) ? '' : ' kvl-card-waiting'}`}>{statusLabel(room, tr, trParams)}</span>
+            {room.is_mature && <span className="kvl-card-pill kvl-card-mature">{tr('card.mature')}</span>}
             {!compact && room.has_recent_chat && <span className="kvl-card-pill kvl-card-chat">{tr('card.active_chat')}</span>}
             {!compact && twitchCount > 0 && <span className="kvl-card-pill kvl-card-twitch">{trParams('card.on_twitch', { n: formatCompactCount(twitchCount) })}</span>}
-            {!compact && <span className="kvl-card-pill kvl-card-layout">{layoutLabel(room, tr, trParams)}</span>}
+            {!compact && showsLayout(room) && <span className="kvl-card-pill kvl-card-layout">{layoutLabel(room, tr, trParams)}</span>}
           </div>
           <div className="kvl-card-bottom-row">
             {platforms.map((platform) => (
-              <PlatformBadge key={platform} platform={platform} />
+              <PlatformBadge key={platform} platform={platform} onBanner />
             ))}
             {nowPlaying !== '' && <span className="kvl-card-now-playing">▶ {nowPlaying}</span>}
           </div>

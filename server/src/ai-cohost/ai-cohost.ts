@@ -62,11 +62,17 @@ export const realTicker: AiCohostTicker = {
 
 export class AiCohostBusy extends Error {}
 
+export interface RefreshOutcome {
+  readonly refreshed: boolean;
+  /** Whether any stream fits the prompt, on stage or not: a refresh that changed nothing says which it was. */
+  readonly matched: boolean;
+}
+
 interface CatalogueCandidate extends Candidate {
   readonly entry: CatalogueEntry;
 }
 
-function candidateOf(entry: CatalogueEntry): CatalogueCandidate {
+export function candidateOf(entry: CatalogueEntry): CatalogueCandidate {
   return {
     entry,
     platform: entry.platform,
@@ -208,12 +214,15 @@ export class AiCohost {
 
   /**
    * The host's "refresh": up to three fresh picks into the queue, one of them on the main stage
-   * when it is empty. Answers whether anything changed; the caller tells the room.
+   * when it is empty. Answers whether anything changed (the caller tells the room) and whether
+   * any stream fits the prompt at all.
    */
-  async refresh(roomId: string): Promise<boolean> {
+  async refresh(roomId: string): Promise<RefreshOutcome> {
+    let matched = false;
     const changed = await this.exclusive(roomId, true, async () => {
       const stage = await this.stageOf(roomId);
       if (stage === null) return false;
+      matched = this.matchesPrompt(stage);
       const ranked = this.rank(stage);
       const queued = new Set(stage.queue.map(keyOf));
       const added: RoomStreamRow[] = [];
@@ -227,7 +236,7 @@ export class AiCohost {
       if (choice === undefined) return added.length > 0;
       return (await this.putOnMain(stage, choice, this.options.now(), added[0] === choice)) || added.length > 0;
     });
-    return changed === true;
+    return { refreshed: changed === true, matched };
   }
 
   private async stageOf(roomId: string): Promise<Stage | null> {
@@ -238,6 +247,10 @@ export class AiCohost {
     const first = slots[0] ?? null;
     const main = first !== null && queue.some((stream) => stream.id === first) ? first : null;
     return { room, queue, slots, main };
+  }
+
+  private matchesPrompt(stage: Stage): boolean {
+    return rankStreams(promptOf(stage.room), this.candidates).length > 0;
   }
 
   private rank(stage: Stage): Ranked<CatalogueCandidate>[] {

@@ -107,8 +107,15 @@ function hitIn(term: string, set: Set<string>): number {
   return 0;
 }
 
-/** How well one stream fits the prompt's terms; 0 when none of them is met. */
-export function scoreCandidate(terms: readonly string[], candidate: Candidate): number {
+interface Fit {
+  /** How well, live or not; 0 when no term is met. */
+  readonly fit: number;
+  /** How many of the prompt's terms it meets. */
+  readonly met: number;
+}
+
+/** How well one stream fits the prompt's terms. */
+export function fitOf(terms: readonly string[], candidate: Candidate): Fit {
   const fields = fieldWords(candidate);
   let score = 0;
   let met = 0;
@@ -124,29 +131,58 @@ export function scoreCandidate(terms: readonly string[], candidate: Candidate): 
     met++;
     score += best + EXTRA_FIELD_BONUS * (fieldsHit - 1);
   }
-  if (met === 0) return 0;
-  return score + COVERAGE_BONUS * (met - 1) + (candidate.live ? LIVE_BONUS : 0);
+  if (met === 0) return { fit: 0, met };
+  return { fit: score + COVERAGE_BONUS * (met - 1), met };
+}
+
+/** How well one stream fits the prompt, a live one a little better; 0 when none of its terms is met. */
+export function scoreCandidate(terms: readonly string[], candidate: Candidate): number {
+  const { fit } = fitOf(terms, candidate);
+  return fit === 0 ? 0 : fit + (candidate.live ? LIVE_BONUS : 0);
 }
 
 /**
- * The streams that fit the prompt, best first. What is on stage comes last and what the AI played
- * lately comes after every fresh match (the longest ago first), so a rotation works through its
- * matches before it comes back to one. Equal streams keep the order they were given in.
+ * The least a stream must fit to be offered, against the best fit there is: this share of its
+ * score, and half the prompt's terms it meets. Below that it only shares a generic word with the
+ * prompt ("music" of "chill lofi music").
+ */
+export const MIN_FIT_SHARE = 0.3;
+/** From this share of the best fit up a stream is a strong match: replayed before a weak fresh one. */
+export const STRONG_FIT_SHARE = 0.75;
+
+/**
+ * The streams that fit the prompt, best first. Strong matches come before weak ones; within each,
+ * what the AI played lately comes after the fresh ones (the longest ago first), so a rotation works
+ * through its matches before it comes back to one, and what is on stage comes last of all. Equal
+ * streams keep the order they were given in.
  */
 export function rankStreams<C extends Candidate>(prompt: string, candidates: readonly C[], context: RankContext = {}): Ranked<C>[] {
   const terms = promptTerms(prompt);
   if (terms.length === 0) return [];
   const onStage = context.onStage ?? new Set<string>();
   const recent = context.recent ?? [];
-  const scored = candidates
-    .map((candidate, index) => {
+  const fitted = candidates.map((candidate, index) => ({ candidate, index, ...fitOf(terms, candidate) }));
+  const bestFit = Math.max(0, ...fitted.map((entry) => entry.fit));
+  if (bestFit === 0) return [];
+  const leastMet = Math.ceil(Math.max(...fitted.map((entry) => entry.met)) / 2);
+  const scored = fitted
+    .filter((entry) => entry.fit > 0 && entry.fit >= MIN_FIT_SHARE * bestFit && entry.met >= leastMet)
+    .map(({ candidate, index, fit }) => {
       const key = streamKey(candidate.platform, candidate.id);
       const played = recent.indexOf(key);
       // 0 fresh, 1 played lately, 2 on stage now.
       const tier = onStage.has(key) ? 2 : played >= 0 ? 1 : 0;
-      return { candidate, key, score: scoreCandidate(terms, candidate), tier, played, index };
-    })
-    .filter((entry) => entry.score > 0);
-  scored.sort((a, b) => a.tier - b.tier || (a.tier === 1 ? b.played - a.played : 0) || b.score - a.score || a.index - b.index);
+      const weak = fit < STRONG_FIT_SHARE * bestFit ? 1 : 0;
+      return { candidate, key, score: fit + (candidate.live ? LIVE_BONUS : 0), tier, weak, played, index };
+    });
+  scored.sort(
+    (a, b) =>
+      Number(a.tier === 2) - Number(b.tier === 2) ||
+      a.weak - b.weak ||
+      a.tier - b.tier ||
+      (a.tier === 1 ? b.played - a.played : 0) ||
+      b.score - a.score ||
+      a.index - b.index,
+  );
   return scored.map(({ candidate, key, score }) => ({ candidate, key, score }));
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { AiCohostBusy } from '../ai-cohost/ai-cohost.ts';
+import { AiCohostBusy, type RefreshOutcome } from '../ai-cohost/ai-cohost.ts';
 import { requireUser } from '../auth/session-cookie.ts';
 import { resolveLink } from '../directory/resolve-link.ts';
 import { LinkError } from '../directory/stream-links.ts';
@@ -74,10 +74,11 @@ function checkDescription(raw: string): string {
   return text;
 }
 
+/** None chosen stays none: such a room is listed under All, never under a category no group shows. */
 function checkCategory(raw: string): string {
   const category = raw.trim();
   if (category.length > 60) throw badRequest('Category can be at most 60 characters.');
-  return category === '' ? 'Variety' : category;
+  return category;
 }
 
 function checkTags(raw: readonly string[]): string[] {
@@ -316,7 +317,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       host_id: user.id,
       title,
       description: values.description ?? '',
-      category: values.category ?? 'Variety',
+      category: values.category ?? '',
       tags: body.tags === undefined ? [] : checkTags(body.tags),
       discord_invite_url: values.discord_invite_url ?? null,
       icon_url: values.icon_url ?? null,
@@ -601,13 +602,14 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const room = await loadRoom(request.params.id);
     await requireHostRights(app, request.sessionUser, room, 'Only the host can run the AI Co-Host.');
     if (room.ai_cohost_enabled !== 1) throw badRequest('Turn on the AI Co-Host first.');
-    let refreshed: boolean;
+    let outcome: RefreshOutcome;
     try {
-      refreshed = await app.aiCohost.refresh(room.id);
+      outcome = await app.aiCohost.refresh(room.id);
     } catch (error) {
       if (error instanceof AiCohostBusy) throw conflict(error.message);
       throw error;
     }
-    return { refreshed, room: refreshed ? await changed(room.id) : await unchanged(room.id) };
+    const { refreshed, matched } = outcome;
+    return { refreshed, matched, room: refreshed ? await changed(room.id) : await unchanged(room.id) };
   });
 };

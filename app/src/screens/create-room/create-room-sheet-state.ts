@@ -5,6 +5,26 @@ import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 
 export const FALLBACK_CATEGORIES: readonly string[] = ['Everything', 'Esports', 'Just Chatting', 'VTubers', 'Lo-Fi & Music', 'Tech & Coding'];
 export const AI_PROMPT_MAX = 240;
+/** The service keeps no more tags than this on a room. */
+export const ROOM_TAGS_MAX = 6;
+
+/** Every non-empty piece between commas, trimmed. */
+function tagPieces(text: string): string[] {
+  return text
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '');
+}
+
+/** The tags a room gets from the field: the first six non-empty pieces, so a seventh never fails a save. */
+export function parseTags(text: string): string[] {
+  return tagPieces(text).slice(0, ROOM_TAGS_MAX);
+}
+
+/** Whether the field holds more tags than are kept, which the sheet says beside it. */
+export function tagsOverflow(text: string): boolean {
+  return tagPieces(text).length > ROOM_TAGS_MAX;
+}
 
 export type CreateRoomText = 'title' | 'description' | 'tags' | 'streamUrl' | 'discordInvite' | 'aiPrompt';
 export type CreateRoomSwitch = 'isPrivate' | 'isMature' | 'viewersChoice' | 'aiCohost';
@@ -27,6 +47,8 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
     private readonly api: ApiClient,
     activeHosted: readonly Room[],
     private readonly onLaunched: (room: Room) => void,
+    /** A hosted room closed from the box: everything that shows it lets go at once. */
+    private readonly onRoomClosed: (roomId: string) => void = () => {},
   ) {
     super({
       texts: { title: '', description: '', tags: '', streamUrl: '', discordInvite: '', aiPrompt: '' },
@@ -73,6 +95,7 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
     this.update({ closing: [...this.getSnapshot().closing, roomId], error: null });
     try {
       await this.api.deleteRoom(roomId);
+      this.onRoomClosed(roomId);
       if (this.disposed) return;
       this.update({ activeHosted: this.getSnapshot().activeHosted.filter((room) => room.id !== roomId) });
     } catch (failure) {
@@ -97,10 +120,7 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
         title,
         category: this.chosenCategory,
         description: texts.description,
-        tags: texts.tags
-          .split(',')
-          .map((tag) => tag.trim())
-          .filter((tag) => tag !== ''),
+        tags: parseTags(texts.tags),
         initialStreamUrl: texts.streamUrl,
         discordInviteUrl: texts.discordInvite,
         iconUrl: this.getSnapshot().iconUrl,

@@ -2,14 +2,36 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../widgets/ionic-on-demand.ts';
 import { closeOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
-import type { Room } from '../../models/models.ts';
+import { cleanDisplayText, type Room } from '../../models/models.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { closeCreateRoom, type CreateRoomRequest, createRoomSheet } from './create-room-sheet.tsx';
 import { AI_PROMPT_MAX } from './create-room-sheet-state.ts';
 import { RoomFields, RoomTextInput } from './room-fields.tsx';
+import { escapeMarkup } from '../../widgets/markup-text.ts';
 import '../../widgets/bottom-sheet.css';
 import './create-room-sheet.css';
+
+
+/** Closing a live room ends it for everyone watching: it asks first, with the confirm in red. */
+async function confirmClose(room: Room, close: () => void): Promise<void> {
+  const { presentAlert } = await import('../home/shell-alert.ts');
+  await presentAlert(
+    {
+      cssClass: 'kvl-alert',
+      header: tr('room.close_confirm_title'),
+      // The alert reads its message as markup: a title is text.
+      message: trParams('create.close_hosted_body', { title: escapeMarkup(cleanDisplayText(room.title)), n: room.viewer_count }),
+      buttons: [
+        { text: tr('room.cancel'), role: 'cancel' },
+        { text: tr('room.close'), role: 'confirm', cssClass: 'kvl-alert-danger' },
+      ],
+    },
+    (role) => {
+      if (role === 'confirm') close();
+    },
+  );
+}
 
 /** Stays mounted: Ionic moves the modal's element in the page. */
 export function CreateRoomSheetModal() {
@@ -111,7 +133,7 @@ function HostedRooms({ request, rooms, closing }: { request: CreateRoomRequest; 
             size="small"
             className="kvl-create-hosted-close"
             disabled={closing.includes(room.id)}
-            onClick={() => void request.state.closeHosted(room.id)}
+            onClick={() => void confirmClose(room, () => void request.state.closeHosted(room.id))}
           >
             {tr('common.close')}
           </IonButton>

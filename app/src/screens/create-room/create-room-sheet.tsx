@@ -34,7 +34,12 @@ export function closeCreateRoom(request: CreateRoomRequest, room: Room | null): 
  * Opens the create-room sheet with the rooms the user hosts already listed
  * first. Resolves with the room to open (a new one, or one rejoined), or null.
  */
-export function showCreateRoomSheet(api: ApiClient, activeHosted: readonly Room[], imagePicker: ImagePicker): Promise<Room | null> {
+export function showCreateRoomSheet(
+  api: ApiClient,
+  activeHosted: readonly Room[],
+  imagePicker: ImagePicker,
+  onRoomClosed: (roomId: string) => void = () => {},
+): Promise<Room | null> {
   if (createRoomSheet.current !== null) return createRoomSheet.current.promise;
   dismissKeyboard();
   let resolve!: (room: Room | null) => void;
@@ -42,7 +47,7 @@ export function showCreateRoomSheet(api: ApiClient, activeHosted: readonly Room[
     resolve = done;
   });
   const request: CreateRoomRequest = {
-    state: new CreateRoomSheetState(api, activeHosted, (room) => closeCreateRoom(request, room)),
+    state: new CreateRoomSheetState(api, activeHosted, (room) => closeCreateRoom(request, room), onRoomClosed),
     api,
     imagePicker,
     promise,

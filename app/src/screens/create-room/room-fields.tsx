@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../../services/api-client.ts';
 import type { ImagePicker } from '../../services/platform/index.ts';
-import { tr, trCategory } from '../../services/i18n.ts';
+import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { IonInput, IonTextarea, IonToggle } from '../../widgets/ionic-fields.ts';
+import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { WatchpartyIconPicker } from '../../widgets/watchparty-icon-picker.tsx';
+import { ROOM_TAGS_MAX, tagsOverflow } from './create-room-sheet-state.ts';
 
 export type RoomFieldText = 'title' | 'description' | 'tags' | 'discordInvite' | 'aiPrompt';
 export type RoomFieldSwitch = 'isPrivate' | 'isMature' | 'viewersChoice' | 'aiCohost';
@@ -45,6 +47,8 @@ interface RoomFieldsProps {
   readonly afterTags?: ReactNode;
   /** Set, the prompt and this share one block. */
   readonly besideAiPrompt?: ReactNode;
+  /** Shown for someone who may not change these: nothing can be edited. */
+  readonly readOnly?: boolean;
 }
 
 interface RoomTextInputProps {
@@ -53,10 +57,11 @@ interface RoomTextInputProps {
   readonly value: string;
   readonly placeholder?: string;
   readonly maxlength?: number;
+  readonly readOnly?: boolean;
   readonly onText: (value: string) => void;
 }
 
-export function RoomTextInput({ className, label, value, placeholder, maxlength, onText }: RoomTextInputProps) {
+export function RoomTextInput({ className, label, value, placeholder, maxlength, readOnly, onText }: RoomTextInputProps) {
   return (
     <IonInput
       className={className}
@@ -66,6 +71,7 @@ export function RoomTextInput({ className, label, value, placeholder, maxlength,
       value={value}
       placeholder={placeholder}
       maxlength={maxlength}
+      readonly={readOnly}
       onIonInput={(event) => onText(String(event.detail.value ?? ''))}
     />
   );
@@ -81,6 +87,7 @@ const SWITCHES: readonly { field: RoomFieldSwitch; title: string; help: string }
 /** Title, category, icon, description, tags, invite, the switches and the AI prompt. */
 export function RoomFields(props: RoomFieldsProps) {
   const { classPrefix, form, texts, switches, icon } = props;
+  const readOnly = props.readOnly === true;
   const textField = (field: RoomFieldText, label: string, extra: { placeholder?: string; maxlength?: number } = {}) => (
     <RoomTextInput
       className={`${classPrefix}-${field}`}
@@ -88,6 +95,7 @@ export function RoomFields(props: RoomFieldsProps) {
       value={texts[field]}
       placeholder={extra.placeholder}
       maxlength={extra.maxlength}
+      readOnly={readOnly}
       onText={(value) => form.setText(field, value)}
     />
   );
@@ -98,7 +106,7 @@ export function RoomFields(props: RoomFieldsProps) {
       {textField('title', tr('create.room_title'), { placeholder: props.titlePlaceholder, maxlength: props.titleMax })}
       <label className="kvl-create-category">
         <span>{tr('create.category')}</span>
-        <select value={props.category} onChange={(event) => form.setCategory(event.target.value)}>
+        <select value={props.category} disabled={readOnly} onChange={(event) => form.setCategory(event.target.value)}>
           {form.categoryChoices.map((category) => (
             <option key={category} value={category}>
               {category === '' ? tr('cat.none') : trCategory(category)}
@@ -106,15 +114,29 @@ export function RoomFields(props: RoomFieldsProps) {
           ))}
         </select>
       </label>
-      <WatchpartyIconPicker
-        iconValue={props.iconUrl}
-        onChanged={(value) => form.setIcon(value)}
-        api={icon.api}
-        imagePicker={icon.imagePicker}
-        fallbackUsername={icon.username || 'Host'}
-        fallbackAvatarColor={icon.avatarColor || '#0EA5E9'}
-        fallbackAvatarUrl={icon.avatarUrl}
-      />
+      {readOnly ? (
+        <div className="kvl-icon-picker">
+          <div className="kvl-icon-picker-label">{tr('create.icon_label')}</div>
+          <WatchpartyIcon
+            iconValue={props.iconUrl}
+            baseUrl={icon.api.baseUrl}
+            iconSize={36}
+            fallbackUsername={icon.username || 'Host'}
+            fallbackAvatarColor={icon.avatarColor || '#0EA5E9'}
+            fallbackAvatarUrl={icon.avatarUrl}
+          />
+        </div>
+      ) : (
+        <WatchpartyIconPicker
+          iconValue={props.iconUrl}
+          onChanged={(value) => form.setIcon(value)}
+          api={icon.api}
+          imagePicker={icon.imagePicker}
+          fallbackUsername={icon.username || 'Host'}
+          fallbackAvatarColor={icon.avatarColor || '#0EA5E9'}
+          fallbackAvatarUrl={icon.avatarUrl}
+        />
+      )}
       <IonTextarea
         className={`${classPrefix}-description`}
         label={tr('create.description')}
@@ -123,12 +145,18 @@ export function RoomFields(props: RoomFieldsProps) {
         rows={2}
         autoGrow
         maxlength={props.descriptionMax}
+        readonly={readOnly}
         enterkeyhint="enter"
         placeholder={props.descriptionPlaceholder}
         value={texts.description}
         onIonInput={(event) => form.setText('description', String(event.detail.value ?? ''))}
       />
       {textField('tags', tr('create.tags'), { placeholder: tr('create.tags_ph') })}
+      {tagsOverflow(texts.tags) && (
+        <p className={`kvl-create-field-note ${classPrefix}-tags-note`} role="status">
+          {trParams('create.tags_kept', { n: String(ROOM_TAGS_MAX) })}
+        </p>
+      )}
       {props.afterTags}
       {textField('discordInvite', tr('create.discord_invite_label'), { placeholder: 'https://discord.gg/...' })}
 
@@ -138,6 +166,7 @@ export function RoomFields(props: RoomFieldsProps) {
             key={field}
             className={`kvl-create-switch ${classPrefix}-switch-${field}`}
             checked={switches[field]}
+            disabled={readOnly}
             labelPlacement="start"
             justify="space-between"
             onIonChange={(event) => form.setSwitch(field, event.detail.checked)}

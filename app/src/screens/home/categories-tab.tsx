@@ -6,6 +6,7 @@ import { cssColor } from '../../theme/app-theme.ts';
 import { categoryImageUrl, getCategoryTheme } from '../../theme/category-themes.ts';
 import { ALL_CATEGORIES, CATEGORY_GROUPS, categoryGrid, liveCountIn, trCategoryGroup } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
+import { LoadError } from './load-error.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 
 /** The picture sits over the gradient; one that fails to load is simply left out. */
@@ -53,7 +54,7 @@ function CategoryCard({ shell, name, baseUrl, live, followed }: { shell: HomeShe
 
 /** The fixed grouping as a grid; picking a category shows its rooms on Discover. */
 export function CategoriesTab({ api, shell }: HomeTabProps) {
-  const { categoryList, loading, categoryGroupFilter, liveRooms, followedCategories } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
+  const { categoryList, loading, loadError, categoryGroupFilter, liveRooms, followedCategories } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   const categories = categoryList.filter((name) => name !== 'All');
   const groupChips = [[ALL_CATEGORIES, trCategoryGroup(ALL_CATEGORIES)], ...CATEGORY_GROUPS.map((group) => [group.label, `${group.emoji} ${trCategoryGroup(group.label)}`])];
   return (
@@ -67,6 +68,9 @@ export function CategoriesTab({ api, shell }: HomeTabProps) {
           <div className="kvl-tab-spinner">
             <IonSpinner name="crescent" aria-label={tr('discover.cats_title')} />
           </div>
+        ) : loadError !== null && categories.length === 0 ? (
+          // A failed first load has no categories to show: chips over an empty grid would say nothing.
+          <LoadError text={loadError} onRetry={() => void shell.loadBrowse()} />
         ) : (
           <>
             <div className="kvl-filter-row kvl-group-chips" role="group" aria-label={tr('discover.cats_title')}>

@@ -9,6 +9,8 @@ import { SearchField } from '../../widgets/search-field.tsx';
 import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 import { JoinByLink } from './join-by-link.tsx';
+import { LoadError } from './load-error.tsx';
+import { continueWatching } from './recent-rooms.ts';
 import type { HomeTabProps } from './tab-props.ts';
 
 const refresher = lazyScreen(() => import('./discover-refresher.tsx').then((module) => module.DiscoverRefresher));
@@ -106,14 +108,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
       );
     }
     if (loadError !== null) {
-      return (
-        <div className="kvl-load-error" role="alert">
-          <p>{loadError}</p>
-          <IonButton size="small" onClick={() => void shell.loadBrowse()}>
-            {tr('common.retry')}
-          </IonButton>
-        </div>
-      );
+      return <LoadError text={loadError} onRetry={() => void shell.loadBrowse()} />;
     }
     const header = inCategory && (
       <div className="kvl-category-header">
@@ -135,6 +130,17 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
       </div>
     );
     if (liveRooms.length === 0 && hostedRooms.length === 0) {
+      // With nothing asked for, the service simply has no rooms yet: no filter to blame.
+      if (!isFilteredView(browseMode, selectedCategory, searchQuery)) {
+        return (
+          <div className="kvl-tab-empty kvl-empty-service">
+            <p>{tr('discover.no_live_yet')}</p>
+            <IonButton size="small" onClick={() => void shell.handleHostRoom()}>
+              {tr('discover.host_first')}
+            </IonButton>
+          </div>
+        );
+      }
       return (
         <>
           {header}
@@ -159,6 +165,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
     const sections = homeSections(liveRooms, followingList, followedCategories, snap.discoverSource, snap.quickChip);
     return (
       <>
+        {user !== null && <HorizontalSection {...cards} name="continue" title={tr('browse.continue_watching')} rooms={continueWatching(snap.recentRoomIds, liveRooms)} />}
         <HorizontalSection {...cards} name="hosted" title={tr('browse.your_hosted')} rooms={hostedRooms} />
         {user?.is_admin === true && <HorizontalSection {...cards} name="private" title={tr('browse.private_rooms')} rooms={snap.privateRooms} />}
         <HorizontalSection {...cards} name="joined" title={tr('drawer.saved_rooms')} rooms={snap.joinedRooms} />
@@ -187,16 +194,18 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
         </LazyBoundary>
       )}
       <div className="kvl-tab-inner">
-        <SearchField
-          className="kvl-discover-search"
-          value={snap.searchText}
-          placeholder={tr('browse.search_hint')}
-          clearLabel={tr('browse.search_clear')}
-          showClear={searchQuery !== '' || snap.searchText !== ''}
-          onInput={(text) => shell.changeSearchText(text)}
-          onClear={() => void shell.clearSearch()}
-        />
-        <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
+        <div className="kvl-discover-top">
+          <SearchField
+            className="kvl-discover-search"
+            value={snap.searchText}
+            placeholder={tr('browse.search_hint')}
+            clearLabel={tr('browse.search_clear')}
+            showClear={searchQuery !== '' || snap.searchText !== ''}
+            onInput={(text) => shell.changeSearchText(text)}
+            onClear={() => void shell.clearSearch()}
+          />
+          <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
+        </div>
         {body()}
       </div>
     </IonContent>

@@ -4,10 +4,20 @@ import type { Room } from '../../models/models.ts';
 import { trParams } from '../../services/i18n.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 
-/** The four lists side by side, then the user's own rooms; a failure keeps what was shown. */
-export async function loadBrowse(state: HomeShellState): Promise<void> {
+/** What the lists on screen were loaded for; the same again can be refreshed in place. */
+const shownFor = new WeakMap<HomeShellState, string>();
+
+/**
+ * The four lists side by side, then the user's own rooms; a failure keeps what was shown. With
+ * `inPlace` (back from a room), lists already shown for the same category and search are
+ * refreshed where they stand: no spinner, so the list and its scroll stay, and a failure says
+ * nothing, as for any background load.
+ */
+export async function loadBrowse(state: HomeShellState, options: { inPlace?: boolean } = {}): Promise<void> {
   const { api } = state;
-  state.update({ loading: true, loadError: null });
+  const wanted = `${state.selectedCategory}\n${state.searchQuery}`;
+  const inPlace = options.inPlace === true && shownFor.get(state) === wanted && state.loadError === null;
+  if (!inPlace) state.update({ loading: true, loadError: null });
   try {
     const [categories, liveRooms, followingList, followedCategories] = await Promise.all([
       api.fetchCategories(),
@@ -43,8 +53,10 @@ export async function loadBrowse(state: HomeShellState): Promise<void> {
       followedCategories,
       loading: false,
     });
+    shownFor.set(state, wanted);
   } catch (error) {
-    if (state.disposed) return;
+    if (state.disposed || inPlace) return;
+    shownFor.delete(state);
     const detail = errorText(error);
     state.update({ loadError: `${trParams('dialog.connect_error', { url: api.baseUrl })}\n(${detail})`, loading: false });
   }

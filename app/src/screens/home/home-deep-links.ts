@@ -60,10 +60,8 @@ export function handleDeepLink(state: HomeShellState, link: string): void {
   const roomId = extractRoomIdFromUri(link);
   if (roomId === '') return;
   state.lastDeepLink = link;
+  // Through the shell's door like a card: a mature room asks first here too.
   state.afterFrame(() => {
-    if (state.disposed) return;
-    void state.navigator.pushRoom(roomId).then(() => {
-      if (!state.disposed) void state.loadBrowse();
-    });
+    if (!state.disposed) void state.openRoomById(roomId);
   });
 }

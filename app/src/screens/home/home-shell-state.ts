@@ -4,12 +4,14 @@ import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
 import type { ScreenNavigator } from '../../services/navigator.ts';
 import type { Platform } from '../../services/platform/index.ts';
+import { MemoryPreferences, type Preferences } from '../../services/platform/preferences.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { type RoomTimers, systemTimers } from '../room/room-timers.ts';
 import { coalesced, setSharedUserChannel, sharedUserChannel, UserChannel, type UserChannelEvent } from '../../services/user-channel.ts';
 import * as browse from './home-browse.ts';
 import * as deepLinks from './home-deep-links.ts';
 import * as discover from './home-discover.ts';
+import { loadRecentRooms, saveRecentRooms, withRecentRoom } from './recent-rooms.ts';
 import * as update from './home-update.ts';
 import type { Point } from './mini-player-window.ts';
 
@@ -36,8 +38,8 @@ export type HomeShellEvent = {
 /** Sheets that other screens own; null where one does not exist yet. */
 export interface HomeSheets {
   signIn(): Promise<boolean>;
-  /** The create-room sheet; answers the new room, or null when the user backed out. */
-  createRoom(hostedRooms: readonly Room[]): Promise<Room | null>;
+  /** The create-room sheet; answers the new room, or null when the user backed out. It tells `onRoomClosed` of a hosted room it closed. */
+  createRoom(hostedRooms: readonly Room[], onRoomClosed: (roomId: string) => void): Promise<Room | null>;
   /** The Account & Privacy Settings screen, pushed over the shell. */
   accountSettings: (() => Promise<void>) | null;
   /** Another user's page, pushed over the shell. */
@@ -47,7 +49,8 @@ export interface HomeSheets {
 export interface HomeShellOptions {
   api: ApiClient;
   vibe: VibeController;
-  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher' | 'appState'>;
+  /** Without preferences, the recent rooms last for this visit only. */
+  platform: Pick<Platform, 'deepLinks' | 'appUpdate' | 'urlLauncher' | 'appState'> & Partial<Pick<Platform, 'preferences'>>;
   /** The signed-in user's live channel; the shell makes its own when none is given. */
   channel?: UserChannel;
   navigator: ScreenNavigator;
@@ -73,6 +76,8 @@ export interface HomeShellSnapshot {
   readonly liveRooms: readonly Room[];
   readonly hostedRooms: readonly Room[];
   readonly joinedRooms: readonly Room[];
+  /** Rooms the signed-in person was in lately, the latest first, kept on the device. */
+  readonly recentRoomIds: readonly string[];
   readonly privateRooms: readonly Room[];
   readonly followingList: readonly JsonMap[];
   readonly followedCategories: ReadonlySet<string>;
@@ -105,6 +110,7 @@ export class HomeShellState {
   readonly sheets: HomeSheets;
   readonly timers: RoomTimers;
   readonly miniPlayer: () => MiniPlayerController;
+  private readonly preferences: Preferences;
   readonly afterFrame: (run: () => void) => void;
   /** Lives as long as the shell: the tabs and threads listen to it too. */
   readonly channel: UserChannel;
@@ -124,6 +130,7 @@ export class HomeShellState {
   liveRooms: readonly Room[] = [];
   hostedRooms: readonly Room[] = [];
   joinedRooms: readonly Room[] = [];
+  recentRoomIds: readonly string[] = [];
   privateRooms: readonly Room[] = [];
   followingList: readonly JsonMap[] = [];
   followedCategories: ReadonlySet<string> = new Set();
@@ -145,6 +152,8 @@ export class HomeShellState {
   dialog: HomeDialog | null = null;
 
   private readonly dialogQueue: { dialog: HomeDialog; resolve: (value: boolean) => void }[] = [];
+  /** Rooms this visit already let in: a mature one is asked about once, whichever way it is reached again. */
+  private readonly cleared = new Set<string>();
   private started = false;
   private shownUserId: string | null = null;
   private isDisposed = false;
@@ -157,6 +166,7 @@ export class HomeShellState {
     this.api = options.api;
     this.vibe = options.vibe;
     this.platform = options.platform;
+    this.preferences = options.platform.preferences ?? new MemoryPreferences();
     this.navigator = options.navigator;
     this.sheets = options.sheets;
     this.timers = options.timers ?? systemTimers;
@@ -217,6 +227,7 @@ export class HomeShellState {
     this.offs.push(this.miniPlayer().subscribe(() => this.update()));
     this.offs.push(this.i18n.subscribe(() => this.update()));
     void this.loadBrowse();
+    void this.loadRecent();
     void this.loadNotifications();
     void this.loadFriendsSummary();
     this.offs.push(this.channel.on((event) => this.onChannelEvent(event)));
@@ -277,18 +288,44 @@ export class HomeShellState {
     const userId = this.api.user?.id ?? null;
     if (userId !== this.shownUserId) {
       this.shownUserId = userId;
+      this.update({ recentRoomIds: [] });
       void this.loadBrowse();
+      void this.loadRecent();
     }
     void this.loadNotifications();
     void this.loadFriendsSummary();
   }
 
-  loadBrowse(): Promise<void> {
-    return browse.loadBrowse(this);
+  loadBrowse(options: { inPlace?: boolean } = {}): Promise<void> {
+    return browse.loadBrowse(this, options);
+  }
+
+  /** Back from a room: the lists refresh where they stand. */
+  private refreshAfterRoom(): void {
+    if (!this.isDisposed) void this.loadBrowse({ inPlace: true });
   }
 
   loadFriendsSummary(): Promise<void> {
     return browse.loadFriendsSummary(this);
+  }
+
+  /** The signed-in person's recent rooms from the device; none for a visitor. */
+  async loadRecent(): Promise<void> {
+    const userId = this.api.user?.id ?? null;
+    const stored = userId === null ? [] : await loadRecentRooms(this.preferences, userId);
+    if (this.isDisposed || (this.api.user?.id ?? null) !== userId) return;
+    // A room opened while the list was read (a link at start) stays first.
+    const recent = userId === null ? [] : this.recentRoomIds.reduceRight((list, id) => withRecentRoom(list, id), stored);
+    this.update({ recentRoomIds: recent });
+  }
+
+  /** At once in the list (two rooms opened quickly both count), then on the device. */
+  private noteRecent(roomId: string): void {
+    const userId = this.api.user?.id ?? null;
+    if (userId === null) return;
+    const recent = withRecentRoom(this.recentRoomIds, roomId);
+    this.update({ recentRoomIds: recent });
+    void saveRecentRooms(this.preferences, userId, recent);
   }
 
   loadNotifications(): Promise<void> {
@@ -393,15 +430,27 @@ export class HomeShellState {
     answered.resolve(value);
   }
 
-  /** Every card, drawer tile, account entry and notification opens its room here. */
+  /**
+   * Whether opening `room` asks the 18+ question first: for a mature room, never of its host or a
+   * co-host, and of anyone else once per room per visit.
+   */
+  asksAge(room: Room): boolean {
+    if (!room.is_mature || this.cleared.has(room.id)) return false;
+    const user = this.api.user;
+    return user === null || (user.id !== room.host_id && !room.co_hosts.includes(user.id));
+  }
+
+  /** Every card, drawer tile, account entry, notification and link opens its room here. */
   async openRoom(room: Room): Promise<void> {
-    if (room.is_mature) {
+    if (this.asksAge(room)) {
       const confirmed = await this.ask({ kind: 'mature', room });
       if (!confirmed) return;
     }
     if (this.isDisposed) return;
+    this.cleared.add(room.id);
+    this.noteRecent(room.id);
     await this.navigator.pushRoom(room.id);
-    if (!this.isDisposed) void this.loadBrowse();
+    this.refreshAfterRoom();
   }
 
   /** Opens a room known only by its id (a typed link, a friend's room): asked first when it is mature; the room screen reports a missing one. */
@@ -419,7 +468,7 @@ export class HomeShellState {
       return;
     }
     await this.navigator.pushRoom(roomId);
-    if (!this.isDisposed) void this.loadBrowse();
+    this.refreshAfterRoom();
   }
 
   /** The Host button: sign in first, then the create-room sheet. */
@@ -428,8 +477,20 @@ export class HomeShellState {
       const signedIn = await this.sheets.signIn();
       if (!signedIn || this.isDisposed) return;
     }
-    const room = await this.sheets.createRoom(this.hostedRooms);
+    const room = await this.sheets.createRoom(this.hostedRooms, (roomId) => void this.roomClosed(roomId));
     if (room !== null && !this.isDisposed) await this.openRoom(room);
+  }
+
+  /** A room this person closed: the lists, the account menu and a mini player showing it let go now, not at the next load. */
+  async roomClosed(roomId: string): Promise<void> {
+    const without = (rooms: readonly Room[]) => (rooms.some((room) => room.id === roomId) ? rooms.filter((room) => room.id !== roomId) : rooms);
+    this.update({
+      liveRooms: without(this.liveRooms),
+      hostedRooms: without(this.hostedRooms),
+      joinedRooms: without(this.joinedRooms),
+      privateRooms: without(this.privateRooms),
+    });
+    if (this.miniPlayer().roomId === roomId) await this.closeMiniPlayer();
   }
 
   // The account menu.
@@ -471,8 +532,13 @@ export class HomeShellState {
     const roomId = this.miniPlayer().roomId;
     if (roomId === null) return;
     this.update({ miniPlayerCollapsed: false });
+    // A room let in this visit opens at once; any other is read first, so a mature one still asks.
+    if (!this.cleared.has(roomId)) {
+      await this.openRoomById(roomId);
+      return;
+    }
     await this.navigator.pushRoom(roomId);
-    if (!this.isDisposed) void this.loadBrowse();
+    this.refreshAfterRoom();
   }
 
   async closeMiniPlayer(): Promise<void> {
@@ -494,6 +560,7 @@ export class HomeShellState {
       liveRooms: this.liveRooms,
       hostedRooms: this.hostedRooms,
       joinedRooms: this.joinedRooms,
+      recentRoomIds: this.recentRoomIds,
       privateRooms: this.privateRooms,
       followingList: this.followingList,
       followedCategories: this.followedCategories,

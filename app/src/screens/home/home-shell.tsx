@@ -18,6 +18,7 @@ import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
 import { LazyBoundary, lazyScreen, useIdleMount, useMountedOnceWanted } from '../../widgets/lazy-screen.tsx';
+import { escapeMarkup } from '../../widgets/markup-text.ts';
 import './home-shell.css';
 
 // Its own chunk: most sessions never open it.
@@ -100,16 +101,16 @@ function useShellDialog(dialog: HomeDialog | null, onAnswer: (value: boolean, to
     const options =
       dialog.kind === 'mature'
         ? {
-            cssClass: 'kvl-mature-alert',
+            cssClass: 'kvl-alert kvl-mature-alert',
             header: tr('dialog.mature_title'),
-            message: trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) }),
+            message: escapeMarkup(trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) })),
             buttons: buttons(tr('room.cancel'), tr('common.continue')),
           }
         : {
-            cssClass: 'kvl-update-alert',
+            cssClass: 'kvl-alert kvl-update-alert',
             header: updateTitle(dialog.version),
-            message: tr('dialog.update_body'),
-            subHeader: dialog.notes === '' ? undefined : dialog.notes,
+            // The notes follow the body, smaller; the alert reads its message as markup, the notes are text.
+            message: dialog.notes === '' ? tr('dialog.update_body') : `${escapeMarkup(tr('dialog.update_body'))}<span class="kvl-alert-notes">${escapeMarkup(dialog.notes)}</span>`,
             buttons: buttons(tr('common.later'), tr('dialog.download_update')),
           };
     alert.current = previous.then(async (element) => {
@@ -132,7 +133,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
         navigator,
         sheets: {
           signIn: () => showAuthSheet(api),
-          createRoom: (hosted) => showCreateRoomSheet(api, hosted, platform.imagePicker),
+          createRoom: (hosted, onRoomClosed) => showCreateRoomSheet(api, hosted, platform.imagePicker, onRoomClosed),
           openProfile: (userId, username) => openUserProfile(navigator, api, userId, username),
           accountSettings: () =>
             navigator.push({

@@ -36,18 +36,41 @@ export function updateTitle(version: string): string {
   return version === '' ? tr('dialog.update_title') : trParams('dialog.update_title_ver', { ver: version });
 }
 
-async function isStoreInstalled(state: HomeShellState): Promise<boolean> {
+/** How this copy of the app came: from the store, from elsewhere, or as a page in a browser (no installer to ask). */
+async function installation(state: HomeShellState): Promise<'store' | 'outside' | 'browser'> {
   try {
-    return (await state.platform.deepLinks.getInstallerPackage()) === STORE_INSTALLER;
+    return (await state.platform.deepLinks.getInstallerPackage()) === STORE_INSTALLER ? 'store' : 'outside';
   } catch {
-    return false;
+    return 'browser';
   }
 }
 
-/** Once per start: the store's own update flow, else the service's newest build. Every failure is silent. */
+/**
+ * Once per start: the store's own update flow, else the service's newest build. A browser is no
+ * installed app and is offered nothing. Every failure is silent.
+ */
 export async function checkForUpdate(state: HomeShellState): Promise<void> {
-  if (await isStoreInstalled(state)) await checkStore(state);
-  else await checkService(state);
+  const from = await installation(state);
+  if (from === 'store') await checkStore(state);
+  else if (from === 'outside') await checkService(state);
+}
+
+/** Resolves once no screen is pushed over the shell: an offer never covers a room being opened. */
+function shellInView(state: HomeShellState): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (state.disposed || state.navigator.top === null) {
+        off();
+        resolve();
+      }
+    };
+    const off = state.navigator.subscribe(check);
+    state.addCleanup(() => {
+      off();
+      resolve();
+    });
+    check();
+  });
 }
 
 async function checkStore(state: HomeShellState): Promise<void> {
@@ -82,6 +105,8 @@ async function checkService(state: HomeShellState): Promise<void> {
   const answer = await state.api.checkMobileUpdate();
   if (answer === null || !isJsonMap(answer) || state.disposed) return;
   const offer = updateOffer(answer, state.api.baseUrl);
+  await shellInView(state);
+  if (state.disposed) return;
   const download = await state.ask({ kind: 'update', ...offer });
   if (!download || state.disposed) return;
   let link: string;

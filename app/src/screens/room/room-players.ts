@@ -89,6 +89,8 @@ function rebuildOnReload(state: RoomScreenState, ctrl: WebViewController, item: 
 /** Brings every player in line with the stage; a player whose address is unchanged keeps running. */
 export function syncPlayer(state: RoomScreenState): void {
   if (state.disposed || state.room === null) return;
+  const takenBack = state.mainPlayerTakenBack;
+  state.mainPlayerTakenBack = false;
   const item = state.activeStreamForSlot(0);
   if (item !== null && isYouTube(item) && item.channel_or_id !== '') state.ensureYoutubeCommentsLoaded(item.channel_or_id);
   const sharer = state.screenSharer;
@@ -107,7 +109,13 @@ export function syncPlayer(state: RoomScreenState): void {
     const plainUrl = mainStageUrl(state, item, null);
     const personalPage = isYouTube(item) && state.personalActive;
     const sameVideo = state.mainPlayer !== null && plainUrl === state.mainPlayerPlainUrl;
-    if (!sameVideo || personalPage !== state.mainPlayerPersonal) {
+    if (takenBack && sameVideo && personalPage === state.mainPlayerPersonal && state.mainPlayer !== null) {
+      // Back from the mini player as it plays: its page now reports to this screen.
+      if (isYouTube(item) && !personalPage) {
+        rewireYtPage(state, state.mainPlayer, item);
+        rebuildOnReload(state, state.mainPlayer, item);
+      }
+    } else if (!sameVideo || personalPage !== state.mainPlayerPersonal) {
       let start: number | null = null;
       if (state.mainPlayerUrl === null) start = startSecondsFor(state, item);
       // A viewer's own change of something else takes the page out of the
@@ -165,6 +173,32 @@ function syncPreviewPlayers(state: RoomScreenState): void {
     state.previewPlayers = next;
     state.rebuild();
   }
+}
+
+/** A driver's page reports its position through this screen's socket. */
+function rewireYtPage(state: RoomScreenState, ctrl: WebViewController, item: StreamItem): void {
+  if (state.isHostOrCohost) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
+}
+
+/**
+ * Opening the room takes back its own player from the mini player, still playing, instead of
+ * starting a new one; `syncPlayer` keeps it when the stage still shows what it shows.
+ */
+export function takeBackFromMiniPlayer(state: RoomScreenState): boolean {
+  let mini;
+  try {
+    mini = state.miniPlayer();
+  } catch {
+    return false;
+  }
+  const back = mini.takeBack(state.roomId);
+  if (back === null) return false;
+  state.mainPlayer = back.player;
+  state.mainPlayerUrl = back.stage.url;
+  state.mainPlayerPlainUrl = back.stage.plainUrl;
+  state.mainPlayerPersonal = back.stage.personal;
+  state.mainPlayerTakenBack = true;
+  return true;
 }
 
 export async function loadStreamIntoController(
@@ -274,8 +308,9 @@ export function minimizeToMiniPlayer(state: RoomScreenState): void {
   state.mainPlayer = null;
   state.leaveRoomRoute();
   // Lets the room screen leave first. Not cancelled by dispose: it only touches the shared holder.
+  const stage = running === null ? null : { url: state.mainPlayerUrl ?? url, plainUrl: state.mainPlayerPlainUrl ?? url, personal: state.mainPlayerPersonal };
   state.timers.setTimeout(() => {
-    if (running !== null) void mini().adopt(running, roomId, roomTitle).catch(() => undefined);
+    if (running !== null) void mini().adopt(running, roomId, roomTitle, stage).catch(() => undefined);
     else void mini().minimize(url, youTube, hostName, roomId, roomTitle, itemTitle).catch(() => false);
   }, MINIMIZE_DELAY_MS);
 }

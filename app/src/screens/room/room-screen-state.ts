@@ -148,6 +148,8 @@ export class RoomScreenState {
   mainPlayerPlainUrl: string | null = null;
   /** The main YouTube page was built for the personal view (it neither starts at nor follows the room's position). */
   mainPlayerPersonal = false;
+  /** The main player came back from the mini player; the next `syncPlayer` keeps it and wires it to this screen. */
+  mainPlayerTakenBack = false;
   previewPlayers: ReadonlyMap<number, PreviewPlayer> = new Map();
 
   localLayoutMode: number | null = null;
@@ -264,7 +266,7 @@ export class RoomScreenState {
     this.started = true;
     if (this.vibe !== null) this.releases.push(this.vibe.subscribe(() => this.onVibeChanged()));
     this.releases.push(this.i18n.subscribe(() => this.rebuild()));
-    session.closeMiniPlayer(this);
+    if (!players.takeBackFromMiniPlayer(this)) session.closeMiniPlayer(this);
     void this.loadPersonalView();
     void this.loadRoom();
   }

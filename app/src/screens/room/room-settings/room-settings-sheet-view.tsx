@@ -35,6 +35,7 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const room = state.hostRoom;
+  const canEdit = state.canEditSettings;
 
   return (
     <div className="kvl-sheet kvl-rs" lang={lang} data-testid="room-settings">
@@ -45,8 +46,15 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
         </IonButton>
       </div>
 
+      {!canEdit && (
+        <p className="kvl-rs-read-only" role="note">
+          {tr('rs.cohost_read_only')}
+        </p>
+      )}
+
       <RoomFields
         classPrefix="kvl-rs"
+        readOnly={!canEdit}
         form={state}
         texts={s.texts}
         switches={s.switches}
@@ -59,10 +67,12 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
         aiPromptLabel={tr('rs.ai_prompt_label')}
         aiPromptMax={AI_PROMPT_MAX}
         besideAiPrompt={
-          <IonButton fill="outline" size="small" className="kvl-rs-ai-refresh" disabled={s.aiRefreshing} onClick={() => void state.refreshAi()}>
-            {s.aiRefreshing ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={sparkles} aria-hidden="true" />}
-            {tr(s.aiRefreshing ? 'rs.refreshing' : 'rs.refresh_ai_full')}
-          </IonButton>
+          canEdit ? (
+            <IonButton fill="outline" size="small" className="kvl-rs-ai-refresh" disabled={s.aiRefreshing} onClick={() => void state.refreshAi()}>
+              {s.aiRefreshing ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={sparkles} aria-hidden="true" />}
+              {tr(s.aiRefreshing ? 'rs.refreshing' : 'rs.refresh_ai_full')}
+            </IonButton>
+          ) : undefined
         }
       />
 
@@ -75,9 +85,11 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
         </p>
       )}
 
-      <IonButton expand="block" className="kvl-create-submit kvl-rs-save" disabled={s.saving} aria-label={tr('room.save_changes')} onClick={() => void state.save()}>
-        {s.saving ? <IonSpinner name="crescent" /> : tr('room.save_changes')}
-      </IonButton>
+      {canEdit && (
+        <IonButton expand="block" className="kvl-create-submit kvl-rs-save" disabled={s.saving} aria-label={tr('room.save_changes')} onClick={() => void state.save()}>
+          {s.saving ? <IonSpinner name="crescent" /> : tr('room.save_changes')}
+        </IonButton>
+      )}
     </div>
   );
 }

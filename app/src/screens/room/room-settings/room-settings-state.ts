@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../../models/json.ts';
 import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n } from '../../../services/i18n.ts';
-import { FALLBACK_CATEGORIES } from '../../create-room/create-room-sheet-state.ts';
+import { FALLBACK_CATEGORIES, parseTags } from '../../create-room/create-room-sheet-state.ts';
 import { errorText, SnapshotStore } from '../../friends/snapshot-store.ts';
 
 export const TITLE_MAX = 80;
@@ -38,17 +38,11 @@ export interface RoomSettingsScreen {
   readonly api: ApiClient;
   readonly roomId: string;
   readonly disposed: boolean;
+  /** Only they may change the settings; a co-host may bridge the Discord channel and sees the rest. */
+  readonly isHostOrAdmin: boolean;
   /** A room the service answered with becomes the screen's room at once. */
   applyRoom(room: Room): void;
   toast(text: string): void;
-}
-
-/** Every non-empty piece between commas, trimmed; the service decides how many a room may have. */
-export function parseTags(text: string): string[] {
-  return text
-    .split(',')
-    .map((tag) => tag.trim())
-    .filter((tag) => tag !== '');
 }
 
 /** The service's list (or, before it has one, the fixed one) with the room's own category in front when missing. */
@@ -103,6 +97,8 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
   /** The room as the service last described it; refresh compares against it. */
   private room: Room;
   readonly categoryChoices: readonly string[];
+  /** Whether save and refresh are offered: the service takes them from the host and administrators only. */
+  readonly canEditSettings: boolean;
 
   constructor(
     private readonly screen: RoomSettingsScreen,
@@ -137,6 +133,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
     });
     this.room = room;
     this.categoryChoices = settingsCategoryChoices(screen.api.categories, room.category);
+    this.canEditSettings = screen.isHostOrAdmin;
   }
 
   get hostRoom(): Room {
@@ -194,7 +191,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
   }
 
   async save(): Promise<void> {
-    if (this.getSnapshot().saving) return;
+    if (this.getSnapshot().saving || !this.canEditSettings) return;
     const { texts, switches } = this.getSnapshot();
     const title = texts.title.trim();
     if ([...title].length < 2) {
@@ -230,7 +227,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
 
   /** Stores an edited switch or prompt first, so that the refresh works from what the host sees. */
   async refreshAi(): Promise<void> {
-    if (this.getSnapshot().aiRefreshing) return;
+    if (this.getSnapshot().aiRefreshing || !this.canEditSettings) return;
     this.update({ aiRefreshing: true });
     const enabled = this.getSnapshot().switches.aiCohost;
     const prompt = this.getSnapshot().texts.aiPrompt.trim();
@@ -244,7 +241,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
         this.room = result.room;
         if (!this.screen.disposed) this.screen.applyRoom(result.room);
       }
-      if (!this.disposed) this.screen.toast(tr(result.refreshed ? 'rs.ai_updated' : 'rs.ai_up_to_date'));
+      if (!this.disposed) this.screen.toast(tr(result.refreshed ? 'rs.ai_updated' : result.matched ? 'rs.ai_up_to_date' : 'rs.ai_no_match'));
     } catch (failure) {
       this.update({ errorText: errorText(failure) });
     } finally {

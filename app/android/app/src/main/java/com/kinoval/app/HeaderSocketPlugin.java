@@ -43,7 +43,7 @@ public class HeaderSocketPlugin extends Plugin {
             String value = headers.getString(name);
             if (value != null) request.header(name, value);
         }
-        long keepAliveMs = call.getLong("keepAliveMs", 25000L);
+        long keepAliveMs = SocketIntervals.keepAliveMs(call.getData().opt("keepAliveMs"));
         OkHttpClient pinging = client.newBuilder().pingInterval(keepAliveMs, TimeUnit.MILLISECONDS).build();
         String id = String.valueOf(lastId.incrementAndGet());
         AtomicBoolean opened = new AtomicBoolean(false);
