@@ -158,6 +158,17 @@ describe('the live channel on a phone', () => {
     expect(ann.events.filter((event) => event.type === 'resync')).toHaveLength(2);
   });
 
+  it('a session ended elsewhere signs the app out and the channel stays closed', async () => {
+    const ann = await Person.signedUp('ended_ann');
+    const other = new TestPerson(service.baseUrl);
+    await other.api.login(ann.name, 'secret123');
+    await other.api.changePassword('secret123', 'another456');
+    await eventually(() => expect(ann.api.user).toBeNull());
+    expect(ann.channel.connected).toBe(false);
+    ann.timers.advance(10_000);
+    expect(ann.channel.connected).toBe(false);
+  });
+
   it('closes on sign-out and opens for whoever signs in next', async () => {
     const ann = await Person.signedUp('out_ann');
     await ann.api.logout();

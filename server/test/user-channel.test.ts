@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type RunningService, startService } from './helper.ts';
+import { CLOSE_SIGNED_OUT } from '../src/realtime/live-sockets.ts';
+import { type RunningService, startService, TestCaller } from './helper.ts';
 import { type Json, RoomSocket } from './rooms-support.ts';
 import { befriend, createRoom, type Person, signUp } from './social-fixtures.ts';
 
@@ -104,6 +105,27 @@ describe('the user channel', () => {
     await ana.caller.call('DELETE', `/api/friends/${bob.id}`);
     await after;
     expect(anaLive.ofType('friend_room').length).toBe(before);
+  });
+
+  it('ends with its session: a sign-out, a password change elsewhere and a deleted account close it as signed out', async () => {
+    const ana = await signUp(service, 'end_ana');
+    const signedOut = await channelOf(ana);
+    await ana.caller.call('POST', '/api/auth/logout');
+    await signedOut.whenClosed();
+    expect(signedOut.closeCode).toBe(CLOSE_SIGNED_OUT);
+
+    const bob = await signUp(service, 'end_bob');
+    const phone = new TestCaller(service.baseUrl);
+    await phone.call('POST', '/api/auth/login', { username: bob.username, password: 'secret123' });
+    const [here, elsewhere] = await Promise.all([channelOf(bob), channelOf({ ...bob, caller: phone })]);
+    await bob.caller.call('POST', '/api/users/me/password', { current_password: 'secret123', new_password: 'another456' });
+    await elsewhere.whenClosed();
+    expect(elsewhere.closeCode).toBe(CLOSE_SIGNED_OUT);
+    expect(here.closed).toBe(false);
+
+    await bob.caller.call('DELETE', '/api/users/me');
+    await here.whenClosed();
+    expect(here.closeCode).toBe(CLOSE_SIGNED_OUT);
   });
 
   it('tells both sides when a block ends their friendship', async () => {

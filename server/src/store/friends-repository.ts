@@ -122,26 +122,22 @@ export class FriendsRepository {
     return rows.map((row) => (row.requester_id === userId ? row.addressee_id : row.requester_id));
   }
 
-  /** Requests waiting for this user's answer, oldest first. */
+  /** Requests waiting for this user's answer, oldest first, each with who sent it. */
   incomingRequests(userId: string) {
-    return this.db
-      .selectFrom('friendships')
-      .innerJoin('users', 'users.id', 'friendships.requester_id')
-      .select(['users.id', 'users.username', 'users.avatar_color', 'users.avatar_url', 'friendships.id as friendship_id'])
-      .where('friendships.addressee_id', '=', userId)
-      .where('friendships.accepted_at', 'is', null)
-      .orderBy('friendships.created_at')
-      .limit(FRIEND_LIST_LIMIT)
-      .execute();
+    return this.pendingRequests(userId, 'addressee_id', 'requester_id');
   }
 
-  /** Requests this user sent that wait for an answer, oldest first. */
+  /** Requests this user sent that wait for an answer, oldest first, each with whom it went to. */
   outgoingRequests(userId: string) {
+    return this.pendingRequests(userId, 'requester_id', 'addressee_id');
+  }
+
+  private pendingRequests(userId: string, mine: 'requester_id' | 'addressee_id', theirs: 'requester_id' | 'addressee_id') {
     return this.db
       .selectFrom('friendships')
-      .innerJoin('users', 'users.id', 'friendships.addressee_id')
+      .innerJoin('users', 'users.id', `friendships.${theirs}`)
       .select(['users.id', 'users.username', 'users.avatar_color', 'users.avatar_url', 'friendships.id as friendship_id'])
-      .where('friendships.requester_id', '=', userId)
+      .where(`friendships.${mine}`, '=', userId)
       .where('friendships.accepted_at', 'is', null)
       .orderBy('friendships.created_at')
       .limit(FRIEND_LIST_LIMIT)
