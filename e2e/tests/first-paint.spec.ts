@@ -39,3 +39,86 @@ for (const vibe of ['moonlight', 'daylight']) {
     await host.context.close();
   });
 }
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+const SURFACE: Record<string, string> = { moonlight: 'rgb(18, 24, 33)', daylight: 'rgb(255, 255, 255)' };
+
+for (const vibe of ['moonlight', 'daylight']) {
+  test(`with scripts off the page draws the shell in ${vibe}, the vibe last chosen`, async ({ browser, baseURL }) => {
+    for (const viewport of [PORTRAIT, LANDSCAPE]) {
+      const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, javaScriptEnabled: false });
+      await context.addCookies([{ name: 'kvl_vibe', value: vibe, url: baseURL! }]);
+      const page = await context.newPage();
+      await page.goto('/');
+      const frame = page.locator('#kvl-first-frame');
+      await expect(frame.locator('.kvl-ff-top')).toBeVisible();
+      await expect(frame.locator('.kvl-ff-brand')).toHaveText('Kinoval');
+      await expect(frame.locator('.kvl-ff-nav')).toBeVisible();
+      await expect(frame.locator('.kvl-ff-card').first()).toBeVisible();
+      await expect(frame.locator('.kvl-ff-nav')).toHaveCSS('background-color', SURFACE[vibe]!);
+      // The bars sit where the app draws its own.
+      expect(await frame.locator('.kvl-ff-top').boundingBox()).toMatchObject({ y: 0, height: 56, width: viewport.width });
+      expect(await frame.locator('.kvl-ff-nav').boundingBox()).toMatchObject({ y: viewport.height - 62, height: 62 });
+      await page.screenshot({ path: `/tmp/fp/shots/frame-${vibe}-${viewport.width}.png` });
+      await context.close();
+    }
+  });
+}
+
+test('with scripts off an invite link draws its room with the public title', async ({ browser, baseURL }) => {
+  const host = await openPhone(browser, baseURL!, 'framehost', undefined);
+  const created = await host.context.request.post('/api/rooms', { data: { title: 'Friday film club' } });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  await host.context.close();
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(`/room/${roomId}`);
+    const frame = page.locator('#kvl-first-frame .kvl-ff-room');
+    await expect(frame.locator('.kvl-ff-stage')).toBeVisible();
+    await expect(frame.locator('.kvl-ff-tabs')).toBeVisible();
+    if (viewport === PORTRAIT) await expect(frame.locator('.kvl-ff-title')).toHaveText('Friday film club');
+    await page.screenshot({ path: `/tmp/fp/shots/room-frame-${viewport.width}.png` });
+    await context.close();
+  }
+});
+
+for (const [name, path] of [
+  ['the first screen', () => '/'],
+  ['an invite link', (roomId: string) => `/?room=${roomId}`],
+] as const) {
+  test(`the app takes ${name}'s frame over without a layout shift`, async ({ browser, baseURL }) => {
+    const roomHost = await openPhone(browser, baseURL!, 'takeoverhost', undefined);
+    const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Takeover room' } });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    await roomHost.context.close();
+    // A visitor with an account of their own, as an invite link finds them.
+    const visitor = await openPhone(browser, baseURL!, 'takeover', () => localStorage.setItem('app_vibe', 'daylight'));
+    await visitor.page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { layoutShifts: shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The app's script waits until the frame has been seen on screen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await visitor.page.goto(path(roomId), { waitUntil: 'commit' });
+    await expect(visitor.page.locator('#kvl-first-frame')).toBeVisible();
+    release();
+    await expect(visitor.page.locator('#kvl-first-frame')).toHaveCount(0);
+    if (name === 'an invite link') await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Takeover room');
+    else await expect(visitor.page.locator('.kvl-bottom-nav')).toBeVisible();
+    await expect(visitor.page.locator('html')).toHaveAttribute('data-vibe', 'daylight');
+    expect(await visitor.page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+    // What the app chose is what the next page is drawn in.
+    expect((await visitor.context.cookies()).find((cookie) => cookie.name === 'kvl_vibe')?.value).toBe('daylight');
+    await visitor.context.close();
+  });
+}
