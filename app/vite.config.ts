@@ -51,6 +51,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The service reads it to start an invite link's room code with the page.
+    manifest: true,
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
     // A crash report or a profile from a phone then names our own code.

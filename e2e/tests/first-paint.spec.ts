@@ -122,3 +122,28 @@ for (const [name, path] of [
     await visitor.context.close();
   });
 }
+
+test('an invite link fetches its room and the room screen while the app’s own script is still on its way, and asks for the room once', async ({ browser, baseURL }) => {
+  const roomHost = await openPhone(browser, baseURL!, 'earlyhost', undefined);
+  const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Early room' } });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  await roomHost.context.close();
+  const visitor = await openPhone(browser, baseURL!, 'early', undefined);
+  const asked: string[] = [];
+  visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await visitor.page.goto(`/?room=${roomId}`, { waitUntil: 'commit' });
+  await expect.poll(() => asked.includes(`/api/rooms/${roomId}`)).toBe(true);
+  await expect.poll(() => asked.some((path) => /^\/assets\/room-screen-[\w-]+\.js$/.test(path))).toBe(true);
+  release();
+  await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Early room');
+  await expect(visitor.page.getByTestId('chat-list')).toBeVisible();
+  // The app took the answer already on its way rather than asking again.
+  expect(asked.filter((path) => path === `/api/rooms/${roomId}`)).toHaveLength(1);
+  await visitor.context.close();
+});

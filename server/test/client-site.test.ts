@@ -99,6 +99,7 @@ describe('the page drawn before any script', () => {
     expect(html).toContain(`<meta name="theme-color" content="${surface}"`);
     expect(html).toMatch(/<body><div id="kvl-first-frame"[^>]*>.*kvl-ff-nav.*<\/div><div id="root">/);
     expect(html).not.toContain('<div class="kvl-ff-room">');
+    expect(html).not.toContain('as="fetch"');
   });
 
   it.each(['/?room=', '/room/', '/rooms/'])('an invite link %s<id> draws the room with its public title, written as text', async (prefix) => {
@@ -106,6 +107,8 @@ describe('the page drawn before any script', () => {
     expect(html).toContain('<div class="kvl-ff-room">');
     expect(html).toContain('<span class="kvl-ff-title">Movie &#60;b&#62;night&#60;/b&#62; &#38; &#34;friends&#34;</span>');
     expect(html).not.toContain('<b>night');
+    // The room's detail starts with the page.
+    expect(html).toContain(`<link rel="preload" as="fetch" crossorigin="use-credentials" href="/api/rooms/${openRoom}">`);
   });
 
   it.each([

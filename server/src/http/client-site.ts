@@ -3,6 +3,7 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { frameVibe, type RoomFrame, VIBE_COOKIE, withFirstFrame } from './first-frame.ts';
+import { roomCodeLinks } from './room-code.ts';
 import type { SignInOffers } from './mobile-routes.ts';
 import { fillNonce, newScriptNonce, withNonceSlots } from './page-headers.ts';
 import { screenShareViewer } from './screen-share-viewer.ts';
@@ -42,10 +43,10 @@ async function invitedRoom(app: FastifyInstance, request: FastifyRequest): Promi
   if (id === null) return null;
   try {
     const room = id.length > 0 && id.length <= 64 ? await app.rooms.find(id) : undefined;
-    return { title: room !== undefined && room.is_private === 0 ? room.title : null };
+    return { id, title: room !== undefined && room.is_private === 0 ? room.title : null };
   } catch {
     // The page goes out all the same; the app asks for the room itself.
-    return { title: null };
+    return { id, title: null };
   }
 }
 
@@ -63,6 +64,7 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     ...(options.signIn ?? { discord_sign_in: false, twitch_linking: false }),
   }));
 
+  const roomCode = roomCodeLinks(options.clientDir);
   const assetsDir = join(options.clientDir, 'assets');
   await app.register(fastifyStatic, {
     root: options.clientDir,
@@ -82,7 +84,7 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const nonce = newScriptNonce();
     reply.scriptNonce = nonce;
-    const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), await invitedRoom(app, request));
+    const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), await invitedRoom(app, request), roomCode);
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(framed, nonce));
   };
   app.get('/', sendPage);

@@ -14,6 +14,7 @@ export function frameVibe(cookie: string | undefined): FrameVibe {
 
 /** What an invite link's frame may show: a public room's title, or nothing of the room. */
 export interface RoomFrame {
+  readonly id: string;
   readonly title: string | null;
 }
 
@@ -83,16 +84,25 @@ function roomFrame(room: RoomFrame): string {
 }
 
 /**
+ * An invite link's requests, started by the page itself while the app's own
+ * script is still on its way: the room's detail (taken up by the app's own
+ * request for it) and the room screen's code, `roomCode`.
+ */
+function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
+  return `<link rel="preload" as="fetch" crossorigin="use-credentials" href="/api/rooms/${escapeHtml(encodeURIComponent(room.id))}">${roomCode}`;
+}
+
+/**
  * The page with its frame: the home shell's, or an invite link's room when
  * `room` is given. The app lifts it once the element `data-until` names is
  * on screen.
  */
-export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | null): string {
+export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | null, roomCode = ''): string {
   const until = room === null ? '.kvl-bottom-nav' : '[data-testid="room-screen"]';
   const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame() : roomFrame(room)}</div>`;
   return page
     .replace(/<html\b[^>]*>/i, `<html lang="en" data-vibe="${vibe}" style="color-scheme: ${vibe === 'daylight' ? 'light' : 'dark'}">`)
     .replace(/(<meta name="theme-color" content=")[^"]*"/i, `$1${SURFACE[vibe]}"`)
-    .replace('</head>', `${STYLE}</head>`)
+    .replace('</head>', `${room === null ? '' : earlyRoomLinks(room, roomCode)}${STYLE}</head>`)
     .replace(/<body([^>]*)>/i, `<body$1>${frame}`);
 }
