@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenBudget } from './build/first-screen-budget.ts';
 import { ionicOverlaysOnDemand } from './build/ionic-on-demand.ts';
 import { ioniconsPerIcon } from './build/ionicons-per-icon.ts';
 
@@ -43,12 +44,17 @@ export default defineConfig({
       },
     }),
     // The service sends these as they are; the page itself is filled in per request.
+    firstScreenBudget(),
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024, exclude: [/index\.html$/] }),
   ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The service reads it to start an invite link's room code with the page.
+    manifest: true,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     // A crash report or a profile from a phone then names our own code.
     sourcemap: true,
     rolldownOptions: {

@@ -12,12 +12,12 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
+import { FIRST_SCREEN_BUDGET_KB as BUDGET_KB } from '../app/build/first-screen-budget.ts';
 import { CHROMIUM_FLAGS } from '../e2e/support/chromium-flags.ts';
 import { argument } from './args.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'app', 'dist');
-const BUDGET_KB = 170;
 const CHROME_FLAGS = [
   '--headless=new',
   ...CHROMIUM_FLAGS,

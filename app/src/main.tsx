@@ -15,6 +15,7 @@ import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { BUILT_IN_SERVER_URL, configureRuntime } from './services/runtime-config.ts';
 import { ServiceReachability } from './services/service-reachability.ts';
 import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
+import { liftFirstFrame, rememberVibeForPage } from './services/first-frame.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
@@ -37,6 +38,12 @@ async function main(): Promise<void> {
 
   // Each keeps its defaults when it cannot read what was saved; the app starts all the same.
   await Promise.allSettled([api.init(), vibe.init(), AppI18n.instance.init(platform), configureRuntime(api, native)]);
+  // The phone's page is its own; in a browser the service draws the next one in this vibe.
+  if (!native) {
+    const remember = () => rememberVibeForPage(document, vibe.vibe.id);
+    remember();
+    vibe.subscribe(remember);
+  }
 
   // The first frame already has the saved vibe, language and session.
   const root = document.documentElement;
@@ -51,6 +58,7 @@ async function main(): Promise<void> {
       <ServiceOfflineBar reachability={reachability} host={api.hostName} />
     </StrictMode>,
   );
+  liftFirstFrame(document);
   platform.keepAppOffline?.();
 }
 

@@ -28,7 +28,8 @@ registerRoute(
     plugins: [
       // Every room link opens the same page: one copy serves them all.
       { cacheKeyWillBeUsed: async () => '/' },
-      { cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) },
+      // An invite link's page is drawn as its room: the copy kept is the first screen's.
+      { cacheWillUpdate: async ({ request, response }) => (response.status === 200 && !new URL(request.url).searchParams.has('room') ? response : null) },
     ],
   }),
 );

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDataDir, type RunningService, startService } from './helper.ts';
+import { freshDataDir, type RunningService, startService, TestCaller } from './helper.ts';
 
 interface RawAnswer {
   status: number;
@@ -62,5 +62,62 @@ describe('the served client', () => {
     const answer = await get(service.baseUrl, path, 'br, gzip');
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('the page drawn before any script', () => {
+  let service: RunningService;
+  let openRoom: string;
+  let privateRoom: string;
+
+  beforeAll(async () => {
+    const clientDir = join(freshDataDir(), 'dist');
+    mkdirSync(clientDir, { recursive: true });
+    writeFileSync(
+      join(clientDir, 'index.html'),
+      '<!doctype html><html lang="en"><head><meta name="theme-color" content="#121821" /><title>Kinoval</title></head><body><div id="root"></div></body></html>',
+    );
+    service = await startService({ clientDir });
+    const host = new TestCaller(service.baseUrl);
+    await host.register('framehost');
+    const roomId = async (body: object) => String(((await host.call('POST', '/api/rooms', body)).json as { room: { id: string } }).room.id);
+    openRoom = await roomId({ title: 'Movie <b>night</b> & "friends"' });
+    privateRoom = await roomId({ title: 'Secret plans', is_private: true });
+  });
+
+  afterAll(() => service.close());
+
+  const page = async (path: string, cookie?: string) => (await fetch(service.baseUrl + path, { headers: cookie === undefined ? {} : { cookie } })).text();
+
+  it.each([
+    [undefined, 'moonlight', '#121821'],
+    ['kvl_vibe=daylight', 'daylight', '#ffffff'],
+    ['kvl_vibe=neon', 'moonlight', '#121821'],
+  ])('with the cookie %s the shell’s frame is drawn in %s', async (cookie, vibe, surface) => {
+    const html = await page('/', cookie);
+    expect(html).toContain(`<html lang="en" data-vibe="${vibe}"`);
+    expect(html).toContain(`<meta name="theme-color" content="${surface}"`);
+    expect(html).toMatch(/<body><div id="kvl-first-frame"[^>]*>.*kvl-ff-nav.*<\/div><div id="root">/);
+    expect(html).not.toContain('<div class="kvl-ff-room">');
+    expect(html).not.toContain('as="fetch"');
+  });
+
+  it.each(['/?room=', '/room/', '/rooms/'])('an invite link %s<id> draws the room with its public title, written as text', async (prefix) => {
+    const html = await page(`${prefix}${openRoom}`);
+    expect(html).toContain('<div class="kvl-ff-room">');
+    expect(html).toContain('<span class="kvl-ff-title">Movie &#60;b&#62;night&#60;/b&#62; &#38; &#34;friends&#34;</span>');
+    expect(html).not.toContain('<b>night');
+    // The room's detail starts with the page.
+    expect(html).toContain(`<link rel="preload" as="fetch" crossorigin="use-credentials" href="/api/rooms/${openRoom}">`);
+  });
+
+  it.each([
+    ['a private room', () => privateRoom],
+    ['an unknown room', () => 'no-such-room'],
+  ])('%s gets the room’s frame with nothing of the room in it', async (_, id) => {
+    const html = await page(`/?room=${id()}`);
+    expect(html).toContain('<div class="kvl-ff-room">');
+    expect(html).not.toContain('Secret plans');
+    expect(html).not.toContain('<span class="kvl-ff-title">');
   });
 });

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { frameVibe, type RoomFrame, VIBE_COOKIE, withFirstFrame } from './first-frame.ts';
+import { roomCodeLinks } from './room-code.ts';
 import type { SignInOffers } from './mobile-routes.ts';
 import { fillNonce, newScriptNonce, withNonceSlots } from './page-headers.ts';
 import { screenShareViewer } from './screen-share-viewer.ts';
@@ -33,6 +35,21 @@ export function renderIndex(template: string, config: ClientRuntimeConfig): stri
   return template.replace('</head>', `${tag}</head>`);
 }
 
+/** An invite link's room as its frame may show it: the title of a room anyone may see, nothing of any other. */
+async function invitedRoom(app: FastifyInstance, request: FastifyRequest): Promise<RoomFrame | null> {
+  const fromPath = (request.params as { id?: unknown }).id;
+  const fromQuery = (request.query as { room?: unknown }).room;
+  const id = typeof fromPath === 'string' ? fromPath : typeof fromQuery === 'string' ? fromQuery : null;
+  if (id === null) return null;
+  try {
+    const room = id.length > 0 && id.length <= 64 ? await app.rooms.find(id) : undefined;
+    return { id, title: room !== undefined && room.is_private === 0 ? room.title : null };
+  } catch {
+    // The page goes out all the same; the app asks for the room itself.
+    return { id, title: null };
+  }
+}
+
 export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, options) => {
   const indexPath = join(options.clientDir, 'index.html');
   if (!existsSync(indexPath)) {
@@ -47,6 +64,7 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     ...(options.signIn ?? { discord_sign_in: false, twitch_linking: false }),
   }));
 
+  const roomCode = roomCodeLinks(options.clientDir);
   const assetsDir = join(options.clientDir, 'assets');
   await app.register(fastifyStatic, {
     root: options.clientDir,
@@ -62,10 +80,12 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
 
   // `?room=<id>`, `#/...` and a room's own path are the client's business: each gets the app, which reads its address.
   // A nonce per answer: one an injected script could learn from an earlier page is no good in this one.
-  const sendPage = async (_request: unknown, reply: FastifyReply) => {
+  // The frame is drawn in the visitor's vibe, and an invite link's in its room.
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const nonce = newScriptNonce();
     reply.scriptNonce = nonce;
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(page, nonce));
+    const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), await invitedRoom(app, request), roomCode);
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(framed, nonce));
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);

@@ -1,0 +1,42 @@
+// The page the service sends draws the first screen's frame before any
+// script runs; the app lifts it once its own first screen is drawn under it.
+
+const VIBE_COOKIE = 'kvl_vibe';
+
+/** Keeps the vibe where the service reads it, so the next page is drawn in it from its first byte. */
+export function rememberVibeForPage(doc: Document, vibeId: string): void {
+  doc.cookie = `${VIBE_COOKIE}=${encodeURIComponent(vibeId)}; path=/; max-age=31536000; samesite=lax`;
+}
+
+/**
+ * Lifts the page's frame once the element it names is drawn and Ionic's
+ * elements are up, so nothing shows twice or blank in between; at the latest
+ * after `limitMs`, so a start that goes wrong is never hidden behind it.
+ */
+export function liftFirstFrame(doc: Document, limitMs = 8000): void {
+  const frame = doc.getElementById('kvl-first-frame');
+  const view = doc.defaultView;
+  if (frame === null || view === null) return;
+  const until = frame.dataset.until ?? '';
+  const drawn = () => (until === '' || doc.querySelector(until) !== null) && doc.querySelector('ion-app')?.classList.contains('hydrated') !== false;
+  let lifted = false;
+  const lift = () => {
+    if (lifted) return;
+    lifted = true;
+    observer.disconnect();
+    view.clearTimeout(timer);
+    // Two frames on, the app's own paint is on screen under the frame.
+    view.requestAnimationFrame(() =>
+      view.requestAnimationFrame(() => {
+        frame.classList.add('kvl-ff-gone');
+        view.setTimeout(() => frame.remove(), 200);
+      }),
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (drawn()) lift();
+  });
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  const timer = view.setTimeout(lift, limitMs);
+  if (drawn()) lift();
+}

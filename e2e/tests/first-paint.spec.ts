@@ -1,0 +1,149 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+import { openPhone } from './ui-helpers.ts';
+
+/** WCAG contrast of an element's text against what is painted under it, translucent layers composited over the page. */
+async function textContrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).first().evaluate((element) => {
+    const parse = (css: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a: css.startsWith('rgba') ? a : 1 };
+    };
+    const layers: { r: number; g: number; b: number; a: number }[] = [];
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const layer = parse(getComputedStyle(node).backgroundColor);
+      if (layer.a > 0) layers.push(layer);
+      if (layer.a >= 1) break;
+    }
+    let under = { r: 255, g: 255, b: 255 };
+    for (const layer of layers.reverse()) {
+      under = { r: layer.r * layer.a + under.r * (1 - layer.a), g: layer.g * layer.a + under.g * (1 - layer.a), b: layer.b * layer.a + under.b * (1 - layer.a) };
+    }
+    const channel = (value: number) => ((value /= 255) <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4);
+    const luminance = (c: { r: number; g: number; b: number }) => 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
+    const [light, dark] = [luminance(parse(getComputedStyle(element).color)), luminance(under)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
+for (const vibe of ['moonlight', 'daylight']) {
+  test(`the Discord line over a room's chat reads clearly in ${vibe}`, async ({ browser, baseURL }) => {
+    const host = await openPhone(browser, baseURL!, 'discordline', undefined);
+    await host.context.addInitScript((chosen) => localStorage.setItem('app_vibe', chosen), vibe);
+    const created = await host.context.request.post('/api/rooms', { data: { title: 'Banner room' } });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    await host.page.goto(`/?room=${roomId}`);
+    await expect(host.page.locator('html')).toHaveAttribute('data-vibe', vibe);
+    await expect(host.page.locator('.kvl-discord-text')).toBeVisible();
+    expect(await textContrast(host.page, '.kvl-discord-text')).toBeGreaterThanOrEqual(4.5);
+    await host.context.close();
+  });
+}
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+const SURFACE: Record<string, string> = { moonlight: 'rgb(18, 24, 33)', daylight: 'rgb(255, 255, 255)' };
+
+for (const vibe of ['moonlight', 'daylight']) {
+  test(`with scripts off the page draws the shell in ${vibe}, the vibe last chosen`, async ({ browser, baseURL }) => {
+    for (const viewport of [PORTRAIT, LANDSCAPE]) {
+      const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, javaScriptEnabled: false });
+      await context.addCookies([{ name: 'kvl_vibe', value: vibe, url: baseURL! }]);
+      const page = await context.newPage();
+      await page.goto('/');
+      const frame = page.locator('#kvl-first-frame');
+      await expect(frame.locator('.kvl-ff-top')).toBeVisible();
+      await expect(frame.locator('.kvl-ff-brand')).toHaveText('Kinoval');
+      await expect(frame.locator('.kvl-ff-nav')).toBeVisible();
+      await expect(frame.locator('.kvl-ff-card').first()).toBeVisible();
+      await expect(frame.locator('.kvl-ff-nav')).toHaveCSS('background-color', SURFACE[vibe]!);
+      // The bars sit where the app draws its own.
+      expect(await frame.locator('.kvl-ff-top').boundingBox()).toMatchObject({ y: 0, height: 56, width: viewport.width });
+      expect(await frame.locator('.kvl-ff-nav').boundingBox()).toMatchObject({ y: viewport.height - 62, height: 62 });
+      await page.screenshot({ path: `/tmp/fp/shots/frame-${vibe}-${viewport.width}.png` });
+      await context.close();
+    }
+  });
+}
+
+test('with scripts off an invite link draws its room with the public title', async ({ browser, baseURL }) => {
+  const host = await openPhone(browser, baseURL!, 'framehost', undefined);
+  const created = await host.context.request.post('/api/rooms', { data: { title: 'Friday film club' } });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  await host.context.close();
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(`/room/${roomId}`);
+    const frame = page.locator('#kvl-first-frame .kvl-ff-room');
+    await expect(frame.locator('.kvl-ff-stage')).toBeVisible();
+    await expect(frame.locator('.kvl-ff-tabs')).toBeVisible();
+    if (viewport === PORTRAIT) await expect(frame.locator('.kvl-ff-title')).toHaveText('Friday film club');
+    await page.screenshot({ path: `/tmp/fp/shots/room-frame-${viewport.width}.png` });
+    await context.close();
+  }
+});
+
+for (const [name, path] of [
+  ['the first screen', () => '/'],
+  ['an invite link', (roomId: string) => `/?room=${roomId}`],
+] as const) {
+  test(`the app takes ${name}'s frame over without a layout shift`, async ({ browser, baseURL }) => {
+    const roomHost = await openPhone(browser, baseURL!, 'takeoverhost', undefined);
+    const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Takeover room' } });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    await roomHost.context.close();
+    // A visitor with an account of their own, as an invite link finds them.
+    const visitor = await openPhone(browser, baseURL!, 'takeover', () => localStorage.setItem('app_vibe', 'daylight'));
+    await visitor.page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { layoutShifts: shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The app's script waits until the frame has been seen on screen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await visitor.page.goto(path(roomId), { waitUntil: 'commit' });
+    await expect(visitor.page.locator('#kvl-first-frame')).toBeVisible();
+    release();
+    await expect(visitor.page.locator('#kvl-first-frame')).toHaveCount(0);
+    if (name === 'an invite link') await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Takeover room');
+    else await expect(visitor.page.locator('.kvl-bottom-nav')).toBeVisible();
+    await expect(visitor.page.locator('html')).toHaveAttribute('data-vibe', 'daylight');
+    expect(await visitor.page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+    // What the app chose is what the next page is drawn in.
+    expect((await visitor.context.cookies()).find((cookie) => cookie.name === 'kvl_vibe')?.value).toBe('daylight');
+    await visitor.context.close();
+  });
+}
+
+test('an invite link fetches its room and the room screen while the app’s own script is still on its way, and asks for the room once', async ({ browser, baseURL }) => {
+  const roomHost = await openPhone(browser, baseURL!, 'earlyhost', undefined);
+  const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Early room' } });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  await roomHost.context.close();
+  const visitor = await openPhone(browser, baseURL!, 'early', undefined);
+  const asked: string[] = [];
+  visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await visitor.page.goto(`/?room=${roomId}`, { waitUntil: 'commit' });
+  await expect.poll(() => asked.includes(`/api/rooms/${roomId}`)).toBe(true);
+  await expect.poll(() => asked.some((path) => /^\/assets\/room-screen-[\w-]+\.js$/.test(path))).toBe(true);
+  release();
+  await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Early room');
+  await expect(visitor.page.getByTestId('chat-list')).toBeVisible();
+  // The app took the answer already on its way rather than asking again.
+  expect(asked.filter((path) => path === `/api/rooms/${roomId}`)).toHaveLength(1);
+  await visitor.context.close();
+});

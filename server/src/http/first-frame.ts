@@ -1,0 +1,108 @@
+// The first screen's frame, drawn by the page itself before any script runs:
+// the shell's bars, its tabs and card placeholders, or an invite link's room,
+// in the vibe the visitor last chose. The app lays itself out under it and
+// lifts it once its own first screen is on screen (see the app's main.tsx).
+
+/** The cookie the app keeps the chosen vibe in, so the page can be drawn in it. */
+export const VIBE_COOKIE = 'kvl_vibe';
+
+export type FrameVibe = 'moonlight' | 'daylight';
+
+export function frameVibe(cookie: string | undefined): FrameVibe {
+  return cookie === 'daylight' ? 'daylight' : 'moonlight';
+}
+
+/** What an invite link's frame may show: a public room's title, or nothing of the room. */
+export interface RoomFrame {
+  readonly id: string;
+  readonly title: string | null;
+}
+
+const SURFACE: Record<FrameVibe, string> = { moonlight: '#121821', daylight: '#ffffff' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// The shell's measures (top bar 56 px, bottom bar 62 px, the Discover tab's boxes and
+// cards; the room's 48 px bar, 16:9 stage and 48 px tabs, its side panel in landscape).
+const STYLE = `<style>
+.kvl-ff{--ff-root:#0b0f14;--ff-surface:#121821;--ff-elevated:#19222e;--ff-border:#263344;--ff-text:#f1f5f9;--ff-muted:#94a3b8;--ff-accent:#0ea5e9;
+position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;overflow:hidden;background:var(--ff-root);color:var(--ff-text);
+font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .12s ease-out}
+html[data-vibe=daylight] .kvl-ff{--ff-root:#f3f6fa;--ff-surface:#fff;--ff-elevated:#e8eef6;--ff-border:#d0dce8;--ff-text:#0f172a;--ff-muted:#475569;--ff-accent:#0284c7}
+.kvl-ff-gone{opacity:0;pointer-events:none}
+.kvl-ff i{display:block;border-radius:8px;background:var(--ff-elevated)}
+.kvl-ff-top{flex:none;height:56px;display:flex;align-items:center;gap:14px;padding:0 16px;background:var(--ff-surface);border-bottom:1px solid var(--ff-border);box-sizing:border-box}
+.kvl-ff-top .kvl-ff-icon{width:22px;height:18px;border-radius:3px}
+.kvl-ff-logo{width:26px;height:26px;border-radius:7px;background:linear-gradient(135deg,#0ea5e9,#a855f7);margin-left:16px}
+.kvl-ff-brand{font-size:20px;font-weight:700;letter-spacing:.01em}
+.kvl-ff-top .kvl-ff-pill{margin-left:auto;width:150px;height:22px}
+.kvl-ff-body{flex:1;min-height:0;overflow:hidden;padding:22px 14px 0}
+.kvl-ff-search{height:42px;margin:0 8px 22px;border-radius:10px;background:var(--ff-surface)!important;border:1px solid var(--ff-border)}
+.kvl-ff-invite{height:52px;margin-bottom:26px;border-radius:10px;background:var(--ff-surface)!important;border:1px solid var(--ff-border)}
+.kvl-ff-heading{width:190px;height:20px;margin-bottom:10px}
+.kvl-ff-chips{display:flex;gap:8px;margin-bottom:6px}.kvl-ff-chips i{flex:none;width:90px;height:32px;border-radius:16px}.kvl-ff-chips i:first-child{width:44px}
+.kvl-ff-cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(240px,1fr));gap:12px;margin-top:12px}
+.kvl-ff-card{height:198px;border-radius:12px;border:1px solid var(--ff-border);background:var(--ff-surface);overflow:hidden}
+.kvl-ff-card .kvl-ff-thumb{height:122px;border-radius:0}
+.kvl-ff-card .kvl-ff-line{height:16px;width:60%;margin:16px 14px 10px}.kvl-ff-card .kvl-ff-line+.kvl-ff-line{width:45%;height:12px;margin-top:0}
+.kvl-ff-nav{flex:none;height:62px;display:grid;grid-template-columns:repeat(5,1fr);align-items:center;justify-items:center;background:var(--ff-surface);border-top:1px solid var(--ff-border);box-sizing:border-box;padding-bottom:env(safe-area-inset-bottom)}
+.kvl-ff-nav i{width:24px;height:24px;border-radius:6px}.kvl-ff-nav .kvl-ff-host{width:44px;height:26px;border-radius:13px;background:var(--ff-accent)}
+.kvl-ff-room{flex:1;display:flex;flex-direction:column;min-height:0}
+.kvl-ff-room .kvl-ff-top{height:48px;gap:12px}
+.kvl-ff-title{font-size:17px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:45%}
+.kvl-ff-room .kvl-ff-top i.kvl-ff-title{width:110px;height:18px}
+.kvl-ff-stage{flex:none;aspect-ratio:16/9;background:#0f1420!important;border-radius:0!important}
+.kvl-ff-side{flex:1;display:flex;flex-direction:column;min-height:0;background:var(--ff-root)}
+.kvl-ff-tabs{flex:none;height:48px;display:flex;align-items:center;justify-content:space-around;background:var(--ff-surface);border-bottom:1px solid var(--ff-border)}.kvl-ff-tabs i{width:90px;height:14px}
+.kvl-ff-chat{flex:1}
+.kvl-ff-say{flex:none;height:34px;margin:8px 10px;border-radius:10px;border:1px solid var(--ff-border)}
+@media (orientation:landscape){.kvl-ff-room{flex-direction:row}.kvl-ff-room>.kvl-ff-top{display:none}.kvl-ff-stage{flex:1;aspect-ratio:auto}.kvl-ff-side{flex:none;width:252px;border-left:1px solid var(--ff-border)}.kvl-ff-tabs{height:32px}.kvl-ff-tabs i{width:44px}}
+</style>`;
+
+const repeat = (count: number, html: string) => html.repeat(count);
+
+function shellFrame(): string {
+  const card = '<div class="kvl-ff-card"><i class="kvl-ff-thumb"></i><i class="kvl-ff-line"></i><i class="kvl-ff-line"></i></div>';
+  return (
+    '<div class="kvl-ff-top"><i class="kvl-ff-icon"></i><span class="kvl-ff-logo"></span><span class="kvl-ff-brand">Kinoval</span><i class="kvl-ff-pill"></i></div>' +
+    `<div class="kvl-ff-body"><i class="kvl-ff-search"></i><i class="kvl-ff-invite"></i><i class="kvl-ff-heading"></i><div class="kvl-ff-chips">${repeat(4, '<i></i>')}</div><div class="kvl-ff-cards">${repeat(6, card)}</div></div>` +
+    '<div class="kvl-ff-nav"><i></i><i></i><span class="kvl-ff-host"></span><i></i><i></i></div>'
+  );
+}
+
+function roomFrame(room: RoomFrame): string {
+  const title = room.title === null ? '<i class="kvl-ff-title"></i>' : `<span class="kvl-ff-title">${escapeHtml(room.title)}</span>`;
+  return (
+    '<div class="kvl-ff-room">' +
+    `<div class="kvl-ff-top"><i class="kvl-ff-icon"></i>${title}</div>` +
+    '<i class="kvl-ff-stage"></i>' +
+    `<div class="kvl-ff-side"><div class="kvl-ff-tabs">${repeat(3, '<i></i>')}</div><div class="kvl-ff-chat"></div><i class="kvl-ff-say"></i></div>` +
+    '</div>'
+  );
+}
+
+/**
+ * An invite link's requests, started by the page itself while the app's own
+ * script is still on its way: the room's detail (taken up by the app's own
+ * request for it) and the room screen's code, `roomCode`.
+ */
+function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
+  return `<link rel="preload" as="fetch" crossorigin="use-credentials" href="/api/rooms/${escapeHtml(encodeURIComponent(room.id))}">${roomCode}`;
+}
+
+/**
+ * The page with its frame: the home shell's, or an invite link's room when
+ * `room` is given. The app lifts it once the element `data-until` names is
+ * on screen.
+ */
+export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | null, roomCode = ''): string {
+  const until = room === null ? '.kvl-bottom-nav' : '[data-testid="room-screen"]';
+  const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame() : roomFrame(room)}</div>`;
+  return page
+    .replace(/<html\b[^>]*>/i, `<html lang="en" data-vibe="${vibe}" style="color-scheme: ${vibe === 'daylight' ? 'light' : 'dark'}">`)
+    .replace(/(<meta name="theme-color" content=")[^"]*"/i, `$1${SURFACE[vibe]}"`)
+    .replace('</head>', `${room === null ? '' : earlyRoomLinks(room, roomCode)}${STYLE}</head>`)
+    .replace(/<body([^>]*)>/i, `<body$1>${frame}`);
+}
