@@ -93,6 +93,9 @@ describe('sharing a screen from the room screen', () => {
     await until(() => state.getSnapshot().ownShare === 'live', 'the service’s go-ahead');
     expect(state.getSnapshot().shareMenuEntry).toBe('stop');
 
+    // A guest in the room: the page gets a place for the guest's room socket.
+    const guest = new WebSocket(`${service.baseUrl.replace('http', 'ws')}/ws/rooms/${room.id}`);
+    await new Promise((resolve) => guest.once('message', resolve));
     const page = await ViewerPage.open(service.baseUrl, room.id);
     pages.push(page);
     expect(page.frames[0]).toMatchObject({ screen_sharer: { conn_id: state.ownConnId } });
@@ -116,6 +119,7 @@ describe('sharing a screen from the room screen', () => {
     pages.push(watcher);
     expect(watcher.frames[0]).toMatchObject({ screen_sharer: null });
     expect(screen.stopped).toBe(true);
+    guest.close();
   });
 
   it('ends the capture when the socket drops, and says nothing when the user cancels the picker', async () => {

@@ -105,6 +105,10 @@ test('phones watch the host’s shared screen on the stage and in the mini playe
     { roomId, sharerId },
   );
   expect(refusal).toBe('Only the screen sharer and its viewers exchange screen share signals.');
+  // Someone with the share's address but nobody in the room gets no place and no picture.
+  await guest.goto(`/screen-share-viewer/${roomId}?sharer=${sharerId ?? ''}`);
+  await expect(guest.getByRole('status')).toHaveText('Could not connect to the screen share.');
+  expect(await guest.locator('video#screen').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
 
   await chooseFromMenu(host, 'Stop Sharing Screen');
   for (const viewer of viewers) await expect(stageVideo(viewer)).toHaveText(`stand-in ${VIDEO}`);

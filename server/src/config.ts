@@ -73,6 +73,8 @@ export interface ScreenShareConfig {
   readonly iceServers: readonly IceServer[];
   /** Viewers fed straight from the sharer's upload; any more are told the room is too big. */
   readonly maxViewers: number;
+  /** With a TURN server's shared secret, each sharer and viewer gets its own short-lived credential instead of `iceServers`. */
+  readonly turnSecret?: { readonly url: string; readonly secret: string } | null;
 }
 
 /**
@@ -309,6 +311,8 @@ function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
   } else if (username !== '' || credential !== '') {
     throw new ConfigError('KINOVAL_TURN_USERNAME and KINOVAL_TURN_CREDENTIAL need KINOVAL_TURN_URL');
   }
+  const secret = env.KINOVAL_TURN_SECRET?.trim() ?? '';
+  if (secret !== '' && url === '') throw new ConfigError('KINOVAL_TURN_SECRET needs KINOVAL_TURN_URL');
   const capText = env.KINOVAL_SCREEN_SHARE_MAX_VIEWERS?.trim() ?? '';
   let maxViewers = DEFAULT_SCREEN_SHARE.maxViewers;
   if (capText !== '') {
@@ -317,7 +321,7 @@ function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
       throw new ConfigError(`KINOVAL_SCREEN_SHARE_MAX_VIEWERS must be a whole number from 1 to 64, not "${capText}"`);
     }
   }
-  return { iceServers, maxViewers };
+  return { iceServers, maxViewers, ...(secret === '' ? {} : { turnSecret: { url, secret } }) };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {

@@ -155,12 +155,15 @@ describe('the screen share settings', () => {
       iceServers: [{ urls: 'turns:turn.example.com:5349', username: 'kvl', credential: 's3cret' }],
       maxViewers: 4,
     });
+    // A shared secret: credentials minted per person, the fixed pair kept only as the fallback.
+    expect(configFromEnv({ ...env, KINOVAL_TURN_SECRET: ' s3cret ' }, '/srv', null).screenShare?.turnSecret).toEqual({ url: 'turns:turn.example.com:5349', secret: 's3cret' });
   });
 
   it.each([
     [{ KINOVAL_TURN_URL: 'https://turn.example.com' }, /KINOVAL_TURN_URL must be a TURN address/],
     [{ KINOVAL_TURN_URL: 'turn:turn.example.com', KINOVAL_TURN_USERNAME: 'kvl' }, /must be set together/],
     [{ KINOVAL_TURN_CREDENTIAL: 's3cret' }, /need KINOVAL_TURN_URL/],
+    [{ KINOVAL_TURN_SECRET: 's3cret' }, /KINOVAL_TURN_SECRET needs KINOVAL_TURN_URL/],
     [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '0' }, /from 1 to 64, not "0"/],
     [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: 'lots' }, /from 1 to 64, not "lots"/],
   ])('refuse %j without repeating a credential', (env, message) => {

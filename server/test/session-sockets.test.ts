@@ -23,7 +23,7 @@ async function secondSession(svc: RunningService, username: string): Promise<Tes
   return other;
 }
 
-/** A room socket, a lobby socket and a screen share viewer page, each opened with the caller's session. */
+/** A room socket, a lobby socket and a screen share viewer page (the room is private), each opened with the caller's session. */
 async function everySocket(svc: RunningService, roomId: string, caller: TestCaller) {
   const room = (await RoomSocket.join(svc, roomId, caller)).socket;
   const lobby = await RoomSocket.at(svc.baseUrl, '/ws/lobbies/unicorn-valley', caller);
@@ -67,7 +67,7 @@ describe('sockets end with their session', () => {
   it('signing out closes that session’s sockets and no other', async () => {
     service = await startService();
     const person = await signedIn(service, 'out_person');
-    const roomId = String((await createRoom(person)).id);
+    const roomId = String((await createRoom(person, { is_private: true })).id);
     const phone = await secondSession(service, 'out_person');
     const [phoneRoom, phoneLobby] = await everySocket(service, roomId, phone);
     const [tabletRoom, tabletLobby] = await everySocket(service, roomId, person);
@@ -82,7 +82,7 @@ describe('sockets end with their session', () => {
   it('a deleted account’s sockets close in every session and it leaves the room’s presence', async () => {
     service = await startService();
     const host = await signedIn(service, 'del_host');
-    const roomId = String((await createRoom(host)).id);
+    const roomId = String((await createRoom(host, { is_private: true })).id);
     const leaving = await signedIn(service, 'del_leaving');
     const leavingPhone = await secondSession(service, 'del_leaving');
     const watching = (await RoomSocket.join(service, roomId, host)).socket;

@@ -135,6 +135,11 @@ function start(): void {
       show('full', typeof signal.max === 'number' ? signal.max : undefined);
       return;
     }
+    // Only someone in the room gets a place.
+    if (signal.kind === 'refused') {
+      show('failed');
+      return;
+    }
     if (pc === null) return;
     try {
       if (signal.kind === 'offer' && typeof signal.sdp === 'string') {

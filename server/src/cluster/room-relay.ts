@@ -12,6 +12,8 @@ export interface Participant {
 export interface PresenceShare {
   readonly connections: number;
   readonly participants: readonly Participant[];
+  /** Guests' room sockets per address: a guest's viewer page is let in by its address. */
+  readonly guests: Readonly<Record<string, number>>;
 }
 
 export interface SharerShare {
@@ -32,7 +34,7 @@ export interface RoomRelayTarget {
   sharer(roomId: string, sharer: (SharerShare & { instanceId: string }) | null): void;
   rights(roomId: string, rights: RightsShare): void;
   /** A screen share signal for a sharer or viewer page that may be on this instance. */
-  signal(roomId: string, from: string, to: string, signal: ScreenSignal, fromInstance: string): void;
+  signal(roomId: string, from: string, to: string, signal: ScreenSignal, fromInstance: string, person: string | null): void;
   /** The driver's lease was given up: one of ours may take it. */
   driverFree(roomId: string): void;
   /** An instance came up: tell it what this one holds. */
@@ -51,6 +53,13 @@ function readParticipants(value: unknown): Participant[] {
     if (id === null || username === null) return [];
     return [{ id, username, avatar_color: text(entry.avatar_color) ?? '', auth_provider: text(entry.auth_provider) ?? 'native' }];
   });
+}
+
+function readGuests(value: unknown): Record<string, number> {
+  if (typeof value !== 'object' || value === null) return {};
+  const guests: Record<string, number> = {};
+  for (const [address, count] of Object.entries(value)) if (typeof count === 'number' && count > 0) guests[address] = count;
+  return guests;
 }
 
 /**
@@ -90,7 +99,7 @@ export class RoomRelay {
   }
 
   presence(roomId: string, share: PresenceShare): void {
-    this.send({ kind: 'room_presence', roomId, connections: share.connections, participants: share.participants });
+    this.send({ kind: 'room_presence', roomId, connections: share.connections, participants: share.participants, guests: share.guests });
   }
 
   position(roomId: string, videoId: string, position: number, isPlaying: boolean, ageMs: number): void {
@@ -109,13 +118,21 @@ export class RoomRelay {
     this.send({ kind: 'room_driver_free', roomId });
   }
 
-  signal(roomId: string, from: string, to: string, signal: ScreenSignal): void {
-    this.send({ kind: 'room_signal', roomId, from, to, signal });
+  /** `person`: who a viewer page's signal speaks for, checked where its socket is. */
+  signal(roomId: string, from: string, to: string, signal: ScreenSignal, person: string | null = null): void {
+    this.send({ kind: 'room_signal', roomId, from, to, signal, person });
   }
 
   remoteConnections(roomId: string): number {
     let count = 0;
     for (const rooms of this.remote.values()) count += rooms.get(roomId)?.connections ?? 0;
+    return count;
+  }
+
+  /** Guests' room sockets from one address on the other instances. */
+  remoteGuests(roomId: string, address: string): number {
+    let count = 0;
+    for (const rooms of this.remote.values()) count += rooms.get(roomId)?.guests[address] ?? 0;
     return count;
   }
 
@@ -139,7 +156,7 @@ export class RoomRelay {
       case 'room_presence': {
         const rooms = this.remote.get(from) ?? new Map<string, PresenceShare>();
         const connections = num(message.connections) ?? 0;
-        if (connections > 0) rooms.set(roomId, { connections, participants: readParticipants(message.participants) });
+        if (connections > 0) rooms.set(roomId, { connections, participants: readParticipants(message.participants), guests: readGuests(message.guests) });
         else rooms.delete(roomId);
         this.remote.set(from, rooms);
         this.target.presenceChanged(roomId);
@@ -173,10 +190,11 @@ export class RoomRelay {
       case 'room_signal': {
         const conn = text(message.from);
         const to = text(message.to);
-        // The hub's own kinds (bye, full) cross here too, so the whole set is read.
+        // The hub's own kinds (bye, full, refused) cross here too, so the whole set is read.
         const signal = message.signal as { kind?: unknown; max?: unknown } | null;
-        const read = signal?.kind === 'bye' ? ({ kind: 'bye' } as const) : signal?.kind === 'full' ? { kind: 'full' as const, max: num(signal.max) ?? 0 } : readSignal(signal);
-        if (conn !== null && to !== null && read !== null) this.target.signal(roomId, conn, to, read, from);
+        const own: ScreenSignal | null = signal?.kind === 'bye' ? { kind: 'bye' } : signal?.kind === 'refused' ? { kind: 'refused' } : null;
+        const read = own ?? (signal?.kind === 'full' ? { kind: 'full' as const, max: num(signal.max) ?? 0 } : readSignal(signal));
+        if (conn !== null && to !== null && read !== null) this.target.signal(roomId, conn, to, read, from, text(message.person));
         return;
       }
       default:

@@ -11,6 +11,7 @@ import type { Fanout, FanoutMessage } from './fanout.ts';
 import { GUEST_OWNER, type LiveSockets, type SocketOwner } from './live-sockets.ts';
 import type { RoomPresence } from './room-presence.ts';
 import { FROM_SHARER, FROM_VIEWER, readSignal, type ScreenSignal, SignalBudget, SIGNALS_TOO_FAST } from './screen-signals.ts';
+import { iceServersFor, type PagePerson, pagePerson, SharePlaces } from './share-access.ts';
 
 export { CHAT_MAX_LENGTH };
 
@@ -117,14 +118,23 @@ interface Connection {
   readonly id: string;
   readonly socket: WebSocket;
   readonly user: HubUser | null;
+  readonly address: string;
 }
+
+/** Where a socket comes from: whose it is, and the address it came from. */
+export interface SocketOrigin {
+  readonly owner: SocketOwner;
+  readonly address: string;
+}
+
+const UNKNOWN_ORIGIN: SocketOrigin = { owner: GUEST_OWNER, address: '' };
 
 /** The screen share's side of a room: who watches it here, and whom a sharer here feeds. */
 interface ShareWatch {
   /** Viewer pages on this instance: they hear of the share and its signals, nothing else, and are not counted as present. */
   readonly watchers: Map<string, Connection>;
-  /** Viewer pages that asked this instance's sharer for the stream, with the instance each is on. */
-  readonly peers: Map<string, string>;
+  /** Viewer pages this instance's sharer feeds. */
+  readonly places: SharePlaces;
 }
 
 interface Sharer extends SharerShare {
@@ -137,6 +147,8 @@ interface HubRoom extends ShareWatch {
   readonly connections: Map<string, Connection>;
   /** Signed-in people present, in the order they came, with their number of open sockets. */
   readonly people: Map<string, { json: ParticipantJson; sockets: number }>;
+  /** Guests' open room sockets per address. */
+  readonly guests: Map<string, number>;
   rights: RoomRights;
   isPrivate: boolean;
   videos: Set<string>;
@@ -460,7 +472,11 @@ export class RoomHub {
 
   private sharePresence(room: HubRoom): void {
     room.presenceToShare = false;
-    this.relay.presence(room.id, { connections: room.connections.size, participants: [...room.people.values()].map((person) => person.json) });
+    this.relay.presence(room.id, {
+      connections: room.connections.size,
+      participants: [...room.people.values()].map((person) => person.json),
+      guests: Object.fromEntries(room.guests),
+    });
   }
 
   /** Read by an instance that opens the room later, which has heard no announcement. */
@@ -484,7 +500,7 @@ export class RoomHub {
 
   private stopSharing(room: HubRoom, connId: string): void {
     room.sharer = null;
-    room.peers.clear();
+    room.places.clear();
     void this.cluster.release(`share:${room.id}`, this.holder(connId));
     if (this.cluster.shared) void this.cluster.deleteRecord(`sharer:${room.id}`).catch(() => undefined);
     this.relay.sharer(room.id, null);
@@ -510,13 +526,13 @@ export class RoomHub {
         const room = this.rooms.get(roomId);
         if (room === undefined) return;
         room.sharer = sharer;
-        room.peers.clear();
+        room.places.clear();
       },
-      signal: (roomId, from, to, signal, fromInstance) => {
+      signal: (roomId, from, to, signal, fromInstance, person) => {
         const room = this.rooms.get(roomId);
         if (room === undefined || room.sharer === null) return;
         // The sending instance checked the sender; here only the receiving end is looked up.
-        if (room.sharer.connId === to && room.sharer.instanceId === this.cluster.instanceId) this.reachSharer(room, from, signal, fromInstance);
+        if (room.sharer.connId === to && room.sharer.instanceId === this.cluster.instanceId) this.reachSharer(room, from, signal, fromInstance, person);
         else if (room.sharer.connId === from) this.reachWatcher(room, to, signal);
       },
       rights: (roomId, rights) => this.applyRights(roomId, rights),
@@ -541,11 +557,11 @@ export class RoomHub {
         }
         for (const room of this.rooms.values()) {
           // Pages on the instance that went are gone too: the sharer stops feeding them, and their places free up.
-          for (const [page, at] of room.peers) if (at === instanceId) this.reachSharer(room, page, { kind: 'bye' }, instanceId);
+          for (const page of room.places.on(instanceId)) this.reachSharer(room, page, { kind: 'bye' }, instanceId, null);
           if (room.sharer?.instanceId !== instanceId) continue;
           const connId = room.sharer.connId;
           room.sharer = null;
-          room.peers.clear();
+          room.places.clear();
           this.deliver({ scope: SCOPE + room.id, text: JSON.stringify({ type: 'screen_share_stopped', sharer_conn_id: connId }) });
         }
       },
@@ -573,8 +589,9 @@ export class RoomHub {
           id: roomId,
           connections: new Map(),
           watchers: new Map(),
-          peers: new Map(),
+          places: new SharePlaces(),
           people: new Map(),
+          guests: new Map(),
           rights: facts,
           isPrivate: facts.isPrivate,
           videos,
@@ -600,11 +617,11 @@ export class RoomHub {
    * Takes a freshly upgraded socket. The message listener is attached before
    * anything is awaited so no early frame is lost; frames wait for the welcome.
    */
-  attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, owner: SocketOwner = GUEST_OWNER): void {
-    const conn: Connection = { id: newId(), socket, user };
+  attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, origin: SocketOrigin = UNKNOWN_ORIGIN): void {
+    const conn: Connection = { id: newId(), socket, user, address: origin.address };
     let closed = false;
     const run = socketSteps(socket);
-    this.sockets.track(socket, owner);
+    this.sockets.track(socket, origin.owner);
 
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
@@ -635,6 +652,8 @@ export class RoomHub {
         const person = room.people.get(user.id);
         if (person !== undefined) person.sockets += 1;
         else room.people.set(user.id, { json: { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider }, sockets: 1 });
+      } else {
+        room.guests.set(conn.address, (room.guests.get(conn.address) ?? 0) + 1);
       }
       if (room.driverId === null && !room.choosingDriver && this.privileged(room, conn)) {
         room.choosingDriver = true;
@@ -664,6 +683,10 @@ export class RoomHub {
       this.presence.leave(conn.user.id, roomId);
       const person = room.people.get(conn.user.id);
       if (person !== undefined && --person.sockets === 0) room.people.delete(conn.user.id);
+    } else {
+      const left = (room.guests.get(conn.address) ?? 1) - 1;
+      if (left > 0) room.guests.set(conn.address, left);
+      else room.guests.delete(conn.address);
     }
     this.signalBudget.forget(conn.id);
     if (room.sharer?.connId === conn.id) this.stopSharing(room, conn.id);
@@ -684,11 +707,11 @@ export class RoomHub {
    * goes on and exchanges WebRTC signals with the sharer, and is no one's
    * presence (its person is in the room through their room socket, if at all).
    */
-  attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, owner: SocketOwner = GUEST_OWNER): void {
-    const conn: Connection = { id: newId(), socket, user };
+  attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, origin: SocketOrigin = UNKNOWN_ORIGIN): void {
+    const conn: Connection = { id: newId(), socket, user, address: origin.address };
     let closed = false;
     const run = socketSteps(socket);
-    this.sockets.track(socket, owner);
+    this.sockets.track(socket, origin.owner);
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
       if (frame === null) return;
@@ -706,11 +729,13 @@ export class RoomHub {
       if (closed) return;
       room.watchers.set(conn.id, conn);
       const sharer = room.sharer;
+      // The relay's credentials only while a share runs, and only for someone in the room.
+      const admitted = sharer !== null && this.seats(room, this.personOf(conn)) > 0;
       this.sendTo(conn, {
         type: 'welcome',
         conn_id: conn.id,
         screen_sharer: sharer === null ? null : { conn_id: sharer.connId, slot: sharer.slot, username: sharer.username },
-        ice_servers: this.share.iceServers,
+        ice_servers: admitted ? iceServersFor(this.share, user?.id ?? `guest-${conn.id}`, Date.now()) : [],
       });
     }, true);
   }
@@ -743,31 +768,47 @@ export class RoomHub {
       this.sendTo(conn, { type: 'error', detail: SIGNALS_TOO_FAST });
       return;
     }
-    this.route(room, conn.id, to, signal, fromWatcher);
+    this.route(room, conn.id, to, signal, fromWatcher, fromWatcher ? this.personOf(conn) : null);
   }
 
-  private route(room: HubRoom, from: string, to: string, signal: ScreenSignal, fromWatcher: boolean): void {
+  private route(room: HubRoom, from: string, to: string, signal: ScreenSignal, fromWatcher: boolean, person: PagePerson | null = null): void {
     const local = fromWatcher ? room.sharer?.instanceId === this.cluster.instanceId : room.watchers.has(to);
-    if (!local) this.relay.signal(room.id, from, to, signal);
-    else if (fromWatcher) this.reachSharer(room, from, signal, this.cluster.instanceId);
+    if (!local) this.relay.signal(room.id, from, to, signal, person);
+    else if (fromWatcher) this.reachSharer(room, from, signal, this.cluster.instanceId, person);
     else this.reachWatcher(room, to, signal);
   }
 
-  /** On the sharer's instance: the viewers it feeds are counted here, and one too many is told so instead. */
-  private reachSharer(room: HubRoom, from: string, signal: ScreenSignal, fromInstance: string): void {
+  private personOf(conn: Connection): PagePerson {
+    return pagePerson(conn.user?.id ?? null, conn.address);
+  }
+
+  /** Places a viewer page's person may hold: one while signed in and present, one per guest room socket from its address. */
+  private seats(room: HubRoom, person: PagePerson): number {
+    if (person.startsWith('u:')) return this.everyone(room.id).has(person.slice(2)) ? 1 : 0;
+    const address = person.slice(2);
+    return (room.guests.get(address) ?? 0) + this.relay.remoteGuests(room.id, address);
+  }
+
+  /** On the sharer's instance: the places it feeds are counted here, and a page that cannot have one is told why. */
+  private reachSharer(room: HubRoom, from: string, signal: ScreenSignal, fromInstance: string, person: PagePerson | null): void {
     const sharer = room.sharer === null ? undefined : room.connections.get(room.sharer.connId);
     if (sharer === undefined) return;
-    if (signal.kind === 'hello' && !room.peers.has(from)) {
-      if (room.peers.size >= this.share.maxViewers) {
-        this.route(room, sharer.id, from, { kind: 'full', max: this.share.maxViewers }, false);
+    if (signal.kind === 'hello' && !room.places.has(from)) {
+      const seats = person === null ? 0 : this.seats(room, person);
+      const answer = room.places.take(from, fromInstance, person ?? '', seats, this.share.maxViewers);
+      if (answer.kind !== 'taken') {
+        this.route(room, sharer.id, from, answer.kind === 'full' ? { kind: 'full', max: this.share.maxViewers } : { kind: 'refused' }, false);
         return;
       }
-      room.peers.set(from, fromInstance);
+      // The person's older page gives its place up: the sharer stops feeding it.
+      if (answer.replaced !== null) this.sendTo(sharer, { type: 'screen_signal', from: answer.replaced, signal: { kind: 'bye' } });
     }
     // Nothing reaches the sharer from a page it does not feed.
-    if (!room.peers.has(from)) return;
-    if (signal.kind === 'bye') room.peers.delete(from);
-    this.sendTo(sharer, { type: 'screen_signal', from, signal });
+    if (!room.places.has(from)) return;
+    if (signal.kind === 'bye') room.places.release(from);
+    // Minted credentials run out: each new viewer gets the sharer fresh ones for its connection.
+    const fresh = signal.kind === 'hello' && this.share.turnSecret ? { ice_servers: iceServersFor(this.share, sharer.user?.id ?? sharer.id, Date.now()) } : {};
+    this.sendTo(sharer, { type: 'screen_signal', from, signal, ...fresh });
   }
 
   private reachWatcher(room: HubRoom, to: string, signal: ScreenSignal): void {
@@ -901,9 +942,9 @@ export class RoomHub {
     const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;
     const again = room.sharer?.connId === conn.id;
     room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.cluster.instanceId };
-    if (!again) room.peers.clear();
+    if (!again) room.places.clear();
     // Before anyone can hear of the share: a viewer page's first signal must find the sharer ready for it.
-    this.sendTo(conn, { type: 'screen_share_ready', ice_servers: this.share.iceServers, max_viewers: this.share.maxViewers });
+    this.sendTo(conn, { type: 'screen_share_ready', ice_servers: iceServersFor(this.share, conn.user.id, Date.now()), max_viewers: this.share.maxViewers });
     this.relay.sharer(roomId, room.sharer);
     await this.recordSharer(roomId, room.sharer).catch(() => undefined);
     this.broadcast(roomId, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
@@ -968,7 +1009,7 @@ export class RoomHub {
     for (const room of this.rooms.values()) {
       if (room.presenceTimer !== null) clearTimeout(room.presenceTimer);
       released.push(...this.releaseLeases(room));
-      if (room.connections.size > 0) this.relay.presence(room.id, { connections: 0, participants: [] });
+      if (room.connections.size > 0) this.relay.presence(room.id, { connections: 0, participants: [], guests: {} });
     }
     await Promise.allSettled([...released, this.savePositions(), ...this.saving]);
     this.relay.close();

@@ -11,6 +11,8 @@ export type ScreenSignal =
   | { readonly kind: 'bye' }
   /** The sharer feeds as many viewers as it can; made by the service. */
   | { readonly kind: 'full'; readonly max: number }
+  /** The page's person is not in the room; made by the service. */
+  | { readonly kind: 'refused' }
   | { readonly kind: 'offer' | 'answer'; readonly sdp: string }
   | { readonly kind: 'ice'; readonly candidate: { readonly candidate: string; readonly sdpMid: string | null; readonly sdpMLineIndex: number | null } };
 

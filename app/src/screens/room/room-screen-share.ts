@@ -125,7 +125,9 @@ export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
       if (signal.kind === 'hello') {
         // A page that asks again (it reconnected) starts over.
         share.peers.get(from)?.close();
-        share.peers.set(from, share.screen.openPeer(share.iceServers, (out) => state.sendSocketFrame({ type: 'screen_signal', to: from, signal: out })));
+        // Short-lived relay credentials come fresh with each viewer.
+        const iceServers = frame.ice_servers === undefined ? share.iceServers : readIceServers(frame.ice_servers);
+        share.peers.set(from, share.screen.openPeer(iceServers, (out) => state.sendSocketFrame({ type: 'screen_signal', to: from, signal: out })));
       } else if (signal.kind === 'bye') {
         share.peers.get(from)?.close();
         share.peers.delete(from);
