@@ -15,7 +15,11 @@ describe('sealed tokens', () => {
 
   it('refuse another key, another purpose, an altered value and garbage', () => {
     const sealed = new SecretBox(KEY, 'twitch-token').seal('oauth-token-123');
-    const flipped = `${sealed.slice(0, -2)}${sealed.endsWith('AA') ? 'AB' : 'AA'}`;
+    // Flip a byte of the sealed bytes: flipping base64 characters can touch only the unused tail bits.
+    const [format, data] = sealed.split('.', 2);
+    const bytes = Buffer.from(data ?? '', 'base64url');
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0x01, bytes.length - 1);
+    const flipped = `${format}.${bytes.toString('base64url')}`;
     expect(new SecretBox('x'.repeat(40), 'twitch-token').open(sealed)).toBeNull();
     expect(new SecretBox(KEY, 'discord-webhook').open(sealed)).toBeNull();
     expect(new SecretBox(KEY, 'twitch-token').open(flipped)).toBeNull();
