@@ -216,6 +216,25 @@ class SwitchableNetwork implements HttpTransport {
   }
 }
 
+/** The phone's network, where the answers to sent messages can be held back (or lost) after the service has them. */
+class HeldAnswers implements HttpTransport {
+  holding = false;
+  private held: ((failure?: Error) => void)[] = [];
+  constructor(private readonly inner: HttpTransport) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const answer = await this.inner.send(request);
+    if (!this.holding || request.method !== 'POST' || !request.url.includes('/dms')) return answer;
+    return new Promise((resolve, reject) => {
+      this.held.push((failure) => (failure === undefined ? resolve(answer) : reject(failure)));
+    });
+  }
+
+  release(failure?: Error): void {
+    for (const answer of this.held.splice(0)) answer(failure);
+  }
+}
+
 describe('a line typed while offline', () => {
   it('shows as waiting, goes by itself once the connection is back, and a refused one says why and can be tried again', async () => {
     const base = createNodePlatform();
@@ -254,6 +273,41 @@ describe('a line typed while offline', () => {
     expect(thread.getSnapshot().pending).toMatchObject([{ state: 'failed' }]);
     thread.discard(thread.getSnapshot().pending[0]!.localId);
     expect(thread.getSnapshot().pending).toEqual([]);
+  });
+
+  it('a line the channel echoes before its send answers shows once, as sent, and a lost answer then sends nothing twice', async () => {
+    const base = createNodePlatform();
+    const network = new HeldAnswers(base.http);
+    const ann = new Person();
+    const api = new ApiClient({ platform: { ...base, http: network }, defaultBaseUrl: service.baseUrl });
+    const channel = new UserChannel(api, { timers: ann.timers, appState: ann.appState });
+    disposers.push(() => channel.dispose());
+    Object.assign(ann, { api, channel });
+    await ann.signUp('echo_ann');
+    channel.start();
+    const bob = await Person.signedUp('echo_bob');
+    await ann.api.sendFriendRequest(bob.name);
+    await bob.api.acceptFriendRequest((await bob.api.fetchFriends()).incoming[0]!.friendship_id ?? '');
+    await eventually(() => expect(ann.channel.connected).toBe(true));
+    const thread = ann.thread(bob.id);
+    await eventually(() => expect(thread.getSnapshot().loading).toBe(false));
+
+    network.holding = true;
+    void thread.send(undefined, 'first');
+    await eventually(() => expect(thread.getSnapshot().messages.map((m) => m.content)).toEqual(['first']));
+    expect(thread.getSnapshot().pending).toEqual([]);
+    network.release();
+    await eventually(() => expect(thread.getSnapshot().sending).toBe(false));
+    expect(thread.getSnapshot().messages.map((m) => m.content)).toEqual(['first']);
+
+    void thread.send(undefined, 'second');
+    await eventually(() => expect(thread.getSnapshot().messages.map((m) => m.content)).toEqual(['first', 'second']));
+    network.release(new ConnectionError(`${service.baseUrl}/api`, new TypeError('Failed to fetch')));
+    await eventually(() => expect(thread.getSnapshot().sending).toBe(false));
+    network.holding = false;
+    ann.timers.advance(DM_POLL_MS);
+    expect(thread.getSnapshot().pending).toEqual([]);
+    expect((await bob.api.fetchDms(ann.id)).map((m) => m.content)).toEqual(['first', 'second']);
   });
 
   it.each([

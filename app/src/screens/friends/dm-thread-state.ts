@@ -65,6 +65,8 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   private static readonly PAGE = 200;
   /** The pending lines go out one at a time, in order. */
   private flushing = false;
+  /** The pending line whose send has not answered yet. */
+  private inFlight: PendingLine | null = null;
   /** A message arrived while a fetch ran: fetch once more after it. */
   private refetch = false;
 
@@ -106,10 +108,18 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
   /** Shown at once; a fetch follows so the service marks it read while the thread is open. */
   private arrived(message: DirectMessage): void {
     if (this.disposed) return;
-    const messages = this.getSnapshot().messages;
-    if (!messages.some((m) => m.id === message.id)) {
-      this.unconfirmed.push(message);
-      this.update({ loading: false, messages: [...messages, message] });
+    const { messages, pending } = this.getSnapshot();
+    // The channel can echo one's own line before its send answers: it is sent, so it stops being pending.
+    const echoed = this.inFlight !== null && message.sender_id === this.ownId && message.content === this.inFlight.content ? this.inFlight : null;
+    if (echoed !== null) this.inFlight = null;
+    const known = messages.some((m) => m.id === message.id);
+    if (!known) this.unconfirmed.push(message);
+    if (!known || echoed !== null) {
+      this.update({
+        loading: false,
+        messages: known ? messages : [...messages, message],
+        pending: echoed === null ? pending : pending.filter((line) => line.localId !== echoed.localId),
+      });
     }
     if (message.sender_id === this.friend.id) void this.refresh();
   }
@@ -204,9 +214,11 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
       for (;;) {
         const line = this.getSnapshot().pending.find((entry) => entry.state === 'waiting');
         if (line === undefined || this.disposed) return;
+        this.inFlight = line;
         try {
           const message = await this.api.sendDm(this.friend.id, line.content, line.roomId);
           if (this.disposed) return;
+          this.inFlight = null;
           this.unconfirmed.push(message);
           const { messages, pending } = this.getSnapshot();
           this.update({
@@ -215,6 +227,9 @@ export class DmThreadState extends SnapshotStore<DmThreadSnapshot> {
           });
         } catch (error) {
           if (this.disposed) return;
+          // Its echo came: the service has it, so a lost answer is no reason to send it again.
+          if (this.inFlight === null) continue;
+          this.inFlight = null;
           // No connection: it waits, with those after it, for the next chance.
           if (isConnectionFailure(error)) {
             this.markTried(line.localId);
