@@ -94,3 +94,31 @@ for (const orientation of ['portrait', 'landscape'] as const) {
     await context.close();
   });
 }
+
+test('the participants sheet takes focus, keeps Tab inside, closes on Escape and gives focus back to the viewer pill', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'daylight', 'portrait');
+  await signUp(context.request, 'sheet');
+  await page.goto(`/#/room/${await createRoom(context, 'Sheet room')}`);
+  const pill = page.getByTestId('viewer-pill');
+  await pill.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: /In This Room/ });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button').first()).toBeFocused();
+  for (let step = 0; step < 4; step++) {
+    await page.keyboard.press(step % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    expect(await sheet.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(pill).toBeFocused();
+  await context.close();
+});
+
+test('the toolkit’s sheets are named after what they hold', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).first().click();
+  await expect(page.getByRole('dialog', { name: 'Sign in to Kinoval' })).toBeVisible();
+  await context.close();
+});
