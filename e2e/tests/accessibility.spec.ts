@@ -27,22 +27,36 @@ async function expectClean(page: Page, screen: string): Promise<void> {
   expect(findings.map((finding) => `${screen}: ${finding.id} on ${finding.targets.join(', ')}`)).toEqual([]);
 }
 
+const nav = (page: Page, label: string) => page.locator('.kvl-nav-item').filter({ hasText: label });
+
 const roomMenuButton = (page: Page) => page.getByRole('button', { name: 'Room menu' }).filter({ visible: true });
 
 for (const vibe of ['daylight', 'moonlight']) {
   for (const orientation of ['portrait', 'landscape'] as const) {
-    test(`axe finds nothing serious on home, the room and its menu in ${vibe}, ${orientation}`, async ({ browser, service }) => {
+    test(`axe finds nothing serious on home, sign-in, categories, friends, the room and its menu in ${vibe}, ${orientation}`, async ({ browser, service }) => {
       const { context, page } = await phone(browser, service.baseUrl, vibe, orientation);
       await page.goto('/');
       await expect(page.locator('html')).toHaveAttribute('data-vibe', vibe);
       await expect(page.getByRole('button', { name: 'Sign In' }).first()).toBeVisible();
       await expectClean(page, 'signed-out home');
+      await page.getByRole('button', { name: 'Sign In' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Sign in to Kinoval' })).toBeVisible();
+      await expectClean(page, 'sign-in sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: 'Sign in to Kinoval' })).toHaveCount(0);
 
       await signUp(context.request, 'axe');
       const roomId = await createRoom(context, 'Checked by axe');
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Checked by axe' }).first()).toBeVisible();
       await expectClean(page, 'home');
+      await nav(page, 'Categories').click();
+      await expect(page.locator('.kvl-category-card').first()).toBeVisible();
+      await expectClean(page, 'categories');
+      await nav(page, 'Friends').click();
+      await expect(page.getByTestId('friends-screen')).toBeVisible();
+      await expect(page.getByText('FRIENDS (0)')).toBeVisible();
+      await expectClean(page, 'friends');
 
       await page.goto(`/#/room/${roomId}`);
       await expect(roomMenuButton(page)).toBeVisible();
@@ -94,3 +108,53 @@ for (const orientation of ['portrait', 'landscape'] as const) {
     await context.close();
   });
 }
+
+test('the participants sheet takes focus, keeps Tab inside, closes on Escape and gives focus back to the viewer pill', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'daylight', 'portrait');
+  await signUp(context.request, 'sheet');
+  await page.goto(`/#/room/${await createRoom(context, 'Sheet room')}`);
+  const pill = page.getByTestId('viewer-pill');
+  await pill.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: /In This Room/ });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button').first()).toBeFocused();
+  for (let step = 0; step < 4; step++) {
+    await page.keyboard.press(step % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    expect(await sheet.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(pill).toBeFocused();
+  await context.close();
+});
+
+test('the toolkit’s sheets are named after what they hold', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).first().click();
+  await expect(page.getByRole('dialog', { name: 'Sign in to Kinoval' })).toBeVisible();
+  await context.close();
+});
+
+test('a category card opens with Enter or Space, and its heart follows without opening it', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  await signUp(context.request, 'cards');
+  await page.goto('/');
+  await nav(page, 'Categories').click();
+  const card = page.locator('.kvl-category-card[data-category="Just Chatting"]');
+  await card.getByRole('button', { name: 'Follow category' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(card.getByRole('button', { name: 'Unfollow category' })).toBeVisible();
+  await expect(page.locator('.kvl-category-name')).toHaveCount(0);
+  await page.keyboard.press('Space');
+  await expect(card.getByRole('button', { name: 'Follow category' })).toBeVisible();
+  await expect(page.locator('.kvl-category-name')).toHaveCount(0);
+  for (const key of ['Space', 'Enter']) {
+    await nav(page, 'Categories').click();
+    await card.getByRole('button', { name: 'Just Chatting' }).focus();
+    await page.keyboard.press(key);
+    await expect(page.locator('.kvl-category-name')).toHaveText('Just Chatting');
+  }
+  await context.close();
+});

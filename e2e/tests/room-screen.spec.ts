@@ -345,7 +345,9 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   await shot(host.page, info, 'landscape-daylight');
 
   // Turning the phone keeps the chosen tab.
-  await host.page.getByRole('tab', { name: /^Q \(/ }).click();
+  // Landscape shows the short title and keeps the whole name for a screen reader.
+  await expect(host.page.getByRole('tab', { name: /^Queue \(/ }).locator('.kvl-tab-label')).toHaveText(/^Q \(/);
+  await host.page.getByRole('tab', { name: /^Queue \(/ }).click();
   await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await host.page.setViewportSize(PHONE);
   await expect(host.page.locator('.kvl-room-bar')).toBeVisible();
@@ -354,7 +356,7 @@ test('landscape hides the app bar and the side panel folds away and back; both v
   await shot(host.page, info, 'portrait-queue-daylight');
   // And back: a tab chosen in portrait is still chosen in landscape.
   await host.page.setViewportSize({ width: PHONE.height, height: PHONE.width });
-  await expect(host.page.getByRole('tab', { name: /^Q \(/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(host.page.getByRole('tab', { name: /^Queue \(/ })).toHaveAttribute('aria-selected', 'true');
   await expect(host.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await host.page.setViewportSize(PHONE);
   await expect(host.page.getByRole('tab', { name: /^Queue \(/ })).toHaveAttribute('aria-selected', 'true');

@@ -107,7 +107,7 @@ export function EmojiPickerButton({ field, onChange, enabled = true, onSheetRect
         <IonIcon slot="icon-only" icon={happyOutline} aria-hidden="true" />
       </IonButton>
       <IonModal
-        className="kvl-emoji-modal"
+        className="kvl-emoji-modal" aria-label={tr('room.add_emoji')}
         isOpen={open && enabled}
         initialBreakpoint={1}
         breakpoints={[0, 1]}

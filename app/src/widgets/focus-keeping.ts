@@ -58,3 +58,33 @@ export function onMenuKeyDown(event: KeyboardEvent<HTMLElement>, onClose: () => 
       return;
   }
 }
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+const focusables = (box: HTMLElement) => Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((node) => node.getClientRects().length > 0);
+
+/** A dialog or sheet takes focus as it opens: its first control, else itself. */
+export function useDialogFocus(dialog: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const node = dialog.current;
+    if (node !== null) (focusables(node)[0] ?? node).focus();
+  }, [dialog]);
+}
+
+/** Tab and Shift+Tab go round a dialog's own controls, never out to the page under it. */
+export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const items = focusables(event.currentTarget);
+  const first = items[0];
+  const last = items.at(-1);
+  const active = document.activeElement;
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+  } else if (event.shiftKey && (active === first || active === event.currentTarget)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -29,7 +29,7 @@ export function AuthSheetModal() {
 
   return (
     <IonModal
-      className="kvl-sheet-modal kvl-auth-modal"
+      className="kvl-sheet-modal kvl-auth-modal" aria-label={tr('auth.title')}
       isOpen={request !== null && !request.closing}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

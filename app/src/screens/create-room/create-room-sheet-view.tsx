@@ -48,7 +48,7 @@ export function CreateRoomSheetModal() {
 
   return (
     <IonModal
-      className="kvl-sheet-modal kvl-create-modal"
+      className="kvl-sheet-modal kvl-create-modal" aria-label={tr('create.title')}
       isOpen={request !== null && !request.closing}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

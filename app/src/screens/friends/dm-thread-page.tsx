@@ -1,10 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { personOutline, play, tvOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { DirectMessage } from '../../models/models.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { ChatAnnouncer } from '../../widgets/chat-announcer.tsx';
 import { LinkedText } from '../../widgets/linked-text.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { DmThreadState, PendingLine } from './dm-thread-state.ts';
@@ -112,6 +113,8 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
   const ownId = state.ownId;
   const openProfile = () => onOpenProfile(friend.id, friend.username);
 
+  const heard = useMemo(() => snap.messages.map((message) => ({ id: message.id, speech: `${friend.username}: ${message.content}`, own: message.sender_id !== friend.id })), [snap.messages, friend]);
+
   // The newest message stays in view as messages arrive; a page of older ones keeps the view where it was.
   const count = snap.messages.length + snap.pending.length;
   const newestId = snap.messages.at(-1)?.id ?? '';
@@ -188,6 +191,7 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
               </div>
             </div>
           )}
+          {!snap.loading && <ChatAnnouncer label={friend.username} lines={heard} />}
           <ChatInputBar field={field} value={snap.input} hint={tr('friends.dm_hint')} onChange={(text) => state.setInput(text)} onSend={() => void state.send()} />
         </div>
       </IonContent>

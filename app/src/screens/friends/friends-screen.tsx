@@ -220,11 +220,11 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
           onIonChange={(event) => state.setShowChatrooms(event.detail.value === 'chatrooms')}
         >
           <IonSegmentButton value="friends" layout="icon-start">
-            <IonIcon icon={people} />
+            <IonIcon icon={people} aria-hidden="true" />
             <IonLabel>{tr('nav.friends')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="chatrooms" layout="icon-start">
-            <IonIcon icon={chatbubbles} />
+            <IonIcon icon={chatbubbles} aria-hidden="true" />
             <IonLabel>{tr('friends.chatrooms')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
@@ -277,13 +277,13 @@ function FriendsView({ state, api, shell, active, onOpenProfile }: FriendsScreen
                   </IonButton>
                 </form>
                 <IonButton expand="block" fill="outline" className="kvl-invite-button" onClick={() => void state.copyInviteLink()}>
-                  <IonIcon slot="start" icon={link} />
+                  <IonIcon slot="start" icon={link} aria-hidden="true" />
                   {tr('friends.copy_invite')}
                 </IonButton>
                 {/* Only while there is nothing to show: a reload under the list would push it down and back. */}
                 {snap.loading && snap.friends.length === 0 && snap.incoming.length === 0 && (
                   <div className="kvl-centre-row">
-                    <IonSpinner />
+                    <IonSpinner aria-label={tr('friends.title')} />
                   </div>
                 )}
                 {snap.loadError !== null && (

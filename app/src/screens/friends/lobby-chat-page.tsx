@@ -1,11 +1,12 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonActionSheet } from '../../widgets/ionic-on-demand.ts';
 import { play, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
+import { ChatAnnouncer } from '../../widgets/chat-announcer.tsx';
 import { LinkedText } from '../../widgets/linked-text.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { LobbyChatState } from './lobby-chat-state.ts';
@@ -80,6 +81,11 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
   useEffect(() => backHandler.push('screen', onBack), [onBack]);
   const signedIn = user !== null;
   const [author, setAuthor] = useState<LobbyMessage | null>(null);
+  const ownId = user?.id ?? null;
+  const heard = useMemo(
+    () => snap.messages.map((message) => ({ id: message.id, speech: `${cleanDisplayText(message.username)}: ${cleanDisplayText(message.content)}`, own: ownId !== null && message.userId === ownId })),
+    [snap.messages, ownId],
+  );
 
   useEffect(
     () =>
@@ -153,6 +159,7 @@ export function LobbyChatPage({ state, title, onBack, onOpenRoom }: LobbyChatPag
               </div>
             </div>
           )}
+          {!snap.loading && <ChatAnnouncer label={title} lines={heard} />}
           <ChatInputBar
             field={field}
             value={snap.input}

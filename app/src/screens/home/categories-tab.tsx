@@ -19,35 +19,25 @@ function CategoryPicture({ url }: { url: string | null }) {
 function CategoryCard({ shell, name, baseUrl, live, followed }: { shell: HomeShellState; name: string; baseUrl: string; live: number; followed: boolean }) {
   const theme = getCategoryTheme(name);
   return (
-    <div
-      className="kvl-category-card"
-      data-category={name}
-      role="button"
-      tabIndex={0}
-      style={{ background: `linear-gradient(135deg, ${theme.colors.map((color) => cssColor(color)).join(', ')})` }}
-      onClick={() => void shell.pickCategory(name)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') void shell.pickCategory(name);
-      }}
-    >
+    // The card opens the category and the heart follows it: two controls side by side, never one inside the other.
+    <div className="kvl-category-card" data-category={name} style={{ background: `linear-gradient(135deg, ${theme.colors.map((color) => cssColor(color)).join(', ')})` }}>
       <CategoryPicture url={categoryImageUrl(theme, baseUrl)} />
       <div className="kvl-category-shade" />
+      <button type="button" className="kvl-category-open" onClick={() => void shell.pickCategory(name)}>
+        <span className="kvl-category-label">{trCategory(name)}</span>
+      </button>
       <div className="kvl-category-top">
         <button
           type="button"
           className={`kvl-category-heart${followed ? ' kvl-heart-on' : ''}`}
           aria-label={tr(followed ? 'cat.unfollow_cat' : 'cat.follow_cat')}
           aria-pressed={followed}
-          onClick={(event) => {
-            event.stopPropagation();
-            void shell.toggleFollowCategory(name);
-          }}
+          onClick={() => void shell.toggleFollowCategory(name)}
         >
           <IonIcon icon={followed ? heart : heartOutline} aria-hidden="true" />
         </button>
         {live > 0 && <span className="kvl-category-live">{trParams('cat.n_live', { n: live })}</span>}
       </div>
-      <span className="kvl-category-label">{trCategory(name)}</span>
     </div>
   );
 }

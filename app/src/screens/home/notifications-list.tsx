@@ -14,7 +14,7 @@ function text(value: unknown): string {
 export function NotificationsList({ shell, isOpen, onClose }: { shell: HomeShellState; isOpen: boolean; onClose: () => void }) {
   const { notificationList, unreadCount } = useSyncExternalStore(shell.subscribe, shell.getSnapshot);
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} initialBreakpoint={0.72} breakpoints={[0, 0.72]} className="kvl-notifications-sheet">
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} initialBreakpoint={0.72} breakpoints={[0, 0.72]} className="kvl-notifications-sheet" aria-label={tr('notif.title')}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{tr('notif.title')}</IonTitle>

@@ -22,7 +22,7 @@ export function Top8SearchSheet({ state, slots }: { state: Top8EditState; slots:
 
   return (
     <IonModal
-      className="kvl-pin-modal"
+      className="kvl-pin-modal" aria-label={tr('profile.top8')}
       isOpen={open}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

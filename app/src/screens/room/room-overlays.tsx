@@ -1,13 +1,15 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { tr } from '../../services/i18n.ts';
-import { onMenuKeyDown, useMenuFocus } from '../../widgets/focus-keeping.ts';
+import { keepTabInside, onMenuKeyDown, useDialogFocus, useMenuFocus } from '../../widgets/focus-keeping.ts';
 
 /** A bottom sheet that slides up over the room; a tap outside closes it. */
 export function Sheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   useEscape(onClose);
+  const sheet = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheet);
   return (
     <div className="kvl-room-backdrop" onClick={onClose}>
-      <div className="kvl-room-sheet" role="dialog" aria-label={label} onClick={(event) => event.stopPropagation()}>
+      <div ref={sheet} className="kvl-room-sheet" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onClick={(event) => event.stopPropagation()} onKeyDown={keepTabInside}>
         <div className="kvl-room-sheet-grip" aria-hidden="true" />
         {children}
       </div>
@@ -17,9 +19,11 @@ export function Sheet({ label, onClose, children }: { label: string; onClose: ()
 
 export function Dialog({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   useEscape(onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog);
   return (
     <div className="kvl-room-backdrop kvl-room-backdrop-center" onClick={onClose}>
-      <div className="kvl-room-dialog" role="dialog" aria-label={label} onClick={(event) => event.stopPropagation()}>
+      <div ref={dialog} className="kvl-room-dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} onClick={(event) => event.stopPropagation()} onKeyDown={keepTabInside}>
         {children}
       </div>
     </div>

@@ -250,13 +250,14 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
 
   const showStrip = effective !== null && snap.layoutMode !== 1 && (snap.canControlStreams || visibleSlotCount(effective) > 1);
   const queueCount = effective?.streams.length ?? 0;
+  const tabNames = [chatTabLabel(room, snap.participantCount), info?.chatTabTitle ?? tr('room.stream_chat'), `${tr('room.queue')} (${queueCount})`];
   const tabTitles = landscape
     ? [
         tr('room.chat_short'),
         info?.platform === 'youtube' ? (yt.videoId === info.channel && !yt.loading && !yt.isLive ? 'Comments' : 'YT') : info?.platform === 'twitch' ? 'Twitch' : 'Stream',
         `Q (${queueCount})`,
       ]
-    : [chatTabLabel(room, snap.participantCount), info?.chatTabTitle ?? tr('room.stream_chat'), `${tr('room.queue')} (${queueCount})`];
+    : tabNames;
 
   const stage = (
     <MainStageArea state={state} snap={snap} signedIn={user !== null} drag={drag} onAddStream={pickFor} onSignIn={signIn} />
@@ -269,18 +270,35 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
   // Labels stay whole in every language: when they do not fit, the tabs scroll, as Material's do.
   const tabBar = (
     <div className={`kvl-tab-bar${landscape ? ' kvl-tab-bar-compact' : ''}`}>
-      <div className="kvl-tab-scroller" role="tablist" ref={tabStripRef}>
+      <div
+        className="kvl-tab-scroller"
+        role="tablist"
+        ref={tabStripRef}
+        onKeyDown={(event) => {
+          const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+          if (step === 0) return;
+          event.preventDefault();
+          const next = (tab + step + tabTitles.length) % tabTitles.length;
+          selectTab(next);
+          event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+        }}
+      >
         {tabTitles.map((title, index) => (
           <button
             key={index}
             type="button"
             role="tab"
             aria-selected={tab === index}
+            tabIndex={tab === index ? 0 : -1}
             className={`kvl-tab${tab === index ? ' kvl-tab-on' : ''}`}
             style={{ flexGrow: landscape ? [10, 11, 8][index] : [12, 14, 8][index] }}
             onClick={() => selectTab(index)}
           >
-            <span className="kvl-tab-label">{title}</span>
+            {/* Landscape's short titles are for the eye; a screen reader hears the whole name. */}
+            <span className="kvl-tab-label" aria-hidden={landscape || undefined}>
+              {title}
+            </span>
+            {landscape && <span className="kvl-visually-hidden">{tabNames[index]}</span>}
           </button>
         ))}
       </div>
@@ -464,7 +482,7 @@ function AppBar(props: {
               );
             })}
           </div>
-          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" onClick={() => {
+          <button type="button" className="kvl-viewer-pill" data-testid="viewer-pill" aria-label={`${tr('room.viewers')}: ${room.viewer_count}`} aria-haspopup="dialog" onClick={() => {
               state.loadEveryone();
               props.onOverlay({ kind: 'participants' });
             }}

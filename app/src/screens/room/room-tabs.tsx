@@ -5,6 +5,7 @@ import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { cssColor, parseHexColor } from '../../theme/app-theme.ts';
+import { ChatAnnouncer, type HeardLine } from '../../widgets/chat-announcer.tsx';
 import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { PlatformBadge } from '../../widgets/platform-badge.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
@@ -79,9 +80,12 @@ export function ChatTab(props: {
   const lang = AppI18n.instance.getSnapshot();
   // Only the messages that came since the last build cost anything.
   const rows = useMemo(() => chatRowBuilder(state).rows(snap.messages, snap.blockedUserIds, lang), [state, snap.messages, snap.blockedUserIds, lang]);
+  const heard = useMemo(() => heardLines(rows, signedInId), [rows, signedInId]);
   return (
     <div className="kvl-chat-tab" ref={tabRef}>
       {room !== null && !covered && <DiscordBanner room={room} canHost={snap.isHostOrCohost} onSelectChannel={onSelectChannel} />}
+      {/* Mounted with the room's history, so that only what comes after it is read out. */}
+      {room !== null && <ChatAnnouncer label={tr('room.chat_title')} lines={heard} />}
       <ChatRowsList
         state={state}
         rows={rows}
@@ -95,6 +99,18 @@ export function ChatTab(props: {
       <ChatComposer state={state} room={room} landscape={landscape} signedInId={signedInId} field={field} tabRef={tabRef} onSignIn={onSignIn} onCoveredChange={setCovered} />
     </div>
   );
+}
+
+function heardLines(rows: ChatRows, signedInId: string | null): HeardLine[] {
+  const lines: HeardLine[] = [];
+  for (let index = 0; index < rows.count; index++) {
+    const row = rows.at(index);
+    if (row === undefined || row.kind === 'deck') continue;
+    const own = signedInId !== null && row.message.user_id === signedInId;
+    const speech = row.kind === 'notice' ? row.notice.label : `${cleanDisplayText(row.message.username)}: ${cleanDisplayText(row.message.content)}`;
+    lines.push({ id: row.message.id, speech, own });
+  }
+  return lines;
 }
 
 /** The list: drawn again when its rows change, never for a keystroke in the field below. */

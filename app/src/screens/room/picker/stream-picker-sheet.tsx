@@ -113,7 +113,7 @@ export function StreamPickerHost() {
   };
   return (
     <IonModal
-      className="kvl-picker-modal"
+      className="kvl-picker-modal" aria-label={tr('picker.title')}
       isOpen={request !== null && !request.closing}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

@@ -16,7 +16,7 @@ export function RoomSettingsSheetModal() {
   const request = roomSettingsSheet.current;
   return (
     <IonModal
-      className="kvl-sheet-modal kvl-create-modal kvl-rs-modal"
+      className="kvl-sheet-modal kvl-create-modal kvl-rs-modal" aria-label={tr('room.settings')}
       isOpen={request !== null && !request.closing}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
