@@ -72,7 +72,8 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
   let detail;
   let blocked;
   try {
-    [detail, blocked] = await Promise.all([state.api.fetchRoomDetail(state.roomId), state.api.fetchBlockedIds()]);
+    const handed = state.api.takeRoomDetail(state.roomId);
+    [detail, blocked] = await Promise.all([handed ?? state.api.fetchRoomDetail(state.roomId), state.api.fetchBlockedIds()]);
   } catch (error) {
     if (state.disposed) return;
     state.loadError = errorText(error);
