@@ -231,6 +231,7 @@ export class HomeShellState {
     void this.loadRecent();
     void this.loadNotifications();
     void this.loadFriendsSummary();
+    this.offs.push(this.navigator.keepRoomDoor((roomId) => this.openRoomById(roomId)));
     this.offs.push(this.channel.on((event) => this.onChannelEvent(event)));
     this.channel.start();
     setSharedUserChannel(this.channel);
