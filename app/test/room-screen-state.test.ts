@@ -132,7 +132,8 @@ describe('the room screen state against the service', () => {
     expect(viewerState.isYtDriver).toBe(false);
     expect(mainView(hostState).scriptsSinceLoad).toContain('if (window._kvlSetYtDriver) window._kvlSetYtDriver(true);');
     expect(mainView(hostState).channelNames).toEqual(['KvlYtSync']);
-    expect(mainView(viewerState).channelNames).toEqual([]);
+    // Every main page has the channel, for whenever the service makes it the driver.
+    expect(mainView(viewerState).channelNames).toEqual(['KvlYtSync']);
     expect(mainHtml(viewerState)).toContain(`/embed/${VIDEO_A}?autoplay=1`);
 
     const fromHostPage = (report: unknown) => mainView(hostState).postFromPage('KvlYtSync', JSON.stringify(report));

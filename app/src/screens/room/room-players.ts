@@ -224,7 +224,8 @@ export async function loadStreamIntoController(
       isDriver: state.isYtDriver,
       unmuteLabel: state.tr('room.tap_to_unmute'),
     });
-    if (owner) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
+    // On every main page: whoever the service makes the driver later reports through it without a reload.
+    ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
   } else {
     html = buildPlainYtPage(address);
   }
@@ -233,7 +234,7 @@ export async function loadStreamIntoController(
 
 /** The driver's page reported its position: pass it to the room. */
 function relayReport(state: RoomScreenState, videoId: string, message: string): void {
-  if (state.disposed || state.transport === null) return;
+  if (state.disposed || state.transport === null || !state.isYtDriver) return;
   let report: unknown;
   try {
     report = JSON.parse(message);

@@ -139,8 +139,11 @@ async function signedOutElsewhere(state: RoomScreenState): Promise<void> {
 }
 
 function setDriver(state: RoomScreenState, value: unknown): void {
+  const was = state.isYtDriver;
   state.isYtDriver = value === true;
   void state.mainPlayer?.runJavaScript(`if (window._kvlSetYtDriver) window._kvlSetYtDriver(${state.isYtDriver ? 'true' : 'false'});`).catch(() => {});
+  // Handing the drive back, the page follows the room again from where the room is.
+  if (was && !state.isYtDriver) state.applyYtSyncToMainPlayer();
 }
 
 function sharerFrom(connId: string, slot: unknown, username: unknown) {

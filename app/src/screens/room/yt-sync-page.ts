@@ -140,7 +140,22 @@ const SYNC_SCRIPT = `(function () {
   function isLive(data) { return !!(data && data.isLive); }
   function drives() { return isDriver && isOwnerOrCohost && !aligning; }
 
-  window._kvlSetYtDriver = function (v) { isDriver = !!v; };
+  // The service names the driver among the host and co-hosts only: being named
+  // makes this an owner's page, however it was built. Taking the drive, it
+  // reports afresh at once; handing it back, it forgets its own position and
+  // waits for the room's.
+  window._kvlSetYtDriver = function (v) {
+    var was = drives();
+    isDriver = !!v;
+    if (isDriver) isOwnerOrCohost = true;
+    if (drives() && !was) {
+      lastHostState = null;
+      lastHostSend = 0;
+      step();
+    } else if (was && !drives()) {
+      pendingPos = null;
+    }
+  };
 
   function sendCmd(func, args) {
     if (!frame || !frame.contentWindow) return;
