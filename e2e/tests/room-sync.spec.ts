@@ -164,3 +164,56 @@ test('a co-host named while the room is open carries the show when the host leav
   expect([await thirdPlayer.state(), await thirdPlayer.seeks()]).toEqual([1, seeks]);
   thirdState.dispose();
 });
+
+test('a viewer’s own pause and jump stand, through a host jump and in the mini player, until Back in sync takes them to the host', async ({ browser, service }) => {
+  standIn.videos.set(VIDEO, { duration: 3600 });
+  const host = await phone(browser, service.baseUrl);
+  const room = await youTubeRoom(host.api, 'Own hands', VIDEO);
+  const hostState = host.open(room.id);
+  await expect.poll(() => hostState.isYtDriver).toBe(true);
+  const viewer = await phone(browser, service.baseUrl);
+  const viewerState = viewer.open(room.id);
+  const hostPlayer = control(await playerOf(host));
+  const viewerPlayer = control(await playerOf(viewer));
+  await expect.poll(() => Promise.all([hostPlayer.state(), viewerPlayer.state()])).toEqual([1, 1]);
+  const page = viewer.page.frames().find((frame) => frame.url() === 'about:srcdoc')!;
+  const backInSync = page.locator('#kvlresync');
+  await expect(backInSync).toBeHidden();
+  // Two more of the host's reports reach the viewer: the page has had rounds enough to act on them.
+  const hostPlaysOn = async () => {
+    const from = await hostPlayer.now();
+    await expect.poll(() => hostPlayer.now(), { timeout: 10_000 }).toBeGreaterThan(from + 4);
+  };
+
+  await viewerPlayer.pause();
+  await expect(backInSync).toBeVisible();
+  await expect(backInSync).toHaveText('Back in sync');
+  const pausedAt = await viewerPlayer.now();
+  await hostPlayer.seek(900);
+  await expect.poll(() => viewerState.ytSyncByVideo.get(VIDEO)?.position ?? 0).toBeGreaterThan(899);
+  await hostPlaysOn();
+  expect([await viewerPlayer.state(), await viewerPlayer.now()]).toEqual([2, pausedAt]);
+  // A jump of their own stands as well.
+  await viewerPlayer.seek(50);
+  await viewerPlayer.play();
+  await hostPlaysOn();
+  expect(Math.abs((await viewerPlayer.now()) - (await hostPlayer.now()))).toBeGreaterThan(800);
+
+  await backInSync.click();
+  await expect.poll(async () => Math.abs((await viewerPlayer.now()) - (await hostPlayer.now())), { timeout: 10_000 }).toBeLessThan(1);
+  await expect(backInSync).toBeHidden();
+
+  // The mini player plays the room's stream on; a pause there is the person's too.
+  viewerState.handleBackToBrowse();
+  await expect.poll(() => viewerState.disposed || viewerState.leftRoute).toBe(true);
+  await viewerPlayer.pause();
+  await expect(backInSync).toBeVisible();
+  const miniPausedAt = await viewerPlayer.now();
+  await hostPlaysOn();
+  expect([await viewerPlayer.state(), await viewerPlayer.now()]).toEqual([2, miniPausedAt]);
+  await backInSync.click();
+  await expect.poll(() => viewerPlayer.state()).toBe(1);
+  expect(await viewerPlayer.now()).toBeGreaterThan(miniPausedAt + 3);
+  hostState.dispose();
+  viewerState.dispose();
+});
