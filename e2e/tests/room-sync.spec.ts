@@ -212,8 +212,8 @@ test('a viewer’s own pause and jump stand, through a host jump and in the mini
   await hostPlaysOn();
   expect([await viewerPlayer.state(), await viewerPlayer.now()]).toEqual([2, miniPausedAt]);
   await backInSync.click();
-  await expect.poll(() => viewerPlayer.state()).toBe(1);
-  expect(await viewerPlayer.now()).toBeGreaterThan(miniPausedAt + 3);
+  await expect.poll(() => viewerPlayer.now()).toBeGreaterThan(miniPausedAt + 3);
+  expect(await viewerPlayer.state()).toBe(1);
   hostState.dispose();
   viewerState.dispose();
 });
