@@ -24,6 +24,24 @@ describe('back stack', () => {
     expect(back.size).toBe(0);
   });
 
+  it('closes only sheets, the latest first, for Escape; full screen and the screen stay', () => {
+    const back = new BackHandler();
+    const closed: string[] = [];
+    const open = (layer: 'sheet' | 'fullscreen' | 'screen', name: string) => {
+      const off = back.push(layer, () => {
+        closed.push(name);
+        off();
+      });
+    };
+    open('screen', 'room');
+    open('sheet', 'picker');
+    open('fullscreen', 'full');
+    open('sheet', 'menu');
+    while (back.closeTopSheet());
+    expect(closed).toEqual(['menu', 'picker']);
+    expect(back.size).toBe(2);
+  });
+
   it('keeps one history entry under the open screen, with its address, and takes it off when the screen closes', async () => {
     const back = new BackHandler();
     const history = new MemoryBackHistory('/');

@@ -41,9 +41,11 @@ function pageHead(extraStyle = ''): string {
   );
 }
 
-// Over the player's top left, clear of its own controls along the bottom.
+// Over the player's top left, clear of its own controls along the bottom and
+// below the band where the room lays its back and menu buttons over the stage
+// in landscape.
 const UNMUTE_STYLE =
-  '#kvlunmute { position: absolute; top: 12px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
+  '#kvlunmute { position: absolute; top: 56px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
   'min-height: 44px; max-width: calc(100% - 24px); box-sizing: border-box; padding: 0 16px 0 12px; border: 0; border-radius: 22px; ' +
   'background: rgba(255, 255, 255, 0.95); color: #111; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
   'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.6); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
