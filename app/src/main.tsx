@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
-import { backHandler, browserHistory } from './services/back-handler.ts';
+import { backHandler, browserHistory, closeSheetsOnEscape } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
   setSongWebViewFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));
+  closeSheetsOnEscape(backHandler, window);
   platform.attachBackButton?.(backHandler);
 
   // In a browser the page is served by the service itself; the phone's page is its own.
