@@ -79,21 +79,16 @@ test('a script, style, base or picture slipped into the app page is refused; its
     const marked = window as Marked;
     marked.kvlRan = [];
     const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? '';
-    const run = (text: string, withNonce: boolean) => {
-      const script = document.createElement('script');
-      if (withNonce) script.nonce = nonce;
-      script.textContent = text;
-      document.head.append(script);
-    };
-    run('window.kvlRan.push("injected")', false);
-    const style = (text: string, withNonce: boolean) => {
-      const element = document.createElement('style');
+    const insert = (tag: 'script' | 'style', text: string, withNonce: boolean) => {
+      const element = document.createElement(tag);
       if (withNonce) element.nonce = nonce;
       element.textContent = text;
       document.head.append(element);
     };
-    style(':root { --kvl-injected: 1 }', false);
-    style(':root { --kvl-own: 1 }', true);
+    const run = (text: string, withNonce: boolean) => insert('script', text, withNonce);
+    run('window.kvlRan.push("injected")', false);
+    insert('style', ':root { --kvl-injected: 1 }', false);
+    insert('style', ':root { --kvl-own: 1 }', true);
     const rootStyle = getComputedStyle(document.documentElement);
     const styled = { injected: rootStyle.getPropertyValue('--kvl-injected'), own: rootStyle.getPropertyValue('--kvl-own') };
     run('window.kvlRan.push("own")', true);
