@@ -1,11 +1,13 @@
+import { setNonce } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
-import { backHandler, browserHistory } from './services/back-handler.ts';
+import { backHandler, browserHistory, closeSheetsOnEscape } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
+import { pageNonce } from './services/platform/page-nonce.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
 import { setUrlLauncher } from './services/platform/url-launcher.ts';
 import { setClipboard } from './services/platform/clipboard.ts';
@@ -19,7 +21,10 @@ import { liftFirstFrame, rememberVibeForPage } from './services/first-frame.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
-  // The toolkit first: everything after may render or read its settings.
+  // The toolkit first: everything after may render or read its settings. The
+  // styles it writes into the page carry the page's nonce, as its policy asks.
+  const nonce = pageNonce(document);
+  if (nonce !== '') setNonce(nonce);
   setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   const native = runsInNativeApp();
@@ -29,6 +34,7 @@ async function main(): Promise<void> {
   MiniPlayerController.setPlayerFactory(() => platform.createWebView());
   setSongWebViewFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));
+  closeSheetsOnEscape(backHandler, window);
   platform.attachBackButton?.(backHandler);
 
   // In a browser the page is served by the service itself; the phone's page is its own.

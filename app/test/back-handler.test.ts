@@ -5,10 +5,10 @@ import { addressWithoutRoom, roomAddress } from '../src/services/room-address.ts
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('back stack', () => {
-  it('closes the latest sheet first, then full screen, then the screen', () => {
+  /** A room with a picker, full screen and a menu over it; each entry closes itself when reached, as the screen's parts do. */
+  function openRoom() {
     const back = new BackHandler();
     const closed: string[] = [];
-    // Each entry closes itself when back reaches it, as the screen's parts do.
     const open = (layer: 'sheet' | 'fullscreen' | 'screen', name: string) => {
       const off = back.push(layer, () => {
         closed.push(name);
@@ -19,9 +19,21 @@ describe('back stack', () => {
     open('sheet', 'picker');
     open('fullscreen', 'full');
     open('sheet', 'menu');
+    return { back, closed };
+  }
+
+  it('closes the latest sheet first, then full screen, then the screen', () => {
+    const { back, closed } = openRoom();
     while (back.handleBack());
     expect(closed).toEqual(['menu', 'picker', 'full', 'room']);
     expect(back.size).toBe(0);
+  });
+
+  it('closes only sheets, the latest first, for Escape; full screen and the screen stay', () => {
+    const { back, closed } = openRoom();
+    while (back.closeTopSheet());
+    expect(closed).toEqual(['menu', 'picker']);
+    expect(back.size).toBe(2);
   });
 
   it('keeps one history entry under the open screen, with its address, and takes it off when the screen closes', async () => {

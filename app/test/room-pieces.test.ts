@@ -31,8 +31,9 @@ describe('YouTube pages', () => {
   });
 
   it('writes the shared state into the sync page, which loads no outside script', () => {
-    const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true, unmuteLabel: 'Tap <b>& "$&"' });
+    const page = buildYtSyncPage({ embedUrl: url, position: 95.678, playing: true, isOwner: false, isDriver: true, unmuteLabel: 'Tap <b>& "$&"', backInSyncLabel: 'Back <i>' });
     expect(page).toContain('<span>Tap &lt;b&gt;&amp; &quot;$&amp;&quot;</span></button>');
+    expect(page).toContain('<button id="kvlresync" type="button" hidden>Back &lt;i&gt;</button>');
     expect(page).toContain('<iframe id="ytframe" title="YouTube" src="https://www.youtube.com/embed/a&quot;b');
     // The page runs with the app's origin: only its own inline script may run there.
     expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
@@ -46,7 +47,7 @@ describe('YouTube pages', () => {
   });
 
   it('writes null for an unknown position', () => {
-    const script = inlineScript(buildYtSyncPage({ embedUrl: url, position: null, playing: false, isOwner: true, isDriver: false, unmuteLabel: '' }));
+    const script = inlineScript(buildYtSyncPage({ embedUrl: url, position: null, playing: false, isOwner: true, isDriver: false, unmuteLabel: '', backInSyncLabel: '' }));
     expect(script).toContain('var pendingPos = null;');
     expect(script).toContain('var pendingPlay = false;');
   });

@@ -132,7 +132,8 @@ describe('the room screen state against the service', () => {
     expect(viewerState.isYtDriver).toBe(false);
     expect(mainView(hostState).scriptsSinceLoad).toContain('if (window._kvlSetYtDriver) window._kvlSetYtDriver(true);');
     expect(mainView(hostState).channelNames).toEqual(['KvlYtSync']);
-    expect(mainView(viewerState).channelNames).toEqual([]);
+    // Every main page has the channel, for whenever the service makes it the driver.
+    expect(mainView(viewerState).channelNames).toEqual(['KvlYtSync']);
     expect(mainHtml(viewerState)).toContain(`/embed/${VIDEO_A}?autoplay=1`);
 
     const fromHostPage = (report: unknown) => mainView(hostState).postFromPage('KvlYtSync', JSON.stringify(report));
@@ -208,7 +209,7 @@ describe('the room screen state against the service', () => {
     expect(view.channelNames).toEqual(['KvlYtSync']);
   });
 
-  it('a viewer’s own change of something else keeps the main video where the room had it', async () => {
+  it('a viewer’s own change of something else, and Sync after it, keep the main video playing without a reload', async () => {
     const host = await signedIn();
     const viewer = await signedIn();
     const room = await roomWith(host, true, [watch(VIDEO_A), watch(VIDEO_B), 'https://www.twitch.tv/kvlother']);
@@ -221,16 +222,26 @@ describe('the room screen state against the service', () => {
     state.ytSyncByVideo.set(VIDEO_A, { isPlaying: true, position: 300, receivedAt: viewer.clock, serviceAt: null });
     viewer.clock += 20_000;
 
+    const page = mainView(state);
+    const loads = page.loads.length;
     await state.swapSlots(1, 2);
     expect(state.personalActive).toBe(true);
     expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
-    expect(mainHtml(state)).toContain('&start=320');
-    expect(mainHtml(state)).toContain('var pendingPos = null;');
+    // The same page plays on, no longer following the room: no black frame, no new buffer.
+    expect([state.mainPlayer, page.loads.length]).toEqual([page, loads]);
+    expect(page.scriptsSinceLoad.at(-1)).toBe('if (window._kvlSetFollowing) window._kvlSetFollowing(false);');
     // Further personal changes leave that page alone.
-    const page = state.mainPlayer;
     await state.reorderQueue(2, 1);
     expect(state.activeStreamForSlot(0)?.channel_or_id).toBe(VIDEO_A);
     expect(state.mainPlayer).toBe(page);
+
+    // Sync: back with the room, on the same page, which is told where the room is.
+    await state.leavePersonalView();
+    expect([state.mainPlayer, page.loads.length]).toEqual([page, loads]);
+    expect(page.scriptsSinceLoad.slice(-2)).toEqual([
+      'if (window._kvlSetFollowing) window._kvlSetFollowing(true);',
+      'if (window._kvlApplyYtSync) window._kvlApplyYtSync(320.00, true, 1020000);',
+    ]);
   });
 
   it('reopens the socket 2 seconds after the service drops it, and ignores the dropped one', async () => {
@@ -600,9 +611,8 @@ describe('the room screen state against the service', () => {
     const sharedPage = personalState.mainPlayer;
     await personalState.swapSlots(1, 2);
     expect(personalState.personalActive).toBe(true);
-    // Same video, but the page no longer follows the room.
-    expect(personalState.mainPlayer).not.toBe(sharedPage);
-    expect(mainHtml(personalState)).toContain('var pendingPos = null;');
+    // Same video, on the same page, which no longer follows the room.
+    expect(personalState.mainPlayer).toBe(sharedPage);
     const personalPage = mainView(personalState);
     const loadsBefore = personalPage.loads.length;
     personalState.handleBackToBrowse();

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { contentSecurityPolicy, fillNonce, newScriptNonce, withNonceSlots } from '../../server/src/http/page-headers.ts';
+import { contentSecurityPolicy, fillNonce, newPageNonce, withNonceSlots } from '../../server/src/http/page-headers.ts';
 
 const platformDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'services', 'platform');
 // The browser web view runs as it is, compiled on request; nothing else of the app is served.
-const SERVED_MODULES = new Set(['web-view.ts', 'web-view-browser.ts']);
+const SERVED_MODULES = new Set(['page-nonce.ts', 'web-view.ts', 'web-view-browser.ts']);
 
 /** How a stand-in video behaves: its length, whether it is live, where it starts. */
 export interface StandInVideo {
@@ -227,7 +227,7 @@ export async function startYtStandIn(): Promise<YtStandIn> {
   const [app, appOrigin] = await listen((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
     if (url.pathname === '/harness') {
-      const nonce = newScriptNonce();
+      const nonce = newPageNonce();
       const policy = contentSecurityPolicy({ youtubeSite: playerOrigin }, nonce);
       return send(response, 200, 'text/html', fillNonce(harnessPage, nonce), { 'content-security-policy': policy });
     }

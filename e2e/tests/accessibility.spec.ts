@@ -63,6 +63,10 @@ for (const vibe of ['daylight', 'moonlight']) {
       await expectClean(page, 'room');
       await roomMenuButton(page).click();
       await expect(page.getByRole('menu')).toBeVisible();
+      // Axe reads colours as drawn: mid pop-in, the menu is still partly see-through.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+      );
       await expectClean(page, 'room menu');
       await context.close();
     });

@@ -90,25 +90,25 @@ test('a host launches a room with a preset icon, tags and switches from the Host
 
 test('an uploaded PNG is scaled to 512 px wide on the device; the hosted room can be closed from the sheet', async ({ browser, baseURL }) => {
   const { context, page } = await signedInPhone(browser, baseURL ?? '');
-  const first = await context.request.post('/api/rooms', { data: { title: 'Left open', category: 'Esports' } });
+  const first = await context.request.post('/api/rooms', { data: { title: 'Left open & on', category: 'Esports' } });
   expect(first.ok()).toBe(true);
   await page.reload();
 
   const sheet = await openSheet(page);
   const hosted = sheet.locator('.kvl-create-hosted');
-  await expect(hosted.getByText('Left open')).toBeVisible();
+  await expect(hosted.getByText('Left open & on')).toBeVisible();
   await sheet.getByLabel('Room Title').fill('Uploaded icon room');
   // A live room ends for everyone in it: asked first, Cancel keeps it.
   await hosted.getByRole('button', { name: 'Close' }).click();
   const ask = page.locator('ion-alert.kvl-alert');
   await expect(ask.locator('.alert-title')).toHaveText('Close Watchparty?');
-  await expect(ask.locator('.alert-message')).toHaveText('“Left open” closes for everyone in it (0 watching now). This cannot be undone.');
+  await expect(ask.locator('.alert-message')).toHaveText('“Left open & on” closes for everyone in it (0 watching now). This cannot be undone.');
   const confirm = ask.getByRole('button', { name: 'Close Watchparty' });
   expect(await confirm.evaluate((button) => [getComputedStyle(button).backgroundColor, getComputedStyle(button).textTransform])).toEqual(['rgb(239, 68, 68)', 'none']);
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
   expect((await context.request.get('/api/rooms/mine')).ok()).toBe(true);
-  await expect(hosted.getByText('Left open')).toBeVisible();
+  await expect(hosted.getByText('Left open & on')).toBeVisible();
   await hosted.getByRole('button', { name: 'Close' }).click();
   await ask.getByRole('button', { name: 'Close Watchparty' }).click();
   await expect(hosted).toHaveCount(0);

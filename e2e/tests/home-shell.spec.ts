@@ -121,6 +121,39 @@ test('a mature room opens only after Continue, never after the dialog is dismiss
   await viewer.context.close();
 });
 
+test('a mature room opened from its host\'s page asks, its title shown as typed, a visitor once per visit, and never its host', async ({ browser }) => {
+  const host = await phone(browser, 'pagehost');
+  await createRoom(host.context.request, 'Past curfew & after', { is_mature: true });
+  const hostId = ((await (await host.context.request.get('/api/auth/me')).json()) as { user: { id: string } }).user.id;
+  const viewer = await phone(browser, 'pageguest');
+  const dialog = (page: Page) => page.locator('ion-alert.kvl-mature-alert');
+  const tile = (page: Page) => page.getByTestId('user-profile').locator('.kvl-room-card').filter({ hasText: 'Past curfew & after' }).locator('.kvl-card-open');
+
+  const { page } = viewer;
+  await page.goto(`/#/users/${encodeURIComponent(hostId)}`);
+  await tile(page).click();
+  await expect(dialog(page)).toContainText('"Past curfew & after" is marked as Mature Content. Are you 18 or older?');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(roomScreen(page)).toHaveCount(0);
+  await tile(page).click();
+  await dialog(page).getByRole('button', { name: 'Continue' }).click();
+  await expect(roomScreen(page).getByText('Past curfew & after')).toBeVisible();
+  await roomScreen(page).getByRole('button', { name: 'Back' }).first().click();
+  await expect(roomScreen(page)).toHaveCount(0);
+  // Let in once this visit: the page's tile opens it straight away.
+  await tile(page).click();
+  await expect(roomScreen(page).getByText('Past curfew & after')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await host.page.goto(`/#/users/${encodeURIComponent(hostId)}`);
+  await tile(host.page).click();
+  await expect(roomScreen(host.page).getByText('Past curfew & after')).toBeVisible();
+  await expect(dialog(host.page)).toHaveCount(0);
+  await host.context.close();
+  await viewer.context.close();
+});
+
 test('the account menu rejoins the hosted room; signing out empties it and returns to Discover', async ({ browser }) => {
   const host = await phone(browser, 'rejoin');
   await createRoom(host.context.request, 'Still going');

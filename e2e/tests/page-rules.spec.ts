@@ -53,7 +53,7 @@ test('a YouTube stage plays under the page rules, and no neighbouring page can f
   await context.close();
 });
 
-test('a script, base or picture slipped into the app page is refused; its own nonce and picture hosts are not', async ({ browser }) => {
+test('a script, style, base or picture slipped into the app page is refused; its own nonce and picture hosts are not', async ({ browser }) => {
   const context = await browser.newContext({ baseURL: running.service.baseUrl });
   const page = await context.newPage();
   const refused: string[] = [];
@@ -79,13 +79,18 @@ test('a script, base or picture slipped into the app page is refused; its own no
     const marked = window as Marked;
     marked.kvlRan = [];
     const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? '';
-    const run = (text: string, withNonce: boolean) => {
-      const script = document.createElement('script');
-      if (withNonce) script.nonce = nonce;
-      script.textContent = text;
-      document.head.append(script);
+    const insert = (tag: 'script' | 'style', text: string, withNonce: boolean) => {
+      const element = document.createElement(tag);
+      if (withNonce) element.nonce = nonce;
+      element.textContent = text;
+      document.head.append(element);
     };
+    const run = (text: string, withNonce: boolean) => insert('script', text, withNonce);
     run('window.kvlRan.push("injected")', false);
+    insert('style', ':root { --kvl-injected: 1 }', false);
+    insert('style', ':root { --kvl-own: 1 }', true);
+    const rootStyle = getComputedStyle(document.documentElement);
+    const styled = { injected: rootStyle.getPropertyValue('--kvl-injected'), own: rootStyle.getPropertyValue('--kvl-own') };
     run('window.kvlRan.push("own")', true);
     // Even the page's own script may not turn text into code. (In a task of its
     // own: code run from this evaluate call could, as the debugger may.)
@@ -108,6 +113,7 @@ test('a script, base or picture slipped into the app page is refused; its own no
       });
     return {
       ran: marked.kvlRan,
+      styled,
       baseTaken,
       nonceShown: document.querySelector('meta[property="csp-nonce"]')?.getAttribute('nonce'),
       outsidePicture: await picture(`${outside}/pixel.png`),
@@ -117,6 +123,7 @@ test('a script, base or picture slipped into the app page is refused; its own no
   }, elsewhere);
   expect(outcome).toEqual({
     ran: ['own', 'not evaluated'],
+    styled: { injected: '', own: '1' },
     baseTaken: false,
     // The browser hides a nonce from the page's markup, so no style rule can read it out.
     nonceShown: '',
@@ -124,6 +131,6 @@ test('a script, base or picture slipped into the app page is refused; its own no
     thumbnail: true,
     ownPicture: true,
   });
-  await expect.poll(() => [...new Set(refused)].sort()).toEqual(['base-uri', 'img-src', 'script-src', 'script-src-elem']);
+  await expect.poll(() => [...new Set(refused)].sort()).toEqual(['base-uri', 'img-src', 'script-src', 'script-src-elem', 'style-src-elem']);
   await context.close();
 });

@@ -9,11 +9,14 @@ import { keyTables, text } from './ui-helpers.ts';
 let standIn: YtStandIn;
 let running: RunningService;
 const VIDEOS = ['kvlStandIn1', 'kvlStandIn2', 'kvlStandIn3'];
+/** Refuses to play with sound, as a browser's autoplay policy does. */
+const REFUSING = 'kvlRefuses1';
 const PHONE = { width: 390, height: 844 };
 
 test.beforeAll(async () => {
   standIn = await startYtStandIn();
   for (const id of VIDEOS) standIn.videos.set(id, { duration: 900, state: 1 });
+  standIn.videos.set(REFUSING, { duration: 900, autoplayRefused: true });
   // Every platform host the tests touch points at loopback; nothing reaches out.
   const o = standIn.playerOrigin;
   running = await startOwnService({ KINOVAL_PLATFORM_HOSTS: JSON.stringify({ youtubeSite: o, twitchSite: o, twitchPlayer: o, kickSite: o, kickPlayer: o }) });
@@ -646,4 +649,25 @@ test('the emoji sheet leaves the chat field in view, and what goes in shows ther
     await expect(page.getByTestId('room-screen')).toBeVisible();
     await host.context.close();
   }
+});
+
+test('in landscape nothing lies over the Tap to unmute pill, so a tap meant for sound gets the sound', async ({ browser }) => {
+  const host = await phone(browser, 'host', { width: 844, height: 390 });
+  const roomId = await createRoom(host.context.request, 'Quiet start');
+  const added = await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(REFUSING), activate_slot: 0 } });
+  expect(added.ok()).toBe(true);
+  await host.page.goto(`/?room=${roomId}`);
+  const pill = host.page.getByTestId('main-stage').frameLocator('iframe').getByRole('button', { name: 'Tap to unmute' });
+  await expect(pill).toBeVisible();
+  const at = (await pill.boundingBox())!;
+  for (const button of [host.page.locator('.kvl-landscape-back'), host.page.locator('.kvl-landscape-menu'), host.page.locator('.kvl-chat-pill')]) {
+    if ((await button.count()) === 0) continue;
+    const other = (await button.boundingBox())!;
+    const apart = other.x >= at.x + at.width || at.x >= other.x + other.width || other.y >= at.y + at.height || at.y >= other.y + other.height;
+    expect(apart).toBe(true);
+  }
+  await pill.click();
+  await expect(pill).toBeHidden();
+  await expect(host.page.getByTestId('room-screen')).toBeVisible();
+  await host.context.close();
 });

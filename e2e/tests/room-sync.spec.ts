@@ -1,4 +1,4 @@
-import type { Browser, Frame } from '@playwright/test';
+import type { Browser, Frame, Page } from '@playwright/test';
 import { RoomScreenState } from '../../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../../app/src/services/api-client.ts';
 import { MiniPlayerController } from '../../app/src/services/mini-player-controller.ts';
@@ -43,6 +43,12 @@ async function phone(browser: Browser, baseUrl: string) {
     return state;
   };
   return { api, page, open };
+}
+
+/** The phone's one player frame, once loaded. */
+async function playerOf(phone: { page: Page }): Promise<Frame> {
+  await expect.poll(() => playerFrame(phone.page, standIn.playerOrigin) !== null).toBe(true);
+  return playerFrame(phone.page, standIn.playerOrigin)!;
 }
 
 /** The stand-in player's controls, as the page's own user would use them. */
@@ -118,6 +124,96 @@ test('a viewer who joins late ends within half a second of the host, though its 
   await expect.poll(() => hostPlayer.now()).toBeGreaterThan(reached + 3);
   expect(await gap()).toBeLessThan(0.5);
 
+  hostState.dispose();
+  viewerState.dispose();
+});
+
+test('a co-host named while the room is open carries the show when the host leaves, without a reload, and the room follows them', async ({ browser, service }) => {
+  standIn.videos.set(VIDEO, { duration: 3600 });
+  const host = await phone(browser, service.baseUrl);
+  const room = await youTubeRoom(host.api, 'Hand over', VIDEO);
+  const hostState = host.open(room.id);
+  await expect.poll(() => hostState.isYtDriver).toBe(true);
+  const b = await phone(browser, service.baseUrl);
+  const bState = b.open(room.id);
+  const third = await phone(browser, service.baseUrl);
+  const thirdState = third.open(room.id);
+  const bFrame = await playerOf(b);
+  const bPlayer = control(bFrame);
+  const thirdPlayer = control(await playerOf(third));
+  await expect.poll(() => Promise.all([bPlayer.state(), thirdPlayer.state()])).toEqual([1, 1]);
+
+  await host.api.addCohost(room.id, b.api.user!.id);
+  await expect.poll(() => bState.isHostOrCohost).toBe(true);
+  hostState.dispose();
+  await expect.poll(() => bState.isYtDriver).toBe(true);
+  await bPlayer.seek(2400);
+  // B's jump stands, and the third phone follows B.
+  await expect.poll(async () => Math.abs((await thirdPlayer.now()) - (await bPlayer.now())), { timeout: 10_000 }).toBeLessThan(1);
+  expect(await bPlayer.now()).toBeGreaterThan(2400);
+  expect(await thirdPlayer.now()).toBeGreaterThan(2395);
+  // B's page is the one it had: no reload took the role in.
+  expect(playerFrame(b.page, standIn.playerOrigin)).toBe(bFrame);
+  expect(bFrame.isDetached()).toBe(false);
+
+  // B leaves too, and nobody can drive: the third phone plays on from where it was, pulled nowhere.
+  const seeks = await thirdPlayer.seeks();
+  bState.dispose();
+  const at = await thirdPlayer.now();
+  await expect.poll(() => thirdPlayer.now(), { timeout: 10_000 }).toBeGreaterThan(at + 5);
+  expect([await thirdPlayer.state(), await thirdPlayer.seeks()]).toEqual([1, seeks]);
+  thirdState.dispose();
+});
+
+test('a viewer’s own pause and jump stand, through a host jump and in the mini player, until Back in sync takes them to the host', async ({ browser, service }) => {
+  standIn.videos.set(VIDEO, { duration: 3600 });
+  const host = await phone(browser, service.baseUrl);
+  const room = await youTubeRoom(host.api, 'Own hands', VIDEO);
+  const hostState = host.open(room.id);
+  await expect.poll(() => hostState.isYtDriver).toBe(true);
+  const viewer = await phone(browser, service.baseUrl);
+  const viewerState = viewer.open(room.id);
+  const hostPlayer = control(await playerOf(host));
+  const viewerPlayer = control(await playerOf(viewer));
+  await expect.poll(() => Promise.all([hostPlayer.state(), viewerPlayer.state()])).toEqual([1, 1]);
+  const page = viewer.page.frames().find((frame) => frame.url() === 'about:srcdoc')!;
+  const backInSync = page.locator('#kvlresync');
+  await expect(backInSync).toBeHidden();
+  // Two more of the host's reports reach the viewer: the page has had rounds enough to act on them.
+  const hostPlaysOn = async () => {
+    const from = await hostPlayer.now();
+    await expect.poll(() => hostPlayer.now(), { timeout: 10_000 }).toBeGreaterThan(from + 4);
+  };
+
+  await viewerPlayer.pause();
+  await expect(backInSync).toBeVisible();
+  await expect(backInSync).toHaveText('Back in sync');
+  const pausedAt = await viewerPlayer.now();
+  await hostPlayer.seek(900);
+  await expect.poll(() => viewerState.ytSyncByVideo.get(VIDEO)?.position ?? 0).toBeGreaterThan(899);
+  await hostPlaysOn();
+  expect([await viewerPlayer.state(), await viewerPlayer.now()]).toEqual([2, pausedAt]);
+  // A jump of their own stands as well.
+  await viewerPlayer.seek(50);
+  await viewerPlayer.play();
+  await hostPlaysOn();
+  expect(Math.abs((await viewerPlayer.now()) - (await hostPlayer.now()))).toBeGreaterThan(800);
+
+  await backInSync.click();
+  await expect.poll(async () => Math.abs((await viewerPlayer.now()) - (await hostPlayer.now())), { timeout: 10_000 }).toBeLessThan(1);
+  await expect(backInSync).toBeHidden();
+
+  // The mini player plays the room's stream on; a pause there is the person's too.
+  viewerState.handleBackToBrowse();
+  await expect.poll(() => viewerState.disposed || viewerState.leftRoute).toBe(true);
+  await viewerPlayer.pause();
+  await expect(backInSync).toBeVisible();
+  const miniPausedAt = await viewerPlayer.now();
+  await hostPlaysOn();
+  expect([await viewerPlayer.state(), await viewerPlayer.now()]).toEqual([2, miniPausedAt]);
+  await backInSync.click();
+  await expect.poll(() => viewerPlayer.now()).toBeGreaterThan(miniPausedAt + 3);
+  expect(await viewerPlayer.state()).toBe(1);
   hostState.dispose();
   viewerState.dispose();
 });

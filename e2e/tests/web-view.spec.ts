@@ -60,7 +60,7 @@ test('the browser web view refuses addresses that are not web pages', async ({ p
 test('a page hears script calls and answers on its channel, which nobody else can speak on', async ({ page }) => {
   await openHarness(page);
   // The channel exists before the page's first script, and the app can call into the page.
-  const html = `<!DOCTYPE html><html><head><script>
+  const html = `<!DOCTYPE html><html><head><style>body { background: rgb(1, 2, 3) }</style><script>
     KvlYtSync.postMessage(JSON.stringify({ from: 'first script' }));
     window.echo = function (text) { KvlYtSync.postMessage(JSON.stringify({ from: 'echo', text: text })); };
   </script></head><body><iframe id="inner" src="${standIn.playerOrigin}/iframe_api"></iframe></body></html>`;
@@ -71,6 +71,9 @@ test('a page hears script calls and answers on its channel, which nobody else ca
     await view.runJavaScript('echo("hi")');
   }, html);
   await expect.poll(() => reports(page)).toEqual([{ from: 'first script' }, { from: 'echo', text: 'hi' }]);
+  // Its style applies too, under the app page's policy.
+  const framed = page.frames().find((frame) => frame.url() === 'about:srcdoc');
+  expect(await framed?.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(1, 2, 3)');
 
   // The same message shape from the app's own window or from a frame inside the page is ignored.
   const forged = { kvlWebViewChannel: 'KvlYtSync', message: JSON.stringify({ from: 'forged' }) };

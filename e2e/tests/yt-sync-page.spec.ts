@@ -69,7 +69,7 @@ class SyncPage {
     const item = new StreamItem({ id: 's1', platform: 'youtube', title: 'Clip', channel_or_id: videoId, url: '' });
     // The page answers to the origin it is served from: here the stand-in app's.
     const url = embedUrl(item, '127.0.0.1', { origin: standIn.appOrigin });
-    const html = buildYtSyncPage({ embedUrl: url, position: null, playing: false, unmuteLabel: 'Tap to unmute', ...flags });
+    const html = buildYtSyncPage({ embedUrl: url, position: null, playing: false, unmuteLabel: 'Tap to unmute', backInSyncLabel: 'Back in sync', ...flags });
     await page.evaluate((text) => (window as unknown as WithHarness).harness.view.loadHtmlString(text), html);
     const player = await waitForFrame(page, (frame) => frame.url().startsWith(`${standIn.playerOrigin}/embed/`));
     const syncFrame = await waitForFrame(page, (frame) => frame.url() === 'about:srcdoc');

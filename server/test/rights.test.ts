@@ -153,6 +153,7 @@ describe('no way in from a neighbouring page', () => {
       expect(tags).toHaveLength(2);
       for (const tag of tags) expect(tag).toContain(` nonce="${nonce}"`);
       expect(body).toContain(`<meta property="csp-nonce" nonce="${nonce}">`);
+      expect(policy.get('style-src')).toEqual(["'self'", `'nonce-${nonce}'`]);
       expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://i.ytimg.com', 'http://127.0.0.1:9912']));
       expect(policy.get('img-src')).not.toContain('*');
       expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');

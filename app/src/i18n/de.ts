@@ -174,6 +174,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Nachricht an den Discord-Kanal …',
   'room.host_closed': 'Der Host hat diesen Raum geschlossen.',
   'room.tap_to_unmute': 'Tippen, um den Ton einzuschalten',
+  'room.back_in_sync': 'Wieder synchron',
   'room.reconnecting_chat': 'Der Chat verbindet sich neu – bitte versuch es noch einmal.',
   'room.connection_lost': 'Verbindung verloren – Chat verbindet sich neu …',
   'room.slot_n': 'Slot {n}',

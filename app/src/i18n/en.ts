@@ -174,6 +174,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Message Discord channel...',
   'room.host_closed': 'The host closed this room.',
   'room.tap_to_unmute': 'Tap to unmute',
+  'room.back_in_sync': 'Back in sync',
   'room.reconnecting_chat': 'Chat is reconnecting — please try again.',
   'room.connection_lost': 'Connection lost — reconnecting chat...',
   'room.slot_n': 'Slot {n}',

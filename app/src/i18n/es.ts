@@ -174,6 +174,7 @@ export const es: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Escribe en el canal de Discord...',
   'room.host_closed': 'El anfitrión cerró esta sala.',
   'room.tap_to_unmute': 'Toca para activar el sonido',
+  'room.back_in_sync': 'Volver a sincronizar',
   'room.reconnecting_chat': 'El chat se está reconectando. Inténtalo de nuevo.',
   'room.connection_lost': 'Se perdió la conexión. Reconectando el chat...',
   'room.slot_n': 'Espacio {n}',

@@ -174,6 +174,7 @@ export const fr: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Écrire dans le salon Discord…',
   'room.host_closed': 'L’hôte a fermé cette salle.',
   'room.tap_to_unmute': 'Touchez pour activer le son',
+  'room.back_in_sync': 'Resynchroniser',
   'room.reconnecting_chat': 'Le chat se reconnecte — veuillez réessayer.',
   'room.connection_lost': 'Connexion perdue — reconnexion du chat…',
   'room.slot_n': 'Emplacement {n}',

@@ -174,6 +174,7 @@ export const ja: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Discordチャンネルにメッセージを送信...',
   'room.host_closed': 'ホストがこのルームを閉じました。',
   'room.tap_to_unmute': 'タップしてミュート解除',
+  'room.back_in_sync': '同期に戻る',
   'room.reconnecting_chat': 'チャットに再接続中です。もう一度お試しください。',
   'room.connection_lost': '接続が切れました。チャットに再接続中...',
   'room.slot_n': 'スロット {n}',

@@ -174,6 +174,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Discord 채널에 메시지 보내기...',
   'room.host_closed': '호스트가 이 방을 닫았어요.',
   'room.tap_to_unmute': '탭하여 음소거 해제',
+  'room.back_in_sync': '다시 동기화',
   'room.reconnecting_chat': '채팅에 다시 연결하는 중이에요. 다시 시도해 주세요.',
   'room.connection_lost': '연결이 끊겼어요. 채팅에 다시 연결하는 중...',
   'room.slot_n': '슬롯 {n}',

@@ -174,6 +174,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Mensagem no canal do Discord...',
   'room.host_closed': 'O anfitrião encerrou esta sala.',
   'room.tap_to_unmute': 'Toque para ativar o som',
+  'room.back_in_sync': 'Voltar a sincronizar',
   'room.reconnecting_chat': 'O chat está reconectando. Tente de novo.',
   'room.connection_lost': 'Conexão perdida. Reconectando o chat...',
   'room.slot_n': 'Espaço {n}',

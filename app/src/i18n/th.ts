@@ -174,6 +174,7 @@ export const th: Readonly<Record<string, string>> = {
   'room.msg_discord': 'ส่งข้อความถึงช่อง Discord...',
   'room.host_closed': 'โฮสต์ปิดห้องนี้แล้ว',
   'room.tap_to_unmute': 'แตะเพื่อเปิดเสียง',
+  'room.back_in_sync': 'กลับไปซิงค์',
   'room.reconnecting_chat': 'แชทกำลังเชื่อมต่อใหม่ โปรดลองอีกครั้ง',
   'room.connection_lost': 'การเชื่อมต่อขาดหาย กำลังเชื่อมต่อแชทใหม่...',
   'room.slot_n': 'สล็อต {n}',

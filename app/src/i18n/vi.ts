@@ -174,6 +174,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.msg_discord': 'Nhắn vào kênh Discord...',
   'room.host_closed': 'Chủ phòng đã đóng phòng này.',
   'room.tap_to_unmute': 'Chạm để bật tiếng',
+  'room.back_in_sync': 'Đồng bộ lại',
   'room.reconnecting_chat': 'Trò chuyện đang kết nối lại — vui lòng thử lại.',
   'room.connection_lost': 'Mất kết nối — đang kết nối lại trò chuyện...',
   'room.slot_n': 'Ô {n}',

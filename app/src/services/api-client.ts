@@ -31,6 +31,8 @@ const METHODS = new Set(['GET', 'POST', 'PATCH', 'DELETE']);
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 30_000;
 export const SOCKET_KEEP_ALIVE_MS = 25_000;
+/** How long a room detail read to open a room may stand in for the room screen's own read. */
+const HANDED_OVER_MS = 10_000;
 
 /** The one error of a refused request; its text is what screens show. */
 export class ApiException extends Error {
@@ -143,6 +145,7 @@ export class ApiClient {
   /** False when `init` could not reach the service at all (offline, nothing answering). */
   reachedAtStart = true;
   private readonly pendingSignIns: PendingSignIns;
+  private handedOver: { readonly roomId: string; readonly detail: RoomDetail; readonly until: number } | null = null;
   /** One claim per done code, however many listeners the link reaches. */
   private readonly claims = new Map<string, Promise<UserProfile | null>>();
   /** While a sign-in page this instance opened is out, its own answer brings the done link back. */
@@ -463,6 +466,18 @@ export class ApiClient {
 
   async fetchRoomDetail(roomId: string): Promise<RoomDetail> {
     return roomDetailFrom(await this.request('GET', `/api/rooms/${encodeURIComponent(roomId)}`));
+  }
+
+  /** Keeps a detail just read to open its room, for the room screen that opens next: it need not ask again. */
+  handOverRoomDetail(roomId: string, detail: RoomDetail): void {
+    this.handedOver = { roomId, detail, until: Date.now() + HANDED_OVER_MS };
+  }
+
+  /** The detail handed over for this room, once, while it is fresh; null otherwise. */
+  takeRoomDetail(roomId: string): RoomDetail | null {
+    const handed = this.handedOver;
+    this.handedOver = null;
+    return handed !== null && handed.roomId === roomId && Date.now() <= handed.until ? handed.detail : null;
   }
 
   /** Everyone signed in who is in the room; presence names only the first few of a big room. */

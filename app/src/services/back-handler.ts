@@ -61,6 +61,14 @@ export class BackHandler {
     return false;
   }
 
+  /** Closes the latest sheet, menu or dialog, never a screen or full screen: true when there was one. */
+  closeTopSheet(): boolean {
+    const entry = this.entries.findLast((candidate) => candidate.layer === 'sheet');
+    if (entry === undefined) return false;
+    entry.onBack();
+    return true;
+  }
+
   /** Lets the browser's history feed the stack, and keeps the page address of the screen on top. */
   attachHistory(history: BackHistory): () => void {
     this.history = history;
@@ -110,6 +118,26 @@ export class BackHandler {
       history.back();
     }
   }
+}
+
+// Alerts and action sheets are the toolkit's own, closed by it on Escape.
+const TOOLKIT_DIALOGS = 'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)';
+
+/**
+ * Escape, for desktop and keyboard users, closes what back would close first
+ * when that is a sheet, menu or dialog: the top-most one only, ahead of any
+ * handler of the toolkit's, so that one press closes one layer.
+ */
+export function closeSheetsOnEscape(handler: BackHandler, win: Window): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (win.document.querySelector(TOOLKIT_DIALOGS) !== null) return;
+    if (!handler.closeTopSheet()) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  win.addEventListener('keydown', onKey, true);
+  return () => win.removeEventListener('keydown', onKey, true);
 }
 
 /** The window's history: each guard entry is marked, and carries the address of the screen on top. */

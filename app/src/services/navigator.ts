@@ -25,6 +25,7 @@ export class ScreenNavigator {
   private stack: readonly PushedScreen[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private door: ((roomId: string) => Promise<void>) | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -55,6 +56,22 @@ export class ScreenNavigator {
 
   pushRoom(roomId: string): Promise<void> {
     return this.push({ kind: 'room', roomId });
+  }
+
+  /**
+   * Opens a room from anywhere (a profile's tiles, a message): through the door the home shell
+   * keeps, so the 18+ question is asked here too; straight in while no shell runs.
+   */
+  openRoom(roomId: string): Promise<void> {
+    return this.door === null ? this.pushRoom(roomId) : this.door(roomId);
+  }
+
+  /** The home shell's way into a room while it runs; the answer gives the door back. */
+  keepRoomDoor(door: (roomId: string) => Promise<void>): () => void {
+    this.door = door;
+    return () => {
+      if (this.door === door) this.door = null;
+    };
   }
 
   /** Closes the top-most screen; false when only the shell is left. */

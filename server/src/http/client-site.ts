@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { frameVibe, type RoomFrame, VIBE_COOKIE, withFirstFrame } from './first-frame.ts';
 import { roomCodeLinks } from './room-code.ts';
 import type { SignInOffers } from './mobile-routes.ts';
-import { fillNonce, newScriptNonce, withNonceSlots } from './page-headers.ts';
+import { fillNonce, newPageNonce, withNonceSlots } from './page-headers.ts';
 import { screenShareViewer } from './screen-share-viewer.ts';
 
 export interface ClientSiteOptions {
@@ -58,11 +58,11 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     );
     return;
   }
-  const page = withNonceSlots(renderIndex(readFileSync(indexPath, 'utf8'), {
+  const page = renderIndex(readFileSync(indexPath, 'utf8'), {
     publicUrl: options.publicUrl,
     platformHosts: options.platformHosts ?? {},
     ...(options.signIn ?? { discord_sign_in: false, twitch_linking: false }),
-  }));
+  });
 
   const roomCode = roomCodeLinks(options.clientDir);
   const assetsDir = join(options.clientDir, 'assets');
@@ -82,10 +82,11 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
   // A nonce per answer: one an injected script could learn from an earlier page is no good in this one.
   // The frame is drawn in the visitor's vibe, and an invite link's in its room.
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
-    const nonce = newScriptNonce();
-    reply.scriptNonce = nonce;
+    const nonce = newPageNonce();
+    reply.pageNonce = nonce;
     const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), await invitedRoom(app, request), roomCode);
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(framed, nonce));
+    // The frame's own style element takes the nonce too; what it says of a room is escaped, so it adds no element.
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(withNonceSlots(framed), nonce));
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);

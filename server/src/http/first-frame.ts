@@ -26,7 +26,9 @@ export function escapeHtml(text: string): string {
 
 // The shell's measures (top bar 56 px, bottom bar 62 px, the Discover tab's boxes and
 // cards; the room's 48 px bar, 16:9 stage and 48 px tabs, its side panel in landscape).
+// The page's colour scheme is a rule here, not a style attribute: the page's policy lets only its own style elements through.
 const STYLE = `<style>
+html{color-scheme:dark}html[data-vibe=daylight]{color-scheme:light}
 .kvl-ff{--ff-root:#0b0f14;--ff-surface:#121821;--ff-elevated:#19222e;--ff-border:#263344;--ff-text:#f1f5f9;--ff-muted:#94a3b8;--ff-accent:#0ea5e9;
 position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;overflow:hidden;background:var(--ff-root);color:var(--ff-text);
 font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .12s ease-out}
@@ -101,7 +103,7 @@ export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | 
   const until = room === null ? '.kvl-bottom-nav' : '[data-testid="room-screen"]';
   const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame() : roomFrame(room)}</div>`;
   return page
-    .replace(/<html\b[^>]*>/i, `<html lang="en" data-vibe="${vibe}" style="color-scheme: ${vibe === 'daylight' ? 'light' : 'dark'}">`)
+    .replace(/<html\b[^>]*>/i, `<html lang="en" data-vibe="${vibe}">`)
     .replace(/(<meta name="theme-color" content=")[^"]*"/i, `$1${SURFACE[vibe]}"`)
     .replace('</head>', `${room === null ? '' : earlyRoomLinks(room, roomCode)}${STYLE}</head>`)
     .replace(/<body([^>]*)>/i, `<body$1>${frame}`);

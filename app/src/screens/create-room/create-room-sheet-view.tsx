@@ -8,7 +8,6 @@ import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { closeCreateRoom, type CreateRoomRequest, createRoomSheet } from './create-room-sheet.tsx';
 import { AI_PROMPT_MAX } from './create-room-sheet-state.ts';
 import { RoomFields, RoomTextInput } from './room-fields.tsx';
-import { escapeMarkup } from '../../widgets/markup-text.ts';
 import '../../widgets/bottom-sheet.css';
 import './create-room-sheet.css';
 
@@ -20,8 +19,8 @@ async function confirmClose(room: Room, close: () => void): Promise<void> {
     {
       cssClass: 'kvl-alert',
       header: tr('room.close_confirm_title'),
-      // The alert reads its message as markup: a title is text.
-      message: trParams('create.close_hosted_body', { title: escapeMarkup(cleanDisplayText(room.title)), n: room.viewer_count }),
+      // The alert shows its message as plain text: a title with "&" needs no escaping.
+      message: trParams('create.close_hosted_body', { title: cleanDisplayText(room.title), n: room.viewer_count }),
       buttons: [
         { text: tr('room.cancel'), role: 'cancel' },
         { text: tr('room.close'), role: 'confirm', cssClass: 'kvl-alert-danger' },

@@ -1,5 +1,6 @@
 import type { FriendUser, JsonMap, Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
+import type { RoomDetail } from '../../services/api-rooms.ts';
 import { AppI18n } from '../../services/i18n.ts';
 import { MiniPlayerController } from '../../services/mini-player-controller.ts';
 import type { ScreenNavigator } from '../../services/navigator.ts';
@@ -230,6 +231,7 @@ export class HomeShellState {
     void this.loadRecent();
     void this.loadNotifications();
     void this.loadFriendsSummary();
+    this.offs.push(this.navigator.keepRoomDoor((roomId) => this.openRoomById(roomId)));
     this.offs.push(this.channel.on((event) => this.onChannelEvent(event)));
     this.channel.start();
     setSharedUserChannel(this.channel);
@@ -456,15 +458,21 @@ export class HomeShellState {
   /** Opens a room known only by its id (a typed link, a friend's room): asked first when it is mature; the room screen reports a missing one. */
   async openRoomById(roomId: string): Promise<void> {
     if (roomId === '' || this.isDisposed) return;
-    let room: Room | null = null;
+    let detail: RoomDetail | null = null;
     try {
-      room = (await this.api.fetchRoomDetail(roomId)).room;
+      detail = await this.api.fetchRoomDetail(roomId);
     } catch {
       // Gone or out of reach: the room screen says which.
     }
     if (this.isDisposed) return;
-    if (room !== null) {
-      await this.openRoom(room);
+    if (detail !== null) {
+      // The room screen takes this read rather than asking again (an invite link's page already fetched it early).
+      this.api.handOverRoomDetail(roomId, detail);
+      try {
+        await this.openRoom(detail.room);
+      } finally {
+        this.api.takeRoomDetail(roomId);
+      }
       return;
     }
     await this.navigator.pushRoom(roomId);

@@ -18,7 +18,6 @@ import { MyPageTab, openUserProfile } from '../profile/profile-screens.tsx';
 import type { HomeTabProps } from './tab-props.ts';
 import { TopBar } from './top-bar.tsx';
 import { LazyBoundary, lazyScreen, useIdleMount, useMountedOnceWanted } from '../../widgets/lazy-screen.tsx';
-import { escapeMarkup } from '../../widgets/markup-text.ts';
 import './home-shell.css';
 
 // Its own chunk: most sessions never open it.
@@ -103,21 +102,21 @@ function useShellDialog(dialog: HomeDialog | null, onAnswer: (value: boolean, to
         ? {
             cssClass: 'kvl-alert kvl-mature-alert',
             header: tr('dialog.mature_title'),
-            message: escapeMarkup(trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) })),
+            message: trParams('dialog.mature_body', { title: cleanDisplayText(dialog.room.title) }),
             buttons: buttons(tr('room.cancel'), tr('common.continue')),
           }
         : {
             cssClass: 'kvl-alert kvl-update-alert',
             header: updateTitle(dialog.version),
-            // The notes follow the body, smaller; the alert reads its message as markup, the notes are text.
-            message: dialog.notes === '' ? tr('dialog.update_body') : `${escapeMarkup(tr('dialog.update_body'))}<span class="kvl-alert-notes">${escapeMarkup(dialog.notes)}</span>`,
+            message: tr('dialog.update_body'),
             buttons: buttons(tr('common.later'), tr('dialog.download_update')),
           };
     alert.current = previous.then(async (element) => {
       await element?.dismiss();
       if (shown.current !== dialog) return null;
       const { presentAlert } = await loadAlert();
-      return shown.current === dialog ? presentAlert(options, onDismiss) : null;
+      // The release notes follow the body, smaller.
+      return shown.current === dialog ? presentAlert(options, onDismiss, dialog.kind === 'update' ? dialog.notes : '') : null;
     }).catch(() => null);
   }, [dialog]);
 }

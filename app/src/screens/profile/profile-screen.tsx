@@ -7,6 +7,7 @@ import type { UserProfile } from '../../models/models.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
 import { RoomCard } from '../../widgets/room-card.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import { backHandler } from '../../services/back-handler.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { useRootToasts } from '../friends/root-toasts-of.ts';
 import type { HomeTabProps } from '../home/tab-props.ts';
@@ -29,6 +30,7 @@ const AVATAR_PRESETS = [
 ];
 
 function AvatarPicker({ user, onPick, onClose }: { user: UserProfile; onPick: (value: string | null) => void; onClose: () => void }) {
+  useEffect(() => backHandler.push('sheet', onClose), [onClose]);
   // Over the bottom navigation too, so it goes to the app root rather than into the tab.
   return createPortal(
     <div className="kvl-profile-sheet-scrim" onClick={onClose}>

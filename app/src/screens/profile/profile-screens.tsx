@@ -36,12 +36,12 @@ export function openUserProfile(navigator: ScreenNavigator, api: ApiClient, user
           userId={userId}
           username={username}
           onClose={close}
-          onOpenRoom={(roomId) => void navigator.pushRoom(roomId)}
+          onOpenRoom={(roomId) => void navigator.openRoom(roomId)}
           onOpenProfile={(id, name) => void openUserProfile(navigator, api, id, name)}
           onMessage={(friend) =>
             void openDmThread(navigator, api, friend, sharedUserChannel(), {
               onOpenProfile: (id, name) => void openUserProfile(navigator, api, id, name),
-              onOpenRoom: (roomId) => void navigator.pushRoom(roomId),
+              onOpenRoom: (roomId) => void navigator.openRoom(roomId),
             })
           }
         />

@@ -92,6 +92,7 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const wallField = useRef<HTMLInputElement>(null);
   const [presentAlert] = useIonAlert();
+  useEffect(() => (menuOpen ? backHandler.push('sheet', () => setMenuOpen(false)) : undefined), [menuOpen]);
   const profile = snap.profile;
   const name = cleanDisplayText(profile?.username ?? props.username);
   const baseUrl = props.api.baseUrl;

@@ -1,10 +1,9 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { tr } from '../../services/i18n.ts';
 import { keepTabInside, onMenuKeyDown, useDialogFocus, useMenuFocus } from '../../widgets/focus-keeping.ts';
 
 /** A bottom sheet that slides up over the room; a tap outside closes it. */
 export function Sheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
-  useEscape(onClose);
   const sheet = useRef<HTMLDivElement>(null);
   useDialogFocus(sheet);
   return (
@@ -18,7 +17,6 @@ export function Sheet({ label, onClose, children }: { label: string; onClose: ()
 }
 
 export function Dialog({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
-  useEscape(onClose);
   const dialog = useRef<HTMLDivElement>(null);
   useDialogFocus(dialog);
   return (
@@ -39,16 +37,6 @@ export function RoomMenu({ label, onClose, children }: { label: string; onClose:
       {children}
     </div>
   );
-}
-
-function useEscape(onClose: () => void): void {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
 }
 
 /** Destructive steps ask first; the confirm button is red. */

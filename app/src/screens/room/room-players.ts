@@ -115,6 +115,12 @@ export function syncPlayer(state: RoomScreenState): void {
         rewireYtPage(state, state.mainPlayer, item);
         rebuildOnReload(state, state.mainPlayer, item);
       }
+    } else if (sameVideo && personalPage !== state.mainPlayerPersonal) {
+      // The same video in and out of the personal view: the page only stops or starts
+      // following the room, as a reload would cost a black frame and a new buffer.
+      state.mainPlayerPersonal = personalPage;
+      void state.mainPlayer?.runJavaScript(`if (window._kvlSetFollowing) window._kvlSetFollowing(${personalPage ? 'false' : 'true'});`).catch(() => {});
+      if (!personalPage) state.applyYtSyncToMainPlayer();
     } else if (!sameVideo || personalPage !== state.mainPlayerPersonal) {
       let start: number | null = null;
       if (state.mainPlayerUrl === null) start = startSecondsFor(state, item);
@@ -175,9 +181,9 @@ function syncPreviewPlayers(state: RoomScreenState): void {
   }
 }
 
-/** A driver's page reports its position through this screen's socket. */
+/** The page reports through this screen's socket whenever the service makes it the driver, as a freshly loaded one does. */
 function rewireYtPage(state: RoomScreenState, ctrl: WebViewController, item: StreamItem): void {
-  if (state.isHostOrCohost) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
+  ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
 }
 
 /**
@@ -223,8 +229,10 @@ export async function loadStreamIntoController(
       isOwner: owner,
       isDriver: state.isYtDriver,
       unmuteLabel: state.tr('room.tap_to_unmute'),
+      backInSyncLabel: state.tr('room.back_in_sync'),
     });
-    if (owner) ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
+    // On every main page: whoever the service makes the driver later reports through it without a reload.
+    ctrl.addJavaScriptChannel(YT_SYNC_CHANNEL, (message) => relayReport(state, item.channel_or_id, message));
   } else {
     html = buildPlainYtPage(address);
   }
@@ -233,7 +241,7 @@ export async function loadStreamIntoController(
 
 /** The driver's page reported its position: pass it to the room. */
 function relayReport(state: RoomScreenState, videoId: string, message: string): void {
-  if (state.disposed || state.transport === null) return;
+  if (state.disposed || state.transport === null || !state.isYtDriver) return;
   let report: unknown;
   try {
     report = JSON.parse(message);

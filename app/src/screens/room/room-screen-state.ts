@@ -130,8 +130,8 @@ export class RoomScreenState {
   transport: RoomSocketTransport | null = null;
   connected = false;
   ownConnId: string | null = null;
-  /** A welcome came before: the next one is a reconnect, which reads the room again. */
-  welcomed = false;
+  /** A socket went down since the last welcome: the next one reads the room again, for what was missed. */
+  missedEvents = false;
   /** Counts the socket's room changes, so that an older read of the room never overwrites a newer one. */
   roomUpdates = 0;
   isYtDriver = false;

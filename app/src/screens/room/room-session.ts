@@ -72,7 +72,8 @@ export async function loadRoom(state: RoomScreenState): Promise<void> {
   let detail;
   let blocked;
   try {
-    [detail, blocked] = await Promise.all([state.api.fetchRoomDetail(state.roomId), state.api.fetchBlockedIds()]);
+    const handed = state.api.takeRoomDetail(state.roomId);
+    [detail, blocked] = await Promise.all([handed ?? state.api.fetchRoomDetail(state.roomId), state.api.fetchBlockedIds()]);
   } catch (error) {
     if (state.disposed) return;
     state.loadError = errorText(error);
@@ -116,6 +117,8 @@ export async function connectSocket(state: RoomScreenState): Promise<void> {
         if (state.disposed || state.transport !== transport) return;
         // The room ended the share with the socket; the capture ends with it.
         if (!connected) stopScreenShare(state, false);
+        // Whatever happens in the room until the next welcome goes unheard.
+        if (!connected) state.missedEvents = true;
         state.connected = connected;
         state.rebuild();
       },
@@ -139,8 +142,11 @@ async function signedOutElsewhere(state: RoomScreenState): Promise<void> {
 }
 
 function setDriver(state: RoomScreenState, value: unknown): void {
+  const was = state.isYtDriver;
   state.isYtDriver = value === true;
   void state.mainPlayer?.runJavaScript(`if (window._kvlSetYtDriver) window._kvlSetYtDriver(${state.isYtDriver ? 'true' : 'false'});`).catch(() => {});
+  // Handing the drive back, the page follows the room again from where the room is.
+  if (was && !state.isYtDriver) state.applyYtSyncToMainPlayer();
 }
 
 function sharerFrom(connId: string, slot: unknown, username: unknown) {
@@ -205,8 +211,8 @@ export function handleFrame(state: RoomScreenState, frame: JsonMap): void {
 function dispatch(state: RoomScreenState, frame: JsonMap): void {
   switch (frame.type) {
     case 'welcome': {
-      const again = state.welcomed;
-      state.welcomed = true;
+      const again = state.missedEvents;
+      state.missedEvents = false;
       state.ownConnId = textOrNull(frame.conn_id);
       setDriver(state, frame.is_yt_driver);
       if (isJsonMap(frame.yt_sync)) {

@@ -21,6 +21,8 @@ export interface YtSyncPageInputs {
   isDriver: boolean;
   /** The control shown when the player could only start muted. */
   unmuteLabel: string;
+  /** The control that takes a viewer who paused or jumped on their own back to the room's position. */
+  backInSyncLabel: string;
 }
 
 function escapeQuotes(url: string): string {
@@ -39,14 +41,23 @@ function pageHead(extraStyle = ''): string {
   );
 }
 
-// Over the player's top left, clear of its own controls along the bottom.
+// Over the player's top left, clear of its own controls along the bottom and
+// below the band where the room lays its back and menu buttons over the stage
+// in landscape.
 const UNMUTE_STYLE =
-  '#kvlunmute { position: absolute; top: 12px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
+  '#kvlunmute { position: absolute; top: 56px; left: 12px; z-index: 1; display: flex; align-items: center; gap: 8px; ' +
   'min-height: 44px; max-width: calc(100% - 24px); box-sizing: border-box; padding: 0 16px 0 12px; border: 0; border-radius: 22px; ' +
   'background: rgba(255, 255, 255, 0.95); color: #111; font: 500 15px/1.25 Roboto, system-ui, sans-serif; ' +
   'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.6); cursor: pointer; -webkit-tap-highlight-color: transparent; }\n' +
   '#kvlunmute[hidden] { display: none; }\n' +
-  '#kvlunmute svg { width: 22px; height: 22px; flex: none; fill: currentColor; }\n';
+  '#kvlunmute svg { width: 22px; height: 22px; flex: none; fill: currentColor; }\n' +
+  // Low in the middle, over the picture but clear of the player's own controls and of the unmute hint.
+  '#kvlresync { position: absolute; bottom: 60px; left: 50%; transform: translateX(-50%); z-index: 1; min-height: 44px; ' +
+  'max-width: calc(100% - 24px); box-sizing: border-box; padding: 0 18px; border: 0; border-radius: 22px; white-space: nowrap; ' +
+  'overflow: hidden; text-overflow: ellipsis; background: rgba(255, 255, 255, 0.95); color: #111; ' +
+  'font: 500 15px/1.25 Roboto, system-ui, sans-serif; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.6); cursor: pointer; ' +
+  '-webkit-tap-highlight-color: transparent; }\n' +
+  '#kvlresync[hidden] { display: none; }\n';
 
 const SPEAKER_OFF_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zm2.5 0c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.99 8.99 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z"/></svg>';
@@ -80,6 +91,7 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
     pageHead(UNMUTE_STYLE) +
     frame(inputs.embedUrl, 'ytframe') +
     `<button id="kvlunmute" type="button" hidden>${SPEAKER_OFF_ICON}<span>${escapeHtml(inputs.unmuteLabel)}</span></button>\n` +
+    `<button id="kvlresync" type="button" hidden>${escapeHtml(inputs.backInSyncLabel)}</button>\n` +
     `<script>\n${script}</script>\n` +
     '</body>\n</html>\n'
   );
@@ -98,7 +110,8 @@ export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
 // own seeks. Seeks keep 2.8 s apart; one held back by that, or by a player not
 // yet steady, is carried out later with the newest target. A jump the host
 // made is no drift, and is followed without waiting for the gap. Play and pause
-// follow at once. A gap of 0.12 to 1.2 s closes by a quarter faster or slower
+// follow at once. A viewer's own pause or jump in the player is theirs: the
+// page stops following until they choose "Back in sync". A gap of 0.12 to 1.2 s closes by a quarter faster or slower
 // playback instead, where the player offers those rates.
 const SYNC_SCRIPT = `(function () {
   var BIG_GAP = 3.5, FINE_GAP = 0.5, GATE_MS = 2800, STEADY_MS = 700, SEEKS_PER_MOVE = 3, FIRST_LEAD = 0.7;
@@ -126,6 +139,11 @@ const SYNC_SCRIPT = `(function () {
   var leads = [];
   var laterTimer = null;
   var hostMoved = false;
+  // The person's own pause or jump holds; following the room is off in a personal view.
+  var ownHands = false;
+  var following = true;
+  var lastSeekCmd = 0;
+  var resyncButton = document.getElementById('kvlresync');
   var lastToggle = { func: null, at: 0 };
   var nudgeTimer = null;
   var isOwnerOrCohost = __OWNER__;
@@ -140,7 +158,22 @@ const SYNC_SCRIPT = `(function () {
   function isLive(data) { return !!(data && data.isLive); }
   function drives() { return isDriver && isOwnerOrCohost && !aligning; }
 
-  window._kvlSetYtDriver = function (v) { isDriver = !!v; };
+  // The service names the driver among the host and co-hosts only: being named
+  // makes this an owner's page, however it was built. Taking the drive, it
+  // reports afresh at once; handing it back, it forgets its own position and
+  // waits for the room's.
+  window._kvlSetYtDriver = function (v) {
+    var was = drives();
+    isDriver = !!v;
+    if (isDriver) isOwnerOrCohost = true;
+    if (drives() && !was) {
+      lastHostState = null;
+      lastHostSend = 0;
+      step();
+    } else if (was && !drives()) {
+      pendingPos = null;
+    }
+  };
 
   function sendCmd(func, args) {
     if (!frame || !frame.contentWindow) return;
@@ -221,7 +254,7 @@ const SYNC_SCRIPT = `(function () {
   };
 
   function correct(pos, play) {
-    if (drives()) return;
+    if (drives() || ownHands || !following) return;
     if (isLive(infoState.videoData)) return;
     var cur = currentTime();
     var st = typeof infoState.playerState === 'number' ? infoState.playerState : null;
@@ -311,8 +344,33 @@ const SYNC_SCRIPT = `(function () {
     seeksLeft = Math.max(0, seeksLeft - 1);
     landing = play && learn ? ahead : null;
     stateSince = Date.now();
+    lastSeekCmd = Date.now();
     sendCmd('seekTo', [pos + ahead, true]);
   }
+
+  function setOwnHands(on) {
+    ownHands = on;
+    if (resyncButton) resyncButton.hidden = !on;
+    if (on) {
+      endNudge();
+      if (laterTimer !== null) clearTimeout(laterTimer);
+      laterTimer = null;
+    }
+  }
+
+  // A pause the page did not ask for while the room plays, or a jump it did not make.
+  function tookOwnHands(st, prevState, t, reckoned, now) {
+    if (drives() || !following || ownHands || !everPlayed) return false;
+    var askedPause = lastToggle.func === 'pauseVideo' && now - lastToggle.at < 3000;
+    if (st === 2 && prevState !== 2 && !askedPause && pendingPlay !== false) return true;
+    return isNum(t) && reckoned !== null && Math.abs(t - reckoned) > 2.5 && now - lastSeekCmd > 3000;
+  }
+
+  window._kvlSetFollowing = function (v) {
+    following = !!v;
+    if (!following) setOwnHands(false);
+    else follow();
+  };
 
   function follow() {
     if (pendingPos !== null) window._kvlApplyYtSync(currentTargetPos(), pendingPlay);
@@ -353,6 +411,16 @@ const SYNC_SCRIPT = `(function () {
       var st = infoState.playerState;
       if (st === -1 || st === 5 || typeof st !== 'number') startMuted();
     }, REFUSED_AFTER_MS);
+  }
+
+  if (resyncButton) {
+    resyncButton.addEventListener('click', function () {
+      setOwnHands(false);
+      seeksLeft = SEEKS_PER_MOVE;
+      hostMoved = true;
+      lastToggle = { func: null, at: 0 };
+      follow();
+    });
   }
 
   if (unmuteButton) {
@@ -419,6 +487,7 @@ const SYNC_SCRIPT = `(function () {
       st = 1;
       infoState.playerState = 1;
     }
+    if (tookOwnHands(st, prevState, timed ? t : null, reckoned, Date.now())) setOwnHands(true);
     if (st !== prevState) stateSince = Date.now();
     if (st === 1) everPlayed = true;
     if (st === -1 || st === 5) {

@@ -1,3 +1,4 @@
+import { pageNonce } from './page-nonce.ts';
 import { checkChannelName, isLoadableAddress, RefusedAddressError, type WebViewController } from './web-view.ts';
 
 const BRIDGE_KEY = 'kvlWebViewChannel';
@@ -41,25 +42,20 @@ function escapeAttribute(text: string): string {
 }
 
 /**
- * The nonce the service gave this page's scripts, or '' where the page has
- * none (the Android app's own files, a development server). A srcdoc frame
- * lives under its parent's policy, so its scripts must carry the same nonce.
+ * The HTML text is the app's own page: each of its scripts and styles may
+ * apply, as a web view would let them. A srcdoc frame lives under the app
+ * page's policy, so they carry the app page's nonce.
  */
-export function pageScriptNonce(doc: Document): string {
-  return doc.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce ?? '';
-}
-
-/** The HTML text is the app's own page: each of its scripts may run, as a web view runs them. */
 function withNonce(html: string, nonce: string): string {
-  return nonce === '' ? html : html.replace(/<script\b([^>]*)>/gi, `<script$1 nonce="${escapeAttribute(nonce)}">`);
+  return nonce === '' ? html : html.replace(/<(script|style)\b([^>]*)>/gi, `<$1$2 nonce="${escapeAttribute(nonce)}">`);
 }
 
 /**
  * The web view in a browser: an iframe. An HTML text goes into `srcdoc`, so
  * the page shares the app's origin; that is what lets the app call into it
  * and what lets the channel scripts, written ahead of the page's own, post
- * back to the app. Its scripts, and the ones the app runs in it, carry the
- * app page's nonce: no evaluated script is needed.
+ * back to the app. Its scripts and styles, and the scripts the app runs in
+ * it, carry the app page's nonce: no evaluated script is needed.
  */
 export class BrowserWebViewController implements WebViewController {
   readonly element: HTMLIFrameElement;
@@ -85,7 +81,7 @@ export class BrowserWebViewController implements WebViewController {
 
   constructor(doc: Document = document) {
     this.hostWindow = doc.defaultView ?? window;
-    this.nonce = pageScriptNonce(doc);
+    this.nonce = pageNonce(doc);
     this.element = doc.createElement('iframe');
     this.element.setAttribute('allow', 'autoplay; encrypted-media; picture-in-picture; fullscreen');
     this.element.setAttribute('allowfullscreen', '');

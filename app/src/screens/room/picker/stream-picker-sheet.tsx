@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../../widgets/ionic-on-demand.ts';
 import { closeOutline, playCircleOutline } from 'ionicons/icons';
-import { type FormEvent, useState, useSyncExternalStore } from 'react';
+import { type FormEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n, tr, trParams } from '../../../services/i18n.ts';
@@ -143,6 +143,7 @@ export function StreamPickerSheet({ state, openUrl }: { state: StreamPickerState
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const [moreOpen, setMoreOpen] = useState(false);
+  useEffect(() => (moreOpen ? backHandler.push('sheet', () => setMoreOpen(false)) : undefined), [moreOpen]);
 
   const title = s.targetSlot === null ? tr('picker.title') : `${tr('room.add_stream')} (${s.targetSlot + 1})`;
   const submit = (event: FormEvent) => {
