@@ -1,4 +1,4 @@
-import { type RunningService, seedPeople, startService } from '@kinoval/server/testing';
+import { AddressBudget, type RunningService, seedPeople, startService } from '@kinoval/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DmThreadState } from '../src/screens/friends/dm-thread-state.ts';
 import { friendIdFromLink, friendInviteLink } from '../src/screens/friends/friend-invite-link.ts';
@@ -16,7 +16,8 @@ let service: RunningService;
 const disposers: (() => void)[] = [];
 
 beforeAll(async () => {
-  service = await startService();
+  // Every person here signs up from one address, more of them in a minute than the sign-up budget lets one address make.
+  service = await startService({ build: { addressBudget: new AddressBudget({ burst: 200 }) } });
 });
 
 afterEach(() => {
