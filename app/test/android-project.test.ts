@@ -40,7 +40,8 @@ describe('the Android project', () => {
 
   beforeAll(async () => {
     // `cap sync` copies the web build; make one when this runs before the client is built.
-    if (!existsSync(join(app, 'dist/index.html'))) await run('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: app });
+    // As `npm run build` makes it: the test runner's NODE_ENV=test would bundle React's development build, past the first screen's budget.
+    if (!existsSync(join(app, 'dist/index.html'))) await run('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: app, env: { ...process.env, NODE_ENV: 'production' } });
     sync = (await run('npx', ['cap', 'sync', 'android'], { cwd: app })).stdout;
   }, 120_000);
 
