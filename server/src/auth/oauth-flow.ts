@@ -1,6 +1,7 @@
 import { createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SharedRecords } from '../cluster/cluster.ts';
+import { escapeHtml } from '../http/html-text.ts';
 
 export type OAuthProvider = 'discord' | 'twitch';
 
@@ -253,10 +254,6 @@ export async function getWithToken(url: string, token: string, headers: Record<s
   const body: unknown = await response.json().catch(() => null);
   if (!response.ok) throw new ProviderFailure(response.status);
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The few pages the sign-in shows itself: a refusal, or the phone's "back to the app". */

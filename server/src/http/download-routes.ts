@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DEFAULT_MOBILE_RELEASE, type MobileRelease } from '../config.ts';
+import { escapeHtml } from './html-text.ts';
 
 /** The one file name looked for in the data folder; nothing from the request reaches the path. */
 export const ANDROID_PACKAGE_FILE = 'kinoval-android.apk';
@@ -10,10 +11,6 @@ export const ANDROID_PACKAGE_FILE = 'kinoval-android.apk';
 export interface DownloadRoutesOptions {
   dataDir: string;
   release?: MobileRelease;
-}
-
-function escapeHtml(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 }
 
 function page(title: string, body: string): string {

@@ -1,3 +1,5 @@
+import { escapeHtml } from './html-text.ts';
+
 // The first screen's frame, drawn by the page itself before any script runs:
 // the shell's bars, its tabs and card placeholders, or an invite link's room,
 // in the vibe the visitor last chose. The app lays itself out under it and
@@ -19,10 +21,6 @@ export interface RoomFrame {
 }
 
 const SURFACE: Record<FrameVibe, string> = { moonlight: '#121821', daylight: '#ffffff' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 // The shell's measures (top bar 56 px, bottom bar 62 px, the Discover tab's boxes and
 // cards; the room's 48 px bar, 16:9 stage and 48 px tabs, its side panel in landscape).
