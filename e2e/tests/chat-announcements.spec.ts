@@ -44,6 +44,8 @@ test('a room line from someone else is read out once; the history and one’s ow
   await viewer.context.close();
 });
 
+const LOBBY = 'Music & Lo-Fi';
+
 test('a direct message and a lobby line from someone else are read out, one’s own are not', async ({ browser, service }) => {
   const ann = await openPhone(browser, service.baseUrl, 'ann');
   const bob = await openPhone(browser, service.baseUrl, 'bob');
@@ -65,16 +67,17 @@ test('a direct message and a lobby line from someone else are read out, one’s 
     await phone.page.goto('/');
     await nav(phone.page, 'Friends').click();
     await segment(phone.page, 'Chatrooms').click();
-    await phone.page.getByTestId('lobby-row').filter({ hasText: 'Watchparty Lounge' }).click();
+    // A lobby no other test of this worker's service chats in, so its history holds only this test's lines.
+    await phone.page.getByTestId('lobby-row').filter({ hasText: LOBBY }).click();
     await expect(phone.page.getByTestId('lobby-chat')).toBeVisible();
   }
   await expect(ann.page.getByTestId('lobby-online')).toHaveText('2 online');
   const lobbyField = (page: Page) => page.getByTestId('lobby-chat').getByRole('textbox');
   await lobbyField(bob.page).fill('anyone up for a movie?');
   await lobbyField(bob.page).press('Enter');
-  await expectHeardOnly(ann.page, 'Watchparty Lounge', [`${bob.user.username}: anyone up for a movie?`]);
+  await expectHeardOnly(ann.page, LOBBY, [`${bob.user.username}: anyone up for a movie?`]);
   await expect(bob.page.getByTestId('lobby-message')).toContainText(['anyone up for a movie?']);
-  await expectHeardOnly(bob.page, 'Watchparty Lounge', []);
+  await expectHeardOnly(bob.page, LOBBY, []);
   await ann.context.close();
   await bob.context.close();
 });
