@@ -17,7 +17,7 @@ import { LIKE_A_REAL_EMBED, startYtStandIn } from '../e2e/support/yt-embed-stand
 import { RoomScreenState } from '../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../app/src/services/api-client.ts';
 import { MiniPlayerController } from '../app/src/services/mini-player-controller.ts';
-import { applyPlatformHosts } from '../app/src/services/platform-hosts.ts';
+import { applyPlatformHosts } from 'kinoval-protocol/platform-hosts';
 import type { Platform } from '../app/src/services/platform/index.ts';
 import { createNodePlatform, MemoryWebViewController } from '../app/src/services/platform/memory.ts';
 import { argument } from './args.ts';

@@ -29,7 +29,7 @@ import { KeystoreCredentialStore, NativePreferences } from '../src/services/plat
 import { NativeUrlLauncher } from '../src/services/platform/native/url-launcher.ts';
 import { NativeSignInPages } from '../src/services/platform/native/sign-in-pages.ts';
 import { createNativePlatform } from '../src/services/platform/native/index.ts';
-import { hostOrigin, resetPlatformHosts } from '../src/services/platform-hosts.ts';
+import { hostOrigin, resetPlatformHosts } from 'kinoval-protocol/platform-hosts';
 import { configureRuntime, publicWebAddress } from '../src/services/runtime-config.ts';
 import { LoopbackPeer } from './support/loopback-peer.ts';
 

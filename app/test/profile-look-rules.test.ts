@@ -3,7 +3,7 @@ import { embedPageHtml, resolveSongEmbed, songKind } from '../src/screens/profil
 import { ProfileSongPlayer } from '../src/screens/profile/profile-song-player.ts';
 import { profilePageLook, resolveBgImageUrl, resolveTheme } from '../src/screens/profile/profile-theme.ts';
 import { loopFor } from '../src/screens/profile/song-loops.ts';
-import { applyPlatformHosts, resetPlatformHosts } from '../src/services/platform-hosts.ts';
+import { applyPlatformHosts, resetPlatformHosts } from 'kinoval-protocol/platform-hosts';
 import { MemoryUrlLauncher } from '../src/services/platform/url-launcher.ts';
 import { MemoryWebViewController } from '../src/services/platform/web-view.ts';
 

@@ -3,7 +3,7 @@ import { Room } from '../src/models/models.ts';
 import { shownLayoutMode, visibleSlotCount } from '../src/screens/room/stage-layout.ts';
 import { buildPlainYtPage, buildYtSyncPage } from '../src/screens/room/yt-sync-page.ts';
 import { MiniPlayerController } from '../src/services/mini-player-controller.ts';
-import { resetPlatformHosts } from '../src/services/platform-hosts.ts';
+import { resetPlatformHosts } from 'kinoval-protocol/platform-hosts';
 import { isLoadableAddress, MemoryWebViewController, RefusedAddressError } from '../src/services/platform/web-view.ts';
 import { parseRuntimeConfig } from '../src/services/runtime-config.ts';
 import { layoutRegions } from '../src/widgets/layout-preview-icon.tsx';

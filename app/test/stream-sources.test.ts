@@ -8,7 +8,7 @@ import {
   mainTwitchChannel,
   resolveQuickStreamInput,
 } from '../src/screens/room/stream-sources.ts';
-import { applyPlatformHosts, resetPlatformHosts } from '../src/services/platform-hosts.ts';
+import { applyPlatformHosts, resetPlatformHosts } from 'kinoval-protocol/platform-hosts';
 
 const item = (platform: string, channel_or_id: string, url = 'https://example.org/stored') =>
   new StreamItem({ id: 's1', platform, title: 'A stream', channel_or_id, url });

@@ -2,7 +2,7 @@ import type { Browser, Frame, Page } from '@playwright/test';
 import { RoomScreenState } from '../../app/src/screens/room/room-screen-state.ts';
 import { ApiClient } from '../../app/src/services/api-client.ts';
 import { MiniPlayerController } from '../../app/src/services/mini-player-controller.ts';
-import { applyPlatformHosts } from '../../app/src/services/platform-hosts.ts';
+import { applyPlatformHosts } from 'kinoval-protocol/platform-hosts';
 import { createNodePlatform, MemoryWebViewController } from '../../app/src/services/platform/memory.ts';
 import { expect, test } from '../fixtures.ts';
 import { harnessPlatform, playerFrame, youTubeRoom } from '../support/page-web-view.ts';

@@ -2,7 +2,7 @@ import type { Frame, Page } from '@playwright/test';
 import { StreamItem } from '../../app/src/models/models.ts';
 import { embedUrl } from '../../app/src/screens/room/stream-sources.ts';
 import { buildYtSyncPage, type YtSyncReport } from '../../app/src/screens/room/yt-sync-page.ts';
-import { applyPlatformHosts } from '../../app/src/services/platform-hosts.ts';
+import { applyPlatformHosts } from 'kinoval-protocol/platform-hosts';
 import { expect, test } from '../fixtures.ts';
 import { type StandInVideo, startYtStandIn, type YtStandIn } from '../support/yt-embed-stand-in.ts';
 

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { isPlatformHostKey, PLATFORM_HOST_KEYS, webOrigin } from '../../app/src/services/platform-hosts.ts';
+import { isPlatformHostKey, PLATFORM_HOST_KEYS, webOrigin } from 'kinoval-protocol/platform-hosts';
 
 export interface ServerConfig {
   readonly host: string;

@@ -12,6 +12,8 @@ import { onServer, TEMPLATE_DATABASE } from './postgres-template.ts';
 // Client tests run the service over a catalogue of their own choosing.
 export { CatalogueDirectory } from '../src/directory/directory.ts';
 export { AddressBudget } from '../src/auth/address-budget.ts';
+/** The service's own checks of what each socket's clients send, for tests that hold the app to them. */
+export { isLobbyClientFrame, isRoomClientFrame, isViewerClientFrame } from '../src/realtime/frame-checks.ts';
 
 export interface RunningService {
   app: FastifyInstance;

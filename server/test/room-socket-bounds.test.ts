@@ -85,7 +85,7 @@ describe('slow, silent and oversized peers', () => {
     const filler = 'x'.repeat(64 * 1024);
     // Loopback buffers take a few MB before anything waits in the service; the cap is reached soon after.
     for (let i = 0; i < 2000 && svc.app.roomHub.viewerCount(roomId) === 2 && svc.app.liveSockets.size === 2; i++) {
-      svc.app.roomHub.broadcast(roomId, { type: 'filler', text: filler });
+      svc.app.roomHub.broadcast(roomId, { type: 'message_deleted', message_id: filler });
       await new Promise((resolve) => setImmediate(resolve));
     }
     await reader.socket.next(presenceWith(1));

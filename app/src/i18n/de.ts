@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/de';
 /** German texts. */
 export const de: Readonly<Record<string, string>> = {
   // Navigationsleiste und Grundgerüst
@@ -130,7 +131,7 @@ export const de: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 Sync',
   'room.sync_to_host': 'Mit Host synchronisieren',
   'room.screen_share_user': 'Bildschirmfreigabe ({name})',
-  'room.connecting_share': 'Verbindung zur Bildschirmfreigabe wird hergestellt …',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'Kein aktiver Stream in diesem Slot',
   'room.host_discord_signin': 'Hostest du über Discord? Melde dich an, um Streams hinzuzufügen.',
   'room.drop_main_stage': 'Hier ablegen, um auf der Hauptbühne abzuspielen',
@@ -192,10 +193,10 @@ export const de: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ Abspielen',
   'room.play_on_main': 'Auf der Hauptbühne abspielen',
   'room.stop_share_screen': 'Bildschirmfreigabe beenden',
-  'room.tap_unmute': 'Tippen, um den Ton einzuschalten',
-  'room.share_ended': 'Die Bildschirmfreigabe ist beendet.',
-  'room.share_connect_err': 'Keine Verbindung zur Bildschirmfreigabe möglich.',
-  'room.share_room_full': 'Dieser Raum ist noch zu groß für eine Bildschirmfreigabe: höchstens {n} können gleichzeitig zusehen.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'Info & Steuerung ▴',
   'room.add_emoji': 'Emoji hinzufügen',
   'room.make_cohost': 'Zum Co-Host machen',

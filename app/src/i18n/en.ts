@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/en';
 /** English texts: the reference table every other language falls back to. */
 export const en: Readonly<Record<string, string>> = {
   // Navigation bar and shell
@@ -130,7 +131,7 @@ export const en: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 Sync',
   'room.sync_to_host': 'Sync to Host',
   'room.screen_share_user': 'Screen Share ({name})',
-  'room.connecting_share': 'Connecting to screen share...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'No stream active in this slot',
   'room.host_discord_signin': 'Hosting from Discord? Sign in to add streams.',
   'room.drop_main_stage': 'Drop to play on Main Stage',
@@ -192,10 +193,10 @@ export const en: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ Play',
   'room.play_on_main': 'Play on Main Stage',
   'room.stop_share_screen': 'Stop Sharing Screen',
-  'room.tap_unmute': 'Tap to unmute',
-  'room.share_ended': 'The screen share has ended.',
-  'room.share_connect_err': 'Could not connect to the screen share.',
-  'room.share_room_full': 'This room is too big for screen share yet: up to {n} can watch at once.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'Info & Controls ▴',
   'room.add_emoji': 'Add emoji',
   'room.make_cohost': 'Make Co-Host',

@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/es';
 /** Spanish texts. */
 export const es: Readonly<Record<string, string>> = {
   // Barra de navegación y estructura
@@ -130,7 +131,7 @@ export const es: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 Sincronizar',
   'room.sync_to_host': 'Sincronizar con el anfitrión',
   'room.screen_share_user': 'Pantalla compartida ({name})',
-  'room.connecting_share': 'Conectando con la pantalla compartida...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'No hay ningún stream activo en este espacio',
   'room.host_discord_signin': '¿Organizas desde Discord? Inicia sesión para agregar streams.',
   'room.drop_main_stage': 'Suelta para reproducir en el escenario principal',
@@ -192,10 +193,10 @@ export const es: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ Reproducir',
   'room.play_on_main': 'Reproducir en el escenario principal',
   'room.stop_share_screen': 'Dejar de compartir pantalla',
-  'room.tap_unmute': 'Toca para activar el sonido',
-  'room.share_ended': 'La pantalla compartida ha terminado.',
-  'room.share_connect_err': 'No se pudo conectar con la pantalla compartida.',
-  'room.share_room_full': 'Esta sala aún es demasiado grande para compartir pantalla: solo pueden verla {n} a la vez.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'Info y controles ▴',
   'room.add_emoji': 'Agregar emoji',
   'room.make_cohost': 'Hacer coanfitrión',

@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/fr';
 /** French texts. */
 export const fr: Readonly<Record<string, string>> = {
   // Barre de navigation et structure
@@ -130,7 +131,7 @@ export const fr: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 Synchro',
   'room.sync_to_host': 'Synchroniser avec l’hôte',
   'room.screen_share_user': 'Partage d’écran ({name})',
-  'room.connecting_share': 'Connexion au partage d’écran…',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'Aucun stream actif dans cet emplacement',
   'room.host_discord_signin': 'Vous organisez depuis Discord ? Connectez-vous pour ajouter des streams.',
   'room.drop_main_stage': 'Déposez ici pour lancer sur la scène principale',
@@ -192,10 +193,10 @@ export const fr: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ Lire',
   'room.play_on_main': 'Lire sur la scène principale',
   'room.stop_share_screen': 'Arrêter le partage d’écran',
-  'room.tap_unmute': 'Touchez pour réactiver le son',
-  'room.share_ended': 'Le partage d’écran est terminé.',
-  'room.share_connect_err': 'Impossible de se connecter au partage d’écran.',
-  'room.share_room_full': 'Cette salle est encore trop grande pour le partage d’écran : {n} au maximum peuvent regarder en même temps.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'Infos et commandes ▴',
   'room.add_emoji': 'Ajouter un emoji',
   'room.make_cohost': 'Nommer co-hôte',

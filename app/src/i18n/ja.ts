@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/ja';
 /** Japanese texts. */
 export const ja: Readonly<Record<string, string>> = {
   // ナビゲーションバーと基本画面
@@ -130,7 +131,7 @@ export const ja: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 同期',
   'room.sync_to_host': 'ホストに同期',
   'room.screen_share_user': '画面共有（{name}）',
-  'room.connecting_share': '画面共有に接続中...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'このスロットには再生中の配信がありません',
   'room.host_discord_signin': 'Discordからホストしていますか？ログインすると配信を追加できます。',
   'room.drop_main_stage': 'ドロップしてメインステージで再生',
@@ -192,10 +193,10 @@ export const ja: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ 再生',
   'room.play_on_main': 'メインステージで再生',
   'room.stop_share_screen': '画面共有を停止',
-  'room.tap_unmute': 'タップしてミュート解除',
-  'room.share_ended': '画面共有は終了しました。',
-  'room.share_connect_err': '画面共有に接続できませんでした。',
-  'room.share_room_full': 'このルームは画面共有にはまだ大きすぎます：同時に視聴できるのは{n}人までです。',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': '情報と操作 ▴',
   'room.add_emoji': '絵文字を追加',
   'room.make_cohost': '共同ホストにする',

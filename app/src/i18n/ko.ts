@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/ko';
 /** Korean texts. */
 export const ko: Readonly<Record<string, string>> = {
   // 내비게이션 바와 기본 화면
@@ -130,7 +131,7 @@ export const ko: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 동기화',
   'room.sync_to_host': '호스트와 동기화',
   'room.screen_share_user': '화면 공유 ({name})',
-  'room.connecting_share': '화면 공유에 연결하는 중...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': '이 슬롯에 재생 중인 스트림이 없어요',
   'room.host_discord_signin': 'Discord에서 호스트 중인가요? 로그인하면 스트림을 추가할 수 있어요.',
   'room.drop_main_stage': '여기에 놓으면 메인 스테이지에서 재생돼요',
@@ -192,10 +193,10 @@ export const ko: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ 재생',
   'room.play_on_main': '메인 스테이지에서 재생',
   'room.stop_share_screen': '화면 공유 중지',
-  'room.tap_unmute': '탭해서 음소거 해제',
-  'room.share_ended': '화면 공유가 끝났어요.',
-  'room.share_connect_err': '화면 공유에 연결할 수 없어요.',
-  'room.share_room_full': '이 방은 아직 화면 공유를 하기에 너무 커요: 동시에 최대 {n}명까지 볼 수 있어요.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': '정보 및 컨트롤 ▴',
   'room.add_emoji': '이모지 추가',
   'room.make_cohost': '공동 호스트로 지정',

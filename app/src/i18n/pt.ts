@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/pt';
 /** Brazilian Portuguese texts. */
 export const pt: Readonly<Record<string, string>> = {
   // Barra de navegação e estrutura
@@ -130,7 +131,7 @@ export const pt: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 Sincronizar',
   'room.sync_to_host': 'Sincronizar com o anfitrião',
   'room.screen_share_user': 'Tela compartilhada ({name})',
-  'room.connecting_share': 'Conectando ao compartilhamento de tela...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'Nenhum stream ativo neste espaço',
   'room.host_discord_signin': 'Organizando pelo Discord? Entre para adicionar streams.',
   'room.drop_main_stage': 'Solte para reproduzir no palco principal',
@@ -192,10 +193,10 @@ export const pt: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ Reproduzir',
   'room.play_on_main': 'Reproduzir no palco principal',
   'room.stop_share_screen': 'Parar de compartilhar a tela',
-  'room.tap_unmute': 'Toque para ativar o som',
-  'room.share_ended': 'O compartilhamento de tela terminou.',
-  'room.share_connect_err': 'Não foi possível conectar ao compartilhamento de tela.',
-  'room.share_room_full': 'Esta sala ainda é grande demais para compartilhar a tela: no máximo {n} podem assistir ao mesmo tempo.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'Info e controles ▴',
   'room.add_emoji': 'Adicionar emoji',
   'room.make_cohost': 'Tornar coanfitrião',

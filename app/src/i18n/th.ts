@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/th';
 /** Thai texts. */
 export const th: Readonly<Record<string, string>> = {
   // แถบนำทางและโครงแอป
@@ -130,7 +131,7 @@ export const th: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 ซิงค์',
   'room.sync_to_host': 'ซิงค์กับโฮสต์',
   'room.screen_share_user': 'แชร์หน้าจอ ({name})',
-  'room.connecting_share': 'กำลังเชื่อมต่อการแชร์หน้าจอ...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'ไม่มีสตรีมในสล็อตนี้',
   'room.host_discord_signin': 'จัดห้องจาก Discord อยู่ใช่ไหม เข้าสู่ระบบเพื่อเพิ่มสตรีม',
   'room.drop_main_stage': 'วางเพื่อเล่นบนเวทีหลัก',
@@ -192,10 +193,10 @@ export const th: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ เล่น',
   'room.play_on_main': 'เล่นบนเวทีหลัก',
   'room.stop_share_screen': 'หยุดแชร์หน้าจอ',
-  'room.tap_unmute': 'แตะเพื่อเปิดเสียง',
-  'room.share_ended': 'การแชร์หน้าจอสิ้นสุดแล้ว',
-  'room.share_connect_err': 'ไม่สามารถเชื่อมต่อการแชร์หน้าจอได้',
-  'room.share_room_full': 'ห้องนี้ยังใหญ่เกินไปสำหรับการแชร์หน้าจอ: ดูพร้อมกันได้สูงสุด {n} คน',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'ข้อมูลและการควบคุม ▴',
   'room.add_emoji': 'เพิ่มอีโมจิ',
   'room.make_cohost': 'ตั้งเป็นโฮสต์ร่วม',

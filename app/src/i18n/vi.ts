@@ -1,3 +1,4 @@
+import { viewerTexts } from 'kinoval-protocol/viewer-texts/vi';
 /** Vietnamese texts. */
 export const vi: Readonly<Record<string, string>> = {
   // Thanh điều hướng và khung ứng dụng
@@ -130,7 +131,7 @@ export const vi: Readonly<Record<string, string>> = {
   'room.sync_btn': '🔒 Đồng bộ',
   'room.sync_to_host': 'Đồng bộ với chủ phòng',
   'room.screen_share_user': 'Chia sẻ màn hình ({name})',
-  'room.connecting_share': 'Đang kết nối chia sẻ màn hình...',
+  'room.connecting_share': viewerTexts['room.connecting_share'],
   'room.no_stream_slot': 'Ô này chưa có stream nào',
   'room.host_discord_signin': 'Tổ chức từ Discord? Đăng nhập để thêm stream.',
   'room.drop_main_stage': 'Thả để phát trên Sân khấu chính',
@@ -192,10 +193,10 @@ export const vi: Readonly<Record<string, string>> = {
   'room.play_btn': '▶ Phát',
   'room.play_on_main': 'Phát trên Sân khấu chính',
   'room.stop_share_screen': 'Dừng chia sẻ màn hình',
-  'room.tap_unmute': 'Chạm để bật tiếng',
-  'room.share_ended': 'Chia sẻ màn hình đã kết thúc.',
-  'room.share_connect_err': 'Không thể kết nối chia sẻ màn hình.',
-  'room.share_room_full': 'Phòng này còn quá đông để chia sẻ màn hình: tối đa {n} người có thể xem cùng lúc.',
+  'room.tap_unmute': viewerTexts['room.tap_unmute'],
+  'room.share_ended': viewerTexts['room.share_ended'],
+  'room.share_connect_err': viewerTexts['room.share_connect_err'],
+  'room.share_room_full': viewerTexts['room.share_room_full'],
   'room.info_controls_up': 'Thông tin & Điều khiển ▴',
   'room.add_emoji': 'Thêm emoji',
   'room.make_cohost': 'Đặt làm đồng chủ phòng',

@@ -1,3 +1,6 @@
+import type { ScreenSharerJson } from 'kinoval-protocol/records';
+import type { SentSignal, ViewerClientFrame, ViewerServiceFrame } from 'kinoval-protocol/screen-frames';
+import { frameView, recordView } from '../models/frames.ts';
 import './viewer.css';
 
 /**
@@ -108,15 +111,16 @@ function start(): void {
     }
   };
 
-  const send = (signal: Record<string, unknown>) => {
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'screen_signal', to: config.sharer, signal }));
+  const send = (signal: SentSignal) => {
+    const frame: ViewerClientFrame = { type: 'screen_signal', to: config.sharer, signal };
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
   };
 
   const openPeer = (iceServers: RTCIceServer[]) => {
     const pc = new RTCPeerConnection({ iceServers });
     peer = pc;
     pc.onicecandidate = (event) => {
-      if (event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: event.candidate.toJSON() });
+      if (event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: { ...event.candidate.toJSON(), candidate: event.candidate.candidate } });
     };
     pc.ontrack = (event) => {
       const [stream] = event.streams;
@@ -183,21 +187,28 @@ function start(): void {
       return;
     }
     if (!isMap(frame)) return;
+    const json = frame;
+    const view = <K extends ViewerServiceFrame['type']>(kind: K) => frameView<ViewerServiceFrame, K>(json, kind);
     switch (frame.type) {
       case 'welcome': {
-        const sharer = isMap(frame.screen_sharer) ? frame.screen_sharer.conn_id : null;
+        const welcome = view('welcome');
+        const sharer = isMap(welcome.screen_sharer) ? recordView<ScreenSharerJson>(welcome.screen_sharer).conn_id : null;
         if (sharer !== config.sharer) show('ended');
-        else openPeer(iceServersFrom(frame.ice_servers));
+        else openPeer(iceServersFrom(welcome.ice_servers));
         return;
       }
       case 'screen_share_stopped':
+        if (view('screen_share_stopped').sharer_conn_id === config.sharer) show('ended');
+        return;
       case 'screen_share_started':
         // This page shows one sharer: a new share gets a page of its own.
-        if (frame.type === 'screen_share_stopped' ? frame.sharer_conn_id === config.sharer : frame.sharer_conn_id !== config.sharer) show('ended');
+        if (view('screen_share_started').sharer_conn_id !== config.sharer) show('ended');
         return;
-      case 'screen_signal':
-        if (frame.from === config.sharer && isMap(frame.signal)) void onSignal(frame.signal);
+      case 'screen_signal': {
+        const { from, signal } = view('screen_signal');
+        if (from === config.sharer && isMap(signal)) void onSignal(signal);
         return;
+      }
       default:
         return;
     }

@@ -1,6 +1,6 @@
 import { isJsonMap } from '../models/json.ts';
 import type { ApiClient } from './api-client.ts';
-import { applyPlatformHosts } from './platform-hosts.ts';
+import { applyPlatformHosts } from 'kinoval-protocol/platform-hosts';
 
 export interface RuntimeConfig {
   publicUrl: string | null;

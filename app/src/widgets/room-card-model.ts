@@ -1,6 +1,6 @@
 import { cleanDisplayText } from '../models/clean-display-text.ts';
 import type { Room, StreamItem } from '../models/models.ts';
-import { hostOrigin } from '../services/platform-hosts.ts';
+import { hostOrigin } from 'kinoval-protocol/platform-hosts';
 
 /** The stream the room's main slot names, else its first one. */
 export function primaryStream(room: Room): StreamItem | null {

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { CHAT_MAX_LENGTH } from 'kinoval-protocol/limits';
+import type { LobbyServiceFrame } from 'kinoval-protocol/lobby-frames';
 import type { RawData, WebSocket } from 'ws';
 import { requireUser, socketOwner } from '../auth/session-cookie.ts';
-import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from '../realtime/chat-limits.ts';
+import { CHAT_TOO_FAST, ChatRateLimiter } from '../realtime/chat-limits.ts';
+import { lobbyChatFields } from '../realtime/frame-checks.ts';
 import { lobbyMessageJson } from '../realtime/lobby-hub.ts';
 import { forbidden, notFound } from './errors.ts';
 
@@ -21,7 +24,7 @@ export interface LobbiesRoutesOptions {
 class ChatRefusal extends Error {}
 
 function sendError(socket: WebSocket, detail: string): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', detail }));
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'error', detail } satisfies LobbyServiceFrame));
 }
 
 function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | null {
@@ -38,18 +41,19 @@ async function postToLobby(app: FastifyInstance, limiter: ChatRateLimiter, lobby
   // Read the sender again: the name or picture may have changed since the socket opened, or the account be gone.
   const sender = await app.users.findById(userId);
   if (sender === undefined) throw new ChatRefusal('Sign in to chat.');
-  if (typeof frame.content !== 'string') throw new ChatRefusal('A chat message must be text.');
+  if (!lobbyChatFields.content(frame.content)) throw new ChatRefusal('A chat message must be text.');
   const content = frame.content.trim();
   if (content === '') throw new ChatRefusal('Type a message first.');
   if ([...content].length > CHAT_MAX_LENGTH) throw new ChatRefusal(`Messages can be at most ${CHAT_MAX_LENGTH} characters.`);
 
   let room: { id: string; title: string } | null = null;
-  if (frame.room_id !== undefined && frame.room_id !== null && frame.room_id !== '') {
-    if (typeof frame.room_id !== 'string' || frame.room_id.length > 64) throw new ChatRefusal('That room does not exist.');
+  const roomId = frame.room_id;
+  if (!lobbyChatFields.room_id(roomId)) throw new ChatRefusal('That room does not exist.');
+  if (roomId !== undefined && roomId !== null && roomId !== '') {
     const found = await app.db
       .selectFrom('rooms')
       .select(['id', 'title', 'host_id', 'is_private'])
-      .where('id', '=', frame.room_id)
+      .where('id', '=', roomId)
       .executeTakeFirst();
     if (found === undefined) throw new ChatRefusal('That room does not exist.');
     if (found.is_private === 1 && found.host_id !== sender.id) throw new ChatRefusal('Only the host can share a private room.');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { DEFAULT_PLATFORM_HOSTS, type PlatformHostKey } from '../../../app/src/services/platform-hosts.ts';
+import { DEFAULT_PLATFORM_HOSTS, type PlatformHostKey } from 'kinoval-protocol/platform-hosts';
 
 declare module 'fastify' {
   interface FastifyReply {

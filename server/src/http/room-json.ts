@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { ROOM_QUEUE_MAX } from 'kinoval-protocol/limits';
+import type { ChatMessageJson } from 'kinoval-protocol/records';
 import type { RoomMessageRow, RoomStreamRow, RoomWithHost } from '../store/rooms-repository.ts';
 
 /** A chat line counts as recent for this long, for the room cards' chat badge. */
 const RECENT_CHAT_MS = 15 * 60 * 1000;
 export const STAGE_SLOTS = 8;
 /** A room's queue holds at most this many streams. */
-export const MAX_QUEUE = 50;
+export const MAX_QUEUE = ROOM_QUEUE_MAX;
 
 function jsonList(text: string): unknown[] {
   try {
@@ -33,7 +35,7 @@ export function streamJson(row: RoomStreamRow) {
   return { id: row.id, platform: row.platform, title: row.title, channel_or_id: row.channel_or_id, url: row.url };
 }
 
-export function messageJson(row: RoomMessageRow) {
+export function messageJson(row: RoomMessageRow): ChatMessageJson {
   return {
     id: String(row.id),
     room_id: row.room_id,

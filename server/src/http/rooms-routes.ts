@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AI_PROMPT_MAX, ROOM_CATEGORY_MAX, ROOM_DESCRIPTION_MAX, ROOM_TAG_MAX, ROOM_TAGS_MAX, ROOM_TITLE_MAX, ROOM_TITLE_MIN } from 'kinoval-protocol/limits';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { AiCohostBusy, type RefreshOutcome } from '../ai-cohost/ai-cohost.ts';
@@ -16,7 +17,6 @@ import { MAX_QUEUE, messageJson, type RoomJson, roomJsonById, roomSlots, roomsJs
 import { announceRoom, systemNotice } from './room-notices.ts';
 import { limitWrites } from './write-limits.ts';
 
-const MAX_TAGS = 6;
 
 const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
@@ -63,34 +63,34 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{M}\s\u115F\u1160\u3164\uFFA0\u2800]/gu;
 function checkTitle(raw: string): string {
   const title = raw.trim();
   if ([...title.replace(INVISIBLE, '')].length === 0) throw badRequest('Room title must have something to see.');
-  if ([...title].length < 2) throw badRequest('Room title must be at least 2 characters.');
-  if ([...title].length > 80) throw badRequest('Room title can be at most 80 characters.');
+  if ([...title].length < ROOM_TITLE_MIN) throw badRequest(`Room title must be at least ${ROOM_TITLE_MIN} characters.`);
+  if ([...title].length > ROOM_TITLE_MAX) throw badRequest(`Room title can be at most ${ROOM_TITLE_MAX} characters.`);
   return title;
 }
 
 function checkDescription(raw: string): string {
   const text = raw.trim();
-  if ([...text].length > 300) throw badRequest('Description can be at most 300 characters.');
+  if ([...text].length > ROOM_DESCRIPTION_MAX) throw badRequest(`Description can be at most ${ROOM_DESCRIPTION_MAX} characters.`);
   return text;
 }
 
 /** None chosen stays none: such a room is listed under All, never under a category no group shows. */
 function checkCategory(raw: string): string {
   const category = raw.trim();
-  if (category.length > 60) throw badRequest('Category can be at most 60 characters.');
+  if (category.length > ROOM_CATEGORY_MAX) throw badRequest(`Category can be at most ${ROOM_CATEGORY_MAX} characters.`);
   return category;
 }
 
 function checkTags(raw: readonly string[]): string[] {
   const tags = raw.map((tag) => tag.trim().replace(/^#/, '')).filter((tag) => tag !== '');
-  if (tags.length > MAX_TAGS) throw badRequest(`A room can have at most ${MAX_TAGS} tags.`);
-  if (tags.some((tag) => [...tag].length > 30)) throw badRequest('Each tag can be at most 30 characters.');
+  if (tags.length > ROOM_TAGS_MAX) throw badRequest(`A room can have at most ${ROOM_TAGS_MAX} tags.`);
+  if (tags.some((tag) => [...tag].length > ROOM_TAG_MAX)) throw badRequest(`Each tag can be at most ${ROOM_TAG_MAX} characters.`);
   return tags;
 }
 
 function checkPrompt(raw: string): string {
   const prompt = raw.trim();
-  if ([...prompt].length > 240) throw badRequest('The AI Co-Host prompt can be at most 240 characters.');
+  if ([...prompt].length > AI_PROMPT_MAX) throw badRequest(`The AI Co-Host prompt can be at most ${AI_PROMPT_MAX} characters.`);
   return prompt;
 }
 

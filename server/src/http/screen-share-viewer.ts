@@ -1,13 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { de } from '../../../app/src/i18n/de.ts';
-import { en } from '../../../app/src/i18n/en.ts';
-import { es } from '../../../app/src/i18n/es.ts';
-import { fr } from '../../../app/src/i18n/fr.ts';
-import { ja } from '../../../app/src/i18n/ja.ts';
-import { ko } from '../../../app/src/i18n/ko.ts';
-import { pt } from '../../../app/src/i18n/pt.ts';
-import { th } from '../../../app/src/i18n/th.ts';
-import { vi } from '../../../app/src/i18n/vi.ts';
+import { VIEWER_TEXTS } from 'kinoval-protocol/viewer-texts';
 import { scriptSafeJson } from './client-site.ts';
 
 export interface ScreenShareViewerOptions {
@@ -15,18 +7,6 @@ export interface ScreenShareViewerOptions {
   template: string;
   /** Pages besides the service's own that show the viewer in a frame: the Android app's. */
   frameOrigins: readonly string[];
-}
-
-const PAGE_KEYS = ['room.connecting_share', 'room.tap_unmute', 'room.share_ended', 'room.share_connect_err', 'room.share_room_full'];
-
-/** Only the page's own texts, in every language, so the page can follow the app's choice without loading a table. */
-function pageTexts(): Record<string, Record<string, string>> {
-  const tables = { en, de, es, fr, ja, ko, pt, th, vi };
-  const texts: Record<string, Record<string, string>> = {};
-  for (const [code, table] of Object.entries(tables)) {
-    texts[code] = Object.fromEntries(PAGE_KEYS.map((key) => [key, table[key] ?? en[key] ?? key]));
-  }
-  return texts;
 }
 
 /**
@@ -54,7 +34,8 @@ export function viewerPolicy(frameOrigins: readonly string[]): string {
  * the room socket lets in.
  */
 export const screenShareViewer: FastifyPluginAsync<ScreenShareViewerOptions> = async (app, options) => {
-  const texts = pageTexts();
+  // Only the page's own texts, in every language, so the page can follow the app's choice without loading a table.
+  const texts = VIEWER_TEXTS;
   const policy = viewerPolicy(options.frameOrigins);
   app.get<{ Params: { room: string }; Querystring: Record<string, unknown> }>('/screen-share-viewer/:room', async (request, reply) => {
     const room = await app.rooms.find(request.params.room);

@@ -1,7 +1,8 @@
+import { CHAT_MAX_LENGTH } from 'kinoval-protocol/limits';
 import type { Cluster } from '../cluster/cluster.ts';
 
 /** Room and lobby chat share these bounds. */
-export const CHAT_MAX_LENGTH = 500;
+export { CHAT_MAX_LENGTH };
 const BURST = 5;
 const WINDOW_MS = 5000;
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { LobbyServiceFrame } from 'kinoval-protocol/lobby-frames';
+import type { LobbyMessageJson } from 'kinoval-protocol/records';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 import type { LobbyMessageRow } from '../store/lobbies-repository.ts';
@@ -12,7 +14,7 @@ interface LobbyConnection {
   readonly userId: string | null;
 }
 
-export function lobbyMessageJson(row: LobbyMessageRow) {
+export function lobbyMessageJson(row: LobbyMessageRow): LobbyMessageJson {
   return {
     // Ids travel as texts: deletions are matched by their text form.
     id: String(row.id),
@@ -128,7 +130,7 @@ export class LobbyHub {
     if (this.cluster.shared) this.cluster.publish({ kind: 'lobby_presence', lobbyId, ...this.localShare(lobbyId) });
   }
 
-  broadcast(lobbyId: string, frame: object): void {
+  broadcast(lobbyId: string, frame: LobbyServiceFrame): void {
     this.fanout.publish({ scope: SCOPE + lobbyId, text: JSON.stringify(frame) });
   }
 
@@ -163,7 +165,7 @@ export class LobbyHub {
         else this.lastPresenceAt.delete(lobbyId);
         if (this.toShare.has(lobbyId)) this.sharePresence(lobbyId);
         // Each instance tells its own sockets the count over all.
-        this.deliver({ scope: SCOPE + lobbyId, text: JSON.stringify({ type: 'lobby_presence', online_count: this.onlineCount(lobbyId) }) });
+        this.deliver({ scope: SCOPE + lobbyId, text: JSON.stringify({ type: 'lobby_presence', online_count: this.onlineCount(lobbyId) } satisfies LobbyServiceFrame) });
       }, wait),
     );
   }

@@ -1,31 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { CHAT_MAX_LENGTH, MAX_FRAME_BYTES, MAX_POSITION_SECONDS, PRESENCE_LIST_CAP } from 'kinoval-protocol/limits';
+import type { ChatMessageJson, ParticipantJson } from 'kinoval-protocol/records';
+import type { PresenceFrame, RoomServiceFrame } from 'kinoval-protocol/room-frames';
+import type { ViewerServiceFrame } from 'kinoval-protocol/screen-frames';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 import { DEFAULT_SCREEN_SHARE, type ScreenShareConfig } from '../config.ts';
 import { RoomRelay, type RoomRelayTarget, type SharerShare } from '../cluster/room-relay.ts';
 import { messageJson } from '../http/room-json.ts';
 import { newId } from '../store/ids.ts';
-import { CHAT_MAX_LENGTH, CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.ts';
+import { CHAT_TOO_FAST, ChatRateLimiter } from './chat-limits.ts';
 import type { Fanout, FanoutMessage } from './fanout.ts';
 import { GUEST_OWNER, type LiveSockets, type SocketOwner } from './live-sockets.ts';
 import type { RoomPresence } from './room-presence.ts';
-import { FROM_SHARER, FROM_VIEWER, readSignal, type ScreenSignal, SignalBudget, SIGNALS_TOO_FAST } from './screen-signals.ts';
+import { FROM_SHARER, FROM_VIEWER, type ScreenSignal, SignalBudget, SIGNALS_TOO_FAST, writeSignal } from './screen-signals.ts';
 import { iceServersFor, type PagePerson, pagePerson, SharePlaces } from './share-access.ts';
+import { clockFields, isSignalFrame, roomChatFields, shareStartFields, ytSyncFields } from './frame-checks.ts';
 
-export { CHAT_MAX_LENGTH };
+export { CHAT_MAX_LENGTH, MAX_FRAME_BYTES, MAX_POSITION_SECONDS, PRESENCE_LIST_CAP };
 
-/** Frames above this are dropped unread; chat and sync reports are far smaller. */
-export const MAX_FRAME_BYTES = 16 * 1024;
 export const RECENT_MESSAGES = 50;
-/** A presence frame names at most this many people; the count is always whole. */
-export const PRESENCE_LIST_CAP = 24;
 /** Joins and leaves closer together than this go out as one presence frame... */
 export const PRESENCE_COALESCE_MS = 40;
 /** ...per this many sockets: a bigger room waits longer, so presence bytes per second stay bounded. */
 const PRESENCE_SOCKETS_PER_STEP = 1000;
-/** Longer than any stream runs; anything past it is a broken report. */
-export const MAX_POSITION_SECONDS = 1e9;
 /**
  * A report's own reading time (`position_at`, the service's clock) is trusted
  * this far back; an older or a later one is a broken clock, and the report
@@ -85,21 +84,16 @@ export type ChatListener = (roomId: string, user: HubUser, content: string) => v
 /** What the hub needs from storage; kept narrow so another store can stand in. */
 export interface HubStore {
   /** Null when the room is gone. */
-  recentMessages(roomId: string): Promise<unknown[] | null>;
-  saveChat(roomId: string, user: HubUser, content: string): Promise<unknown>;
+  recentMessages(roomId: string): Promise<ChatMessageJson[] | null>;
+  saveChat(roomId: string, user: HubUser, content: string): Promise<ChatMessageJson>;
   /** Null when the room is gone. */
-  saveBridged(roomId: string, author: BridgedAuthor, content: string): Promise<unknown>;
+  saveBridged(roomId: string, author: BridgedAuthor, content: string): Promise<ChatMessageJson | null>;
   loadPositions(roomId: string): Promise<StoredPosition[]>;
   /** Replaces every position kept for the room. */
   savePositions(roomId: string, positions: readonly StoredPosition[]): Promise<void>;
 }
 
-export interface ParticipantJson {
-  id: string;
-  username: string;
-  avatar_color: string;
-  auth_provider: string;
-}
+export type { ParticipantJson };
 
 interface SyncState {
   position: number;
@@ -272,12 +266,12 @@ export class RoomHub {
   }
 
   /** One frame to one connection of this process. */
-  private sendTo(conn: Connection, event: Frame): void {
+  private sendTo(conn: Connection, event: RoomServiceFrame | ViewerServiceFrame): void {
     this.sockets.send(conn.socket, Buffer.from(JSON.stringify(event)));
   }
 
   /** The one way out for an event meant for everyone in a room. */
-  broadcast(roomId: string, event: Frame, exceptConnId?: string): void {
+  broadcast(roomId: string, event: RoomServiceFrame, exceptConnId?: string): void {
     this.fanout.publish({ scope: SCOPE + roomId, text: JSON.stringify(event), exceptConnId });
   }
 
@@ -568,7 +562,7 @@ export class RoomHub {
     };
   }
 
-  presenceEvent(roomId: string): Frame {
+  presenceEvent(roomId: string): PresenceFrame {
     return {
       type: 'presence',
       viewer_count: this.viewerCount(roomId),
@@ -756,14 +750,18 @@ export class RoomHub {
    */
   private signal(room: HubRoom, conn: Connection, fromWatcher: boolean, frame: Frame): void {
     const sharer = room.sharer;
-    const to = typeof frame.to === 'string' ? frame.to : '';
-    const signal = readSignal(frame.signal);
-    const allowed = fromWatcher ? FROM_VIEWER : FROM_SHARER;
-    const peerOk = fromWatcher ? sharer !== null && sharer.connId === to : sharer?.connId === conn.id && sharer.instanceId === this.cluster.instanceId && to !== conn.id;
-    if (!peerOk || signal === null || !allowed.has(signal.kind)) {
+    if (!isSignalFrame(frame)) {
       this.sendTo(conn, { type: 'error', detail: NOT_A_SHARE_PEER });
       return;
     }
+    const to = frame.to;
+    const allowed = fromWatcher ? FROM_VIEWER : FROM_SHARER;
+    const peerOk = fromWatcher ? sharer !== null && sharer.connId === to : sharer?.connId === conn.id && sharer.instanceId === this.cluster.instanceId && to !== conn.id;
+    if (!peerOk || !allowed.has(frame.signal.kind)) {
+      this.sendTo(conn, { type: 'error', detail: NOT_A_SHARE_PEER });
+      return;
+    }
+    const signal = writeSignal(frame.signal);
     if (!this.signalBudget.allow(conn.id, to)) {
       this.sendTo(conn, { type: 'error', detail: SIGNALS_TOO_FAST });
       return;
@@ -830,14 +828,14 @@ export class RoomHub {
     if (room === undefined || !room.connections.has(conn.id)) return;
     switch (frame.type) {
       case 'chat':
-        await this.chat(roomId, conn, frame.content);
+        await this.chat(roomId, conn, frame);
         return;
       case 'yt_sync':
         this.ytSync(roomId, room, conn, frame);
         return;
       case 'clock':
         // The client learns this service's clock from the quickest of these round trips.
-        this.sendTo(conn, { type: 'clock', client_time: typeof frame.client_time === 'number' ? frame.client_time : null, server_time: this.now() });
+        this.sendTo(conn, { type: 'clock', client_time: clockFields.client_time(frame.client_time) ? frame.client_time : null, server_time: this.now() });
         return;
       case 'screen_share_start':
         await this.shareStart(roomId, room, conn, frame);
@@ -854,12 +852,13 @@ export class RoomHub {
     }
   }
 
-  private async chat(roomId: string, conn: Connection, content: unknown): Promise<void> {
+  private async chat(roomId: string, conn: Connection, frame: Frame): Promise<void> {
     if (conn.user === null) {
       this.sendTo(conn, { type: 'error', detail: 'Sign in to chat.' });
       return;
     }
-    if (typeof content !== 'string') {
+    const content = frame.content;
+    if (!roomChatFields.content(content)) {
       this.sendTo(conn, { type: 'error', detail: 'A chat message must be text.' });
       return;
     }
@@ -904,11 +903,12 @@ export class RoomHub {
     if (room.driverId !== conn.id) return;
     const videoId = frame.video_id;
     const position = frame.position;
-    if (typeof videoId !== 'string' || !room.videos.has(videoId)) return;
-    if (typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > MAX_POSITION_SECONDS) {
+    if (!ytSyncFields.video_id(videoId) || !room.videos.has(videoId)) return;
+    if (!ytSyncFields.position(position)) {
       this.sendTo(conn, { type: 'error', detail: 'That playback position is not valid.' });
       return;
     }
+    // Read as leniently as ever: anything but false plays, only true seeks.
     const isPlaying = frame.is_playing !== false;
     const now = this.now();
     const readAt = frame.position_at;
@@ -939,7 +939,7 @@ export class RoomHub {
       this.sendTo(conn, { type: 'error', detail: 'Someone else is already sharing their screen.', about: 'screen_share' });
       return;
     }
-    const slot = typeof frame.slot === 'number' && Number.isInteger(frame.slot) && frame.slot >= 0 && frame.slot <= 5 ? frame.slot : 0;
+    const slot = shareStartFields.slot(frame.slot) ? (frame.slot ?? 0) : 0;
     const again = room.sharer?.connId === conn.id;
     room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.cluster.instanceId };
     if (!again) room.places.clear();

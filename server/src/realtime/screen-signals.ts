@@ -1,51 +1,35 @@
+import { type ScreenSignal, SentSignal } from 'kinoval-protocol/screen-frames';
+import { Compile } from 'typebox/compile';
+
+export type { ScreenSignal };
+export { FROM_SHARER, FROM_VIEWER } from 'kinoval-protocol/screen-frames';
+
+const sentSignal = Compile(SentSignal);
+
 /**
- * What a screen share's sharer and its viewer pages tell each other to set
- * up a WebRTC connection. The service reads only the fields a peer needs and
- * writes them out afresh, so nothing else rides along from one client to
- * another.
+ * A client's signal written out afresh, with only the fields a peer needs, so
+ * nothing else rides along from one client to another. Out-of-range
+ * candidate fields become null, as a browser takes them.
  */
-export type ScreenSignal =
-  /** A viewer page asks the sharer for the stream. */
-  | { readonly kind: 'hello' }
-  /** A viewer page went away; made by the service, never taken from a client. */
-  | { readonly kind: 'bye' }
-  /** The sharer feeds as many viewers as it can; made by the service. */
-  | { readonly kind: 'full'; readonly max: number }
-  /** The page's person is not in the room; made by the service. */
-  | { readonly kind: 'refused' }
-  | { readonly kind: 'offer' | 'answer'; readonly sdp: string }
-  | { readonly kind: 'ice'; readonly candidate: { readonly candidate: string; readonly sdpMid: string | null; readonly sdpMLineIndex: number | null } };
-
-/** A session description for one video track is a few kilobytes; the frame limit bounds it anyway. */
-const MAX_SDP = 12_000;
-const MAX_CANDIDATE = 1_000;
-
-/** The kinds each side may send; anything else from it is refused. */
-export const FROM_VIEWER: ReadonlySet<string> = new Set(['hello', 'answer', 'ice']);
-export const FROM_SHARER: ReadonlySet<string> = new Set(['offer', 'ice']);
-
-export function readSignal(value: unknown): ScreenSignal | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const signal = value as Record<string, unknown>;
+export function writeSignal(signal: SentSignal): ScreenSignal {
   switch (signal.kind) {
     case 'hello':
       return { kind: 'hello' };
     case 'offer':
     case 'answer':
-      if (typeof signal.sdp !== 'string' || signal.sdp === '' || signal.sdp.length > MAX_SDP) return null;
       return { kind: signal.kind, sdp: signal.sdp };
     case 'ice': {
-      const found = signal.candidate;
-      if (typeof found !== 'object' || found === null) return null;
-      const { candidate, sdpMid, sdpMLineIndex } = found as Record<string, unknown>;
-      if (typeof candidate !== 'string' || candidate.length > MAX_CANDIDATE) return null;
+      const { candidate, sdpMid, sdpMLineIndex } = signal.candidate;
       const mid = typeof sdpMid === 'string' && sdpMid.length <= 64 ? sdpMid : null;
       const line = typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) && sdpMLineIndex >= 0 && sdpMLineIndex < 64 ? sdpMLineIndex : null;
       return { kind: 'ice', candidate: { candidate, sdpMid: mid, sdpMLineIndex: line } };
     }
-    default:
-      return null;
   }
+}
+
+/** A signal of a kind a client may send, from anywhere; null when it is not one. */
+export function readSignal(value: unknown): ScreenSignal | null {
+  return sentSignal.Check(value) ? writeSignal(value) : null;
 }
 
 /** One negotiation takes an offer or answer and a few dozen candidates; this leaves room for a few renegotiations. */

@@ -1,12 +1,12 @@
+import { AI_PROMPT_MAX, ROOM_TAGS_MAX } from 'kinoval-protocol/limits';
 import type { Room } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n } from '../../services/i18n.ts';
 import { errorText, SnapshotStore } from '../friends/snapshot-store.ts';
 
 export const FALLBACK_CATEGORIES: readonly string[] = ['Everything', 'Esports', 'Just Chatting', 'VTubers', 'Lo-Fi & Music', 'Tech & Coding'];
-export const AI_PROMPT_MAX = 240;
 /** The service keeps no more tags than this on a room. */
-export const ROOM_TAGS_MAX = 6;
+export { ROOM_TAGS_MAX };
 
 /** Every non-empty piece between commas, trimmed. */
 function tagPieces(text: string): string[] {

@@ -6,7 +6,7 @@ import { cleanDisplayText, type Room } from '../../models/models.ts';
 import { AppI18n, tr, trCategory, trParams } from '../../services/i18n.ts';
 import { dismissKeyboard } from '../../theme/app-theme.ts';
 import { closeCreateRoom, type CreateRoomRequest, createRoomSheet } from './create-room-sheet.tsx';
-import { AI_PROMPT_MAX } from './create-room-sheet-state.ts';
+import { AI_PROMPT_MAX } from 'kinoval-protocol/limits';
 import { RoomFields, RoomTextInput } from './room-fields.tsx';
 import '../../widgets/bottom-sheet.css';
 import './create-room-sheet.css';

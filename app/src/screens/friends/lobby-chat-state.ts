@@ -1,3 +1,5 @@
+import type { LobbyClientFrame, LobbyServiceFrame } from 'kinoval-protocol/lobby-frames';
+import { frameView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { tr, trParams } from '../../services/i18n.ts';
@@ -44,7 +46,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
   readonly lobbyId: string;
   private readonly timers: RoomTimers;
   private readonly signIn: () => Promise<boolean>;
-  private transport: RoomSocketTransport | null = null;
+  private transport: RoomSocketTransport<LobbyClientFrame> | null = null;
   private retryTimer: unknown = null;
   private wasConnected = false;
   /** The lobby exists and the service answered: a failed socket is worth retrying. */
@@ -107,7 +109,7 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
     await this.loadRecent();
     if (this.disposed) return;
     this.emit({ type: 'scrollToNewest' });
-    this.transport = new RoomSocketTransport(
+    this.transport = new RoomSocketTransport<LobbyClientFrame>(
       () => this.openSocket(),
       {
         onFrame: (frame) => this.handleFrame(frame),
@@ -178,12 +180,14 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
 
   handleFrame(frame: JsonMap): void {
     if (this.disposed) return;
+    const view = <K extends LobbyServiceFrame['type']>(kind: K) => frameView<LobbyServiceFrame, K>(frame, kind);
     switch (frame.type) {
       case 'lobby_message': {
-        if (!isJsonMap(frame.message)) return;
+        const json = view('lobby_message').message;
+        if (!isJsonMap(json)) return;
         let message: LobbyMessage;
         try {
-          message = lobbyMessageFromJson(frame.message);
+          message = lobbyMessageFromJson(json);
         } catch {
           return;
         }
@@ -195,19 +199,19 @@ export class LobbyChatState extends SnapshotStore<LobbyChatSnapshot, LobbyChatEv
         return;
       }
       case 'lobby_message_deleted': {
-        const id = frame.message_id;
+        const id = view('lobby_message_deleted').message_id;
         if (id === undefined || id === null) return;
         this.removeMessage(textForm(id));
         return;
       }
       case 'lobby_presence': {
-        const count = frame.online_count;
+        const count = view('lobby_presence').online_count;
         if (count !== undefined && count !== null && typeof count !== 'number') return;
         this.update({ onlineCount: typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 0 });
         return;
       }
       case 'error': {
-        const detail = frame.detail;
+        const detail = view('error').detail;
         this.showToast(detail === undefined || detail === null ? tr('friends.chat_error') : textForm(detail));
         return;
       }

@@ -1,4 +1,4 @@
-import { hostMatchName, hostOrigin } from '../../services/platform-hosts.ts';
+import { hostMatchName, hostOrigin } from 'kinoval-protocol/platform-hosts';
 import { builtInTrack } from './song-loops.ts';
 
 /** An embedded player: its address and the height it is shown at. */

@@ -1,3 +1,4 @@
+import type { RoomClientFrame } from 'kinoval-protocol/room-frames';
 import { errorText } from '../../services/error-text.ts';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
@@ -195,7 +196,7 @@ export function chatTabLabel(room: Room | null, participantCount: number, texts:
 export async function sendChat(state: RoomScreenState, input: string): Promise<boolean> {
   const content = input.trim();
   if (content === '') return false;
-  const frame = { type: 'chat', content };
+  const frame: RoomClientFrame = { type: 'chat', content };
   if (!state.connected || state.transport === null) {
     await state.connectSocket();
     if (state.disposed) return false;

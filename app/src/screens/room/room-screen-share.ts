@@ -1,3 +1,6 @@
+import type { IceServerJson } from 'kinoval-protocol/records';
+import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
+import { frameView, recordView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import type { CapturedScreen, IceServerSetting, ScreenPeer, ScreenQuality } from '../../services/platform/index.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
@@ -94,7 +97,7 @@ export function stopScreenShare(state: RoomScreenState, tellRoom = true): void {
 
 function readIceServers(value: unknown): IceServerSetting[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isJsonMap).flatMap((server) =>
+  return value.filter(isJsonMap).map((json) => recordView<IceServerJson>(json)).flatMap((server) =>
     typeof server.urls === 'string'
       ? [{ urls: server.urls, ...(typeof server.username === 'string' ? { username: server.username } : {}), ...(typeof server.credential === 'string' ? { credential: server.credential } : {}) }]
       : [],
@@ -104,23 +107,24 @@ function readIceServers(value: unknown): IceServerSetting[] {
 /** The room socket's frames about this user's own share. */
 export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
   const share = state.ownShare;
+  const view = <K extends RoomServiceFrame['type']>(kind: K) => frameView<RoomServiceFrame, K>(frame, kind);
   switch (frame.type) {
     case 'screen_share_ready':
       if (share === null) return;
       share.live = true;
-      share.iceServers = readIceServers(frame.ice_servers);
+      share.iceServers = readIceServers(view('screen_share_ready').ice_servers);
       state.rebuild();
       return;
     case 'screen_share_stopped':
       // Ended by the service (the room went public, the sharer lost the right).
-      if (share !== null && frame.sharer_conn_id === state.ownConnId) stopScreenShare(state, false);
+      if (share !== null && view('screen_share_stopped').sharer_conn_id === state.ownConnId) stopScreenShare(state, false);
       return;
     case 'error':
-      if (share !== null && !share.live && frame.about === 'screen_share') stopScreenShare(state, false);
+      if (share !== null && !share.live && view('error').about === 'screen_share') stopScreenShare(state, false);
       return;
     case 'screen_signal': {
-      const from = typeof frame.from === 'string' ? frame.from : '';
-      const signal = frame.signal;
+      const { from: sender, signal } = view('screen_signal');
+      const from = typeof sender === 'string' ? sender : '';
       if (share === null || !share.live || from === '' || !isJsonMap(signal)) return;
       if (signal.kind === 'hello') {
         // A page that asks again (it reconnected) starts over.

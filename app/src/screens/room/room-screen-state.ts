@@ -1,3 +1,4 @@
+import type { RoomClientFrame } from 'kinoval-protocol/room-frames';
 import type { Participant, Room, StreamItem } from '../../models/models.ts';
 import type { ApiClient } from '../../services/api-client.ts';
 import { AppI18n } from '../../services/i18n.ts';
@@ -318,7 +319,7 @@ export class RoomScreenState {
   }
 
   /** Sends one frame on the room socket; false when there is none open. */
-  sendSocketFrame(frame: Readonly<Record<string, unknown>>): boolean {
+  sendSocketFrame(frame: RoomClientFrame): boolean {
     return this.transport?.send(frame) ?? false;
   }
 

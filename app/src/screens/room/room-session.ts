@@ -1,3 +1,6 @@
+import type { ScreenSharerJson } from 'kinoval-protocol/records';
+import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
+import { frameView, recordView } from '../../models/frames.ts';
 import { errorText } from '../../services/error-text.ts';
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
 import { ChatMessage, Participant, Room } from '../../models/models.ts';
@@ -209,20 +212,22 @@ export function handleFrame(state: RoomScreenState, frame: JsonMap): void {
 }
 
 function dispatch(state: RoomScreenState, frame: JsonMap): void {
+  const view = <K extends RoomServiceFrame['type']>(kind: K) => frameView<RoomServiceFrame, K>(frame, kind);
   switch (frame.type) {
     case 'welcome': {
+      const welcome = view('welcome');
       const again = state.missedEvents;
       state.missedEvents = false;
-      state.ownConnId = textOrNull(frame.conn_id);
-      setDriver(state, frame.is_yt_driver);
-      if (isJsonMap(frame.yt_sync)) {
-        storeYtSync(state, frame.yt_sync);
+      state.ownConnId = textOrNull(welcome.conn_id);
+      setDriver(state, welcome.is_yt_driver);
+      if (isJsonMap(welcome.yt_sync)) {
+        storeYtSync(state, welcome.yt_sync);
         state.applyYtSyncToMainPlayer();
       }
-      if (Array.isArray(frame.recent_messages)) takeRecent(state, frame.recent_messages);
-      const sharer = frame.screen_sharer;
-      const sharerId = isJsonMap(sharer) ? textOrNull(sharer.conn_id) : null;
-      if (isJsonMap(sharer) && sharerId !== null && sharerId !== state.ownConnId) {
+      if (Array.isArray(welcome.recent_messages)) takeRecent(state, welcome.recent_messages);
+      const sharer = isJsonMap(welcome.screen_sharer) ? recordView<ScreenSharerJson>(welcome.screen_sharer) : null;
+      const sharerId = sharer !== null ? textOrNull(sharer.conn_id) : null;
+      if (sharer !== null && sharerId !== null && sharerId !== state.ownConnId) {
         state.screenSharer = sharerFrom(sharerId, sharer.slot, sharer.username);
         state.rebuild();
         state.syncPlayer();
@@ -235,9 +240,10 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       return;
     }
     case 'screen_share_started': {
-      const connId = textOrNull(frame.sharer_conn_id);
+      const started = view('screen_share_started');
+      const connId = textOrNull(started.sharer_conn_id);
       if (connId === null || connId === '' || connId === state.ownConnId) return;
-      state.screenSharer = sharerFrom(connId, frame.slot, frame.sharer_username);
+      state.screenSharer = sharerFrom(connId, started.slot, started.sharer_username);
       state.rebuild();
       state.syncPlayer();
       return;
@@ -254,20 +260,22 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       state.syncPlayer();
       return;
     case 'yt_driver':
-      setDriver(state, frame.is_yt_driver);
+      setDriver(state, view('yt_driver').is_yt_driver);
       return;
     case 'yt_sync': {
-      const sender = textOrNull(frame.sender_conn_id);
+      const sync = view('yt_sync');
+      const sender = textOrNull(sync.sender_conn_id);
       if (sender !== null && sender === state.ownConnId) return;
-      const videoId = textOrNull(frame.video_id) ?? '';
+      const videoId = textOrNull(sync.video_id) ?? '';
       if (videoId === '') return;
       state.ytSyncByVideo.set(videoId, ytSyncStateFrom(frame, state.now()));
       state.applyYtSyncToMainPlayer(videoId);
       return;
     }
     case 'chat_message': {
-      if (!isJsonMap(frame.message)) return;
-      const message = ChatMessage.fromJson(frame.message);
+      const { message: json } = view('chat_message');
+      if (!isJsonMap(json)) return;
+      const message = ChatMessage.fromJson(json);
       const grown = state.messages.append([message]);
       if (grown === state.messages) return;
       state.messages = grown;
@@ -276,7 +284,7 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       return;
     }
     case 'message_deleted': {
-      const id = textOrNull(frame.message_id) ?? '';
+      const id = textOrNull(view('message_deleted').message_id) ?? '';
       state.messages = state.messages.without(id);
       state.rebuild();
       return;
@@ -286,10 +294,11 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       state.rebuild();
       return;
     case 'presence': {
-      const count = typeof frame.viewer_count === 'number' && Number.isFinite(frame.viewer_count) ? Math.trunc(frame.viewer_count) : 0;
-      const list = Array.isArray(frame.participants) ? frame.participants : [];
+      const presence = view('presence');
+      const count = typeof presence.viewer_count === 'number' && Number.isFinite(presence.viewer_count) ? Math.trunc(presence.viewer_count) : 0;
+      const list = Array.isArray(presence.participants) ? presence.participants : [];
       state.participants = list.filter(isJsonMap).map((item) => Participant.fromJson(item));
-      const whole = typeof frame.participant_count === 'number' && Number.isInteger(frame.participant_count) ? frame.participant_count : state.participants.length;
+      const whole = typeof presence.participant_count === 'number' && Number.isInteger(presence.participant_count) ? presence.participant_count : state.participants.length;
       state.participantCount = Math.max(whole, state.participants.length);
       // A whole list in presence makes a fetched one stale.
       if (state.participantCount <= state.participants.length) state.everyone = null;
@@ -297,13 +306,15 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       state.rebuild();
       return;
     }
-    case 'room_updated':
-      if (!isJsonMap(frame.room)) return;
-      state.room = Room.fromJson(frame.room);
+    case 'room_updated': {
+      const { room } = view('room_updated');
+      if (!isJsonMap(room)) return;
+      state.room = Room.fromJson(room);
       state.roomUpdates += 1;
       state.rebuild();
       state.syncPlayer();
       return;
+    }
     case 'room_closed':
       if (state.leftRoute) return;
       state.toast(state.tr('room.host_closed'));
@@ -311,7 +322,7 @@ function dispatch(state: RoomScreenState, frame: JsonMap): void {
       return;
     case 'error':
       handleShareFrame(state, frame);
-      state.toast(textOrNull(frame.detail) ?? state.tr('friends.chat_error'));
+      state.toast(textOrNull(view('error').detail) ?? state.tr('friends.chat_error'));
       return;
     default:
       return;

@@ -1,3 +1,5 @@
+import type { ClockFrame, PingFrame, RoomClientFrame, RoomServiceFrame } from 'kinoval-protocol/room-frames';
+import { frameView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import type { AppSocket } from '../../services/platform/index.ts';
 import { type RoomTimers, systemTimers } from './room-timers.ts';
@@ -10,6 +12,7 @@ export const CLOCK_SCHEDULE_MS = [0, 400, 800, 1600, 3200] as const;
 export const CLOCK_INTERVAL_MS = 15_000;
 /** The service closes a socket with this when its session or account ended. */
 export const CLOSE_SIGNED_OUT = 4401;
+const PING: PingFrame = { type: 'ping' };
 
 export { type RoomTimers, systemTimers } from './room-timers.ts';
 
@@ -32,8 +35,9 @@ export interface ClockSync {
  * The room socket's transport: opening, app-level pings, reopening after a
  * drop. Events of a socket it has replaced or closed never reach the session.
  * A failed opening is not retried here; the next explicit `connect` is.
+ * `Out` is what the socket's protocol lets a client send.
  */
-export class RoomSocketTransport {
+export class RoomSocketTransport<Out extends { readonly type: string } = RoomClientFrame> {
   private socket: AppSocket | null = null;
   private pingTimer: unknown = null;
   private clockTimer: unknown = null;
@@ -77,7 +81,7 @@ export class RoomSocketTransport {
     this.pingTimer = this.timers.setInterval(() => {
       if (this.socket !== socket || !socket.isOpen) return;
       try {
-        socket.send(JSON.stringify({ type: 'ping' }));
+        socket.send(JSON.stringify(PING));
       } catch {
         // A broken socket announces itself through its close.
       }
@@ -115,7 +119,7 @@ export class RoomSocketTransport {
     this.clockTimer = this.timers.setTimeout(() => {
       this.clockTimer = null;
       if (this.socket !== socket || this.clockSync === null) return;
-      this.send({ type: 'clock', client_time: this.clockSync.now() });
+      this.sendFrame({ type: 'clock', client_time: this.clockSync.now() });
       this.scheduleClock(socket, round + 1);
     }, delay);
   }
@@ -123,12 +127,17 @@ export class RoomSocketTransport {
   /** A service that knows no clock frames never answers; the clock then stays unknown. */
   private clockReply(frame: JsonMap): void {
     if (this.clockSync === null) return;
-    const { client_time: sentAt, server_time: serverTime } = frame;
+    const { client_time: sentAt, server_time: serverTime } = frameView<RoomServiceFrame, 'clock'>(frame, 'clock');
     if (typeof sentAt === 'number' && typeof serverTime === 'number') this.clockSync.clock.sample(sentAt, serverTime, this.clockSync.now());
   }
 
   /** False when there is no open socket to take the frame. */
-  send(frame: Readonly<Record<string, unknown>>): boolean {
+  send(frame: Out): boolean {
+    return this.sendFrame(frame);
+  }
+
+  /** The transport's own clock frames go out alike. */
+  private sendFrame(frame: Out | ClockFrame): boolean {
     const socket = this.socket;
     if (socket === null || !socket.isOpen) return false;
     try {

@@ -10,7 +10,7 @@ import { EmojiPickerButton } from '../../widgets/emoji-picker-button.tsx';
 import { PlatformBadge } from '../../widgets/platform-badge.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { ChatRowBuilder, type ChatRows, deckGroupId, deleteMessage, sendChat, type YoutubeCommentsSnapshot } from './room-chat.ts';
-import { hostOrigin } from '../../services/platform-hosts.ts';
+import { hostOrigin } from 'kinoval-protocol/platform-hosts';
 import { autoFill, deckView, removeStream } from './room-deck.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import { openExternal, WebViewHost } from './room-stage.tsx';

@@ -1,6 +1,6 @@
 import type { StreamItem } from '../../models/models.ts';
 import { tr as defaultTr, trParams as defaultTrParams } from '../../services/i18n.ts';
-import { hostMatchName, hostOrigin, hostShown, type PlatformHostKey } from '../../services/platform-hosts.ts';
+import { hostMatchName, hostOrigin, hostShown, type PlatformHostKey } from 'kinoval-protocol/platform-hosts';
 
 const enc = encodeURIComponent;
 const site = hostOrigin;

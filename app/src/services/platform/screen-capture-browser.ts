@@ -1,4 +1,4 @@
-import type { CapturedScreen, IceServerSetting, ScreenPeer, ScreenSignal } from './screen-capture.ts';
+import type { CapturedScreen, IceServerSetting, OutgoingSignal, ScreenPeer, ScreenSignal } from './screen-capture.ts';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -10,11 +10,11 @@ class BrowserPeer implements ScreenPeer {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(stream: MediaStream, iceServers: readonly IceServerSetting[], send: (signal: ScreenSignal) => void) {
+  constructor(stream: MediaStream, iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void) {
     this.pc = new RTCPeerConnection({ iceServers: iceServers.map((server) => ({ ...server })) });
     for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
     this.pc.onicecandidate = (event) => {
-      if (!this.closed && event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: event.candidate.toJSON() });
+      if (!this.closed && event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: { ...event.candidate.toJSON(), candidate: event.candidate.candidate } });
     };
     this.run(async () => {
       const offer = await this.pc.createOffer();
@@ -66,7 +66,7 @@ export class BrowserCapturedScreen implements CapturedScreen {
     return () => this.endedListeners.delete(listener);
   }
 
-  openPeer(iceServers: readonly IceServerSetting[], send: (signal: ScreenSignal) => void): ScreenPeer {
+  openPeer(iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void): ScreenPeer {
     const peer = new BrowserPeer(this.stream, iceServers, send);
     this.peers.add(peer);
     return {

@@ -1,3 +1,5 @@
+import type { SentSignal } from 'kinoval-protocol/screen-frames';
+
 /** The choices of the share's quality menu. */
 export type ScreenQuality = '720' | '1080' | '1080_60';
 
@@ -9,8 +11,11 @@ export interface IceServerSetting {
   readonly credential?: string;
 }
 
-/** A WebRTC signal as the room socket carries it (`kind` and its fields). */
+/** A WebRTC signal as the room socket brings it (`kind` and its fields), read field by field. */
 export type ScreenSignal = Readonly<Record<string, unknown>>;
+
+/** A signal this end sends, as the protocol spells it. */
+export type OutgoingSignal = SentSignal;
 
 /** The sharer's end of one viewer page's connection. */
 export interface ScreenPeer {
@@ -23,7 +28,7 @@ export interface CapturedScreen {
   /** The capture ended outside the app: the browser's own stop button, or the shared window closed. */
   onEnded(listener: () => void): () => void;
   /** Starts feeding one viewer page: the offer and candidates leave through `send`. */
-  openPeer(iceServers: readonly IceServerSetting[], send: (signal: ScreenSignal) => void): ScreenPeer;
+  openPeer(iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void): ScreenPeer;
   /** Ends the capture and every connection fed from it; safe to call twice. */
   stop(): void;
 }

@@ -5,7 +5,8 @@ import { IonModal } from '../../../widgets/ionic-on-demand.ts';
 import { AppI18n, tr } from '../../../services/i18n.ts';
 import { RoomFields } from '../../create-room/room-fields.tsx';
 import { closeRoomSettings, releaseRoomSettings, type RoomSettingsRequest, roomSettingsSheet } from './room-settings-sheet.tsx';
-import { AI_PROMPT_MAX, DESCRIPTION_MAX, type RoomSettingsState, TITLE_MAX } from './room-settings-state.ts';
+import { AI_PROMPT_MAX, ROOM_DESCRIPTION_MAX, ROOM_TITLE_MAX } from 'kinoval-protocol/limits';
+import type { RoomSettingsState } from './room-settings-state.ts';
 import '../../../widgets/bottom-sheet.css';
 import '../../create-room/create-room-sheet.css';
 import './room-settings-sheet.css';
@@ -61,8 +62,8 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
         category={s.category}
         iconUrl={s.iconUrl}
         icon={{ api: screen.api, imagePicker, username: room.host_username, avatarColor: room.host_avatar_color, avatarUrl: room.host_avatar_url }}
-        titleMax={TITLE_MAX}
-        descriptionMax={DESCRIPTION_MAX}
+        titleMax={ROOM_TITLE_MAX}
+        descriptionMax={ROOM_DESCRIPTION_MAX}
         privateHelp="rs.private_help"
         aiPromptLabel={tr('rs.ai_prompt_label')}
         aiPromptMax={AI_PROMPT_MAX}

@@ -1,3 +1,4 @@
+import { AI_PROMPT_MAX, ROOM_DESCRIPTION_MAX, ROOM_TITLE_MAX } from 'kinoval-protocol/limits';
 import { isJsonMap, type JsonMap, textForm } from '../../../models/json.ts';
 import type { Room } from '../../../models/models.ts';
 import type { ApiClient } from '../../../services/api-client.ts';
@@ -5,9 +6,6 @@ import { AppI18n } from '../../../services/i18n.ts';
 import { FALLBACK_CATEGORIES, parseTags } from '../../create-room/create-room-sheet-state.ts';
 import { errorText, SnapshotStore } from '../../friends/snapshot-store.ts';
 
-export const TITLE_MAX = 80;
-export const DESCRIPTION_MAX = 300;
-export const AI_PROMPT_MAX = 240;
 
 export type SettingsText = 'title' | 'description' | 'tags' | 'discordInvite' | 'aiPrompt';
 export type SettingsSwitch = 'isPrivate' | 'isMature' | 'viewersChoice' | 'aiCohost';
@@ -141,7 +139,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
   }
 
   setText(field: SettingsText, value: string): void {
-    const max = field === 'title' ? TITLE_MAX : field === 'description' ? DESCRIPTION_MAX : field === 'aiPrompt' ? AI_PROMPT_MAX : Infinity;
+    const max = field === 'title' ? ROOM_TITLE_MAX : field === 'description' ? ROOM_DESCRIPTION_MAX : field === 'aiPrompt' ? AI_PROMPT_MAX : Infinity;
     this.update({ texts: { ...this.getSnapshot().texts, [field]: value.slice(0, max) } });
   }
 

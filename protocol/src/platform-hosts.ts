@@ -3,7 +3,8 @@
  * defaults; the service may point any of them elsewhere (a local stand-in in
  * tests), so every address is built from this table at call time.
  *
- * Pure on purpose: the service imports the keys to check its setting.
+ * Pure on purpose: the service reads the keys to check its setting, and the
+ * app keeps the overrides it hands over.
  */
 export const DEFAULT_PLATFORM_HOSTS = {
   youtubeSite: 'https://www.youtube.com',
