@@ -50,4 +50,23 @@ export default tseslint.config(
     files: ['app/src/widgets/ionic-on-demand.ts', 'app/src/widgets/ionic-fields.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // The client and the service share only protocol/; neither reaches into the other's folder.
+  // The client's tests start the real service through its one testing entry.
+  boundary(['app/**/*.{ts,tsx}'], ['server'], 'The client never imports the service: what both need belongs in protocol/.', ['app/test/**']),
+  boundary(['app/test/**/*.{ts,tsx}'], ['server'], 'Client tests reach the service only through @kinoval/server/testing; what both need belongs in protocol/.', [], ['@kinoval/server/testing']),
+  boundary(['server/**/*.ts'], ['app'], 'The service never imports the client: what both need belongs in protocol/.'),
+  boundary(['protocol/**/*.ts'], ['app', 'server'], 'protocol/ is what the client and the service share: it imports neither.'),
 );
+
+/** Forbids imports that lead into the named top folders, by path or by package name. */
+function boundary(files, folders, message, ignores = [], allowed = []) {
+  const names = folders.join('|');
+  const except = allowed.map((name) => `(?!${name.replace(/[/.]/g, '\\$&')}$)`).join('');
+  return {
+    files,
+    ignores,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: `^${except}(.*/)?(${names})(/|$)|^${except}@kinoval/(${names})(/|$)`, message }] }],
+    },
+  };
+}
