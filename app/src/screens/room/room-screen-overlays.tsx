@@ -1,0 +1,274 @@
+import { IonIcon } from '@ionic/react';
+import { banOutline, flagOutline, personCircleOutline, chevronForward, moon, sunny } from 'ionicons/icons';
+import { cleanDisplayText } from '../../models/clean-display-text.ts';
+import type { ChatMessage, Room } from '../../models/models.ts';
+import { tr, trCategory, trParams } from '../../services/i18n.ts';
+import { publicWebAddress } from '../../services/runtime-config.ts';
+import type { VibeController } from '../../theme/app-theme.ts';
+import { UserAvatar } from '../../widgets/user-avatar.tsx';
+import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
+import { clearChat, closeRoom, setCohost, shareInvite, submitReport } from './room-actions.ts';
+import { blockAuthor } from './room-chat.ts';
+import { ConfirmDialog, Dialog, ReportDialog, RoomMenu, Sheet } from './room-overlays.tsx';
+import { ShareQualitySheet, SwitchPrivateDialog } from './room-share-overlays.tsx';
+import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
+
+/** What the room screen shows over itself; one at a time. */
+export type Overlay =
+  | { kind: 'menu' }
+  | { kind: 'participants' }
+  | { kind: 'info' }
+  | { kind: 'report'; title: string; submit: (reason: string) => Promise<void> }
+  | { kind: 'author'; message: ChatMessage }
+  | { kind: 'confirm-clear' }
+  | { kind: 'confirm-close' }
+  | { kind: 'share-link'; link: string }
+  | { kind: 'share-quality' }
+  | { kind: 'confirm-private' };
+
+/** The invite link points at the public web address the service names, else this page's own. */
+function inviteLink(roomId: string): string {
+  return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
+}
+
+export function openLink(url: string): void {
+  void openExternalLink(url);
+}
+
+/** The room menu and the sheets and dialogs it and the screen open: participants, info, report, a chat author, confirmations, sharing. */
+export function RoomOverlay(props: {
+  overlay: Overlay;
+  state: RoomScreenState;
+  snap: RoomScreenSnapshot;
+  room: Room;
+  light: boolean;
+  vibe: VibeController;
+  onClose: () => void;
+  onOverlay: (overlay: Overlay) => void;
+  onOpenSettings: () => void;
+  onOpenProfile?: (userId: string, username: string) => void;
+}) {
+  const { overlay, state, snap, room, onClose, onOverlay } = props;
+  const openProfile = (id: string, name: string) => {
+    onClose();
+    props.onOpenProfile?.(id, name);
+  };
+  switch (overlay.kind) {
+    case 'menu': {
+      const entries: { value: string; label: string; icon?: string }[] = [
+        { value: 'theme', label: `${tr('settings.appearance')}: ${tr(props.light ? 'nav.daylight' : 'nav.moonlight')}`, icon: props.light ? sunny : moon },
+        { value: 'info', label: tr('room.info') },
+      ];
+      if (snap.isHostOrAdmin) entries.push({ value: 'settings', label: tr('room.settings') });
+      entries.push({ value: 'share', label: tr('room.share') });
+      if (snap.shareMenuEntry !== null) entries.push(snap.shareMenuEntry === 'stop' ? { value: 'stop_share_screen', label: tr('room.stop_share_screen') } : { value: 'share_screen', label: tr('room.share_screen') });
+      if (snap.isHostOrCohost) entries.push({ value: 'clear_chat', label: tr('room.clear_chat') });
+      if (!snap.isHostOrAdmin) entries.push({ value: 'report', label: tr('room.report') });
+      if (snap.isHostOrAdmin) entries.push({ value: 'close', label: tr('room.close') });
+      const choose = (value: string) => {
+        onClose();
+        switch (value) {
+          case 'theme':
+            void props.vibe.toggle();
+            return;
+          case 'info':
+            onOverlay({ kind: 'info' });
+            return;
+          case 'settings':
+            props.onOpenSettings();
+            return;
+          case 'share': {
+            // Only a copy that worked is reported as copied; otherwise the link is shown to copy by hand.
+            const link = inviteLink(room.id);
+            void shareInvite(state, link).then((copied) => {
+              if (!copied && !state.disposed) onOverlay({ kind: 'share-link', link });
+            });
+            return;
+          }
+          case 'share_screen':
+            onOverlay(snap.shareMenuEntry === 'switch-private' ? { kind: 'confirm-private' } : { kind: 'share-quality' });
+            return;
+          case 'stop_share_screen':
+            state.stopScreenShare();
+            return;
+          case 'clear_chat':
+            onOverlay({ kind: 'confirm-clear' });
+            return;
+          case 'report':
+            onOverlay({ kind: 'report', title: tr('room.report'), submit: (reason) => state.api.reportRoom(room.id, reason) });
+            return;
+          case 'close':
+            onOverlay({ kind: 'confirm-close' });
+            return;
+        }
+      };
+      return (
+        <div className="kvl-room-backdrop kvl-menu-backdrop" onClick={onClose}>
+          <RoomMenu label={tr('room.room_menu')} onClose={onClose}>
+            {entries.map((entry) => (
+              <button key={entry.value} type="button" role="menuitem" tabIndex={-1} data-value={entry.value} className="kvl-menu-item" onClick={() => choose(entry.value)}>
+                {entry.icon !== undefined && <IonIcon icon={entry.icon} aria-hidden="true" />}
+                {entry.label}
+              </button>
+            ))}
+          </RoomMenu>
+        </div>
+      );
+    }
+    case 'participants': {
+      const people = snap.everyone ?? snap.participants;
+      const hostHere = people.some((p) => p.id === room.host_id);
+      const others = people.filter((p) => p.id !== room.host_id);
+      const heading = trParams('room.in_this_room', { n: people.length > 0 ? people.length : room.viewer_count });
+      return (
+        <Sheet label={heading} onClose={onClose}>
+          <h2 className="kvl-sheet-heading">{heading}</h2>
+          <button type="button" className="kvl-person" onClick={() => openProfile(room.host_id, room.host_username)}>
+            <UserAvatar username={room.host_username} avatarColor={room.host_avatar_color} avatarUrl={room.host_avatar_url} baseUrl={state.api.baseUrl} radius={16} />
+            <span className="kvl-person-text">
+              <span className="kvl-person-name">{cleanDisplayText(room.host_username)}</span>
+              <span className="kvl-room-muted kvl-person-sub">{tr(hostHere ? 'room.host_watching' : 'room.host_away')}</span>
+            </span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          {people.length > 0 && <hr className="kvl-divider" />}
+          {others.map((person) => {
+            const cohost = room.co_hosts.includes(person.id);
+            const row = (
+              <button key={person.id} type="button" className="kvl-person" onClick={() => openProfile(person.id, person.username)}>
+                <UserAvatar username={person.username} avatarColor={person.avatar_color} baseUrl={state.api.baseUrl} radius={16} />
+                <span className="kvl-person-text">
+                  <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
+                  {cohost && <span className="kvl-room-muted kvl-person-sub">{tr('room.cohost_tag')}</span>}
+                </span>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            );
+            if (!snap.isHostOrAdmin) return row;
+            // Only the host (or an administrator) chooses co-hosts.
+            return (
+              <div key={person.id} className="kvl-person-row">
+                {row}
+                <button
+                  type="button"
+                  className={`kvl-btn kvl-btn-small ${cohost ? 'kvl-btn-text kvl-cohost-remove' : 'kvl-btn-tonal kvl-cohost-make'}`}
+                  aria-label={`${tr(cohost ? 'room.remove_cohost' : 'room.make_cohost')}: ${cleanDisplayText(person.username)}`}
+                  onClick={() => void setCohost(state, person.id, !cohost)}
+                >
+                  {tr(cohost ? 'room.remove_cohost' : 'room.make_cohost')}
+                </button>
+              </div>
+            );
+          })}
+        </Sheet>
+      );
+    }
+    case 'info':
+      return (
+        <Dialog label={tr('room.info')} onClose={onClose}>
+          <div className="kvl-info-title">
+            <WatchpartyIcon
+              iconValue={room.icon_url}
+              fallbackUsername={room.host_username}
+              fallbackAvatarColor={room.host_avatar_color}
+              fallbackAvatarUrl={room.host_avatar_url}
+              baseUrl={state.api.baseUrl}
+              iconSize={36}
+            />
+            <h2 className="kvl-room-dialog-title">{cleanDisplayText(room.title)}</h2>
+          </div>
+          <div className="kvl-info-body">
+            {room.category !== '' && <p className="kvl-info-category">{trParams('room.category_label', { cat: trCategory(room.category) })}</p>}
+            <p className="kvl-room-muted">{trParams('room.hosted_by', { name: cleanDisplayText(room.host_username) })}</p>
+            {room.description !== '' && <p>{cleanDisplayText(room.description)}</p>}
+            {room.tags.length > 0 && (
+              <div className="kvl-info-tags">
+                {room.tags.map((tag) => (
+                  <span key={tag} className="kvl-tag-pill">
+                    #{tag}
+                  </span>
+                ))}
+              </div>
+            )}
+          </div>
+          <div className="kvl-room-dialog-actions">
+            <button type="button" className="kvl-btn kvl-btn-text" onClick={onClose}>
+              {tr('common.ok')}
+            </button>
+          </div>
+        </Dialog>
+      );
+    case 'report':
+      return <ReportDialog title={overlay.title} onClose={onClose} onSubmit={(reason) => void submitReport(state, reason, overlay.submit)} />;
+    case 'author': {
+      const message = overlay.message;
+      const userId = message.user_id ?? '';
+      return (
+        <Sheet label={cleanDisplayText(message.username)} onClose={onClose}>
+          <div className="kvl-sheet-head">
+            <b>{cleanDisplayText(message.username)}</b>
+            <span className="kvl-room-muted">{tr('room.user_actions')}</span>
+          </div>
+          <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            {tr('friends.view_profile')}
+          </button>
+          <button
+            type="button"
+            className="kvl-menu-item kvl-menu-danger"
+            onClick={() => {
+              onClose();
+              void blockAuthor(state, userId, cleanDisplayText(message.username));
+            }}
+          >
+            <IonIcon icon={banOutline} aria-hidden="true" />
+            {tr('profile.block_user')}
+          </button>
+          <button
+            type="button"
+            className="kvl-menu-item kvl-menu-danger"
+            onClick={() =>
+              onOverlay({
+                kind: 'report',
+                title: trParams('room.report_user_title', { name: cleanDisplayText(message.username) }),
+                submit: (reason) => state.api.reportUser(userId, reason),
+              })
+            }
+          >
+            <IonIcon icon={flagOutline} aria-hidden="true" />
+            {tr('room.report_user')}
+          </button>
+        </Sheet>
+      );
+    }
+    case 'confirm-clear':
+      return <ConfirmDialog title={`${tr('room.clear_chat')}?`} body={tr('room.clear_chat_confirm')} confirmLabel={tr('room.clear_chat')} onClose={onClose} onConfirm={() => void clearChat(state)} />;
+    case 'confirm-close':
+      return <ConfirmDialog title={tr('room.close_confirm_title')} body={tr('room.close_confirm_body')} confirmLabel={tr('room.close')} onClose={onClose} onConfirm={() => void closeRoom(state)} />;
+    case 'share-quality':
+      return <ShareQualitySheet state={state} onClose={onClose} />;
+    case 'confirm-private':
+      return <SwitchPrivateDialog state={state} onClose={onClose} onSwitched={() => onOverlay({ kind: 'share-quality' })} />;
+    case 'share-link':
+      return (
+        <Dialog label={tr('room.share')} onClose={onClose}>
+          <h2 className="kvl-room-dialog-title">{tr('room.share')}</h2>
+          <p className="kvl-room-muted">{tr('room.copy_not_allowed')}</p>
+          <input
+            className="kvl-text-field kvl-share-link"
+            readOnly
+            value={overlay.link}
+            aria-label={tr('room.share')}
+            onFocus={(event) => event.currentTarget.select()}
+            autoFocus
+          />
+          <div className="kvl-room-dialog-actions">
+            <button type="button" className="kvl-btn kvl-btn-text" onClick={onClose}>
+              {tr('common.ok')}
+            </button>
+          </div>
+        </Dialog>
+      );
+  }
+}
