@@ -1,8 +1,9 @@
+import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
 import type { UserClientFrame, UserFrame } from 'kinoval-protocol/user-frames';
 import { frameView } from '../models/frames.ts';
 import { isJsonMap, type JsonMap, textForm } from '../models/json.ts';
 import { DirectMessage } from '../models/models.ts';
-import { CLOSE_SIGNED_OUT, RECONNECT_DELAY_MS, RoomSocketTransport } from '../screens/room/room-socket-transport.ts';
+import { RECONNECT_DELAY_MS, RoomSocketTransport } from '../screens/room/room-socket-transport.ts';
 import { type RoomTimers, systemTimers } from '../screens/room/room-timers.ts';
 import type { ApiClient } from './api-client.ts';
 import type { AppSocket, AppState } from './platform/index.ts';

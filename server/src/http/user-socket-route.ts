@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
 import type { UserFrame } from 'kinoval-protocol/user-frames';
 import { socketOwner } from '../auth/session-cookie.ts';
-import { CLOSE_SIGNED_OUT } from '../realtime/live-sockets.ts';
 import { unauthorized } from './errors.ts';
 
 /**
