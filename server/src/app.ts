@@ -15,7 +15,7 @@ import { directoryPlugin } from './directory/directory-plugin.ts';
 import type { StreamDirectory } from './directory/directory.ts';
 import { type Fanout, fanout } from './realtime/fanout.ts';
 import { liveSockets, type SocketLimits } from './realtime/live-sockets.ts';
-import { roomHub } from './realtime/room-hub.ts';
+import { roomHub } from './realtime/room-hub-plugin.ts';
 import { roomPresence } from './realtime/room-presence.ts';
 import { userHub } from './realtime/user-hub.ts';
 import { APP_ORIGINS, type ServerConfig, TWITCH_API_BASE, TWITCH_AUTH_BASE } from './config.ts';

@@ -1,6 +1,9 @@
+import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
+import type { UserClientFrame, UserFrame } from 'kinoval-protocol/user-frames';
+import { frameView } from '../models/frames.ts';
 import { isJsonMap, type JsonMap, textForm } from '../models/json.ts';
 import { DirectMessage } from '../models/models.ts';
-import { CLOSE_SIGNED_OUT, RECONNECT_DELAY_MS, RoomSocketTransport } from '../screens/room/room-socket-transport.ts';
+import { RECONNECT_DELAY_MS, RoomSocketTransport } from '../screens/room/room-socket-transport.ts';
 import { type RoomTimers, systemTimers } from '../screens/room/room-timers.ts';
 import type { ApiClient } from './api-client.ts';
 import type { AppSocket, AppState } from './platform/index.ts';
@@ -18,22 +21,31 @@ export type UserChannelEvent =
 
 /** Reads one frame; anything unknown or mistyped is nothing. */
 export function userEventFromFrame(frame: JsonMap): UserChannelEvent | null {
+  const view = <K extends UserFrame['type']>(kind: K) => frameView<UserFrame, K>(frame, kind);
   switch (frame.type) {
-    case 'dm_message':
-      if (!isJsonMap(frame.message)) return null;
+    case 'dm_message': {
+      const { message } = view('dm_message');
+      if (!isJsonMap(message)) return null;
       try {
-        return { type: 'dm_message', message: DirectMessage.fromJson(frame.message) };
+        return { type: 'dm_message', message: DirectMessage.fromJson(message) };
       } catch {
         return null;
       }
-    case 'dm_read':
-      return typeof frame.friend_id === 'string' ? { type: 'dm_read', friendId: frame.friend_id } : null;
+    }
+    case 'dm_read': {
+      const { friend_id: friendId } = view('dm_read');
+      return typeof friendId === 'string' ? { type: 'dm_read', friendId } : null;
+    }
     case 'friends_changed':
       return { type: 'friends_changed' };
-    case 'friend_room':
-      return typeof frame.user_id === 'string' ? { type: 'friend_room', userId: frame.user_id } : null;
-    case 'notification':
-      return { type: 'notification', kind: frame.kind === undefined || frame.kind === null ? '' : textForm(frame.kind) };
+    case 'friend_room': {
+      const { user_id: userId } = view('friend_room');
+      return typeof userId === 'string' ? { type: 'friend_room', userId } : null;
+    }
+    case 'notification': {
+      const { kind } = view('notification');
+      return { type: 'notification', kind: kind === undefined || kind === null ? '' : textForm(kind) };
+    }
     case 'notifications_read':
       return { type: 'notifications_read' };
     default:
@@ -54,7 +66,7 @@ export interface UserChannelOptions {
  * which `connected` tells them.
  */
 export class UserChannel {
-  private transport: RoomSocketTransport | null = null;
+  private transport: RoomSocketTransport<UserClientFrame> | null = null;
   private userId: string | null = null;
   private retryTimer: unknown = null;
   private wasConnected = false;
@@ -97,7 +109,7 @@ export class UserChannel {
     this.userId = userId;
     this.closeTransport();
     if (userId === null) return;
-    const transport: RoomSocketTransport = new RoomSocketTransport(
+    const transport: RoomSocketTransport<UserClientFrame> = new RoomSocketTransport<UserClientFrame>(
       () => this.open(transport),
       {
         onFrame: (frame) => {
@@ -113,7 +125,7 @@ export class UserChannel {
   }
 
   /** The transport reopens after a drop but not after a failed opening: retrying that is ours. */
-  private async open(transport: RoomSocketTransport): Promise<AppSocket> {
+  private async open(transport: RoomSocketTransport<UserClientFrame>): Promise<AppSocket> {
     try {
       const socket = await this.api.connectUserSocket();
       socket.onClose((code) => {
@@ -130,7 +142,7 @@ export class UserChannel {
     }
   }
 
-  private scheduleRetry(transport: RoomSocketTransport): void {
+  private scheduleRetry(transport: RoomSocketTransport<UserClientFrame>): void {
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
+import type { UserFrame } from 'kinoval-protocol/user-frames';
 import { socketOwner } from '../auth/session-cookie.ts';
-import { CLOSE_SIGNED_OUT } from '../realtime/live-sockets.ts';
 import { unauthorized } from './errors.ts';
 
 /**
@@ -26,7 +27,7 @@ export const userSocketRoute: FastifyPluginAsync = async (app) => {
       const leave = app.userHub.attach(user.id, socketOwner(request), socket);
       socket.on('close', leave);
       socket.on('message', () => undefined);
-      app.liveSockets.send(socket, Buffer.from(JSON.stringify({ type: 'welcome' })));
+      app.liveSockets.send(socket, Buffer.from(JSON.stringify({ type: 'welcome' } satisfies UserFrame)));
     },
   );
 };

@@ -1,5 +1,6 @@
 import { LOBBY_CLIENT_FRAMES, LobbyClientFrame } from 'kinoval-protocol/lobby-frames';
 import { ROOM_CLIENT_FRAMES, RoomClientFrame } from 'kinoval-protocol/room-frames';
+import { MAX_FRAME_BYTES } from 'kinoval-protocol/limits';
 import { ViewerClientFrame } from 'kinoval-protocol/screen-frames';
 import type { Static, TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
@@ -39,3 +40,15 @@ export const isSignalFrame = check(ROOM_CLIENT_FRAMES.screen_signal);
 export const isRoomClientFrame = check(RoomClientFrame);
 export const isLobbyClientFrame = check(LobbyClientFrame);
 export const isViewerClientFrame = check(ViewerClientFrame);
+
+/** A text frame within the size limit that holds a JSON object; anything else is dropped unread. */
+export function readFrame(data: unknown, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary || !Buffer.isBuffer(data) || data.length > MAX_FRAME_BYTES) return null;
+  try {
+    const value: unknown = JSON.parse(data.toString('utf8'));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return { ...value };
+  } catch {
+    return null;
+  }
+}

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 
@@ -21,8 +22,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 /** Close codes the service uses. */
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
-/** The socket's session or account ended: the app signs out instead of reconnecting with it. */
-export const CLOSE_SIGNED_OUT = 4401;
+export { CLOSE_SIGNED_OUT };
 
 /** Whose socket it is; a guest's has neither. The session id is `sessionIdOf` its token. */
 export interface SocketOwner {

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import type { Fanout, FanoutMessage } from './fanout.ts';
 import type { LiveSockets, SocketOwner } from './live-sockets.ts';
-import type { UserFrame } from './user-frames.ts';
+import type { UserFrame } from 'kinoval-protocol/user-frames';
 
 const SCOPE = 'user:';
 

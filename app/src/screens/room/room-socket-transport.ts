@@ -1,3 +1,4 @@
+import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
 import type { ClockFrame, PingFrame, RoomClientFrame, RoomServiceFrame } from 'kinoval-protocol/room-frames';
 import { frameView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
@@ -10,8 +11,6 @@ export const RECONNECT_DELAY_MS = 2_000;
 /** Clock round trips after each opening: several at first, so a quick one comes soon, then a few a minute. */
 export const CLOCK_SCHEDULE_MS = [0, 400, 800, 1600, 3200] as const;
 export const CLOCK_INTERVAL_MS = 15_000;
-/** The service closes a socket with this when its session or account ended. */
-export const CLOSE_SIGNED_OUT = 4401;
 const PING: PingFrame = { type: 'ping' };
 
 export { type RoomTimers, systemTimers } from './room-timers.ts';
