@@ -42,7 +42,8 @@ export type RoomClientFrame = Static<typeof RoomClientFrame>;
 export const ROOM_CLIENT_FRAMES = { ping: PingFrame, chat: ChatFrame, clock: ClockFrame, yt_sync: YtSyncReport, screen_share_start: ScreenShareStart, screen_share_stop: ScreenShareStop, screen_signal: ScreenSignalSent } as const;
 
 /** A shared position, moved on to `position_at` (the service's clock, ms) for clients that allow for their link. */
-const YtPosition = Type.Object({ position: Type.Number(), is_playing: Type.Boolean(), position_at: Type.Number() });
+export const YtPosition = Type.Object({ position: Type.Number(), is_playing: Type.Boolean(), position_at: Type.Number() });
+export type YtPosition = Static<typeof YtPosition>;
 
 export const RoomWelcome = Type.Object({
   type: Type.Literal('welcome'),

@@ -58,7 +58,13 @@ export const ScreenSignalSent = Type.Object({ type: Type.Literal('screen_signal'
 export type ScreenSignalSent = Static<typeof ScreenSignalSent>;
 
 /** To the sharer or a viewer page: a signal from its peer. */
-export const ScreenSignalFrame = Type.Object({ type: Type.Literal('screen_signal'), from: Type.String(), signal: ScreenSignal });
+export const ScreenSignalFrame = Type.Object({
+  type: Type.Literal('screen_signal'),
+  from: Type.String(),
+  signal: ScreenSignal,
+  /** To the sharer with a new viewer's hello: relay credentials of its own for that connection, when they are minted. */
+  ice_servers: Type.Optional(Type.Array(IceServerJson)),
+});
 export type ScreenSignalFrame = Static<typeof ScreenSignalFrame>;
 
 export const ScreenShareStarted = Type.Object({

@@ -12,6 +12,15 @@ export function recordView<T>(json: JsonMap): FrameView<T> {
   return json;
 }
 
+type UnionKeys<U> = U extends unknown ? keyof U : never;
+
+/** A record of several kinds (a screen share signal) seen under every name its kinds use; its `kind` says which apply. */
+export type UnionView<U> = { readonly [K in UnionKeys<U>]?: unknown };
+
+export function unionView<U>(json: JsonMap): UnionView<U> {
+  return json;
+}
+
 /** One decoded frame seen as the kind its `type` names. */
 export function frameView<U extends { readonly type: string }, K extends U['type']>(frame: JsonMap, _kind: K): FrameView<Extract<U, { readonly type: K }>> {
   return frame;

@@ -29,19 +29,23 @@ export function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export class FieldReader {
+/** A record's field names: a protocol record's own, or any text for a record the protocol leaves open. */
+type FieldName<T> = Extract<keyof T, string>;
+
+/** Given the protocol's record type, a field the service renamed fails the build where it is read. */
+export class FieldReader<T = JsonMap> {
   constructor(
     private readonly record: string,
     readonly json: JsonMap,
   ) {}
 
-  text(key: string, fallback: string): string {
+  text(key: FieldName<T>, fallback: string): string {
     const value = this.json[key];
     return value === undefined || value === null ? fallback : textForm(value);
   }
 
   /** A text or nothing; any other kind fails the record. */
-  optionalText(key: string): string | null {
+  optionalText(key: FieldName<T>): string | null {
     const value = this.json[key];
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') throw new RecordFormatError(this.record, key, 'a text or null', value);
@@ -49,20 +53,20 @@ export class FieldReader {
   }
 
   /** Only the JSON boolean true counts. */
-  flag(key: string): boolean {
+  flag(key: FieldName<T>): boolean {
     return this.json[key] === true;
   }
 
   /** True unless the value is the JSON boolean false. */
-  flagDefaultTrue(key: string): boolean {
+  flagDefaultTrue(key: FieldName<T>): boolean {
     return this.json[key] !== false;
   }
 
-  integer(key: string, fallback: number): number {
+  integer(key: FieldName<T>, fallback: number): number {
     return this.optionalInteger(key) ?? fallback;
   }
 
-  optionalInteger(key: string): number | null {
+  optionalInteger(key: FieldName<T>): number | null {
     const value = this.json[key];
     if (value === undefined || value === null) return null;
     if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -71,19 +75,19 @@ export class FieldReader {
     return Math.trunc(value);
   }
 
-  list(key: string): readonly unknown[] {
+  list(key: FieldName<T>): readonly unknown[] {
     const value = this.json[key];
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw new RecordFormatError(this.record, key, 'a list or null', value);
     return value;
   }
 
-  textList(key: string): readonly string[] {
+  textList(key: FieldName<T>): readonly string[] {
     return this.list(key).map(textForm);
   }
 
   /** Every item must be an object. */
-  records<T>(key: string, read: (json: JsonMap) => T): readonly T[] {
+  records<R>(key: FieldName<T>, read: (json: JsonMap) => R): readonly R[] {
     return this.list(key).map((item, index) => {
       if (!isJsonMap(item)) throw new RecordFormatError(this.record, `${key}[${index}]`, 'an object', item);
       return read(item);
@@ -91,7 +95,7 @@ export class FieldReader {
   }
 
   /** Items that are not objects become null, so positions are kept. */
-  recordsOrNull<T>(key: string, read: (json: JsonMap) => T): readonly (T | null)[] {
+  recordsOrNull<R>(key: FieldName<T>, read: (json: JsonMap) => R): readonly (R | null)[] {
     return this.list(key).map((item) => (isJsonMap(item) ? read(item) : null));
   }
 }

@@ -1,3 +1,5 @@
+import type { ChatMessageJson, ParticipantJson } from 'kinoval-protocol/records';
+import type { DirectMessageJson } from 'kinoval-protocol/user-frames';
 import { FieldReader, isJsonMap, type JsonMap, textForm } from './json.ts';
 
 export { RecordFormatError, type JsonMap } from './json.ts';
@@ -325,7 +327,7 @@ export class ChatMessage {
   }
 
   static fromJson(json: JsonMap): ChatMessage {
-    const r = new FieldReader('ChatMessage', json);
+    const r = new FieldReader<ChatMessageJson>('ChatMessage', json);
     return new ChatMessage({
       id: r.text('id', ''),
       user_id: r.optionalText('user_id'),
@@ -387,7 +389,7 @@ export class DirectMessage {
   }
 
   static fromJson(json: JsonMap): DirectMessage {
-    const r = new FieldReader('DirectMessage', json);
+    const r = new FieldReader<DirectMessageJson>('DirectMessage', json);
     return new DirectMessage({
       id: r.text('id', ''),
       sender_id: r.text('sender_id', ''),
@@ -411,7 +413,7 @@ export class Participant {
   }
 
   static fromJson(json: JsonMap): Participant {
-    const r = new FieldReader('Participant', json);
+    const r = new FieldReader<ParticipantJson>('Participant', json);
     return new Participant({
       id: r.text('id', ''),
       username: r.text('username', 'Guest'),

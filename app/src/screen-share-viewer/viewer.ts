@@ -1,6 +1,6 @@
 import type { ScreenSharerJson } from 'kinoval-protocol/records';
-import type { SentSignal, ViewerClientFrame, ViewerServiceFrame } from 'kinoval-protocol/screen-frames';
-import { frameView, recordView } from '../models/frames.ts';
+import type { ScreenSignal, SentSignal, ViewerClientFrame, ViewerServiceFrame } from 'kinoval-protocol/screen-frames';
+import { frameView, recordView, type UnionView, unionView } from '../models/frames.ts';
 import './viewer.css';
 
 /**
@@ -133,7 +133,7 @@ function start(): void {
     send({ kind: 'hello' });
   };
 
-  const onSignal = async (signal: Record<string, unknown>) => {
+  const onSignal = async (signal: UnionView<ScreenSignal>) => {
     const pc = peer;
     if (signal.kind === 'full') {
       show('full', typeof signal.max === 'number' ? signal.max : undefined);
@@ -206,7 +206,7 @@ function start(): void {
         return;
       case 'screen_signal': {
         const { from, signal } = view('screen_signal');
-        if (from === config.sharer && isMap(signal)) void onSignal(signal);
+        if (from === config.sharer && isMap(signal)) void onSignal(unionView<ScreenSignal>(signal));
         return;
       }
       default:

@@ -1,4 +1,5 @@
 import type { ScreenSharerJson } from 'kinoval-protocol/records';
+import type { ScreenSignalFrame } from 'kinoval-protocol/screen-frames';
 import { DEFAULT_SCREEN_SHARE, type ScreenShareConfig } from '../config.ts';
 import { isSignalFrame, shareStartFields } from './frame-checks.ts';
 import { type Connection, type Frame, type HubCore, type HubRoom, LEASE_MS, type Sharer } from './hub-room.ts';
@@ -160,9 +161,10 @@ export class HubScreenShare {
     // Nothing reaches the sharer from a page it does not feed.
     if (!room.places.has(from)) return;
     if (signal.kind === 'bye') room.places.release(from);
+    const frame: ScreenSignalFrame = { type: 'screen_signal', from, signal };
     // Minted credentials run out: each new viewer gets the sharer fresh ones for its connection.
-    const fresh = signal.kind === 'hello' && this.config.turnSecret ? { ice_servers: iceServersFor(this.config, sharer.user?.id ?? sharer.id, Date.now()) } : {};
-    this.core.sendTo(sharer, { type: 'screen_signal', from, signal, ...fresh });
+    if (signal.kind === 'hello' && this.config.turnSecret) frame.ice_servers = iceServersFor(this.config, sharer.user?.id ?? sharer.id, Date.now());
+    this.core.sendTo(sharer, frame);
   }
 
   private reachWatcher(room: HubRoom, to: string, signal: ScreenSignal): void {

@@ -1,3 +1,4 @@
+import type { LobbyMessageJson } from 'kinoval-protocol/records';
 import { FieldReader, type JsonMap } from '../../models/json.ts';
 
 /** One public chatroom as the lobby list shows it. */
@@ -41,7 +42,7 @@ export interface LobbyMessage {
 
 /** Throws `RecordFormatError` on fields of the wrong kind, so such a frame is dropped whole. */
 export function lobbyMessageFromJson(json: JsonMap): LobbyMessage {
-  const r = new FieldReader('LobbyMessage', json);
+  const r = new FieldReader<LobbyMessageJson>('LobbyMessage', json);
   return {
     id: r.text('id', ''),
     userId: r.text('user_id', ''),

@@ -1,6 +1,7 @@
 import type { IceServerJson } from 'kinoval-protocol/records';
 import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
-import { frameView, recordView } from '../../models/frames.ts';
+import type { ScreenSignal } from 'kinoval-protocol/screen-frames';
+import { frameView, recordView, unionView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import type { CapturedScreen, IceServerSetting, ScreenPeer, ScreenQuality } from '../../services/platform/index.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
@@ -123,14 +124,15 @@ export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
       if (share !== null && !share.live && view('error').about === 'screen_share') stopScreenShare(state, false);
       return;
     case 'screen_signal': {
-      const { from: sender, signal } = view('screen_signal');
+      const { from: sender, signal: json, ice_servers: fresh } = view('screen_signal');
       const from = typeof sender === 'string' ? sender : '';
-      if (share === null || !share.live || from === '' || !isJsonMap(signal)) return;
+      if (share === null || !share.live || from === '' || !isJsonMap(json)) return;
+      const signal = unionView<ScreenSignal>(json);
       if (signal.kind === 'hello') {
         // A page that asks again (it reconnected) starts over.
         share.peers.get(from)?.close();
         // Short-lived relay credentials come fresh with each viewer.
-        const iceServers = frame.ice_servers === undefined ? share.iceServers : readIceServers(frame.ice_servers);
+        const iceServers = fresh === undefined ? share.iceServers : readIceServers(fresh);
         share.peers.set(from, share.screen.openPeer(iceServers, (out) => state.sendSocketFrame({ type: 'screen_signal', to: from, signal: out })));
       } else if (signal.kind === 'bye') {
         share.peers.get(from)?.close();

@@ -1,5 +1,5 @@
 import type { ScreenSharerJson } from 'kinoval-protocol/records';
-import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
+import type { RoomServiceFrame, YtPosition } from 'kinoval-protocol/room-frames';
 import { frameView, recordView } from '../../models/frames.ts';
 import { errorText } from '../../services/error-text.ts';
 import { isJsonMap, type JsonMap, textForm } from '../../models/json.ts';
@@ -18,7 +18,8 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** One shared playback state as the service sends it; only an explicit false means paused. */
-export function ytSyncStateFrom(value: JsonMap, receivedAt: number): YtSyncState {
+export function ytSyncStateFrom(json: JsonMap, receivedAt: number): YtSyncState {
+  const value = recordView<YtPosition>(json);
   const serviceAt = value.position_at;
   return {
     isPlaying: value.is_playing !== false,

@@ -1,4 +1,5 @@
-import type { SentSignal } from 'kinoval-protocol/screen-frames';
+import type { ScreenSignal as HandedOnSignal, SentSignal } from 'kinoval-protocol/screen-frames';
+import type { UnionView } from '../../models/frames.ts';
 
 /** The choices of the share's quality menu. */
 export type ScreenQuality = '720' | '1080' | '1080_60';
@@ -12,7 +13,7 @@ export interface IceServerSetting {
 }
 
 /** A WebRTC signal as the room socket brings it (`kind` and its fields), read field by field. */
-export type ScreenSignal = Readonly<Record<string, unknown>>;
+export type ScreenSignal = UnionView<HandedOnSignal>;
 
 /** A signal this end sends, as the protocol spells it. */
 export type OutgoingSignal = SentSignal;
