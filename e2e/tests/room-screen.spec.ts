@@ -671,3 +671,34 @@ test('in landscape nothing lies over the Tap to unmute pill, so a tap meant for 
   await expect(host.page.getByTestId('room-screen')).toBeVisible();
   await host.context.close();
 });
+
+test('at 390 px the room title and the support bar show whole in the longest language, in both vibes', async ({ browser }, info) => {
+  const labels = ['room.change_stream', 'room.subscribe', 'room.super_chat'];
+  const width = (lang: string) => labels.map((key) => text(lang, key)).join('').length;
+  const longest = Object.keys(keyTables).reduce((a, b) => (width(b) > width(a) ? b : a));
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Saturday Night Movie Marathon');
+  expect((await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } })).ok()).toBe(true);
+  const page = host.page;
+  await page.goto('/');
+  await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), longest);
+  await page.goto(`/?room=${roomId}`);
+  const bar = page.getByTestId('support-bar');
+  await expect(bar.getByRole('button', { name: text(longest, 'room.change_stream') })).toBeVisible();
+  const title = page.getByTestId('room-screen').locator('.kvl-room-title-text');
+  await expect(title).toHaveText('Saturday Night Movie Marathon');
+  const cut = () =>
+    page.locator('.kvl-room-title-text, [data-testid="support-bar"] :is(button, .kvl-support-title, .kvl-ellipsis)').evaluateAll((parts) =>
+      parts
+        .filter((part) => part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1 || part.getBoundingClientRect().right > window.innerWidth)
+        .map((part) => part.textContent),
+    );
+  expect(await cut()).toEqual([]);
+  await shot(page, info, `support-bar-${longest}-moonlight`);
+  await page.getByTestId('room-menu').click();
+  await page.getByRole('menuitem').first().click();
+  await expect(page.locator('ion-app')).toHaveAttribute('data-vibe', 'daylight');
+  expect(await cut()).toEqual([]);
+  await shot(page, info, `support-bar-${longest}-daylight`);
+  await host.context.close();
+});
