@@ -168,14 +168,18 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await shot(viewer.page, info, 'portrait-queue-moonlight');
 
-  // The host carries the last card to the top; the viewer's queue follows.
+  // The host scrolls to the last card and carries it to the top: held at the
+  // list's top edge, the list scrolls back to the first card's place.
   const cards = host.page.getByTestId('queue-card');
+  await cards.nth(2).scrollIntoViewIfNeeded();
   const last = (await cards.nth(2).locator('.kvl-queue-title').boundingBox())!;
-  const top = (await cards.nth(0).boundingBox())!;
+  const list = (await host.page.locator('.kvl-queue-list').boundingBox())!;
+  expect((await cards.nth(0).boundingBox())!.y).toBeLessThan(list.y);
   await host.page.mouse.move(last.x + 10, last.y + last.height / 2);
   await host.page.mouse.down();
   await expect(host.page.locator('.kvl-queue-carried')).toBeVisible();
-  await host.page.mouse.move(top.x + 20, top.y + 4, { steps: 5 });
+  await host.page.mouse.move(last.x + 10, list.y + 4, { steps: 5 });
+  await expect(cards.first()).toHaveClass(/kvl-queue-gap-before/);
   await host.page.mouse.up();
   await expect(viewer.page.getByTestId('queue-card').first()).toContainText(VIDEOS[2]!);
   await expect(cards.first()).toContainText(VIDEOS[2]!);
