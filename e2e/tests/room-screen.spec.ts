@@ -168,14 +168,18 @@ test('host and viewer watch, chat and switch streams together', async ({ browser
   await expect(viewer.page.getByTestId('queue-tab')).toBeInViewport({ ratio: 0.99 });
   await shot(viewer.page, info, 'portrait-queue-moonlight');
 
-  // The host carries the last card to the top; the viewer's queue follows.
+  // The host scrolls to the last card and carries it to the top: held at the
+  // list's top edge, the list scrolls back to the first card's place.
   const cards = host.page.getByTestId('queue-card');
+  await cards.nth(2).scrollIntoViewIfNeeded();
   const last = (await cards.nth(2).locator('.kvl-queue-title').boundingBox())!;
-  const top = (await cards.nth(0).boundingBox())!;
+  const list = (await host.page.locator('.kvl-queue-list').boundingBox())!;
+  expect((await cards.nth(0).boundingBox())!.y).toBeLessThan(list.y);
   await host.page.mouse.move(last.x + 10, last.y + last.height / 2);
   await host.page.mouse.down();
   await expect(host.page.locator('.kvl-queue-carried')).toBeVisible();
-  await host.page.mouse.move(top.x + 20, top.y + 4, { steps: 5 });
+  await host.page.mouse.move(last.x + 10, list.y + 4, { steps: 5 });
+  await expect(cards.first()).toHaveClass(/kvl-queue-gap-before/);
   await host.page.mouse.up();
   await expect(viewer.page.getByTestId('queue-card').first()).toContainText(VIDEOS[2]!);
   await expect(cards.first()).toContainText(VIDEOS[2]!);
@@ -669,5 +673,36 @@ test('in landscape nothing lies over the Tap to unmute pill, so a tap meant for 
   await pill.click();
   await expect(pill).toBeHidden();
   await expect(host.page.getByTestId('room-screen')).toBeVisible();
+  await host.context.close();
+});
+
+test('at 390 px the room title and the support bar show whole in the longest language, in both vibes', async ({ browser }, info) => {
+  const labels = ['room.change_stream', 'room.subscribe', 'room.super_chat'];
+  const width = (lang: string) => labels.map((key) => text(lang, key)).join('').length;
+  const longest = Object.keys(keyTables).reduce((a, b) => (width(b) > width(a) ? b : a));
+  const host = await phone(browser, 'host');
+  const roomId = await createRoom(host.context.request, 'Saturday Night Movie Marathon');
+  expect((await host.context.request.post(`${running.service.baseUrl}/api/rooms/${roomId}/streams`, { data: { url: link(VIDEOS[0]!), activate_slot: 0 } })).ok()).toBe(true);
+  const page = host.page;
+  await page.goto('/');
+  await page.evaluate((code) => localStorage.setItem('kvl_app_lang', code), longest);
+  await page.goto(`/?room=${roomId}`);
+  const bar = page.getByTestId('support-bar');
+  await expect(bar.getByRole('button', { name: text(longest, 'room.change_stream') })).toBeVisible();
+  const title = page.getByTestId('room-screen').locator('.kvl-room-title-text');
+  await expect(title).toHaveText('Saturday Night Movie Marathon');
+  const cut = () =>
+    page.locator('.kvl-room-title-text, [data-testid="support-bar"] :is(button, .kvl-support-title, .kvl-ellipsis)').evaluateAll((parts) =>
+      parts
+        .filter((part) => part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1 || part.getBoundingClientRect().right > window.innerWidth)
+        .map((part) => part.textContent),
+    );
+  expect(await cut()).toEqual([]);
+  await shot(page, info, `support-bar-${longest}-moonlight`);
+  await page.getByTestId('room-menu').click();
+  await page.getByRole('menuitem').first().click();
+  await expect(page.locator('ion-app')).toHaveAttribute('data-vibe', 'daylight');
+  expect(await cut()).toEqual([]);
+  await shot(page, info, `support-bar-${longest}-daylight`);
   await host.context.close();
 });

@@ -399,6 +399,36 @@ function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null
       }
       return cards.length;
     };
+    // A carried card held near the list's top or bottom scrolls the list, so
+    // a long queue's every place can be reached while the page stays put.
+    let pointerY = 0;
+    let frame: number | null = null;
+    const edgeStep = (): number => {
+      const list = listRef.current;
+      if (list === null) return 0;
+      const rect = list.getBoundingClientRect();
+      const band = Math.min(48, rect.height / 4);
+      if (pointerY < rect.top + band) return -Math.ceil((12 * (rect.top + band - pointerY)) / band);
+      if (pointerY > rect.bottom - band) return Math.ceil((12 * (pointerY - rect.bottom + band)) / band);
+      return 0;
+    };
+    const scrollFrame = () => {
+      frame = null;
+      const current = dragRef.current;
+      const list = listRef.current;
+      const step = edgeStep();
+      if (current === null || list === null || step === 0) return;
+      const before = list.scrollTop;
+      list.scrollTop = before + step;
+      if (list.scrollTop === before) return;
+      const to = gapAt(pointerY);
+      if (to !== current.to) update({ ...current, to });
+      frame = requestAnimationFrame(scrollFrame);
+    };
+    const stopScrolling = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+    };
     const move = (event: PointerEvent) => {
       const pending = press.current;
       if (pending !== null && Math.hypot(event.clientX - pending.x, event.clientY - pending.y) > 8) {
@@ -408,14 +438,17 @@ function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null
       const current = dragRef.current;
       if (current === null) return;
       event.preventDefault();
+      pointerY = event.clientY;
       const to = gapAt(event.clientY);
       if (to !== current.to) update({ ...current, to });
+      if (frame === null && edgeStep() !== 0) frame = requestAnimationFrame(scrollFrame);
     };
     // While a card is carried the list must not scroll under the finger.
     const holdTouch = (event: TouchEvent) => {
       if (dragRef.current !== null) event.preventDefault();
     };
     const end = () => {
+      stopScrolling();
       if (press.current !== null) clearTimeout(press.current.timer);
       press.current = null;
       const current = dragRef.current;
@@ -432,6 +465,7 @@ function useQueueDrag(enabled: boolean, listRef: RefObject<HTMLDivElement | null
       window.removeEventListener('touchmove', holdTouch);
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
+      stopScrolling();
       if (press.current !== null) clearTimeout(press.current.timer);
     };
   }, [listRef]);
