@@ -91,6 +91,8 @@ export async function startCoturn() {
     'no-cli',
     `userdb=${join(folder, 'turndb')}`,
     `log-file=${join(folder, 'turnserver.log')}`,
+    // Each session's allocations and byte counts, for a failing test to be read by.
+    'verbose',
     'simple-log',
     'no-stdout-log',
     `pidfile=${pidFile}`,
