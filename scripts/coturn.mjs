@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onPath } from './lib.mjs';
+import { onPath, stopOnExit } from './lib.mjs';
 
 /** As root on Debian, installs coturn when missing; elsewhere says it is missing. */
 function ensureCoturn() {
@@ -108,14 +108,7 @@ export async function startCoturn() {
     if (!exited) server.kill('SIGKILL');
     rmSync(folder, { recursive: true, force: true });
   };
-  // An interrupted run leaves no server behind.
-  process.once('exit', stop);
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => {
-      stop();
-      process.exit(1);
-    });
-  }
+  stopOnExit(stop);
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline && !exited) {
     if (await answersBinding(port)) return { url: `turn:127.0.0.1:${port}`, secret, logFile: join(folder, 'turnserver.log'), stop };
