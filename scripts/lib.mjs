@@ -26,6 +26,17 @@ export function ensureInstalled() {
   runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+/** Runs `stop` however the run ends, so an interrupted run leaves no server behind. */
+export function stopOnExit(stop) {
+  process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      stop();
+      process.exit(1);
+    });
+  }
+}
+
 export function buildClient() {
   runOrExit('npm', ['run', 'build', '--workspace', 'app', '--silent']);
 }

@@ -4,7 +4,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onPath } from './lib.mjs';
+import { onPath, stopOnExit } from './lib.mjs';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -91,14 +91,7 @@ export async function startStores() {
     redis?.kill('SIGKILL');
     rmSync(folder, { recursive: true, force: true });
   };
-  // An interrupted run leaves no server behind.
-  process.once('exit', stop);
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => {
-      stop();
-      process.exit(1);
-    });
-  }
+  stopOnExit(stop);
   try {
     if (asRoot) {
       const pgUser = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });

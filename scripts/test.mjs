@@ -3,11 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildClient, ensureInstalled, findChromium, readJson, root, run, runOrExit } from './lib.mjs';
+import { startCoturn } from './coturn.mjs';
 import { startStores } from './stores.mjs';
 
 ensureInstalled();
 runOrExit('npm', ['run', 'typecheck', '--silent']);
 runOrExit('npm', ['run', 'lint', '--silent']);
+
+// A real TURN server for the relay tests, service and browser alike: they read where it is from the environment.
+const coturn = await startCoturn();
+if (coturn.skipped !== undefined) console.log(`\nSKIPPED the tests through a real TURN server: ${coturn.skipped}.`);
+else Object.assign(process.env, { KINOVAL_TEST_TURN_URL: coturn.url, KINOVAL_TEST_TURN_SECRET: coturn.secret });
 
 const reports = mkdtempSync(join(tmpdir(), 'kinoval-reports-'));
 const unitReport = join(reports, 'unit.json');
@@ -38,6 +44,8 @@ const browserStatus = run('npx', ['playwright', 'test'], {
   cwd: join(root, 'e2e'),
   env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },
 });
+
+coturn.stop?.();
 
 const unit = readJson(unitReport);
 const overStores = readJson(storesReport);

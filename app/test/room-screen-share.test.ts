@@ -102,7 +102,7 @@ describe('sharing a screen from the room screen', () => {
     page.send(state.ownConnId ?? '', { kind: 'hello' });
     const screen = host.capture!.captures[0]!;
     await until(() => screen.peers.length === 1, 'a peer for the page');
-    expect(screen.peers[0]!.iceServers).toEqual([TURN]);
+    expect(screen.peers[0]!.ice).toEqual({ servers: [TURN], relayOnly: false });
     await until(() => page.frames.some((f) => f.type === 'screen_signal'), 'the offer');
     expect(page.frames.find((f) => f.type === 'screen_signal')).toEqual({ type: 'screen_signal', from: state.ownConnId, signal: { kind: 'offer', sdp: 'v=0 offer 1' } });
     page.send(state.ownConnId ?? '', { kind: 'answer', sdp: 'v=0 answer' });

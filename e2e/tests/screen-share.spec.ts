@@ -1,6 +1,6 @@
-import { chromium, type APIRequestContext, type Browser, type FrameLocator, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, type RunningService, startOwnService, startYtStandInService, test } from '../fixtures.ts';
-import { CHROMIUM_FLAGS } from '../support/chromium-flags.ts';
+import { chooseFromMenu, expectPlaying, launchSharerBrowser, register, shareScreen, stage } from '../support/screen-share.ts';
 import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
 
 // A host at a desktop browser shares a screen (Chromium's fake capture
@@ -16,15 +16,7 @@ const PHONE = { width: 390, height: 844 };
 
 test.beforeAll(async () => {
   ({ standIn, running } = await startYtStandInService(VIDEO));
-  desktop = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...CHROMIUM_FLAGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--auto-select-desktop-capture-source=Entire screen',
-    ],
-  });
+  desktop = await launchSharerBrowser();
 });
 test.afterAll(async () => {
   await desktop?.close();
@@ -32,34 +24,12 @@ test.afterAll(async () => {
   await standIn?.close();
 });
 
-async function register(request: APIRequestContext, prefix: string): Promise<void> {
-  const username = `${prefix}_${Math.random().toString(36).slice(2, 9)}`;
-  const response = await request.post(`${running.service.baseUrl}/api/auth/register`, { data: { username, password: 'popcorn42', age_confirmed: true } });
-  expect(response.ok()).toBe(true);
-}
-
 async function phone(browser: Browser, prefix: string): Promise<Page> {
   const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   await register(context.request, prefix);
   return context.newPage();
 }
 
-async function chooseFromMenu(page: Page, label: string): Promise<void> {
-  await page.getByTestId('room-menu').click();
-  await page.getByRole('menuitem', { name: label }).click();
-}
-
-/** The share page's video, by what a watcher would see: a picture, and time moving on. */
-async function expectPlaying(frame: FrameLocator): Promise<void> {
-  const video = frame.locator('video#screen');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth * v.videoHeight), { timeout: 20_000 }).toBeGreaterThan(0);
-  const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(at);
-  const box = await video.boundingBox();
-  expect((box?.width ?? 0) * (box?.height ?? 0)).toBeGreaterThan(0);
-}
-
-const stage = (page: Page) => page.getByTestId('main-stage').frameLocator('iframe');
 const stageVideo = (page: Page) => stage(page).frameLocator('iframe').locator('#label');
 
 test('phones watch the host’s shared screen on the stage and in the mini player, and get the room’s stream back when it stops', async ({ browser }) => {
@@ -79,8 +49,7 @@ test('phones watch the host’s shared screen on the stage and in the mini playe
   await expect(viewers[0]!.getByRole('menuitem', { name: 'Share Screen' })).toHaveCount(0);
   await viewers[0]!.locator('.kvl-menu-backdrop').click({ position: { x: 5, y: 5 } });
 
-  await chooseFromMenu(host, 'Share Screen');
-  await host.getByRole('button', { name: '720p' }).click();
+  await shareScreen(host);
   for (const viewer of viewers) await expectPlaying(stage(viewer));
   await expect(stage(viewers[1]!).getByRole('button', { name: 'Tap to unmute' })).toBeVisible();
   // The host keeps watching the room's stream while sharing, marked as on the air.
@@ -115,8 +84,7 @@ test('phones watch the host’s shared screen on the stage and in the mini playe
   await expect(host.getByTestId('own-share-badge')).toHaveCount(0);
 
   // Shared again, a viewer who leaves for the home screen keeps watching in the mini player.
-  await chooseFromMenu(host, 'Share Screen');
-  await host.getByRole('button', { name: '720p' }).click();
+  await shareScreen(host);
   await expectPlaying(stage(viewers[1]!));
   await viewers[1]!.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(viewers[1]!.getByTestId('room-screen')).toHaveCount(0);
@@ -148,8 +116,7 @@ test('a viewer past the direct-viewer cap is told the room is too big for screen
     const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
     const host = await hostContext.newPage();
     await host.goto(`/?room=${roomId}`);
-    await chooseFromMenu(host, 'Share Screen');
-    await host.getByRole('button', { name: '720p' }).click();
+    await shareScreen(host);
 
     const watchers: Page[] = [];
     for (let i = 0; i < 2; i++) {

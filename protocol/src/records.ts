@@ -58,3 +58,6 @@ export const IceServerJson = Type.Object({
   credential: Type.Optional(Type.String()),
 });
 export type IceServerJson = Static<typeof IceServerJson>;
+
+/** Set beside the ICE servers when the service holds every peer to the relay; absent, any path will do. */
+export const IceTransportPolicyJson = Type.Optional(Type.Literal('relay'));

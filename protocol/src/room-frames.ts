@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { MAX_POSITION_SECONDS, SHARE_SLOT_MAX } from './limits.ts';
-import { ChatMessageJson, IceServerJson, ParticipantJson, ScreenSharerJson } from './records.ts';
+import { ChatMessageJson, IceServerJson, IceTransportPolicyJson, ParticipantJson, ScreenSharerJson } from './records.ts';
 import { ScreenShareStarted, ScreenShareStopped, ScreenSignalFrame, ScreenSignalSent } from './screen-frames.ts';
 
 /** The room socket, `/ws/rooms/<id>`: every frame each side may send, as JSON text. */
@@ -95,7 +95,12 @@ export const RoomServiceFrame = Type.Union([
   Type.Object({ type: Type.Literal('room_closed') }),
   /** A refusal of this connection's last frame; `about` names the feature it concerns. */
   Type.Object({ type: Type.Literal('error'), detail: Type.String(), about: Type.Optional(Type.Literal('screen_share')) }),
-  Type.Object({ type: Type.Literal('screen_share_ready'), ice_servers: Type.Array(IceServerJson), max_viewers: Type.Integer() }),
+  Type.Object({
+    type: Type.Literal('screen_share_ready'),
+    ice_servers: Type.Array(IceServerJson),
+    ice_transport_policy: IceTransportPolicyJson,
+    max_viewers: Type.Integer(),
+  }),
   ScreenShareStarted,
   ScreenShareStopped,
   ScreenSignalFrame,

@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { SIGNAL_CANDIDATE_MAX, SIGNAL_SDP_MAX } from './limits.ts';
-import { IceServerJson, ScreenSharerJson } from './records.ts';
+import { IceServerJson, IceTransportPolicyJson, ScreenSharerJson } from './records.ts';
 
 /**
  * What a screen share's sharer and its viewer pages tell each other to set up
@@ -84,6 +84,7 @@ export const ViewerWelcome = Type.Object({
   conn_id: Type.String(),
   screen_sharer: Type.Union([ScreenSharerJson, Type.Null()]),
   ice_servers: Type.Array(IceServerJson),
+  ice_transport_policy: IceTransportPolicyJson,
 });
 
 /** What a viewer page's socket hears: whether the share goes on, and its signals. */

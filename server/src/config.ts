@@ -75,6 +75,8 @@ export interface ScreenShareConfig {
   readonly maxViewers: number;
   /** With a TURN server's shared secret, each sharer and viewer gets its own short-lived credential instead of `iceServers`. */
   readonly turnSecret?: { readonly url: string; readonly secret: string } | null;
+  /** Peers use the relay alone, never a direct path: for networks that must not show their addresses or let peers in. */
+  readonly relayOnly?: boolean;
 }
 
 /**
@@ -313,6 +315,9 @@ function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
   }
   const secret = env.KINOVAL_TURN_SECRET?.trim() ?? '';
   if (secret !== '' && url === '') throw new ConfigError('KINOVAL_TURN_SECRET needs KINOVAL_TURN_URL');
+  const policy = env.KINOVAL_ICE_POLICY?.trim() || 'all';
+  if (policy !== 'all' && policy !== 'relay') throw new ConfigError(`KINOVAL_ICE_POLICY must be all or relay, not "${policy}"`);
+  if (policy === 'relay' && url === '') throw new ConfigError('KINOVAL_ICE_POLICY=relay needs KINOVAL_TURN_URL');
   const capText = env.KINOVAL_SCREEN_SHARE_MAX_VIEWERS?.trim() ?? '';
   let maxViewers = DEFAULT_SCREEN_SHARE.maxViewers;
   if (capText !== '') {
@@ -321,7 +326,7 @@ function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
       throw new ConfigError(`KINOVAL_SCREEN_SHARE_MAX_VIEWERS must be a whole number from 1 to 64, not "${capText}"`);
     }
   }
-  return { iceServers, maxViewers, ...(secret === '' ? {} : { turnSecret: { url, secret } }) };
+  return { iceServers, maxViewers, ...(secret === '' ? {} : { turnSecret: { url, secret } }), ...(policy === 'relay' ? { relayOnly: true } : {}) };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {

@@ -157,6 +157,9 @@ describe('the screen share settings', () => {
     });
     // A shared secret: credentials minted per person, the fixed pair kept only as the fallback.
     expect(configFromEnv({ ...env, KINOVAL_TURN_SECRET: ' s3cret ' }, '/srv', null).screenShare?.turnSecret).toEqual({ url: 'turns:turn.example.com:5349', secret: 's3cret' });
+    // For strict networks, peers are held to the relay.
+    expect(configFromEnv({ ...env, KINOVAL_ICE_POLICY: 'relay' }, '/srv', null).screenShare?.relayOnly).toBe(true);
+    expect(configFromEnv({ ...env, KINOVAL_ICE_POLICY: 'all' }, '/srv', null).screenShare?.relayOnly).toBeUndefined();
   });
 
   it.each([
@@ -164,6 +167,8 @@ describe('the screen share settings', () => {
     [{ KINOVAL_TURN_URL: 'turn:turn.example.com', KINOVAL_TURN_USERNAME: 'kvl' }, /must be set together/],
     [{ KINOVAL_TURN_CREDENTIAL: 's3cret' }, /need KINOVAL_TURN_URL/],
     [{ KINOVAL_TURN_SECRET: 's3cret' }, /KINOVAL_TURN_SECRET needs KINOVAL_TURN_URL/],
+    [{ KINOVAL_ICE_POLICY: 'relay' }, /KINOVAL_ICE_POLICY=relay needs KINOVAL_TURN_URL/],
+    [{ KINOVAL_TURN_URL: 'turn:turn.example.com', KINOVAL_ICE_POLICY: 'strict' }, /must be all or relay, not "strict"/],
     [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '0' }, /from 1 to 64, not "0"/],
     [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: 'lots' }, /from 1 to 64, not "lots"/],
   ])('refuse %j without repeating a credential', (env, message) => {

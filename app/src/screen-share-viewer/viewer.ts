@@ -116,8 +116,8 @@ function start(): void {
     if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
   };
 
-  const openPeer = (iceServers: RTCIceServer[]) => {
-    const pc = new RTCPeerConnection({ iceServers });
+  const openPeer = (iceServers: RTCIceServer[], relayOnly: boolean) => {
+    const pc = new RTCPeerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all' });
     peer = pc;
     pc.onicecandidate = (event) => {
       if (event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: { ...event.candidate.toJSON(), candidate: event.candidate.candidate } });
@@ -194,7 +194,7 @@ function start(): void {
         const welcome = view('welcome');
         const sharer = isMap(welcome.screen_sharer) ? recordView<ScreenSharerJson>(welcome.screen_sharer).conn_id : null;
         if (sharer !== config.sharer) show('ended');
-        else openPeer(iceServersFrom(welcome.ice_servers));
+        else openPeer(iceServersFrom(welcome.ice_servers), welcome.ice_transport_policy === 'relay');
         return;
       }
       case 'screen_share_stopped':

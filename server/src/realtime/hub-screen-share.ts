@@ -5,7 +5,7 @@ import { isSignalFrame, shareStartFields } from './frame-checks.ts';
 import { type Connection, type Frame, type HubCore, type HubRoom, LEASE_MS, type Sharer } from './hub-room.ts';
 import type { HubPresence } from './hub-presence.ts';
 import { FROM_SHARER, FROM_VIEWER, type ScreenSignal, SignalBudget, SIGNALS_TOO_FAST, writeSignal } from './screen-signals.ts';
-import { iceServersFor, type PagePerson, pagePerson } from './share-access.ts';
+import { iceServersFor, iceSettingsFor, type PagePerson, pagePerson } from './share-access.ts';
 
 /**
  * A room's screen share: who shares (one connection over all instances, held
@@ -45,7 +45,7 @@ export class HubScreenShare {
       type: 'welcome',
       conn_id: conn.id,
       screen_sharer: this.sharerJson(room),
-      ice_servers: admitted ? iceServersFor(this.config, conn.user?.id ?? `guest-${conn.id}`, Date.now()) : [],
+      ...(admitted ? iceSettingsFor(this.config, conn.user?.id ?? `guest-${conn.id}`, Date.now()) : { ice_servers: [] }),
     });
   }
 
@@ -93,7 +93,7 @@ export class HubScreenShare {
     room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.core.cluster.instanceId };
     if (!again) room.places.clear();
     // Before anyone can hear of the share: a viewer page's first signal must find the sharer ready for it.
-    this.core.sendTo(conn, { type: 'screen_share_ready', ice_servers: iceServersFor(this.config, conn.user.id, Date.now()), max_viewers: this.config.maxViewers });
+    this.core.sendTo(conn, { type: 'screen_share_ready', ...iceSettingsFor(this.config, conn.user.id, Date.now()), max_viewers: this.config.maxViewers });
     this.core.relay.sharer(room.id, room.sharer);
     await this.record(room.id, room.sharer).catch(() => undefined);
     this.core.broadcast(room.id, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });

@@ -17,6 +17,11 @@ export function iceServersFor(share: ScreenShareConfig, who: string, nowMs: numb
   return [{ urls: turn.url, username, credential: createHmac('sha1', turn.secret).update(username).digest('base64') }];
 }
 
+/** The ICE settings a peer of a share is handed: its servers, and whether it may use the relay alone. */
+export function iceSettingsFor(share: ScreenShareConfig, who: string, nowMs: number): { ice_servers: IceServer[]; ice_transport_policy?: 'relay' } {
+  return { ice_servers: iceServersFor(share, who, nowMs), ...(share.relayOnly === true ? { ice_transport_policy: 'relay' as const } : {}) };
+}
+
 /** Who a viewer page stands for: "u:<user id>" for a signed-in person, "a:<address>" for a guest. */
 export type PagePerson = string;
 

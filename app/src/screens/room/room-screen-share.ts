@@ -3,7 +3,7 @@ import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
 import type { ScreenSignal } from 'kinoval-protocol/screen-frames';
 import { frameView, recordView, unionView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
-import type { CapturedScreen, IceServerSetting, ScreenPeer, ScreenQuality } from '../../services/platform/index.ts';
+import type { CapturedScreen, IceServerSetting, IceSettings, ScreenPeer, ScreenQuality } from '../../services/platform/index.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
 
 /** This user's own screen share from this room screen. */
@@ -11,7 +11,7 @@ export interface OwnShare {
   readonly screen: CapturedScreen;
   /** Until the service accepts the share, no viewer page is fed. */
   live: boolean;
-  iceServers: readonly IceServerSetting[];
+  ice: IceSettings;
   /** One connection per viewer page, by the page's connection id. */
   readonly peers: Map<string, ScreenPeer>;
   readonly stopListening: () => void;
@@ -79,7 +79,7 @@ export async function startScreenShare(state: RoomScreenState, quality: ScreenQu
     if (!state.disposed && state.ownShare === null) state.toast(state.tr('room.connect_first_err'));
     return;
   }
-  state.ownShare = { screen, live: false, iceServers: [], peers: new Map(), stopListening: screen.onEnded(() => stopScreenShare(state)) };
+  state.ownShare = { screen, live: false, ice: { servers: [], relayOnly: false }, peers: new Map(), stopListening: screen.onEnded(() => stopScreenShare(state)) };
   state.rebuild();
 }
 
@@ -110,12 +110,14 @@ export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
   const share = state.ownShare;
   const view = <K extends RoomServiceFrame['type']>(kind: K) => frameView<RoomServiceFrame, K>(frame, kind);
   switch (frame.type) {
-    case 'screen_share_ready':
+    case 'screen_share_ready': {
       if (share === null) return;
       share.live = true;
-      share.iceServers = readIceServers(view('screen_share_ready').ice_servers);
+      const ready = view('screen_share_ready');
+      share.ice = { servers: readIceServers(ready.ice_servers), relayOnly: ready.ice_transport_policy === 'relay' };
       state.rebuild();
       return;
+    }
     case 'screen_share_stopped':
       // Ended by the service (the room went public, the sharer lost the right).
       if (share !== null && view('screen_share_stopped').sharer_conn_id === state.ownConnId) stopScreenShare(state, false);
@@ -132,8 +134,8 @@ export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
         // A page that asks again (it reconnected) starts over.
         share.peers.get(from)?.close();
         // Short-lived relay credentials come fresh with each viewer.
-        const iceServers = fresh === undefined ? share.iceServers : readIceServers(fresh);
-        share.peers.set(from, share.screen.openPeer(iceServers, (out) => state.sendSocketFrame({ type: 'screen_signal', to: from, signal: out })));
+        const ice = fresh === undefined ? share.ice : { ...share.ice, servers: readIceServers(fresh) };
+        share.peers.set(from, share.screen.openPeer(ice, (out) => state.sendSocketFrame({ type: 'screen_signal', to: from, signal: out })));
       } else if (signal.kind === 'bye') {
         share.peers.get(from)?.close();
         share.peers.delete(from);

@@ -11,7 +11,7 @@ import { MemoryKeyboard } from './keyboard.ts';
 import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
-import { type CapturedScreen, type IceServerSetting, noScreenCapture, type ScreenCapture, type OutgoingSignal, type ScreenPeer, type ScreenSignal } from './screen-capture.ts';
+import { type CapturedScreen, type IceSettings, noScreenCapture, type ScreenCapture, type OutgoingSignal, type ScreenPeer, type ScreenSignal } from './screen-capture.ts';
 import { MemoryUrlLauncher } from './url-launcher.ts';
 import { MemorySignInPages } from './sign-in-pages.ts';
 import { MemoryWebViewController } from './web-view.ts';
@@ -90,7 +90,7 @@ export class MemoryScreenCapture implements ScreenCapture {
 
 export class MemoryCapturedScreen implements CapturedScreen {
   stopped = false;
-  readonly peers: { iceServers: readonly IceServerSetting[]; received: ScreenSignal[]; closed: boolean; send: (signal: OutgoingSignal) => void }[] = [];
+  readonly peers: { ice: IceSettings; received: ScreenSignal[]; closed: boolean; send: (signal: OutgoingSignal) => void }[] = [];
   private readonly endedListeners = new Set<() => void>();
 
   onEnded(listener: () => void): () => void {
@@ -103,8 +103,8 @@ export class MemoryCapturedScreen implements CapturedScreen {
     for (const listener of [...this.endedListeners]) listener();
   }
 
-  openPeer(iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void): ScreenPeer {
-    const peer = { iceServers, received: [] as ScreenSignal[], closed: false, send };
+  openPeer(ice: IceSettings, send: (signal: OutgoingSignal) => void): ScreenPeer {
+    const peer = { ice, received: [] as ScreenSignal[], closed: false, send };
     this.peers.push(peer);
     send({ kind: 'offer', sdp: `v=0 offer ${this.peers.length}` });
     return {

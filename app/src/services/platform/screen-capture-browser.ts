@@ -1,4 +1,4 @@
-import type { CapturedScreen, IceServerSetting, OutgoingSignal, ScreenPeer, ScreenSignal } from './screen-capture.ts';
+import type { CapturedScreen, IceSettings, OutgoingSignal, ScreenPeer, ScreenSignal } from './screen-capture.ts';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -10,8 +10,8 @@ class BrowserPeer implements ScreenPeer {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(stream: MediaStream, iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void) {
-    this.pc = new RTCPeerConnection({ iceServers: iceServers.map((server) => ({ ...server })) });
+  constructor(stream: MediaStream, ice: IceSettings, send: (signal: OutgoingSignal) => void) {
+    this.pc = new RTCPeerConnection({ iceServers: ice.servers.map((server) => ({ ...server })), iceTransportPolicy: ice.relayOnly ? 'relay' : 'all' });
     for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
     this.pc.onicecandidate = (event) => {
       if (!this.closed && event.candidate !== null && event.candidate.candidate !== '') send({ kind: 'ice', candidate: { ...event.candidate.toJSON(), candidate: event.candidate.candidate } });
@@ -66,8 +66,8 @@ export class BrowserCapturedScreen implements CapturedScreen {
     return () => this.endedListeners.delete(listener);
   }
 
-  openPeer(iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void): ScreenPeer {
-    const peer = new BrowserPeer(this.stream, iceServers, send);
+  openPeer(ice: IceSettings, send: (signal: OutgoingSignal) => void): ScreenPeer {
+    const peer = new BrowserPeer(this.stream, ice, send);
     this.peers.add(peer);
     return {
       receive: (signal) => peer.receive(signal),

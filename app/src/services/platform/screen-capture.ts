@@ -12,6 +12,13 @@ export interface IceServerSetting {
   readonly credential?: string;
 }
 
+/** What a connection to one peer is set up with. */
+export interface IceSettings {
+  readonly servers: readonly IceServerSetting[];
+  /** The network allows no direct path: only the relay is tried. */
+  readonly relayOnly: boolean;
+}
+
 /** A WebRTC signal as the room socket brings it (`kind` and its fields), read field by field. */
 export type ScreenSignal = UnionView<HandedOnSignal>;
 
@@ -29,7 +36,7 @@ export interface CapturedScreen {
   /** The capture ended outside the app: the browser's own stop button, or the shared window closed. */
   onEnded(listener: () => void): () => void;
   /** Starts feeding one viewer page: the offer and candidates leave through `send`. */
-  openPeer(iceServers: readonly IceServerSetting[], send: (signal: OutgoingSignal) => void): ScreenPeer;
+  openPeer(ice: IceSettings, send: (signal: OutgoingSignal) => void): ScreenPeer;
   /** Ends the capture and every connection fed from it; safe to call twice. */
   stop(): void;
 }
