@@ -47,7 +47,7 @@ export default tseslint.config(
   },
   {
     // Where those parts are made.
-    files: ['app/src/widgets/ionic-on-demand.ts', 'app/src/widgets/ionic-fields.ts'],
+    files: ['app/src/widgets/ionic-on-demand.ts', 'app/src/widgets/ionic-fields.ts', 'app/src/widgets/ionic.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   // The client and the service share only protocol/; neither reaches into the other's folder.

@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenBudget } from './build/first-screen-budget.ts';
-import { ionicOverlaysOnDemand } from './build/ionic-on-demand.ts';
+import { ionicOverlaysOnDemand, ionicSetUpFirst } from './build/ionic-on-demand.ts';
 import { ioniconsPerIcon } from './build/ionicons-per-icon.ts';
 
 // Moonlight's surface: the installed app's bars and splash before the saved vibe is read.
@@ -13,6 +13,7 @@ const MOONLIGHT_SURFACE = '#121821';
 export default defineConfig({
   plugins: [
     ionicOverlaysOnDemand(),
+    ionicSetUpFirst(fileURLToPath(new URL('src/widgets/', import.meta.url))),
     ioniconsPerIcon(),
     react(),
     VitePWA({

@@ -1,8 +1,9 @@
 // What a phone pays to open the client: the gzipped JavaScript before the
-// first screen, each chunk's size, and Lighthouse's mobile profile on the
-// first screen and on a room page, served by the real service.
+// first screen, each chunk's size, Lighthouse's mobile profile on the first
+// screen and on an invite link (as a guest and signed in), and how soon an
+// invite link shows its room on a slow phone, served by the real service.
 //
-//   npm run bench:client -- [--runs 3] [--no-build] [--lighthouse-only] [--card-only]
+//   npm run bench:client -- [--runs 3] [--no-build] [--lighthouse-only] [--card-only] [--dist <built client>]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +18,9 @@ import { CHROMIUM_FLAGS } from '../e2e/support/chromium-flags.ts';
 import { argument } from './args.ts';
 
 const root = join(import.meta.dirname, '..');
-const dist = join(root, 'app', 'dist');
+const distArgument = process.argv.indexOf('--dist');
+// Another build (an earlier version's, say) measured the same way.
+const dist = distArgument > 0 ? process.argv[distArgument + 1]! : join(root, 'app', 'dist');
 const CHROME_FLAGS = [
   '--headless=new',
   ...CHROMIUM_FLAGS,
@@ -72,12 +75,13 @@ interface Figures {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number, cookie: string | null = null): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    ...(cookie === null ? {} : { extraHeaders: { cookie: `kvl_session=${cookie}` } }),
   });
   if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}.`);
   const { categories, audits } = result.lhr;
@@ -109,11 +113,11 @@ function printFigures(name: string, runs: Figures[]): void {
   const pick = (key: Exclude<keyof Figures, 'failed'>) => median(runs.map((run) => run[key]));
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
-    `  ${name.padEnd(12)} performance ${pick('performance')}, accessibility ${pick('accessibility')}, best practices ${pick('bestPractices')}; ` +
+    `  ${name.padEnd(22)} performance ${pick('performance')}, accessibility ${pick('accessibility')}, best practices ${pick('bestPractices')}; ` +
       `FCP ${seconds(pick('fcp'))}, LCP ${seconds(pick('lcp'))}, TBT ${Math.round(pick('tbt'))} ms, CLS ${pick('cls').toFixed(3)}`,
   );
-  console.log(`  ${''.padEnd(12)} performance of each run: ${runs.map((run) => run.performance).join(', ')}`);
-  for (const audit of new Set(runs.flatMap((run) => run.failed))) console.log(`  ${''.padEnd(12)} failed: ${audit}`);
+  console.log(`  ${''.padEnd(22)} performance of each run: ${runs.map((run) => run.performance).join(', ')}`);
+  for (const audit of new Set(runs.flatMap((run) => run.failed))) console.log(`  ${''.padEnd(22)} failed: ${audit}`);
 }
 
 interface ChatFigures {
@@ -288,6 +292,61 @@ async function roomFromCard(runs: number): Promise<number[]> {
   }
 }
 
+// Lighthouse's slow 4G as the browser applies it to each request.
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+
+/**
+ * An invite link opened cold on a slow phone (slow 4G, CPU slowed 4x): from
+ * the start of the navigation to the room's title and its chat on screen, in
+ * a fresh browser profile each time (nothing cached, no service worker).
+ */
+async function inviteOnScreen(runs: number): Promise<number[]> {
+  const service = await startService({ clientDir: dist });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROME_FLAGS.slice(1) });
+  try {
+    const host = new TestCaller(service.baseUrl);
+    await host.register('invitehost');
+    const created = await host.call('POST', '/api/rooms', { title: 'Invite room', category: 'Just Chatting' });
+    const roomId = (created.json as { room: { id: string } }).room.id;
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // Inline: a named function here would be renamed by the loader into a helper the page does not have.
+      await page.addInitScript(() => {
+        const marks: Record<string, number> = {};
+        Object.assign(window, { benchInvite: marks });
+        new MutationObserver(() => {
+          const title = document.querySelector('.kvl-room-title-text')?.textContent ?? '';
+          const chat = document.querySelector('[data-testid="chat-list"] [data-testid^="chat-"]');
+          if (marks.shown === undefined && title.includes('Invite room') && chat !== null && document.getElementById('kvl-first-frame') === null) {
+            marks.shown = performance.now();
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto(`${service.baseUrl}/?room=${roomId}`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => (window as unknown as { benchInvite: Record<string, number> }).benchInvite.shown !== undefined, undefined, { timeout: 60_000 });
+      times.push(await page.evaluate(() => (window as unknown as { benchInvite: Record<string, number> }).benchInvite.shown!));
+      await context.close();
+    }
+    return times;
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+async function printInviteOnScreen(): Promise<void> {
+  const opens = await inviteOnScreen(argument('opens', 3));
+  console.log('\nAn invite link opened cold on a slow phone (slow 4G, CPU slowed 4x), until its title and chat are on screen:');
+  console.log(`  median ${(median(opens) / 1000).toFixed(2)} s over ${opens.length} opens (${opens.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s), goal 1.8 s`);
+}
+
 async function printRoomFromCard(): Promise<void> {
   const opens = await roomFromCard(argument('opens', 5));
   console.log('\nOpening a room from its card (CPU slowed 4x), from the detail answer to its title and chat on screen:');
@@ -296,7 +355,7 @@ async function printRoomFromCard(): Promise<void> {
 
 async function main(): Promise<void> {
   const runs = argument('runs', 3);
-  if (!process.argv.includes('--no-build')) {
+  if (!process.argv.includes('--no-build') && distArgument < 0) {
     const status = spawnSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], { cwd: root, stdio: 'inherit' }).status;
     if (status !== 0) process.exit(status ?? 1);
   }
@@ -313,19 +372,27 @@ async function main(): Promise<void> {
   const roomId = (created.json as { room?: { id?: unknown } } | null)?.room?.id;
   if (typeof roomId !== 'string') throw new Error(`The room was not created (${created.status}).`);
 
+  const viewer = new TestCaller(service.baseUrl);
+  await viewer.register('benchviewer');
   const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', chromeFlags: CHROME_FLAGS });
   try {
-    const pages = { 'first screen': `${service.baseUrl}/`, 'room page': `${service.baseUrl}/?room=${roomId}` };
+    const invite = `${service.baseUrl}/?room=${roomId}`;
+    const pages: [string, string, string | null][] = [
+      ['first screen', `${service.baseUrl}/`, null],
+      ['invite link, guest', invite, null],
+      ['invite link, signed in', invite, viewer.cookie],
+    ];
     console.log(`\nLighthouse ${runs > 1 ? `mobile profile, median of ${runs}` : 'mobile profile'}`);
-    for (const [name, url] of Object.entries(pages)) {
+    for (const [name, url, cookie] of pages) {
       const figures: Figures[] = [];
-      for (let run = 0; run < runs; run += 1) figures.push(await audit(url, chrome.port));
+      for (let run = 0; run < runs; run += 1) figures.push(await audit(url, chrome.port, cookie));
       printFigures(name, figures);
     }
   } finally {
     chrome.kill();
     await service.close();
   }
+  await printInviteOnScreen();
 
   if (process.argv.includes('--lighthouse-only')) return;
   await printRoomFromCard();

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Gzipped JavaScript a phone downloads before the first screen can start. */
-export const FIRST_SCREEN_BUDGET_KB = 175;
+export const FIRST_SCREEN_BUDGET_KB = 150;
 
 /** What the build hands `generateBundle`, reduced to what the budget reads. */
 export interface BuiltChunk {

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 // @ionic/react is one module, so every element it defines lands in whichever
@@ -33,6 +34,24 @@ export function ionicOverlaysOnDemand(): Plugin {
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
       return { code: ionicReactOnDemand(code), map: null };
+    },
+  };
+}
+
+/**
+ * The app's `@ionic/react` is `widgets/ionic.ts`, which sets the toolkit up
+ * (mode, the page's nonce) as it loads and passes the real module on; only
+ * it and its setup take the real one. So no screen can render the toolkit
+ * before it is set up, whichever chunk comes first.
+ */
+export function ionicSetUpFirst(widgetsDir: string): Plugin {
+  const own = [join(widgetsDir, 'ionic.ts'), join(widgetsDir, 'ionic-setup.ts')];
+  return {
+    name: 'kinoval-ionic-set-up-first',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '@ionic/react' || importer === undefined || own.includes(importer.split('?')[0]!)) return null;
+      return own[0]!;
     },
   };
 }

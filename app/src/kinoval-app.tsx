@@ -1,5 +1,3 @@
-import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
 import { HomeShell } from './screens/home/home-shell.tsx';
@@ -13,11 +11,6 @@ import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
 import { afterStartSettled } from './widgets/start-settled.ts';
 import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
 
-// @ionic/react's IonButton defines its element alone, not the ripple it draws:
-// Ionic's tap handler would call into an undefined ripple on the first tap,
-// until some lazy screen happened to define it.
-defineRippleEffect();
-
 // Screens over the shell are chunks of their own, fetched when first opened,
 // or once the start has settled so that opening one is quick.
 const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
@@ -27,6 +20,8 @@ function usePreloadWhenIdle(): void {
   useEffect(
     () =>
       afterStartSettled(() => {
+        // The toolkit: the first screen's ripples and tap feedback, and every screen over it.
+        void import('./widgets/ionic-setup.ts').catch(() => {});
         void roomScreen.preload().catch(() => {});
         void streamPicker.preload().catch(() => {});
         void authSheetView.preload().catch(() => {});
@@ -87,7 +82,8 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
   }, [lang]);
 
   return (
-    <IonApp data-lang={lang} data-vibe={currentVibe.id}>
+    // The toolkit's root element, defined when the toolkit loads: the first screen draws without it.
+    <ion-app className="ion-page" data-lang={lang} data-vibe={currentVibe.id}>
       {/* Under a pushed screen the shell takes no focus or touches. */}
       <div className="ion-page" inert={screens.length > 0}>
         <HomeShell api={api} vibe={vibe} platform={platform} navigator={navigator} />
@@ -104,6 +100,6 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
         </LazyBoundary>
       )}
       <RootToastHost />
-    </IonApp>
+    </ion-app>
   );
 }

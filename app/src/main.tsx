@@ -1,5 +1,3 @@
-import { setNonce } from '@ionic/core/components';
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
@@ -7,7 +5,6 @@ import { ApiClient } from './services/api-client.ts';
 import { backHandler, browserHistory, closeSheetsOnEscape } from './services/back-handler.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
-import { pageNonce } from './services/platform/page-nonce.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
 import { setUrlLauncher } from './services/platform/url-launcher.ts';
 import { setClipboard } from './services/platform/clipboard.ts';
@@ -21,11 +18,6 @@ import { liftFirstFrame, rememberVibeForPage } from './services/first-frame.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
-  // The toolkit first: everything after may render or read its settings. The
-  // styles it writes into the page carry the page's nonce, as its policy asks.
-  const nonce = pageNonce(document);
-  if (nonce !== '') setNonce(nonce);
-  setupIonicReact({ mode: 'md' });
   const platform = await createPlatform();
   const native = runsInNativeApp();
   setKeyboard(platform.keyboard);

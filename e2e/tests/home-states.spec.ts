@@ -56,10 +56,10 @@ test('back from a room Discover keeps its list and its scroll, refreshed in plac
     await registerIn(host.request, 'many');
     for (let i = 1; i <= 14; i++) expect((await host.request.post('/api/rooms', { data: { title: `Room number ${i}` } })).ok()).toBe(true);
     await page.goto('/');
-    const list = page.locator('.kvl-tab-content:visible');
+    const list = page.locator('.kvl-tab-scroll:visible');
     await expect(page.locator('.kvl-room-card')).toHaveCount(14);
-    const scroller = async () => list.evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
-    await list.evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTo(0, 1500));
+    const scroller = async () => list.evaluate((box) => box.scrollTop);
+    await list.evaluate((box) => box.scrollTo(0, 1500));
     await expect.poll(scroller).toBeGreaterThan(1400);
     const target = page.locator('.kvl-room-card').nth(6);
     await target.scrollIntoViewIfNeeded();
@@ -79,6 +79,33 @@ test('back from a room Discover keeps its list and its scroll, refreshed in plac
     await context.close();
   } finally {
     await many.stop();
+  }
+});
+
+test('pulling Discover down from its top brings the rooms made since', async ({ browser }) => {
+  const own = await startOwnService({});
+  try {
+    const { context, page } = await visitor(browser, own.service.baseUrl);
+    const host = await browser.newContext({ baseURL: own.service.baseUrl });
+    await registerIn(host.request, 'puller');
+    expect((await host.request.post('/api/rooms', { data: { title: 'Before the pull' } })).ok()).toBe(true);
+    await page.goto('/');
+    await expect(page.locator('.kvl-room-card')).toHaveCount(1);
+    expect((await host.request.post('/api/rooms', { data: { title: 'After the pull' } })).ok()).toBe(true);
+    // The refresher comes over the list once the start has settled.
+    await expect(page.locator('.kvl-home-tab[data-tab="0"] ion-refresher')).toHaveClass(/hydrated/);
+    const box = await page.locator('.kvl-tab-scroll:visible').boundingBox();
+    if (box === null) throw new Error('Discover has no list on screen.');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 15; step++) await page.mouse.move(x, box.y + 10 + step * 25);
+    await page.mouse.up();
+    await expect(page.locator('.kvl-card-title')).toHaveText(['After the pull', 'Before the pull']);
+    await host.close();
+    await context.close();
+  } finally {
+    await own.stop();
   }
 });
 

@@ -127,9 +127,10 @@ test('the first screen and the sign-in sheet give every control a full touch are
     await check(page, firstScreen, `first screen ${viewport.width}x${viewport.height}`);
   }
 
-  // Join Room answers only once a link is in its field.
+  // Join Room answers only once a link is in its field. The box heads the list, which the checks above left scrolled.
+  await page.locator('.kvl-tab-scroll:visible').evaluate((list) => list.scrollTo(0, 0));
   await page.locator('.kvl-join-link-field').fill(`${running.service.baseUrl}/?room=abc`);
-  await check(page, [{ name: 'Join Room', at: (p) => p.locator('.kvl-join-link ion-button') }], 'join by link');
+  await check(page, [{ name: 'Join Room', at: (p) => p.locator('.kvl-join-link').getByRole('button', { name: 'Join Room' }) }], 'join by link');
 
   const out = await phone(browser, null);
   await out.page.goto('/');

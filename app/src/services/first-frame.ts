@@ -9,16 +9,22 @@ export function rememberVibeForPage(doc: Document, vibeId: string): void {
 }
 
 /**
- * Lifts the page's frame once the element it names is drawn and Ionic's
- * elements are up, so nothing shows twice or blank in between; at the latest
- * after `limitMs`, so a start that goes wrong is never hidden behind it.
+ * Lifts the page's frame once the element it names is drawn, with every
+ * toolkit element in it that is defined up, so nothing shows twice or blank
+ * in between; at the latest after `limitMs`, so a start that goes wrong is
+ * never hidden behind it.
  */
 export function liftFirstFrame(doc: Document, limitMs = 8000): void {
   const frame = doc.getElementById('kvl-first-frame');
   const view = doc.defaultView;
   if (frame === null || view === null) return;
   const until = frame.dataset.until ?? '';
-  const drawn = () => (until === '' || doc.querySelector(until) !== null) && doc.querySelector('ion-app')?.classList.contains('hydrated') !== false;
+  const drawn = () => {
+    const screen = until === '' ? doc.body : doc.querySelector(until);
+    if (screen === null) return false;
+    // The first screen draws none of the toolkit; a room does, once its code has defined it.
+    return ![...screen.querySelectorAll('*')].some((el) => el.localName.startsWith('ion-') && view.customElements.get(el.localName) !== undefined && !el.classList.contains('hydrated'));
+  };
   let lifted = false;
   const lift = () => {
     if (lifted) return;

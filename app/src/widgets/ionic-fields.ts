@@ -1,6 +1,7 @@
 // @ionic/react is a single module: a wrapper that any chunk uses sits in the
 // main chunk, and its component with it. These are used only by screens that
 // load on demand, so they are made here and travel with those screens.
+import './ionic-setup.ts';
 import { defineCustomElement as defineCheckbox, IonCheckbox as CheckboxElement } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineInput, IonInput as InputElement } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSegmentButton, IonSegmentButton as SegmentButtonElement } from '@ionic/core/components/ion-segment-button.js';

@@ -3,6 +3,7 @@
 // uses it. These are made (or, for the overlays, defined) here instead, so
 // they travel with the screens that load on demand. Lint keeps the rest of
 // the app from taking them from @ionic/react.
+import './ionic-setup.ts';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineItem, IonItem as ItemElement } from '@ionic/core/components/ion-item.js';

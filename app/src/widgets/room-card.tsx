@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 import { cleanDisplayText } from '../models/clean-display-text.ts';
@@ -7,6 +6,7 @@ import { tr, trCategory, trParams } from '../services/i18n.ts';
 import { cssColor } from '../theme/app-theme.ts';
 import { categoryImageUrl, getCategoryTheme } from '../theme/category-themes.ts';
 import { PlatformBadge } from './platform-badge.tsx';
+import { Icon } from './plain-controls.tsx';
 import {
   formatCompactCount,
   layoutLabel,
@@ -116,7 +116,7 @@ export function RoomCard({ room, baseUrl, onOpen, followingHost = false, onFollo
               aria-pressed={followingHost}
               onClick={onFollow}
             >
-              <IonIcon icon={followingHost ? heart : heartOutline} aria-hidden="true" />
+              <Icon icon={followingHost ? heart : heartOutline} />
             </button>
           )}
         </div>

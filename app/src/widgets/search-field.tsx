@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { closeSharp, searchSharp } from 'ionicons/icons';
 import { useRef } from 'react';
+import { Icon } from './plain-controls.tsx';
 import './search-field.css';
 
 interface SearchFieldProps {
@@ -14,15 +14,12 @@ interface SearchFieldProps {
   onClear: () => void;
 }
 
-/**
- * A search box drawn on the first screen: a plain input, so the first load
- * carries no toolkit element for it.
- */
+/** A search box drawn on the first screen: a plain input, so the first load carries no toolkit element for it. */
 export function SearchField({ className = '', value, placeholder, clearLabel, showClear, onInput, onClear }: SearchFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <div className={`kvl-search-field ${className}`} role="search">
-      <IonIcon icon={searchSharp} className="kvl-search-field-icon" aria-hidden="true" />
+      <Icon icon={searchSharp} className="kvl-search-field-icon" />
       <input
         ref={input}
         type="search"
@@ -53,7 +50,7 @@ export function SearchField({ className = '', value, placeholder, clearLabel, sh
             input.current?.focus();
           }}
         >
-          <IonIcon icon={closeSharp} aria-hidden="true" />
+          <Icon icon={closeSharp} />
         </button>
       )}
     </div>

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { add, compass, compassOutline, grid, gridOutline, people, peopleOutline, person, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { UserProfile } from '../../models/models.ts';
 import { tr } from '../../services/i18n.ts';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import type { HomeTab } from './home-shell-state.ts';
 import { CountBadge } from './top-bar.tsx';
@@ -38,14 +38,14 @@ export interface BottomNavProps {
 
 /** Five equal items: four tabs and the Host pill, which is never selected. */
 export function BottomNav({ selectedTab, unreadDmTotal, user, baseUrl, onSelect, onHost }: BottomNavProps) {
-  const tabIcon = (tab: HomeTab, filled: string, outlined: string) => <IonIcon icon={selectedTab === tab ? filled : outlined} aria-hidden="true" />;
+  const tabIcon = (tab: HomeTab, filled: string, outlined: string) => <Icon icon={selectedTab === tab ? filled : outlined} />;
   return (
     <nav id="kvl-bottom-nav" className="kvl-bottom-nav" aria-label={tr('nav.home')}>
       <NavItem label={tr('nav.discover')} selected={selectedTab === 0} icon={tabIcon(0, compass, compassOutline)} onTap={() => onSelect(0)} />
       <NavItem label={tr('nav.categories')} selected={selectedTab === 1} icon={tabIcon(1, grid, gridOutline)} onTap={() => onSelect(1)} />
       <button type="button" className="kvl-nav-item kvl-nav-host" onClick={onHost}>
         <span className="kvl-host-pill" aria-hidden="true">
-          <IonIcon icon={add} />
+          <Icon icon={add} />
         </span>
         <span className="kvl-nav-label">{tr('nav.host')}</span>
       </button>

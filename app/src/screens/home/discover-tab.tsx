@@ -1,10 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, heart, heartOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { Room } from '../../models/models.ts';
 import { tr, trCategory } from '../../services/i18n.ts';
 import { LazyBoundary, lazyScreen, useIdleMount } from '../../widgets/lazy-screen.tsx';
 import { RoomCard } from '../../widgets/room-card.tsx';
+import { Icon, PlainButton, Spinner } from '../../widgets/plain-controls.tsx';
 import { SearchField } from '../../widgets/search-field.tsx';
 import { DISCOVER_SOURCES, followedHostIds, homeSections, isFilteredView, QUICK_CHIPS } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
@@ -79,9 +79,9 @@ function QuickChipsRow({ shell }: { shell: HomeShellState }) {
           ))}
         </div>
         {(quickChip !== 'all' || discoverSource !== 'all') && (
-          <IonButton size="small" fill="clear" className="kvl-reset-filter" onClick={() => shell.resetFilters()}>
+          <PlainButton size="small" fill="clear" className="kvl-reset-filter" onClick={() => shell.resetFilters()}>
             {tr('discover.reset_filters')}
-          </IonButton>
+          </PlainButton>
         )}
       </div>
     </div>
@@ -103,7 +103,7 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
     if (loading) {
       return (
         <div className="kvl-tab-spinner">
-          <IonSpinner name="crescent" aria-label={tr('discover.live_now')} />
+          <Spinner label={tr('discover.live_now')} />
         </div>
       );
     }
@@ -112,21 +112,22 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
     }
     const header = inCategory && (
       <div className="kvl-category-header">
-        <IonButton fill="clear" size="small" onClick={() => void shell.backToAllRooms()}>
-          <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+        <PlainButton fill="clear" size="small" onClick={() => void shell.backToAllRooms()}>
+          <Icon slot="start" icon={arrowBack} />
           {tr('browse.all_rooms')}
-        </IonButton>
+        </PlainButton>
         <h2 className="kvl-category-name">{trCategory(selectedCategory)}</h2>
-        <IonButton
+        <PlainButton
           fill="clear"
           size="small"
+          iconOnly
           className={`kvl-heart${following ? ' kvl-heart-on' : ''}`}
           aria-label={tr(following ? 'cat.unfollow_cat' : 'cat.follow_cat')}
           aria-pressed={following}
           onClick={() => void shell.toggleFollowCategory(selectedCategory)}
         >
-          <IonIcon slot="icon-only" icon={following ? heart : heartOutline} aria-hidden="true" />
-        </IonButton>
+          <Icon slot="icon-only" icon={following ? heart : heartOutline} />
+        </PlainButton>
       </div>
     );
     if (liveRooms.length === 0 && hostedRooms.length === 0) {
@@ -135,9 +136,9 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
         return (
           <div className="kvl-tab-empty kvl-empty-service">
             <p>{tr('discover.no_live_yet')}</p>
-            <IonButton size="small" onClick={() => void shell.handleHostRoom()}>
+            <PlainButton size="small" onClick={() => void shell.handleHostRoom()}>
               {tr('discover.host_first')}
-            </IonButton>
+            </PlainButton>
           </div>
         );
       }
@@ -187,27 +188,31 @@ export function DiscoverTab({ api, shell, onOpenRoom }: HomeTabProps) {
   };
 
   return (
-    <IonContent className="kvl-tab-content">
+    // Pull to refresh needs the toolkit's content element around the list; the list scrolls in a
+    // plain element of its own, so it draws and scrolls before the toolkit has loaded.
+    <ion-content className="kvl-tab-content kvl-discover-content" scroll-y="false">
       {refresherMounted && (
         <LazyBoundary quiet>
           <refresher.Component onRefresh={() => shell.loadBrowse()} />
         </LazyBoundary>
       )}
-      <div className="kvl-tab-inner">
-        <div className="kvl-discover-top">
-          <SearchField
-            className="kvl-discover-search"
-            value={snap.searchText}
-            placeholder={tr('browse.search_hint')}
-            clearLabel={tr('browse.search_clear')}
-            showClear={searchQuery !== '' || snap.searchText !== ''}
-            onInput={(text) => shell.changeSearchText(text)}
-            onClear={() => void shell.clearSearch()}
-          />
-          <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
+      <div className="kvl-tab-scroll ion-content-scroll-host">
+        <div className="kvl-tab-inner">
+          <div className="kvl-discover-top">
+            <SearchField
+              className="kvl-discover-search"
+              value={snap.searchText}
+              placeholder={tr('browse.search_hint')}
+              clearLabel={tr('browse.search_clear')}
+              showClear={searchQuery !== '' || snap.searchText !== ''}
+              onInput={(text) => shell.changeSearchText(text)}
+              onClear={() => void shell.clearSearch()}
+            />
+            <JoinByLink onJoin={(roomId) => void shell.openRoomById(roomId)} />
+          </div>
+          {body()}
         </div>
-        {body()}
       </div>
-    </IonContent>
+    </ion-content>
   );
 }

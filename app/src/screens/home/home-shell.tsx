@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { type ComponentType, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ApiClient } from '../../services/api-client.ts';
@@ -185,7 +184,7 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
   const snack = snacks[0];
 
   return (
-    <IonPage className="kvl-home-shell">
+    <div className="ion-page kvl-home-shell">
       {drawerMounted && (
         <LazyBoundary quiet>
           <homeDrawer.Component shell={shell} menu={drawer} contentId="kvl-tab-area" openAtOnce={drawerWanted} />
@@ -236,6 +235,6 @@ export function HomeShell({ api, vibe, platform, navigator }: HomeShellProps) {
           <shellToast.Component key={snack.id} snack={snack} onGone={() => setSnacks((list) => list.filter((item) => item.id !== snack.id))} />
         </LazyBoundary>
       )}
-    </IonPage>
+    </div>
   );
 }

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { linkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../../services/i18n.ts';
+import { Icon, PlainButton } from '../../widgets/plain-controls.tsx';
 import { roomIdFromInput } from './room-links.ts';
 
 /** Into a room by a pasted invite link or a bare room id. */
@@ -19,7 +19,7 @@ export function JoinByLink({ onJoin }: { onJoin: (roomId: string) => void }) {
         onJoin(roomId);
       }}
     >
-      <IonIcon icon={linkOutline} aria-hidden="true" className="kvl-join-link-icon" />
+      <Icon icon={linkOutline} className="kvl-join-link-icon" />
       <input
         className="kvl-text-field kvl-join-link-field"
         placeholder={tr('friends.invite_link')}
@@ -27,9 +27,9 @@ export function JoinByLink({ onJoin }: { onJoin: (roomId: string) => void }) {
         value={link}
         onChange={(event) => setLink(event.target.value)}
       />
-      <IonButton type="submit" size="small" disabled={roomId === ''}>
+      <PlainButton type="submit" size="small" disabled={roomId === ''}>
         {tr('friends.join_room')}
-      </IonButton>
+      </PlainButton>
     </form>
   );
 }

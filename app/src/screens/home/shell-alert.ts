@@ -1,3 +1,4 @@
+import '../../widgets/ionic-setup.ts';
 import { alertController, type AlertOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 

@@ -1,9 +1,9 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { chevronDown, menu, notificationsOutline, settingsOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import type { UserProfile } from '../../models/models.ts';
 import { AppI18n, tr } from '../../services/i18n.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
+import { Icon, PlainButton } from '../../widgets/plain-controls.tsx';
 import { LazyBoundary, lazyScreen, useMountedOnceWanted } from '../../widgets/lazy-screen.tsx';
 import { badgeText, type HomeShellState } from './home-shell-state.ts';
 
@@ -24,7 +24,8 @@ export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = '
   return (
     <>
       {/* The name starts with what the pill shows, so a voice command saying it finds the pill. */}
-      <IonButton
+      <PlainButton
+        fill="clear"
         className={buttonClass}
         title={tr('nav.language')}
         aria-label={`${current.shortLabel}, ${tr('nav.language')}`}
@@ -35,8 +36,8 @@ export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = '
           {current.flag}
         </span>
         <span className="kvl-lang-short">{current.shortLabel}</span>
-        <IonIcon icon={chevronDown} className="kvl-lang-chevron" aria-hidden="true" />
-      </IonButton>
+        <Icon icon={chevronDown} className="kvl-lang-chevron" />
+      </PlainButton>
       {mounted && (
         <LazyBoundary quiet>
           <languageList.Component opener={opener} onClose={() => setOpener(null)} popoverClass={popoverClass} />
@@ -60,10 +61,10 @@ export function CountBadge({ count, className }: { count: number; className: str
 function Bell({ count, onOpen }: { count: number; onOpen: () => void }) {
   const label = tr('notif.title');
   return (
-    <IonButton className="kvl-top-icon kvl-bell" title={label} aria-label={count > 0 ? `${label} (${badgeText(count)})` : label} onClick={onOpen}>
-      <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+    <PlainButton fill="clear" iconOnly className="kvl-top-icon kvl-bell" title={label} aria-label={count > 0 ? `${label} (${badgeText(count)})` : label} onClick={onOpen}>
+      <Icon slot="icon-only" icon={notificationsOutline} />
       <CountBadge count={count} className="kvl-bell-badge" />
-    </IonButton>
+    </PlainButton>
   );
 }
 
@@ -72,9 +73,17 @@ function AccountMenu({ shell, user }: { shell: HomeShellState; user: UserProfile
   const mounted = useMountedOnceWanted(opener !== null);
   return (
     <>
-      <IonButton className="kvl-top-icon kvl-account-button" title={user.username} aria-label={user.username} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
-        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-      </IonButton>
+      <PlainButton
+        fill="clear"
+        iconOnly
+        className="kvl-top-icon kvl-account-button"
+        title={user.username}
+        aria-label={user.username}
+        aria-haspopup="menu"
+        onClick={(event) => setOpener(event.nativeEvent)}
+      >
+        <Icon slot="icon-only" icon={settingsOutline} />
+      </PlainButton>
       {mounted && (
         <LazyBoundary quiet>
           <accountList.Component opener={opener} onClose={() => setOpener(null)} shell={shell} user={user} />
@@ -96,29 +105,33 @@ export interface TopBarProps {
 /** Menu, logo and name; then language, the bell and the account, or the way to sign in. */
 export function TopBar({ shell, user, unreadCount, onOpenDrawer, onOpenNotifications, onSignIn }: TopBarProps) {
   return (
-    <IonHeader>
-      <IonToolbar className="kvl-top-bar">
-        <IonButtons slot="start">
-          <IonButton className="kvl-top-icon" title={tr('nav.dashboard')} aria-label={tr('nav.dashboard')} onClick={onOpenDrawer}>
-            <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-        <div className="kvl-brand">
-          <AppLogo size={26} />
-          <span className="kvl-brand-name">Kinoval</span>
+    <header className="kvl-bar-header">
+      <div className="kvl-bar kvl-top-bar">
+        <div className="kvl-bar-row">
+          <div className="kvl-bar-buttons kvl-bar-start">
+            <PlainButton fill="clear" iconOnly className="kvl-top-icon" title={tr('nav.dashboard')} aria-label={tr('nav.dashboard')} onClick={onOpenDrawer}>
+              <Icon slot="icon-only" icon={menu} />
+            </PlainButton>
+          </div>
+          <div className="kvl-bar-content">
+            <div className="kvl-brand">
+              <AppLogo size={26} />
+              <span className="kvl-brand-name">Kinoval</span>
+            </div>
+          </div>
+          <div className="kvl-bar-buttons kvl-bar-end">
+            <LanguageMenu />
+            {user !== null && <Bell count={unreadCount} onOpen={onOpenNotifications} />}
+            {user === null ? (
+              <PlainButton fill="clear" className="kvl-sign-in-button" onClick={onSignIn}>
+                {tr('nav.sign_in')}
+              </PlainButton>
+            ) : (
+              <AccountMenu shell={shell} user={user} />
+            )}
+          </div>
         </div>
-        <IonButtons slot="end">
-          <LanguageMenu />
-          {user !== null && <Bell count={unreadCount} onOpen={onOpenNotifications} />}
-          {user === null ? (
-            <IonButton className="kvl-sign-in-button" onClick={onSignIn}>
-              {tr('nav.sign_in')}
-            </IonButton>
-          ) : (
-            <AccountMenu shell={shell} user={user} />
-          )}
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+      </div>
+    </header>
   );
 }
