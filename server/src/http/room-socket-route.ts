@@ -35,7 +35,8 @@ export const roomSocketRoute: FastifyPluginAsync = async (app) => {
   const pagesFrom = new Map<string, number>();
 
   app.get<{ Params: { id: string } }>('/ws/rooms/:id', { websocket: true, preHandler: readRoom }, (socket, request) => {
-    app.roomHub.attach(request.params.id, socket, hubUser(request.sessionUser), factsOf(request), originOf(request));
+    // The upgraded request's own connection carries the socket.
+    app.roomHub.attach(request.params.id, socket, hubUser(request.sessionUser), factsOf(request), { ...originOf(request), stream: request.socket });
   });
   app.get<{ Params: { id: string } }>('/ws/rooms/:id/screen-share', { websocket: true, preHandler: readShareRoom }, (socket, request) => {
     const open = pagesFrom.get(request.ip) ?? 0;
