@@ -1,51 +1,64 @@
-// One big room against the real service in its own process: seat N
+// One big room against the real service in its own processes: seat N
 // signed-in sockets, then chat at a steady rate and relay the host's YouTube
-// reports, and measure what every socket sees.
+// reports, and measure what every socket sees. With --instances 2 the
+// sockets are spread over two service processes sharing PostgreSQL and
+// Redis, as a cluster runs.
 //
-//   npm run bench:room -- [--sockets 1000] [--chat-rate 20] [--seconds 5] [--timeout 120]
-import { type ChildProcess, spawn } from 'node:child_process';
+//   npm run bench:room -- [--sockets 1000] [--instances 1] [--chat-rate 20] [--seconds 5] [--timeout 120]
+//                         [--clients 4] [--profile <folder>]
+//
+// --clients: worker threads holding the sockets. --profile: each service writes a CPU profile there.
+// Two instances use KINOVAL_BENCH_DATABASE_URL and KINOVAL_BENCH_REDIS_URL when set, or start a
+// throw-away PostgreSQL and Redis as `npm test` does.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { databaseNameFor, freshDataDir, type Instance, startInstance, stopped } from '@kinoval/server/testing';
 import { openDatabase } from '../server/src/store/database.ts';
-import { SessionsRepository } from '../server/src/store/sessions-repository.ts';
-import { argument } from './args.ts';
+import { sessionIdOf, SESSION_LIFETIME_MS } from '../server/src/store/sessions-repository.ts';
+import { startStores } from '../scripts/stores.mjs';
+import { argument, textArgument } from './args.ts';
+import { clock, type Deliveries, type FromSeats, type SeatsSetup, type ToSeats } from './room-seats.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const VIDEO = 'aqz-KE-bpKQ';
 
 const N = argument('sockets', 1000);
+const INSTANCES = argument('instances', 1);
 const CHAT_RATE = argument('chat-rate', 20);
 const SECONDS = argument('seconds', 5);
 const TIMEOUT_S = argument('timeout', 120);
 const IN_FLIGHT = argument('in-flight', 100);
+const CLIENTS = argument('clients', 4);
+const PROFILE = textArgument('profile');
 
-function percentile(sorted: readonly number[], p: number): number {
+function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+const sleep = (time: number) => new Promise((done) => setTimeout(done, time));
 
-/** N accounts with a session each, written straight into a fresh data folder before the service starts. */
-async function seed(dataDir: string, count: number): Promise<string[]> {
-  const db = await openDatabase({ dataDir });
-  const sessions = new SessionsRepository(db);
+/**
+ * N accounts with a session each, written straight into storage before the services start:
+ * seating then measures the room, not the password hash.
+ */
+async function seed(dataDir: string, databaseUrl: string | null, count: number): Promise<string[]> {
+  const db = await openDatabase({ dataDir, databaseUrl });
   const now = new Date().toISOString();
-  const tokens: string[] = [];
-  const ids = Array.from({ length: count }, (_, i) => `bench${String(i).padStart(5, '0')}${randomBytes(4).toString('hex')}`);
+  const expires = new Date(Date.now() + SESSION_LIFETIME_MS).toISOString();
+  const salt = randomBytes(4).toString('hex');
+  const ids = Array.from({ length: count }, (_, i) => `bench${String(i).padStart(5, '0')}${salt}`);
+  const tokens = ids.map(() => randomBytes(32).toString('base64url'));
   for (let start = 0; start < count; start += 500) {
+    const batch = ids.slice(start, start + 500);
     await db
       .insertInto('users')
       .values(
-        ids.slice(start, start + 500).map((id, i) => ({
+        batch.map((id, i) => ({
           id,
-          username: `bench_${start + i}`,
+          username: `bench_${salt}_${start + i}`,
           password_hash: null,
           avatar_url: null,
           discord_avatar_url: null,
@@ -56,26 +69,13 @@ async function seed(dataDir: string, count: number): Promise<string[]> {
         })),
       )
       .execute();
+    await db
+      .insertInto('sessions')
+      .values(batch.map((id, i) => ({ token_hash: sessionIdOf(tokens[start + i] ?? ''), user_id: id, created_at: now, expires_at: expires })))
+      .execute();
   }
-  for (const id of ids) tokens.push((await sessions.create(id)).token);
   await db.destroy();
   return tokens;
-}
-
-async function startService(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINOVAL_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /running at (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The service exited with ${code} before it was ready.`)));
-  });
-  return { child, baseUrl };
 }
 
 function rssMb(pid: number | undefined): number {
@@ -84,155 +84,78 @@ function rssMb(pid: number | undefined): number {
   return match?.[1] === undefined ? Number.NaN : Number(match[1]) / 1024;
 }
 
-interface Seat {
-  ws: WebSocket;
-  /** When a presence frame counting the whole room first arrived. */
-  fullAt: number;
-  /** Reads a chat or sync frame as raw bytes: thousands of sockets in one client process must stay cheap. */
-  onText: ((data: Buffer, at: number) => void) | null;
-}
+// A worker does not take up the main thread's TypeScript loader on Node 20: it registers its own first.
+const SEATS_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then((tsx) => tsx.register())
+  .then(() => import(${JSON.stringify(new URL('./room-seats.ts', import.meta.url).href)}));`;
 
-let receivedBytes = 0;
+/** The worker threads that hold the sockets, each answering one request at a time. */
+class Clients {
+  private readonly workers: Worker[];
+  readonly delivered = new Int32Array(new SharedArrayBuffer(4));
 
-function viewerCountOf(text: string): number {
-  const match = /"viewer_count":(\d+)/.exec(text);
-  return match?.[1] === undefined ? -1 : Number(match[1]);
-}
-
-/** The whole number right after a marker in a frame, as text; "" when the marker is missing. */
-function numberAfter(data: Buffer, marker: string): string {
-  const at = data.indexOf(marker);
-  if (at < 0) return '';
-  let end = at + marker.length;
-  while (end < data.length && (data[end] ?? 0) >= 48 && (data[end] ?? 0) <= 57) end++;
-  return data.toString('latin1', at + marker.length, end);
-}
-
-function openSeat(url: string, token: string, want: number): Promise<Seat> {
-  const ws = new WebSocket(url, { headers: { cookie: `kvl_session=${token}` }, perMessageDeflate: false });
-  const seat: Seat = { ws, fullAt: 0, onText: null };
-  return new Promise((resolve, reject) => {
-    ws.on('message', (data: Buffer) => {
-      const at = performance.now();
-      receivedBytes += data.length;
-      // Only the start of a frame is read: the client must not be the bottleneck.
-      const head = data.subarray(0, 24).toString('latin1');
-      if (head.startsWith('{"type":"welcome"')) resolve(seat);
-      else if (head.startsWith('{"type":"presence"')) {
-        if (seat.fullAt === 0 && viewerCountOf(data.toString('utf8')) === want) seat.fullAt = at;
-      } else if (seat.onText !== null && (head.startsWith('{"type":"chat_message"') || head.startsWith('{"type":"yt_sync"'))) {
-        seat.onText(data, at);
-      }
+  constructor(urls: string[], tokens: string[]) {
+    this.workers = Array.from({ length: CLIENTS }, (_, w) => {
+      const seats = tokens.flatMap((token, index) => (index % CLIENTS === w ? [{ index, token }] : []));
+      const setup: SeatsSetup = { urls, seats, want: tokens.length, inFlight: Math.ceil(IN_FLIGHT / CLIENTS), delivered: this.delivered };
+      return new Worker(SEATS_BOOT, { eval: true, workerData: setup });
     });
-    ws.once('error', reject);
-    ws.once('close', (code) => reject(new Error(`closed with ${code} before the welcome`)));
-  });
-}
-
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kinoval-bench-'));
-  let child: ChildProcess | undefined;
-  try {
-    console.log(`seating ${N} signed-in sockets in one room; chat at ${CHAT_RATE}/s and YouTube reports for ${SECONDS} s each\n`);
-    const tokens = await seed(dataDir, N);
-    const started = await startService(dataDir);
-    child = started.child;
-    const { baseUrl } = started;
-    const hostToken = tokens[0] ?? '';
-
-    const created = await fetch(`${baseUrl}/api/rooms`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: `kvl_session=${hostToken}` },
-      body: JSON.stringify({ title: 'Bench room', category: 'Just Chatting', initial_stream_url: `https://www.youtube.com/watch?v=${VIDEO}` }),
-    });
-    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
-    const url = `${baseUrl.replace('http', 'ws')}/ws/rooms/${roomId}`;
-    const rssBefore = rssMb(child.pid);
-
-    // Seating: at most IN_FLIGHT joins waiting for their welcome at once.
-    const seats: Seat[] = new Array(N);
-    const deadline = performance.now() + TIMEOUT_S * 1000;
-    const seatStart = performance.now();
-    let next = 0;
-    let lastWelcomeAt = 0;
-    let timedOut = false;
-    const progress = setInterval(() => console.log(`  ${next} joined after ${((performance.now() - seatStart) / 1000).toFixed(0)} s`), 10_000);
-    await Promise.all(
-      Array.from({ length: Math.min(IN_FLIGHT, N) }, async () => {
-        while (next < N && !timedOut) {
-          const index = next++;
-          seats[index] = await openSeat(url, tokens[index] ?? '', N);
-          lastWelcomeAt = performance.now();
-          if (lastWelcomeAt > deadline) timedOut = true;
-        }
-      }),
-    );
-    clearInterval(progress);
-    const seated = seats.filter((seat) => seat !== undefined).length;
-    if (timedOut) {
-      console.log(`seating: only ${seated} of ${N} seated after ${TIMEOUT_S} s (${(receivedBytes / 1e6).toFixed(0)} MB received); stopping`);
-      return;
-    }
-    const seatSeconds = (lastWelcomeAt - seatStart) / 1000;
-    while (seats.some((seat) => seat.fullAt === 0) && performance.now() < deadline) await sleep(5);
-    const presenceLags = seats.map((seat) => (seat.fullAt === 0 ? Number.POSITIVE_INFINITY : seat.fullAt - lastWelcomeAt)).sort((a, b) => a - b);
-    const missing = presenceLags.filter((lag) => !Number.isFinite(lag)).length;
-    console.log(`seating: ${N} sockets in ${seatSeconds.toFixed(2)} s, ${(receivedBytes / 1e6).toFixed(1)} MB received`);
-    console.log(
-      `presence counting everyone: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after the last welcome (negative: before it)` +
-        (missing > 0 ? `, never reached ${missing} sockets` : ''),
-    );
-    console.log(`service memory: ${rssBefore.toFixed(0)} MB before seating, ${rssMb(child.pid).toFixed(0)} MB seated`);
-
-    // Chat: senders take turns so that each stays within the per-person limit (one line a second).
-    const senders = seats.slice(1, 1 + Math.max(1, Math.ceil(CHAT_RATE)));
-    const chatSent = new Map<string, number>();
-    const chatLags: number[] = [];
-    for (const seat of seats) {
-      seat.onText = (data, at) => {
-        const sentAt = chatSent.get(numberAfter(data, '"content":"bench '));
-        if (sentAt !== undefined) chatLags.push(at - sentAt);
-      };
-    }
-    const chatCount = Math.round(CHAT_RATE * SECONDS);
-    for (let i = 0; i < chatCount; i++) {
-      chatSent.set(String(i), performance.now());
-      senders[i % senders.length]?.ws.send(JSON.stringify({ type: 'chat', content: `bench ${i}` }));
-      await sleep(1000 / CHAT_RATE);
-    }
-    await waitFor(() => chatLags.length, chatCount * N, 3000);
-    report('chat fan-out', chatLags, chatCount * N);
-
-    // YouTube: the host's reports relayed to every other socket.
-    const host = seats[0];
-    const syncSent = new Map<string, number>();
-    const syncLags: number[] = [];
-    for (const seat of seats) {
-      seat.onText = (data, at) => {
-        const sentAt = syncSent.get(numberAfter(data, '"position":'));
-        if (sentAt !== undefined) syncLags.push(at - sentAt);
-      };
-    }
-    const reportRate = 10;
-    const reports = reportRate * SECONDS;
-    for (let i = 0; i < reports; i++) {
-      const position = 100 + i;
-      syncSent.set(String(position), performance.now());
-      host?.ws.send(JSON.stringify({ type: 'yt_sync', video_id: VIDEO, slot: 0, position, is_playing: true, is_seek: false }));
-      await sleep(1000 / reportRate);
-    }
-    await waitFor(() => syncLags.length, reports * (N - 1), 3000);
-    report('yt_sync relay', syncLags, reports * (N - 1));
-    console.log(`service memory at the end: ${rssMb(child.pid).toFixed(0)} MB`);
-    for (const seat of seats) seat.ws.terminate();
-  } finally {
-    if (child !== undefined) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
   }
+
+  /** Asks every worker and waits for each one's answer of the given type. */
+  ask<T extends FromSeats['type']>(message: ToSeats, answer: T): Promise<Extract<FromSeats, { type: T }>[]> {
+    return Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<Extract<FromSeats, { type: T }>>((done, fail) => {
+            const onMessage = (reply: FromSeats) => {
+              if (reply.type !== answer) return;
+              worker.off('message', onMessage);
+              done(reply as Extract<FromSeats, { type: T }>);
+            };
+            worker.on('message', onMessage);
+            worker.once('error', fail);
+            worker.postMessage(message);
+          }),
+      ),
+    );
+  }
+
+  /** Seat `index` sends a frame; its worker notes when, under `key`. */
+  send(index: number, key: number, frame: object): void {
+    this.workers[index % CLIENTS]?.postMessage({ type: 'send', index, key, text: JSON.stringify(frame) } satisfies ToSeats);
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ type: 'close' }, 'closed');
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
+
+interface Stores {
+  databaseUrl: string | null;
+  env: Record<string, string>;
+  stop(): void;
+}
+
+async function stores(dataDir: string): Promise<Stores> {
+  if (INSTANCES < 2) return { databaseUrl: null, env: { KINOVAL_DATABASE_URL: '', KINOVAL_REDIS_URL: '' }, stop: () => {} };
+  let databaseUrl = process.env.KINOVAL_BENCH_DATABASE_URL?.trim() ?? '';
+  let redisUrl = process.env.KINOVAL_BENCH_REDIS_URL?.trim() ?? '';
+  let stop = () => {};
+  if (databaseUrl === '' || redisUrl === '') {
+    const started = await startStores();
+    if (started.skipped !== undefined) throw new Error(`PostgreSQL and Redis are needed for ${INSTANCES} instances: ${started.skipped}.`);
+    ({ databaseUrl, redisUrl } = started);
+    stop = () => started.stop();
+  }
+  return { databaseUrl, env: { KINOVAL_DATABASE_URL: databaseUrl, KINOVAL_REDIS_URL: redisUrl, KINOVAL_REDIS_PREFIX: databaseNameFor(dataDir) }, stop };
+}
+
+function startServices(dataDir: string, env: Record<string, string>): Promise<Instance[]> {
+  if (PROFILE !== null) mkdirSync(PROFILE, { recursive: true });
+  const nodeArgs = PROFILE === null ? [] : ['--cpu-prof', '--cpu-prof-dir', resolve(PROFILE)];
+  return Promise.all(Array.from({ length: INSTANCES }, () => startInstance({ KINOVAL_DATA: dataDir, ...env }, nodeArgs)));
 }
 
 /** Until everything arrived, or nothing more has for a while. */
@@ -248,11 +171,111 @@ async function waitFor(received: () => number, expected: number, quietMs: number
   }
 }
 
-function report(label: string, lags: number[], expected: number): void {
-  lags.sort((a, b) => a - b);
+/** Each delivery's lag behind the send of the frame it carries. */
+function lagsOf(deliveries: Deliveries[], sentAt: Map<number, number>): Float64Array {
+  const lags: number[] = [];
+  for (const { keys, ats } of deliveries) {
+    for (let i = 0; i < keys.length; i++) {
+      const sent = sentAt.get(keys[i] ?? -1);
+      if (sent !== undefined) lags.push((ats[i] ?? 0) - sent);
+    }
+  }
+  return Float64Array.from(lags).sort();
+}
+
+function report(label: string, lags: Float64Array, expected: number): void {
   console.log(
     `${label}: ${lags.length} deliveries, p50 ${ms(percentile(lags, 50))}, p99 ${ms(percentile(lags, 99))}, max ${ms(lags.at(-1) ?? Number.NaN)}, lost ${Math.max(0, expected - lags.length)}`,
   );
+}
+
+async function main(): Promise<void> {
+  const dataDir = freshDataDir();
+  let instances: Instance[] = [];
+  let clients: Clients | null = null;
+  const shared = await stores(dataDir);
+  try {
+    const where = INSTANCES < 2 ? 'one instance (SQLite, in memory)' : `${INSTANCES} instances (PostgreSQL + Redis)`;
+    console.log(`seating ${N} signed-in sockets in one room on ${where}; chat at ${CHAT_RATE}/s and YouTube reports for ${SECONDS} s each\n`);
+    const tokens = await seed(dataDir, shared.databaseUrl, N);
+    instances = await startServices(dataDir, shared.env);
+    const first = instances[0];
+    if (first === undefined) throw new Error('no instance');
+
+    const created = await fetch(`${first.baseUrl}/api/rooms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: `kvl_session=${tokens[0] ?? ''}` },
+      body: JSON.stringify({ title: 'Bench room', category: 'Just Chatting', initial_stream_url: `https://www.youtube.com/watch?v=${VIDEO}` }),
+    });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    const urls = instances.map((instance) => `${instance.baseUrl.replace('http', 'ws')}/ws/rooms/${roomId}`);
+    const rssBefore = instances.map((instance) => rssMb(instance.process.pid));
+    const rss = (values: number[]) => values.map((value) => `${value.toFixed(0)} MB`).join(' + ');
+    clients = new Clients(urls, tokens);
+
+    const seatStart = clock();
+    const deadline = seatStart + TIMEOUT_S * 1000;
+    const progress = setInterval(() => console.log(`  seating for ${((clock() - seatStart) / 1000).toFixed(0)} s`), 10_000);
+    const seatedAnswers = await clients.ask({ type: 'seat', deadline }, 'seated');
+    clearInterval(progress);
+    const seated = seatedAnswers.reduce((sum, answer) => sum + answer.seated, 0);
+    const receivedMb = seatedAnswers.reduce((sum, answer) => sum + answer.bytes, 0) / 1e6;
+    const failed = seatedAnswers.find((answer) => answer.failed !== null)?.failed;
+    if (failed !== undefined) {
+      console.log(`seating: only ${seated} of ${N} seated (${failed}) after ${((clock() - seatStart) / 1000).toFixed(1)} s, ${receivedMb.toFixed(0)} MB received; stopping`);
+      return;
+    }
+    const lastWelcomeAt = Math.max(...seatedAnswers.map((answer) => answer.lastWelcomeAt));
+    console.log(`seating: ${N} sockets in ${((lastWelcomeAt - seatStart) / 1000).toFixed(2)} s, ${receivedMb.toFixed(1)} MB received`);
+
+    const fullAts = (await clients.ask({ type: 'presence', deadline }, 'presence')).flatMap((answer) => [...answer.fullAt]);
+    const presenceLags = Float64Array.from(fullAts, (at) => (at === 0 ? Number.POSITIVE_INFINITY : at - lastWelcomeAt)).sort();
+    const missing = presenceLags.filter((lag) => !Number.isFinite(lag)).length;
+    const everyoneAt = Math.max(...fullAts);
+    console.log(
+      `presence counting everyone: p50 ${ms(percentile(presenceLags, 50))}, max ${ms(presenceLags.at(-1 - missing) ?? Number.NaN)} after the last welcome (negative: before it)` +
+        (missing > 0 ? `, never reached ${missing} sockets` : `; the whole room seated and counted ${((everyoneAt - seatStart) / 1000).toFixed(2)} s after the first join`),
+    );
+    console.log(`service memory: ${rss(rssBefore)} before seating, ${rss(instances.map((instance) => rssMb(instance.process.pid)))} seated`);
+
+    // Chat: senders take turns so that each stays within the per-person limit (one line a second).
+    const senders = Math.max(1, Math.ceil(CHAT_RATE));
+    const chatCount = Math.round(CHAT_RATE * SECONDS);
+    let counted = Atomics.load(clients.delivered, 0);
+    const chatStart = clock();
+    for (let i = 0; i < chatCount; i++) {
+      clients.send(1 + (i % senders), i, { type: 'chat', content: `bench ${i}` });
+      const wait = chatStart + ((i + 1) * 1000) / CHAT_RATE - clock();
+      if (wait > 0) await sleep(wait);
+    }
+    await waitFor(() => Atomics.load(clients?.delivered ?? new Int32Array(1), 0) - counted, chatCount * N, 3000);
+
+    // YouTube: the host's reports relayed to every other socket.
+    const reportRate = 10;
+    const reports = reportRate * SECONDS;
+    counted = Atomics.load(clients.delivered, 0);
+    const syncStart = clock();
+    for (let i = 0; i < reports; i++) {
+      clients.send(0, 100 + i, { type: 'yt_sync', video_id: VIDEO, slot: 0, position: 100 + i, is_playing: true, is_seek: false });
+      const wait = syncStart + ((i + 1) * 1000) / reportRate - clock();
+      if (wait > 0) await sleep(wait);
+    }
+    await waitFor(() => Atomics.load(clients?.delivered ?? new Int32Array(1), 0) - counted, reports * (N - 1), 3000);
+
+    const answers = await clients.ask({ type: 'report' }, 'report');
+    const sentAt = (kind: 'chat' | 'sync') => new Map(answers.flatMap((answer) => answer.sent.filter((s) => s.kind === kind).map((s) => [s.key, s.at] as const)));
+    report('chat fan-out', lagsOf(answers.map((answer) => answer.chat), sentAt('chat')), chatCount * N);
+    report('yt_sync relay', lagsOf(answers.map((answer) => answer.sync), sentAt('sync')), reports * (N - 1));
+    console.log(`service memory at the end: ${rss(instances.map((instance) => rssMb(instance.process.pid)))}`);
+  } finally {
+    await clients?.close();
+    // The services see the sockets go before they stop, rather than while their storage closes.
+    if (clients !== null) await sleep(1000);
+    for (const instance of instances) instance.process.kill('SIGTERM');
+    await Promise.all(instances.map(stopped));
+    rmSync(dataDir, { recursive: true, force: true });
+    shared.stop();
+  }
 }
 
 void main().then(

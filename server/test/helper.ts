@@ -179,8 +179,9 @@ export interface Instance {
 }
 
 /** A real service process, as `npm start` runs it, on a free port. */
-export function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+/** `nodeArgs`: options for Node itself, such as a profiler's. */
+export function startInstance(env: Record<string, string>, nodeArgs: readonly string[] = []): Promise<Instance> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -95,6 +95,23 @@ describe('slow, silent and oversized peers', () => {
     expect(reader.socket.closed).toBe(false);
   });
 
+  it('delivers a burst of one turn whole and in order, and closes only after it', async () => {
+    const { svc, roomId } = await setup();
+    const { socket } = await join(svc, roomId);
+    const filler = 'x'.repeat(40 * 1024);
+    const sent: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      sent.push(`m${i}`, filler);
+      svc.app.roomHub.broadcast(roomId, { type: 'message_deleted', message_id: `m${i}` });
+      svc.app.roomHub.broadcast(roomId, { type: 'message_deleted', message_id: filler });
+    }
+    svc.app.roomHub.closeRoom(roomId);
+    await socket.whenClosed();
+    const after = socket.events.findIndex((event) => event.type === 'message_deleted');
+    expect(socket.events.slice(after).map((event) => event.message_id ?? event.type)).toEqual([...sent, 'room_closed']);
+    expect(socket.closeCode).toBe(1000);
+  });
+
   it('pings every socket and drops one that never answers', { timeout: 20_000 }, async () => {
     // Long enough that a busy machine still answers in time; the silent one goes within two rounds.
     const { svc, roomId } = await setup({ socketLimits: { pingIntervalMs: 500 } });

@@ -8,7 +8,10 @@ import type { PagePerson } from './share-access.ts';
 
 /** Joins and leaves closer together than this go out as one presence frame... */
 export const PRESENCE_COALESCE_MS = 40;
-/** ...per this many sockets: a bigger room waits longer, so presence bytes per second stay bounded. */
+/**
+ * ...per this many sockets in the whole room: a bigger room waits longer, so presence bytes per second
+ * stay bounded. The whole room, not this instance's share of it: every instance hears of every join.
+ */
 const PRESENCE_SOCKETS_PER_STEP = 1000;
 
 export class HubPresence {
@@ -109,7 +112,7 @@ export class HubPresence {
   changed(room: HubRoom, local = true): void {
     if (local) room.presenceToShare = true;
     if (room.presenceTimer !== null) return;
-    const interval = PRESENCE_COALESCE_MS * Math.max(1, room.connections.size / PRESENCE_SOCKETS_PER_STEP);
+    const interval = PRESENCE_COALESCE_MS * Math.max(1, this.viewerCount(room.id) / PRESENCE_SOCKETS_PER_STEP);
     const wait = room.lastPresenceAt + interval - performance.now();
     const send = () => {
       room.presenceTimer = null;

@@ -1,6 +1,7 @@
 import type { ChatMessageJson, ParticipantJson } from 'kinoval-protocol/records';
 import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
 import type { ViewerServiceFrame } from 'kinoval-protocol/screen-frames';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Cluster } from '../cluster/cluster.ts';
 import type { RoomRelay, SharerShare } from '../cluster/room-relay.ts';
@@ -72,6 +73,8 @@ export interface Connection {
 export interface SocketOrigin {
   readonly owner: SocketOwner;
   readonly address: string;
+  /** The connection under the socket: with it, a turn's frames to the socket go out in one write. */
+  readonly stream?: Writable;
 }
 
 export const UNKNOWN_ORIGIN: SocketOrigin = { owner: GUEST_OWNER, address: '' };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { CLOSE_SIGNED_OUT } from 'kinoval-protocol/close-codes';
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { type Cluster, LocalCluster } from '../cluster/cluster.ts';
 
@@ -35,11 +36,19 @@ export const GUEST_OWNER: SocketOwner = { sessionId: null, userId: null };
 /** An end heard of this recently also closes a socket whose upgrade was already under way. */
 const ENDED_MEMORY_MS = 60_000;
 const ENDS_KIND = 'sockets_end';
+/** Frames waiting for one socket are written at once past this size. */
+const FLUSH_BYTES = 64 * 1024;
 
 interface Tracked {
+  readonly socket: WebSocket;
   alive: boolean;
   cutTimer: NodeJS.Timeout | null;
   readonly owner: SocketOwner;
+  /** The connection under the socket, when its frames are written together. */
+  readonly stream: Writable | null;
+  /** Frames waiting for the end of this turn of the event loop. */
+  waiting: Buffer[];
+  waitingBytes: number;
 }
 
 /**
@@ -58,6 +67,9 @@ export class LiveSockets {
   /** "s:<session>" or "u:<user>" to when the end was heard. */
   private readonly ended = new Map<string, number>();
   private readonly unsubscribe: () => void;
+  /** Sockets with frames waiting, and the turn's end that writes them. */
+  private readonly due = new Set<Tracked>();
+  private flushing: NodeJS.Immediate | null = null;
 
   constructor(
     readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
@@ -72,9 +84,14 @@ export class LiveSockets {
     });
   }
 
-  track(socket: WebSocket, owner: SocketOwner = GUEST_OWNER): void {
+  /**
+   * `stream`: the connection under the socket. A socket tracked with it gets its frames at the end
+   * of the event loop's turn, all of that turn's in one write: fanning a busy room's events out
+   * then costs one system call per socket and turn, not one per socket and event.
+   */
+  track(socket: WebSocket, owner: SocketOwner = GUEST_OWNER, stream: Writable | null = null): void {
     if (this.sockets.has(socket)) return;
-    const tracked: Tracked = { alive: true, cutTimer: null, owner };
+    const tracked: Tracked = { socket, alive: true, cutTimer: null, owner, stream, waiting: [], waitingBytes: 0 };
     this.sockets.set(socket, tracked);
     socket.on('pong', () => {
       tracked.alive = true;
@@ -83,6 +100,7 @@ export class LiveSockets {
     socket.on('error', () => undefined);
     socket.on('close', () => {
       if (tracked.cutTimer !== null) clearTimeout(tracked.cutTimer);
+      this.due.delete(tracked);
       this.sockets.delete(socket);
     });
     if (this.hasEnded(owner)) this.hangUp(socket, CLOSE_SIGNED_OUT, 'Signed out');
@@ -131,18 +149,56 @@ export class LiveSockets {
    */
   send(socket: WebSocket, data: Buffer): boolean {
     if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount + data.length > this.limits.maxBufferedBytes) {
+    const tracked = this.sockets.get(socket);
+    if (socket.bufferedAmount + (tracked?.waitingBytes ?? 0) + data.length > this.limits.maxBufferedBytes) {
       this.hangUp(socket, CLOSE_TRY_AGAIN_LATER, 'Too slow to keep up');
       return false;
     }
-    socket.send(data, { binary: false });
+    if (tracked === undefined || tracked.stream === null) {
+      socket.send(data, { binary: false });
+      return true;
+    }
+    tracked.waiting.push(data);
+    tracked.waitingBytes += data.length;
+    // A burst goes to the socket's own buffer as it grows, where the backlog cap can see it.
+    if (tracked.waitingBytes >= FLUSH_BYTES) {
+      this.flush(tracked);
+      return true;
+    }
+    this.due.add(tracked);
+    this.flushing ??= setImmediate(() => this.flushAll());
     return true;
+  }
+
+  private flushAll(): void {
+    this.flushing = null;
+    for (const tracked of this.due) this.flush(tracked);
+  }
+
+  /** Writes what waits for the socket, in order, in one write. */
+  private flush(tracked: Tracked): void {
+    this.due.delete(tracked);
+    const { socket, stream, waiting } = tracked;
+    if (waiting.length === 0) return;
+    tracked.waiting = [];
+    tracked.waitingBytes = 0;
+    if (socket.readyState !== socket.OPEN) return;
+    stream?.cork();
+    for (const data of waiting) socket.send(data, { binary: false });
+    stream?.uncork();
+  }
+
+  /** Closes the socket after the frames already sent to it. */
+  close(socket: WebSocket, code: number, reason: string): void {
+    const tracked = this.sockets.get(socket);
+    if (tracked !== undefined) this.flush(tracked);
+    if (socket.readyState === socket.OPEN) socket.close(code, reason);
   }
 
   /** Closes with a code, and cuts the line if the peer has not answered within the grace. */
   hangUp(socket: WebSocket, code: number, reason: string): void {
     const tracked = this.sockets.get(socket);
-    if (socket.readyState === socket.OPEN) socket.close(code, reason);
+    this.close(socket, code, reason);
     if (tracked !== undefined && tracked.cutTimer === null && socket.readyState !== socket.CLOSED) {
       tracked.cutTimer = setTimeout(() => socket.terminate(), this.limits.closeGraceMs);
       tracked.cutTimer.unref();

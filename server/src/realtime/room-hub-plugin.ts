@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ScreenShareConfig } from '../config.ts';
+import type { ChatMessageJson } from 'kinoval-protocol/records';
 import { messageJson } from '../http/room-json.ts';
+import { JoinedReads } from '../store/joined-reads.ts';
 import { type HubStore, RECENT_MESSAGES, RoomHub } from './room-hub.ts';
 
 /** The room hub as a Fastify plugin: made over the app's repositories, stopped before the database closes. */
@@ -17,11 +19,13 @@ const BRIDGED_COLORS: Record<string, string> = { discord: '#5865F2' };
 
 export const roomHub = fp(
   async (app: FastifyInstance, options: { now?: () => number; screenShare?: ScreenShareConfig }) => {
+    const recent = new JoinedReads<ChatMessageJson[] | null>();
     const store: HubStore = {
-      async recentMessages(roomId) {
-        if ((await app.rooms.find(roomId)) === undefined) return null;
-        return (await app.rooms.recentMessages(roomId, RECENT_MESSAGES)).map(messageJson);
-      },
+      recentMessages: (roomId) =>
+        recent.read(roomId, async () => {
+          if ((await app.rooms.find(roomId)) === undefined) return null;
+          return (await app.rooms.recentMessages(roomId, RECENT_MESSAGES)).map(messageJson);
+        }),
       async saveChat(roomId, user, content) {
         const room = await app.rooms.find(roomId);
         const row = await app.rooms.addMessage(roomId, {

@@ -41,12 +41,12 @@ const SCREEN_SHARE = '{"type":"screen_share_';
  * leave step that follows a close is never skipped; a failed join closes the socket, whose
  * client then reconnects, instead of leaving it open and unanswered.
  */
-function socketSteps(socket: WebSocket): (step: () => unknown, joining?: boolean) => void {
+function socketSteps(socket: WebSocket, sockets: LiveSockets): (step: () => unknown, joining?: boolean) => void {
   let queue: Promise<unknown> = Promise.resolve();
   return (step, joining = false) => {
     queue = queue.then(step).catch((error: unknown) => {
       console.error(joining ? 'room socket join failed:' : 'room socket step failed:', error);
-      if (joining && socket.readyState === socket.OPEN) socket.close(1011, 'Could not join the room');
+      if (joining) sockets.close(socket, 1011, 'Could not join the room');
     });
   };
 }
@@ -289,8 +289,8 @@ export class RoomHub {
   attach(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, origin: SocketOrigin = UNKNOWN_ORIGIN): void {
     const conn: Connection = { id: newId(), socket, user, address: origin.address };
     let closed = false;
-    const run = socketSteps(socket);
-    this.sockets.track(socket, origin.owner);
+    const run = socketSteps(socket, this.sockets);
+    this.sockets.track(socket, origin.owner, origin.stream);
 
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
@@ -308,7 +308,7 @@ export class RoomHub {
       if (recent === null) {
         // Closed while this connection was joining.
         this.sendTo(conn, { type: 'room_closed' });
-        socket.close(1000, 'Room closed');
+        this.sockets.close(socket, 1000, 'Room closed');
         return;
       }
       const room = await this.openRoom(roomId, facts);
@@ -352,7 +352,7 @@ export class RoomHub {
   attachWatcher(roomId: string, socket: WebSocket, user: HubUser | null, facts: RoomFacts, origin: SocketOrigin = UNKNOWN_ORIGIN): void {
     const conn: Connection = { id: newId(), socket, user, address: origin.address };
     let closed = false;
-    const run = socketSteps(socket);
+    const run = socketSteps(socket, this.sockets);
     this.sockets.track(socket, origin.owner);
     socket.on('message', (data, isBinary) => {
       const frame = readFrame(data, isBinary);
@@ -425,8 +425,9 @@ export class RoomHub {
     this.presence.hungUp(room);
     this.rooms.delete(room.id);
     this.releaseLeases(room);
-    for (const conn of room.connections.values()) conn.socket.close(1000, 'Room closed');
-    for (const watcher of room.watchers.values()) watcher.socket.close(1000, 'Room closed');
+    // After the room_closed frame still waiting for them.
+    for (const conn of room.connections.values()) this.sockets.close(conn.socket, 1000, 'Room closed');
+    for (const watcher of room.watchers.values()) this.sockets.close(watcher.socket, 1000, 'Room closed');
   }
 
   private releaseLeases(room: HubRoom): Promise<void>[] {
