@@ -209,6 +209,35 @@ describe('the room screen state against the service', () => {
     expect(view.channelNames).toEqual(['KvlYtSync']);
   });
 
+  it('a host page built before its phone knows the service clock takes the room’s timed position once it does; the room opened again starts with that clock', async () => {
+    const host = await signedIn();
+    const room = await roomWith(host, false, [watch(VIDEO_A)]);
+    const first = host.open(room.id);
+    await ready(first);
+    mainView(first).postFromPage('KvlYtSync', JSON.stringify({ position: 100, is_playing: true, is_seek: false }));
+    await eventually(async () => expect((await host.api.fetchRoomDetail(room.id)).ytSync[VIDEO_A]).toBeDefined());
+    first.dispose();
+
+    // The same host on a phone that has not been in a room yet: the page is built, and
+    // the drive handed over, before a clock round trip has come back.
+    const phone = new Phone(service.baseUrl);
+    await phone.api.login(host.api.user!.username, 'secret1');
+    const state = phone.open(room.id);
+    await ready(state);
+    expect(state.isYtDriver).toBe(true);
+    expect(state.clock.offset).toBeNull();
+    expect(mainHtml(state)).toMatch(/var pendingPos = 100\.\d\d;/);
+    const applied = () => mainView(state).scriptsSinceLoad.filter((js) => js.includes('_kvlApplyYtSync'));
+    const before = applied().length;
+    phone.timers.advance(0);
+    await eventually(() => expect(state.clock.offset).not.toBeNull());
+    expect(applied().slice(before)).toEqual([expect.stringMatching(/^if \(window\._kvlApplyYtSync\) window\._kvlApplyYtSync\(100\.\d\d, true, 1000000\);$/)]);
+
+    state.dispose();
+    const again = phone.open(room.id);
+    expect(again.clock.offset).toBe(state.clock.offset);
+  });
+
   it('a viewer’s own change of something else, and Sync after it, keep the main video playing without a reload', async () => {
     const host = await signedIn();
     const viewer = await signedIn();

@@ -254,23 +254,31 @@ test('a jump the host made is followed at once; a drift waits out the 2.8 s gate
   expect(await sync.stand((s) => [s.calls('pauseVideo'), s.calls('playVideo'), s.seeks().length])).toEqual([1, 1, 3]);
 });
 
-test('a host page made with a shared position lines its player up with it before it reports', async ({ page }) => {
-  // A reload: the player would start from the whole second below, and buffers.
-  const sync = await SyncPage.open(
-    page,
-    'reload',
-    { duration: 600, state: -1, time: 198, startBuffer: [700, 700], seekBuffer: [700, 700] },
-    { isOwner: true, isDriver: true, position: 200, playing: true },
-  );
-  while ((await sync.reports()).length === 0) {
-    await sync.advance(100);
-    expect(await sync.elapsed()).toBeLessThan(8);
-  }
-  const [first] = await sync.reports();
-  expect(first!.is_playing).toBe(true);
-  expect(Math.abs(first!.position - (200 + (await sync.elapsed())))).toBeLessThan(0.3);
-  expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
-});
+for (const [how, startBuffer] of [
+  ['lands where the room is', 700],
+  ['lands 0.45 s behind', 1150],
+] as const) {
+  test(`a host page made with a shared position whose player ${how} lines up closely, at the normal pace, before it reports`, async ({ page }) => {
+    // A reload: the player would start from the whole second below, and buffers.
+    const sync = await SyncPage.open(
+      page,
+      `reload-${startBuffer}`,
+      { duration: 600, state: -1, time: 198, startBuffer: [startBuffer, startBuffer], seekBuffer: [700, 700] },
+      { isOwner: true, isDriver: true, position: 200, playing: true },
+    );
+    while ((await sync.reports()).length === 0) {
+      await sync.advance(100);
+      expect(await sync.elapsed()).toBeLessThan(10);
+    }
+    const [first] = await sync.reports();
+    expect(first!.is_playing).toBe(true);
+    // The room follows what the page reports: where the shared position is by then.
+    expect(Math.abs(first!.position - (200 + (first!.at - START - 1000) / 1000))).toBeLessThan(0.13);
+    const rates = await sync.stand((s) => s.commands.filter((c) => c.func === 'setPlaybackRate').map((c) => c.args?.[0]));
+    expect(rates.at(-1) ?? 1).toBe(1);
+    expect(await sync.stand((s) => s.seeks())).toHaveLength(1);
+  });
+}
 
 for (const [how, silent] of [
   ['announced', false],

@@ -225,6 +225,7 @@ export async function loadStreamIntoController(
     html = buildYtSyncPage({
       embedUrl: address,
       position: target === null ? null : target.position,
+      positionAt: state.now(),
       playing: target === null ? true : target.isPlaying,
       isOwner: owner,
       isDriver: state.isYtDriver,
@@ -269,12 +270,16 @@ function relayReport(state: RoomScreenState, videoId: string, message: string): 
   });
 }
 
-/** Pushes the shared position into a follower's main page. */
+/** Pushes the shared position into the main page: a follower's, or a returning driver's still lining up. */
 export function applyYtSyncToMainPlayer(state: RoomScreenState, videoId?: string): void {
-  if (state.disposed || state.personalActive || state.isYtDriver) return;
+  if (state.disposed || state.personalActive) return;
   const item = state.activeStreamForSlot(0);
   if (item === null || !isYouTube(item)) return;
   if (videoId !== undefined && videoId !== item.channel_or_id) return;
+  // A driver's page built with the room's position (a reload) lines up with
+  // it before it reports, and takes the service's timing of it; the page
+  // itself ignores a position once it drives.
+  if (state.isYtDriver && (state.ytSyncByVideo.get(item.channel_or_id)?.serviceAt ?? null) === null) return;
   const target = targetYtPosition(state, item.channel_or_id);
   if (target === null || state.mainPlayer === null) return;
   // The page moves the position on from the moment it held, however long the call takes to reach it.

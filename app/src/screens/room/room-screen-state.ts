@@ -15,7 +15,7 @@ import { type RoomSocketTransport, type RoomTimers, systemTimers } from './room-
 import * as slots from './room-slots.ts';
 import { shownLayoutMode } from './stage-layout.ts';
 import { MessageList } from './message-list.ts';
-import { ServiceClock } from './service-clock.ts';
+import { type ServiceClock, serviceClockFor } from './service-clock.ts';
 
 export interface YtSyncState {
   readonly isPlaying: boolean;
@@ -139,8 +139,8 @@ export class RoomScreenState {
   screenSharer: ScreenSharer | null = null;
   ownShare: OwnShare | null = null;
   readonly ytSyncByVideo = new Map<string, YtSyncState>();
-  /** The service's clock, learnt over the room socket; it outlives reconnects. */
-  readonly clock = new ServiceClock();
+  /** The service's clock, learnt over room sockets; it outlives reconnects and this screen. */
+  readonly clock: ServiceClock;
   leftRoute = false;
 
   mainPlayer: WebViewController | null = null;
@@ -195,6 +195,7 @@ export class RoomScreenState {
     this.i18n = options.i18n ?? AppI18n.instance;
     this.miniPlayer = options.miniPlayer ?? (() => MiniPlayerController.instance);
     this.youtubeComments = new YoutubeComments(this.api);
+    this.clock = serviceClockFor(this.api, this.api.baseUrl);
   }
 
   /** Twitch's `parent`: the host of the page the players sit in. */
@@ -267,6 +268,8 @@ export class RoomScreenState {
     this.started = true;
     if (this.vibe !== null) this.releases.push(this.vibe.subscribe(() => this.onVibeChanged()));
     this.releases.push(this.i18n.subscribe(() => this.rebuild()));
+    // A page built while the clock was unknown aimed by arrival; it aims again.
+    this.releases.push(this.clock.subscribe(() => this.applyYtSyncToMainPlayer()));
     if (!players.takeBackFromMiniPlayer(this)) session.closeMiniPlayer(this);
     void this.loadPersonalView();
     void this.loadRoom();

@@ -14,6 +14,8 @@ export interface YtSyncPageInputs {
   embedUrl: string;
   /** The shared position in seconds, or null when none is known. */
   position: number | null;
+  /** When `position` held, on the phone's clock; the page moves it on from then. */
+  positionAt?: number;
   playing: boolean;
   /** Host, co-host or admin. */
   isOwner: boolean;
@@ -84,6 +86,7 @@ export function buildPlainYtPage(embedUrl: string): string {
 export function buildYtSyncPage(inputs: YtSyncPageInputs): string {
   const position = inputs.position === null || !Number.isFinite(inputs.position) ? 'null' : inputs.position.toFixed(2);
   const script = SYNC_SCRIPT.replace('__POS__', position)
+    .replace('__AT__', inputs.positionAt !== undefined && Number.isFinite(inputs.positionAt) ? String(Math.round(inputs.positionAt)) : 'null')
     .replace('__PLAY__', String(inputs.playing))
     .replace('__OWNER__', String(inputs.isOwner))
     .replace('__DRIVER__', String(inputs.isDriver));
@@ -122,7 +125,8 @@ const SYNC_SCRIPT = `(function () {
   var unmuteButton = document.getElementById('kvlunmute');
   var pendingPos = __POS__;
   var pendingPlay = __PLAY__;
-  var pendingAt = Date.now();
+  var builtAt = __AT__;
+  var pendingAt = isNum(builtAt) && builtAt <= Date.now() && builtAt > Date.now() - 5000 ? builtAt : Date.now();
   var hasDelivered = false;
   var autoPlaySent = false;
   var mutedStart = false;
@@ -278,10 +282,9 @@ const SYNC_SCRIPT = `(function () {
         if (leads.length > 5) leads.shift();
       }
       landing = null;
-      if (Math.abs(gap) <= FINE_GAP) {
-        seeksLeft = SEEKS_PER_MOVE;
-        aligning = false;
-      }
+      if (Math.abs(gap) <= FINE_GAP) seeksLeft = SEEKS_PER_MOVE;
+      // The room follows whatever a driver reports: it lines up as closely as its player allows first.
+      if (aligning && nudgeTimer === null && Math.abs(gap) <= (canNudge() ? NUDGE_FROM : FINE_GAP)) aligning = false;
     }
     if (aligning && (seeksLeft === 0 || now > alignUntil)) aligning = false;
     // Long after its last seek, a player that drifted off is a new matter.
@@ -380,8 +383,13 @@ const SYNC_SCRIPT = `(function () {
     var t = currentTime();
     var st = infoState.playerState;
     if (isLive(infoState.videoData) || t === null || typeof st !== 'number') return;
-    if (drives()) reportHost(t, st);
-    else follow();
+    if (!drives()) follow();
+    // Lined up just now, it reports at once, at the room's own pace: a
+    // nudge begun while lining up would carry the room along.
+    if (drives()) {
+      endNudge();
+      reportHost(t, st);
+    }
   }
 
   function showUnmute(shown) {
