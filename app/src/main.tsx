@@ -14,10 +14,11 @@ import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { BUILT_IN_SERVER_URL, configureRuntime } from './services/runtime-config.ts';
 import { ServiceReachability } from './services/service-reachability.ts';
 import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
-import { liftFirstFrame, rememberVibeForPage } from './services/first-frame.ts';
+import { applyAppStylesheet, liftFirstFrame, rememberVibeForPage, roomToJoinAtOnce } from './services/first-frame.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
+  const styled = applyAppStylesheet(document);
   const platform = await createPlatform();
   const native = runsInNativeApp();
   setKeyboard(platform.keyboard);
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
 
   // In a browser the page is served by the service itself; the phone's page is its own.
   const api = new ApiClient({ platform, defaultBaseUrl: native ? BUILT_IN_SERVER_URL : window.location.origin });
+  // An invite link's room: its socket opens now, alongside the room's code, not once its screen is up.
+  const joinAtOnce = native ? null : roomToJoinAtOnce(document);
+  if (joinAtOnce !== null) api.openRoomSocketEarly(joinAtOnce);
   const vibe = new VibeController(platform.preferences);
   setSharedVibeController(vibe);
 
@@ -50,6 +54,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   const reachability = new ServiceReachability(api);
+  // Laid out only with its styles in place: the frame covers the page until then, and nothing moves under it.
+  await styled;
   createRoot(container).render(
     <StrictMode>
       <KinovalApp api={api} vibe={vibe} platform={platform} />

@@ -123,6 +123,26 @@ for (const [name, path] of [
   });
 }
 
+test('the first screen asks who is signed in, the categories and the live rooms while the app’s own script is on its way, each once', async ({ browser, baseURL }) => {
+  const visitor = await openPhone(browser, baseURL!, 'earlyshell', undefined);
+  const asked: string[] = [];
+  visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const first = ['/api/auth/me', '/api/categories', '/api/rooms'];
+  await visitor.page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => first.every((path) => asked.includes(path))).toBe(true);
+  release();
+  await expect(visitor.page.locator('.kvl-bottom-nav')).toBeVisible();
+  await expect(visitor.page.locator('.kvl-tab-spinner')).toHaveCount(0);
+  for (const path of first) expect(asked.filter((item) => item === path), path).toHaveLength(1);
+  await visitor.context.close();
+});
+
 test('an invite link fetches its room and the room screen while the app’s own script is still on its way, and asks for the room once', async ({ browser, baseURL }) => {
   const roomHost = await openPhone(browser, baseURL!, 'earlyhost', undefined);
   const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Early room' } });
@@ -144,6 +164,40 @@ test('an invite link fetches its room and the room screen while the app’s own 
   await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Early room');
   await expect(visitor.page.getByTestId('chat-list')).toBeVisible();
   // The app took the answer already on its way rather than asking again.
+  expect(asked.filter((path) => path === `/api/rooms/${roomId}`)).toHaveLength(1);
+  await visitor.context.close();
+});
+
+test('an invite link opens its room’s socket while the room’s code is still on its way, and the room lives on that one socket', async ({ browser, baseURL }) => {
+  const roomHost = await openPhone(browser, baseURL!, 'sockethost', undefined);
+  const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Socket room' } });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  await roomHost.context.close();
+  const visitor = await openPhone(browser, baseURL!, 'socketer', undefined);
+  const roomPath = `/ws/rooms/${roomId}`;
+  const sockets: string[] = [];
+  let socketSeen!: () => void;
+  const seen = new Promise<void>((resolve) => (socketSeen = resolve));
+  visitor.page.on('websocket', (socket) => {
+    const path = new URL(socket.url()).pathname;
+    sockets.push(path);
+    if (path === roomPath) socketSeen();
+  });
+  const asked: string[] = [];
+  visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  // The room screen's code is held until the room's socket is open: only a socket opened before that code runs lets it through.
+  await visitor.page.route(/\/assets\/room-screen-[\w-]+\.js$/, async (route) => {
+    await seen;
+    await route.continue();
+  });
+  await visitor.page.goto(`/?room=${roomId}`);
+  await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Socket room');
+  // A line goes out and comes back on that socket.
+  const field = visitor.page.getByLabel('Send a message to the room...');
+  await field.fill('over the early socket');
+  await visitor.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(visitor.page.getByTestId('chat-message').filter({ hasText: 'over the early socket' })).toBeVisible();
+  expect(sockets.filter((path) => path === roomPath)).toHaveLength(1);
   expect(asked.filter((path) => path === `/api/rooms/${roomId}`)).toHaveLength(1);
   await visitor.context.close();
 });

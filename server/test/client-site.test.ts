@@ -69,13 +69,14 @@ describe('the page drawn before any script', () => {
   let service: RunningService;
   let openRoom: string;
   let privateRoom: string;
+  let matureRoom: string;
 
   beforeAll(async () => {
     const clientDir = join(freshDataDir(), 'dist');
     mkdirSync(clientDir, { recursive: true });
     writeFileSync(
       join(clientDir, 'index.html'),
-      '<!doctype html><html lang="en"><head><meta name="theme-color" content="#121821" /><title>Kinoval</title></head><body><div id="root"></div></body></html>',
+      '<!doctype html><html lang="en"><head><meta name="theme-color" content="#121821" /><title>Kinoval</title><link rel="stylesheet" crossorigin href="/assets/main-x.css"></head><body><div id="root"></div></body></html>',
     );
     service = await startService({ clientDir });
     const host = new TestCaller(service.baseUrl);
@@ -83,6 +84,7 @@ describe('the page drawn before any script', () => {
     const roomId = async (body: object) => String(((await host.call('POST', '/api/rooms', body)).json as { room: { id: string } }).room.id);
     openRoom = await roomId({ title: 'Movie <b>night</b> & "friends"' });
     privateRoom = await roomId({ title: 'Secret plans', is_private: true });
+    matureRoom = await roomId({ title: 'After dark', is_mature: true });
   });
 
   afterAll(() => service.close());
@@ -99,7 +101,11 @@ describe('the page drawn before any script', () => {
     expect(html).toContain(`<meta name="theme-color" content="${surface}"`);
     expect(html).toMatch(/<body><div id="kvl-first-frame"[^>]*>.*kvl-ff-nav.*<\/div><div id="root">/);
     expect(html).not.toContain('<div class="kvl-ff-room">');
-    expect(html).not.toContain('as="fetch"');
+    // The first screen's first requests start with the page.
+    expect([...html.matchAll(/rel="preload" as="fetch" crossorigin="use-credentials" href="([^"]+)"/g)].map((match) => match[1])).toEqual(['/api/auth/me', '/api/categories', '/api/rooms']);
+    // The app's stylesheet is fetched at once without holding up the frame's paint; the app puts it in place.
+    expect(html).toContain('<link rel="preload" as="style" data-kvl-app-style crossorigin href="/assets/main-x.css">');
+    expect(html).not.toContain('rel="stylesheet"');
   });
 
   it.each(['/?room=', '/room/', '/rooms/'])('an invite link %s<id> draws the room with its public title, written as text', async (prefix) => {
@@ -107,8 +113,15 @@ describe('the page drawn before any script', () => {
     expect(html).toContain('<div class="kvl-ff-room">');
     expect(html).toContain('<span class="kvl-ff-title">Movie &#60;b&#62;night&#60;/b&#62; &#38; &#34;friends&#34;</span>');
     expect(html).not.toContain('<b>night');
-    // The room's detail starts with the page.
+    // The room's detail starts with the page, and the app joins the room as it starts.
     expect(html).toContain(`<link rel="preload" as="fetch" crossorigin="use-credentials" href="/api/rooms/${openRoom}">`);
+    expect(html).toContain(`<meta name="kvl-join-room" content="${openRoom}">`);
+  });
+
+  it('a mature room is not joined before its visitor has answered the 18+ question', async () => {
+    const html = await page(`/?room=${matureRoom}`);
+    expect(html).toContain('<span class="kvl-ff-title">After dark</span>');
+    expect(html).not.toContain('kvl-join-room');
   });
 
   it.each([
@@ -119,5 +132,6 @@ describe('the page drawn before any script', () => {
     expect(html).toContain('<div class="kvl-ff-room">');
     expect(html).not.toContain('Secret plans');
     expect(html).not.toContain('<span class="kvl-ff-title">');
+    expect(html).not.toContain('kvl-join-room');
   });
 });

@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap, textForm } from '../models/json.ts';
 import { ChatMessage, Participant, Room, StreamItem } from '../models/models.ts';
 import { AccountApi } from './api-account.ts';
 import { decodeBody, type PickedFile, refusal } from './api-core.ts';
+import type { AppSocket } from './platform/index.ts';
 
 export const FOLLOWED_CATEGORIES_KEY = 'kvl_followed_categories';
 
@@ -139,12 +140,45 @@ export function createRoomBody(args: CreateRoomArgs): Record<string, unknown> {
   return body;
 }
 
-/** How long a room detail read to open a room may stand in for the room screen's own read. */
+/** How long a room detail read to open a room (or its socket, opened with the page) may stand in for the room screen's own. */
 const HANDED_OVER_MS = 10_000;
 
 /** Rooms, their streams and chat, the stream directory, and the categories a device follows. */
 export class RoomsApi extends AccountApi {
   private handedOver: { readonly roomId: string; readonly detail: RoomDetail; readonly until: number } | null = null;
+  private earlySocket: { readonly roomId: string; readonly socket: Promise<AppSocket> } | null = null;
+
+  /**
+   * Opens a room's socket before its screen is up (an invite link's page, for
+   * a room that asks nothing first), alongside the room's code; the screen's
+   * first `connectRoomSocket` takes it. One not taken in time is closed, so
+   * nobody sits in a room they never opened.
+   */
+  openRoomSocketEarly(roomId: string): void {
+    const early = { roomId, socket: super.connectRoomSocket(roomId) };
+    early.socket.catch(() => {});
+    this.earlySocket = early;
+    setTimeout(() => {
+      if (this.earlySocket !== early) return;
+      this.earlySocket = null;
+      void early.socket.then((socket) => socket.close(), () => {});
+    }, HANDED_OVER_MS);
+  }
+
+  override connectRoomSocket(roomId: string): Promise<AppSocket> {
+    const early = this.earlySocket;
+    this.earlySocket = null;
+    if (early === null) return super.connectRoomSocket(roomId);
+    if (early.roomId !== roomId) {
+      void early.socket.then((socket) => socket.close(), () => {});
+      return super.connectRoomSocket(roomId);
+    }
+    // One that failed or dropped while it waited is no good: a fresh one then.
+    return early.socket.then(
+      (socket) => (socket.isOpen ? socket : super.connectRoomSocket(roomId)),
+      () => super.connectRoomSocket(roomId),
+    );
+  }
 
   /** Returns the stored icon's address. Captures no cookie. */
   async uploadRoomIcon(file: PickedFile): Promise<string> {

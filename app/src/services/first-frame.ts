@@ -3,6 +3,33 @@
 
 const VIBE_COOKIE = 'kvl_vibe';
 
+/**
+ * The app's stylesheet, which the service's page fetches without holding up
+ * the frame's paint: put in place here, resolving once it applies (or failed),
+ * so nothing of the app is laid out unstyled. A page that links it itself
+ * (the phone's own) has nothing to wait for.
+ */
+export function applyAppStylesheet(doc: Document): Promise<void> {
+  const preload = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="style"][data-kvl-app-style]');
+  if (preload === null) return Promise.resolve();
+  const sheet = doc.createElement('link');
+  sheet.rel = 'stylesheet';
+  sheet.crossOrigin = preload.crossOrigin;
+  sheet.href = preload.href;
+  const applied = new Promise<void>((resolve) => {
+    sheet.addEventListener('load', () => resolve(), { once: true });
+    sheet.addEventListener('error', () => resolve(), { once: true });
+  });
+  preload.after(sheet);
+  return applied;
+}
+
+/** The room an invite link's page says to join at once (a public room that asks nothing first), or null. */
+export function roomToJoinAtOnce(doc: Document): string | null {
+  const id = doc.querySelector<HTMLMetaElement>('meta[name="kvl-join-room"]')?.content ?? '';
+  return id === '' ? null : id;
+}
+
 /** Keeps the vibe where the service reads it, so the next page is drawn in it from its first byte. */
 export function rememberVibeForPage(doc: Document, vibeId: string): void {
   doc.cookie = `${VIBE_COOKIE}=${encodeURIComponent(vibeId)}; path=/; max-age=31536000; samesite=lax`;

@@ -31,17 +31,30 @@ export interface RoomCardProps {
   /** Toggles following the host; without it there is no heart. */
   onFollow?: (() => void) | null;
   compact?: boolean;
+  /** On screen as the list first shows: its pictures load at once, not when scrolled near. */
+  firstOnScreen?: boolean;
 }
 
 /** A picture layer that loads when near the screen and leaves nothing behind when it cannot load. */
-function BannerImage({ src }: { src: string | null }) {
+function BannerImage({ src, eager }: { src: string | null; eager: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (src === null || failed === src) return null;
-  return <img className="kvl-card-layer" src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(src)} />;
+  return (
+    <img
+      className="kvl-card-layer"
+      src={src}
+      alt=""
+      loading={eager ? 'eager' : 'lazy'}
+      fetchPriority={eager ? 'high' : 'auto'}
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(src)}
+    />
+  );
 }
 
 /** One room as a tile: banner with its live picture and pills, then title, details and host. */
-export function RoomCard({ room, baseUrl, onOpen, followingHost = false, onFollow = null, compact = false }: RoomCardProps) {
+export function RoomCard({ room, baseUrl, onOpen, followingHost = false, onFollow = null, compact = false, firstOnScreen = false }: RoomCardProps) {
   const theme = getCategoryTheme(room.category);
   const gradient: CSSProperties = { background: `linear-gradient(135deg, ${theme.colors.map((color) => cssColor(color)).join(', ')})` };
   const platforms = roomPlatforms(room).slice(0, compact ? 1 : 2);
@@ -60,8 +73,8 @@ export function RoomCard({ room, baseUrl, onOpen, followingHost = false, onFollo
       <button type="button" className="kvl-card-open" aria-label={title} onClick={onOpen} />
       <div className="kvl-card-banner">
         <div className="kvl-card-layer" style={gradient} />
-        <BannerImage src={categoryImageUrl(theme, baseUrl)} />
-        <BannerImage src={liveThumbnailUrl(primaryStream(room))} />
+        <BannerImage src={categoryImageUrl(theme, baseUrl)} eager={firstOnScreen} />
+        <BannerImage src={liveThumbnailUrl(primaryStream(room))} eager={firstOnScreen} />
         <div className="kvl-card-layer kvl-card-shade" />
         <div className="kvl-card-banner-content">
           <div className="kvl-card-pills">

@@ -43,7 +43,8 @@ async function invitedRoom(app: FastifyInstance, request: FastifyRequest): Promi
   if (id === null) return null;
   try {
     const room = id.length > 0 && id.length <= 64 ? await app.rooms.find(id) : undefined;
-    return { id, title: room !== undefined && room.is_private === 0 ? room.title : null };
+    const open = room !== undefined && room.is_private === 0;
+    return { id, title: open ? room.title : null, joinAtOnce: open && room.is_mature === 0 };
   } catch {
     // The page goes out all the same; the app asks for the room itself.
     return { id, title: null };

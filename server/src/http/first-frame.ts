@@ -18,6 +18,8 @@ export function frameVibe(cookie: string | undefined): FrameVibe {
 export interface RoomFrame {
   readonly id: string;
   readonly title: string | null;
+  /** A public room that asks nothing before it opens (no 18+ question): the app may join it with the page. */
+  readonly joinAtOnce?: boolean;
 }
 
 const SURFACE: Record<FrameVibe, string> = { moonlight: '#121821', daylight: '#ffffff' };
@@ -25,12 +27,14 @@ const SURFACE: Record<FrameVibe, string> = { moonlight: '#121821', daylight: '#f
 // The shell's measures (top bar 56 px, bottom bar 62 px, the Discover tab's boxes and
 // cards; the room's 48 px bar, 16:9 stage and 48 px tabs, its side panel in landscape).
 // The page's colour scheme is a rule here, not a style attribute: the page's policy lets only its own style elements through.
+// It paints before the app's stylesheet arrives, and looks the same once it has.
 const STYLE = `<style>
 html{color-scheme:dark}html[data-vibe=daylight]{color-scheme:light}
 .kvl-ff{--ff-root:#0b0f14;--ff-surface:#121821;--ff-elevated:#19222e;--ff-border:#263344;--ff-text:#f1f5f9;--ff-muted:#94a3b8;--ff-accent:#0ea5e9;
 position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;overflow:hidden;background:var(--ff-root);color:var(--ff-text);
 font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .12s ease-out}
 html[data-vibe=daylight] .kvl-ff{--ff-root:#f3f6fa;--ff-surface:#fff;--ff-elevated:#e8eef6;--ff-border:#d0dce8;--ff-text:#0f172a;--ff-muted:#475569;--ff-accent:#0284c7}
+.kvl-ff *{box-sizing:border-box}
 .kvl-ff-gone{opacity:0;pointer-events:none}
 .kvl-ff i{display:block;border-radius:8px;background:var(--ff-elevated)}
 .kvl-ff-top{flex:none;height:56px;display:flex;align-items:center;gap:14px;padding:0 16px;background:var(--ff-surface);border-bottom:1px solid var(--ff-border);box-sizing:border-box}
@@ -83,13 +87,20 @@ function roomFrame(room: RoomFrame): string {
   );
 }
 
+/** A request the page starts itself while the app's script is on its way; the app's own request for it takes the answer up. */
+const early = (path: string) => `<link rel="preload" as="fetch" crossorigin="use-credentials" href="${escapeHtml(path)}">`;
+
+/** The first screen's requests: who is signed in, then the categories and the live rooms. */
+const SHELL_LINKS = early('/api/auth/me') + early('/api/categories') + early('/api/rooms');
+
 /**
- * An invite link's requests, started by the page itself while the app's own
- * script is still on its way: the room's detail (taken up by the app's own
- * request for it) and the room screen's code, `roomCode`.
+ * An invite link's requests: who is signed in, the room's detail and the
+ * room screen's code, `roomCode`. A room to join at once is named for the
+ * app's first script, which opens its socket then.
  */
 function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
-  return `<link rel="preload" as="fetch" crossorigin="use-credentials" href="/api/rooms/${escapeHtml(encodeURIComponent(room.id))}">${roomCode}`;
+  const join = room.joinAtOnce === true ? `<meta name="kvl-join-room" content="${escapeHtml(room.id)}">` : '';
+  return `${early('/api/auth/me')}${early(`/api/rooms/${encodeURIComponent(room.id)}`)}${join}${roomCode}`;
 }
 
 /**
@@ -102,7 +113,9 @@ export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | 
   const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame() : roomFrame(room)}</div>`;
   return page
     .replace(/<html\b[^>]*>/i, `<html lang="en" data-vibe="${vibe}">`)
+    // The app's stylesheet would hold the frame's paint until it arrived: fetched at once, put in place by the app.
+    .replace(/<link rel="stylesheet"([^>]*)>/gi, '<link rel="preload" as="style" data-kvl-app-style$1>')
     .replace(/(<meta name="theme-color" content=")[^"]*"/i, `$1${SURFACE[vibe]}"`)
-    .replace('</head>', `${room === null ? '' : earlyRoomLinks(room, roomCode)}${STYLE}</head>`)
+    .replace('</head>', `${room === null ? SHELL_LINKS : earlyRoomLinks(room, roomCode)}${STYLE}</head>`)
     .replace(/<body([^>]*)>/i, `<body$1>${frame}`);
 }

@@ -23,14 +23,18 @@ interface CardsProps {
   onOpenRoom: (room: Room) => void;
 }
 
+// The cards a phone shows before any scrolling, whose pictures should not wait.
+const FIRST_ON_SCREEN = 2;
+
 function Cards({ shell, baseUrl, rooms, followed, onOpenRoom, compact }: CardsProps & { compact: boolean }) {
   const userId = shell.api.user?.id ?? null;
-  return rooms.map((room) => (
+  return rooms.map((room, index) => (
     <RoomCard
       key={room.id}
       room={room}
       baseUrl={baseUrl}
       compact={compact}
+      firstOnScreen={index < FIRST_ON_SCREEN}
       onOpen={() => onOpenRoom(room)}
       followingHost={followed.has(room.host_id)}
       onFollow={room.host_id === userId ? null : () => void shell.toggleFollowHost(room)}
