@@ -62,6 +62,14 @@ interface Seat {
 class Log {
   keys: number[] = [];
   ats: number[] = [];
+  constructor(private readonly delivered: Int32Array) {}
+  /** A frame that carries `key` (-1: none) arrived at `at`. */
+  note(key: number, at: number): void {
+    if (key < 0) return;
+    this.keys.push(key);
+    this.ats.push(at);
+    Atomics.add(this.delivered, 0, 1);
+  }
   take(): Deliveries {
     return { keys: Float64Array.from(this.keys), ats: Float64Array.from(this.ats) };
   }
@@ -69,8 +77,8 @@ class Log {
 
 function run(setup: SeatsSetup, port: NonNullable<typeof parentPort>): void {
   const seats: Seat[] = setup.seats.map(({ index }) => ({ index, ws: null, fullAt: 0 }));
-  const chat = new Log();
-  const sync = new Log();
+  const chat = new Log(setup.delivered);
+  const sync = new Log(setup.delivered);
   const sent: { key: number; at: number; kind: Kind }[] = [];
   let bytes = 0;
 
@@ -84,21 +92,9 @@ function run(setup: SeatsSetup, port: NonNullable<typeof parentPort>): void {
         bytes += data.length;
         // Only the start of a frame is read: the client must not be the bottleneck.
         const head = data.subarray(0, 24).toString('latin1');
-        if (head.startsWith('{"type":"chat_message"')) {
-          const key = numberAfter(data, '"content":"bench ');
-          if (key >= 0) {
-            chat.keys.push(key);
-            chat.ats.push(at);
-            Atomics.add(setup.delivered, 0, 1);
-          }
-        } else if (head.startsWith('{"type":"yt_sync"')) {
-          const key = numberAfter(data, '"position":');
-          if (key >= 0) {
-            sync.keys.push(key);
-            sync.ats.push(at);
-            Atomics.add(setup.delivered, 0, 1);
-          }
-        } else if (head.startsWith('{"type":"presence"')) {
+        if (head.startsWith('{"type":"chat_message"')) chat.note(numberAfter(data, '"content":"bench '), at);
+        else if (head.startsWith('{"type":"yt_sync"')) sync.note(numberAfter(data, '"position":'), at);
+        else if (head.startsWith('{"type":"presence"')) {
           if (seat.fullAt === 0 && viewerCountOf(data) === setup.want) seat.fullAt = at;
         } else if (head.startsWith('{"type":"welcome"')) resolve();
       });

@@ -191,6 +191,10 @@ describe('the room socket', () => {
     expect(contents).toEqual(['hello room', 'm2', 'm3', 'm4', 'm5', 'm7']);
     const stored = list(obj((await host.call('GET', `/api/rooms/${roomId}`)).json).messages).map((m) => m.content);
     expect(stored.slice(-6)).toEqual(contents);
+    // The host's own lines say so.
+    const fromHost = sender.socket.upcoming((e) => e.type === 'chat_message');
+    listener.socket.send({ type: 'chat', content: 'welcome in' });
+    expect(obj((await fromHost).message)).toMatchObject({ content: 'welcome in', user_id: host.id, is_host: true });
   });
 
   it('tells everyone about changes, deletions and clearing made through the API', async () => {

@@ -43,7 +43,7 @@ export class HubChat {
       this.core.sendTo(conn, { type: 'error', detail: CHAT_TOO_FAST });
       return;
     }
-    const message = await this.store.saveChat(roomId, conn.user, text);
+    const message = await this.store.saveChat(roomId, conn.user, text, this.core.room(roomId)?.rights.hostId === conn.user.id);
     this.core.broadcast(roomId, { type: 'chat_message', message });
     for (const listener of this.listeners) listener(roomId, conn.user, text);
   }

@@ -54,7 +54,8 @@ export interface BridgedAuthor {
 export interface HubStore {
   /** Null when the room is gone. */
   recentMessages(roomId: string): Promise<ChatMessageJson[] | null>;
-  saveChat(roomId: string, user: HubUser, content: string): Promise<ChatMessageJson>;
+  /** `isHost`: the writer is the room's host, as the hub knows the room. */
+  saveChat(roomId: string, user: HubUser, content: string, isHost: boolean): Promise<ChatMessageJson>;
   /** Null when the room is gone. */
   saveBridged(roomId: string, author: BridgedAuthor, content: string): Promise<ChatMessageJson | null>;
   loadPositions(roomId: string): Promise<StoredPosition[]>;

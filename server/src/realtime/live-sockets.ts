@@ -38,6 +38,8 @@ const ENDED_MEMORY_MS = 60_000;
 const ENDS_KIND = 'sockets_end';
 /** Frames waiting for one socket are written at once past this size. */
 const FLUSH_BYTES = 64 * 1024;
+/** How long one slice of writing may hold the event loop. */
+const FLUSH_SLICE_MS = 5;
 
 interface Tracked {
   readonly socket: WebSocket;
@@ -170,9 +172,20 @@ export class LiveSockets {
     return true;
   }
 
+  /**
+   * Writes in slices of the turn: between them the service reads what came in (a chat line, a
+   * storage answer), and what that sends joins the frames still waiting, so a big room's sockets
+   * written later get both in one write.
+   */
   private flushAll(): void {
     this.flushing = null;
-    for (const tracked of this.due) this.flush(tracked);
+    const until = performance.now() + FLUSH_SLICE_MS;
+    let written = 0;
+    for (const tracked of this.due) {
+      this.flush(tracked);
+      if (++written % 64 === 0 && performance.now() >= until) break;
+    }
+    if (this.due.size > 0) this.flushing = setImmediate(() => this.flushAll());
   }
 
   /** Writes what waits for the socket, in order, in one write. */

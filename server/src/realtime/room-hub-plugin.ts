@@ -26,15 +26,14 @@ export const roomHub = fp(
           if ((await app.rooms.find(roomId)) === undefined) return null;
           return (await app.rooms.recentMessages(roomId, RECENT_MESSAGES)).map(messageJson);
         }),
-      async saveChat(roomId, user, content) {
-        const room = await app.rooms.find(roomId);
+      async saveChat(roomId, user, content, isHost) {
         const row = await app.rooms.addMessage(roomId, {
           user_id: user.id,
           username: user.username,
           avatar_color: user.avatar_color,
           avatar_url: user.avatar_url,
           auth_provider: user.auth_provider,
-          is_host: room?.host_id === user.id,
+          is_host: isHost,
           is_system: false,
           content,
         });
