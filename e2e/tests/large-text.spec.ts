@@ -112,6 +112,13 @@ for (const c of cases) {
     // A label dropped to its icon still names the tab.
     await expect(page.getByRole('button', { name: 'Categories' })).toBeVisible();
 
+    await bar.locator('.kvl-bell').click();
+    const notifications = page.locator('.kvl-notifications-sheet');
+    await expect(notifications.getByText(`${asker.username} sent you a friend request`)).toBeVisible();
+    problems.push(...(await cutTexts(notifications.locator('ion-title .toolbar-title'), 'notifications title')));
+    await page.keyboard.press('Escape');
+    await expect(notifications.getByText(`${asker.username} sent you a friend request`)).toBeHidden();
+
     await page.locator('.kvl-nav-item').filter({ hasText: 'Friends' }).click();
     const request = page.getByTestId('request-row');
     await expect(request).toContainText(asker.username);
