@@ -283,10 +283,12 @@ test('a profile page gives its count chips and small buttons full touch areas', 
 // centre, so a clear border, padding or a ::before counts and a neighbour
 // drawn over it does not.
 const AT_LEAST = 44;
-// WCAG's minimum, for controls that sit in a line of text or a row the
-// issue names as short: a chat line's author and delete, a stage tile's head row.
+// WCAG's minimum, for controls that sit in a line of text or a short row: a
+// chat line's author and delete, a stage tile's head row, the room's title in
+// portrait (a line under the bar's buttons; the menu's Room Info does the same),
+// and the support bar, whose buttons wrap into rows 6 px apart.
 const DENSE = 24;
-const denseRows = ['.kvl-chat-author', '.kvl-chat-delete', '.kvl-tile-head'];
+const denseRows = ['.kvl-chat-author', '.kvl-chat-delete', '.kvl-tile-head', '.kvl-room-title', '.kvl-support-bar'];
 
 interface HitArea {
   what: string;
@@ -355,9 +357,9 @@ async function sweep(page: Page, where: string, problems: string[]): Promise<voi
   const areas = await hitAreas(page);
   expect(areas.length, `${where}: controls found`).toBeGreaterThan(0);
   for (const area of areas) {
-    // Stepping whole pixels out from the centre can miss the last one.
-    const min = (area.dense ? DENSE : AT_LEAST) - 1;
-    if (area.width < min || area.height < min) problems.push(`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 1}`);
+    // Stepping whole pixels out from the centre can miss the last one at each end.
+    const min = (area.dense ? DENSE : AT_LEAST) - 2;
+    if (area.width < min || area.height < min) problems.push(`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 2}`);
   }
 }
 
@@ -395,6 +397,15 @@ test('every control on home, Friends, notifications, the picker and the room, bo
     await expect(page.getByTestId('stream-picker').locator('.kvl-picker-tile').first()).toBeVisible();
     await sweep(page, where('picker'), problems);
   }
+  // With a stream on the stage: the support bar's buttons in portrait, the stage's in landscape.
+  await page.setViewportSize(PORTRAIT);
+  await page.getByTestId('stream-picker').getByRole('searchbox').fill('https://www.youtube.com/watch?v=kvlTouch1');
+  await page.getByTestId('stream-picker').locator('.kvl-picker-add').click();
+  await expect(page.getByTestId('support-bar')).toBeVisible();
+  await sweep(page, 'room with a stream 390x844', problems);
+  await page.setViewportSize(LANDSCAPE);
+  await expect(page.getByTestId('side-panel')).toBeVisible();
+  await sweep(page, 'room with a stream 844x390', problems);
   expect(problems).toEqual([]);
   await host.context.close();
   await friend.context.close();
