@@ -133,6 +133,27 @@ test('the participants sheet takes focus, keeps Tab inside, closes on Escape and
   await context.close();
 });
 
+test('in landscape the viewer count over the stage opens the participants sheet, and Escape gives focus back to it', async ({ browser, service }) => {
+  const host = await phone(browser, service.baseUrl, 'moonlight', 'landscape');
+  await signUp(host.context.request, 'sideways');
+  const roomId = await createRoom(host.context, 'Sideways room');
+  const guest = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  const { username } = await signUp(guest.context.request, 'onlooker');
+  await host.page.goto(`/?room=${roomId}`);
+  await guest.page.goto(`/?room=${roomId}`);
+  await expect(host.page.locator('.kvl-room-bar')).toHaveCount(0);
+  const pill = host.page.getByRole('button', { name: 'Viewers: 2' });
+  await expect(pill).toBeInViewport();
+  await pill.click();
+  const sheet = host.page.getByRole('dialog', { name: /In This Room/ });
+  await expect(sheet).toContainText(username);
+  await host.page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(pill).toBeFocused();
+  await host.context.close();
+  await guest.context.close();
+});
+
 test('the toolkit’s sheets are named after what they hold', async ({ browser, service }) => {
   const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
   await page.goto('/');

@@ -277,3 +277,136 @@ test('a profile page gives its count chips and small buttons full touch areas', 
   await ann.context.close();
   await bob.context.close();
 });
+
+// Every control on a screen, found rather than listed: its hit area is what
+// `elementFromPoint` gives back as the control along the lines through its
+// centre, so a clear border, padding or a ::before counts and a neighbour
+// drawn over it does not.
+const AT_LEAST = 44;
+// WCAG's minimum, for controls that sit in a line of text or a short row: a
+// chat line's author and delete, a stage tile's head row, the room's title in
+// portrait (a line under the bar's buttons; the menu's Room Info does the same),
+// and the support bar, whose buttons wrap into rows 6 px apart.
+const DENSE = 24;
+const denseRows = ['.kvl-chat-author', '.kvl-chat-delete', '.kvl-tile-head', '.kvl-room-title', '.kvl-support-bar'];
+
+interface HitArea {
+  what: string;
+  width: number;
+  height: number;
+  dense: boolean;
+}
+
+async function hitAreas(page: Page): Promise<HitArea[]> {
+  return page.evaluate(
+    ({ denseRows }) => {
+      const controls = [
+        ...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], ion-button, ion-segment-button, ion-back-button'),
+      ];
+      // Ionic's sheet handle lives in the modal's own shadow root.
+      for (const modal of document.querySelectorAll('ion-modal')) {
+        const handle = modal.shadowRoot?.querySelector<HTMLElement>('.modal-handle');
+        if (handle) controls.push(handle);
+      }
+      const out: { what: string; width: number; height: number; dense: boolean }[] = [];
+      for (const el of controls) {
+        // An Ionic control's own native button inside its host is the host's area.
+        if (el.parentElement?.closest('ion-button, ion-segment-button, ion-back-button') && el.tagName === 'BUTTON') continue;
+        if (el.closest('[aria-hidden="true"], [inert]') || el.matches(':disabled, [aria-disabled="true"]')) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none' || el.getClientRects().length === 0) continue;
+        let r = el.getBoundingClientRect();
+        if (r.width < 2 || r.height < 2) continue;
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        r = el.getBoundingClientRect();
+        const root = el.getRootNode() as Document | ShadowRoot;
+        const mine = (x: number, y: number) => {
+          const found = root.elementFromPoint(x, y);
+          return found !== null && (found === el || el.contains(found));
+        };
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        // Covered where it is now (an open sheet over the page): not a target on this screen.
+        if (!mine(cx, cy)) continue;
+        // Partly scrolled out of a list too short to bring it whole: its area cannot be judged here.
+        let clipped = false;
+        for (let up = el.parentElement; up !== null && !clipped; up = up.parentElement) {
+          if (getComputedStyle(up).overflowY === 'visible') continue;
+          const box = up.getBoundingClientRect();
+          clipped = r.top < box.top - 1 || r.bottom > box.bottom + 1;
+        }
+        if (clipped) continue;
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          while (n < 80 && mine(cx + dx * (n + 1), cy + dy * (n + 1))) n += 1;
+          return n;
+        };
+        const width = reach(-1, 0) + reach(1, 0) + 1;
+        const height = reach(0, -1) + reach(0, 1) + 1;
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+        const what = `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0] ?? ''} "${name}"`;
+        out.push({ what, width, height, dense: denseRows.some((selector) => el.closest(selector) !== null) });
+      }
+      return out;
+    },
+    { denseRows },
+  );
+}
+
+async function sweep(page: Page, where: string, problems: string[]): Promise<void> {
+  const areas = await hitAreas(page);
+  expect(areas.length, `${where}: controls found`).toBeGreaterThan(0);
+  for (const area of areas) {
+    // Stepping whole pixels out from the centre can miss the last one at each end.
+    const min = (area.dense ? DENSE : AT_LEAST) - 2;
+    if (area.width < min || area.height < min) problems.push(`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 2}`);
+  }
+}
+
+test('every control on home, Friends, notifications, the picker and the room, both orientations, has a 44 px hit area (24 in a line of text)', async ({ browser }) => {
+  const host = await phone(browser, 'sweeper');
+  const friend = await phone(browser, 'asker');
+  expect((await friend.context.request.post('/api/friends/request', { data: { username: host.username } })).ok()).toBe(true);
+  const roomId = await roomOf(host.page, 'Sweep party');
+  const { page } = host;
+  const problems: string[] = [];
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    const where = (screen: string) => `${screen} ${viewport.width}x${viewport.height}`;
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await expect(page.getByText('Sweep party').first()).toBeVisible();
+    await sweep(page, where('home'), problems);
+
+    await page.locator('.kvl-top-bar .kvl-bell').click();
+    await expect(page.getByText(`${friend.username} sent you a friend request`)).toBeVisible();
+    await sweep(page, where('notifications'), problems);
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(`${friend.username} sent you a friend request`)).toBeHidden();
+
+    await page.locator('.kvl-nav-item').filter({ hasText: 'Friends' }).click();
+    await expect(page.getByTestId('request-row')).toBeVisible();
+    await sweep(page, where('Friends'), problems);
+
+    await page.goto(`/?room=${roomId}`);
+    await page.locator('.kvl-chat-field').fill('a line to delete');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('chat-message').filter({ hasText: 'a line to delete' }).first()).toBeVisible();
+    await sweep(page, where('room'), problems);
+
+    await page.getByRole('button', { name: 'Add Stream' }).first().click();
+    await expect(page.getByTestId('stream-picker').locator('.kvl-picker-tile').first()).toBeVisible();
+    await sweep(page, where('picker'), problems);
+  }
+  // With a stream on the stage: the support bar's buttons in portrait, the stage's in landscape.
+  await page.setViewportSize(PORTRAIT);
+  await page.getByTestId('stream-picker').getByRole('searchbox').fill('https://www.youtube.com/watch?v=kvlTouch1');
+  await page.getByTestId('stream-picker').locator('.kvl-picker-add').click();
+  await expect(page.getByTestId('support-bar')).toBeVisible();
+  await sweep(page, 'room with a stream 390x844', problems);
+  await page.setViewportSize(LANDSCAPE);
+  await expect(page.getByTestId('side-panel')).toBeVisible();
+  await sweep(page, 'room with a stream 844x390', problems);
+  expect(problems).toEqual([]);
+  await host.context.close();
+  await friend.context.close();
+});

@@ -21,7 +21,7 @@ export function PlatformBadge({ platform, onBanner = false }: { platform: string
         background: cssColor(brand, BADGE_FILL),
         border: `1px solid ${cssColor(brand, 0.55)}`,
         color: cssColor(text),
-        fontSize: 10.5,
+        fontSize: '0.6563rem',
         fontWeight: 800,
         letterSpacing: 0.5,
         lineHeight: 1.2,

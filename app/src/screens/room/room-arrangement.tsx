@@ -77,6 +77,22 @@ export function RoomArrangement(props: {
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
           </button>
         )}
+        {/* Landscape has no app bar either: the viewer count opens the participants here. */}
+        {arrangement === 'landscape' && snap.room !== null && (
+          <button
+            type="button"
+            className="kvl-round-btn kvl-landscape-viewers"
+            data-testid="viewer-pill"
+            aria-label={`${tr('room.viewers')}: ${snap.room.viewer_count}`}
+            aria-haspopup="dialog"
+            onClick={() => {
+              state.loadEveryone();
+              props.onOverlay({ kind: 'participants' });
+            }}
+          >
+            ● {snap.room.viewer_count}
+          </button>
+        )}
         {arrangement === 'landscape' && !panelOpen && (
           <button type="button" className="kvl-chat-pill" onClick={() => props.onPanelOpen(true)}>
             <IonIcon icon={chatbubbleEllipses} aria-hidden="true" /> {tr('room.chat_short')}

@@ -1,6 +1,7 @@
 package com.kinoval.app;
 
 import android.os.Bundle;
+import android.webkit.WebSettings;
 import com.getcapacitor.BridgeActivity;
 import java.net.CookieHandler;
 
@@ -17,6 +18,17 @@ public class MainActivity extends BridgeActivity {
         // The room's players start by themselves: media in the web view needs
         // no tap. Capacitor's bridge sets this too; the room must not hang on
         // that default.
-        getBridge().getWebView().getSettings().setMediaPlaybackRequiresUserGesture(false);
+        WebSettings settings = getBridge().getWebView().getSettings();
+        settings.setMediaPlaybackRequiresUserGesture(false);
+        // The system font scale becomes the page's default font size, which the
+        // app's rem sizes and em breakpoints follow; the web view's own text zoom
+        // (its default is that same scale) would enlarge text a second time,
+        // unevenly, through Chromium's autosizer. A change of the scale restarts
+        // the activity (fontScale is not among its configChanges), so it is read
+        // here only.
+        float fontScale = getResources().getConfiguration().fontScale;
+        settings.setTextZoom(100);
+        settings.setDefaultFontSize(Math.max(1, Math.min(72, Math.round(16 * fontScale))));
+        settings.setDefaultFixedFontSize(Math.max(1, Math.min(72, Math.round(13 * fontScale))));
     }
 }
