@@ -144,7 +144,7 @@ export async function startJanus({ turnRestApi } = {}) {
       if (Date.now() > deadline) throw new Error('janus did not start within 20 s');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return { url: `ws://127.0.0.1:${wsPort}`, tokenSecret, adminKey, log: join(folder, 'janus.log'), stop };
+    return { url: `ws://127.0.0.1:${wsPort}`, tokenSecret, adminKey, pid: child.pid, log: join(folder, 'janus.log'), stop };
   } catch (error) {
     stop();
     return { skipped: error instanceof Error ? error.message : String(error) };

@@ -138,6 +138,10 @@ class MediaLink {
     this.onEnded(reason);
   }
 
+  getStats(): Promise<RTCStatsReport> {
+    return this.pc.getStats();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -151,6 +155,8 @@ class MediaLink {
 }
 
 export interface MediaSession {
+  /** The link's WebRTC statistics, for what it sends or receives. */
+  getStats(): Promise<RTCStatsReport>;
   close(): void;
 }
 
