@@ -17,7 +17,7 @@ export interface OwnShare {
   readonly peers: Map<string, ScreenPeer>;
   /** Through a media server: the one upload that feeds every viewer, and the next try when its link dropped. */
   publication: MediaPublication | null;
-  republish: ReturnType<typeof setTimeout> | null;
+  republish: unknown;
   readonly stopListening: () => void;
 }
 
@@ -98,7 +98,7 @@ export function stopScreenShare(state: RoomScreenState, tellRoom = true): void {
   share.stopListening();
   for (const peer of share.peers.values()) peer.close();
   share.peers.clear();
-  if (share.republish !== null) clearTimeout(share.republish);
+  if (share.republish !== null) state.timers.clearTimeout(share.republish);
   share.publication?.close();
   share.publication = null;
   share.screen.stop();
@@ -124,10 +124,10 @@ function publish(state: RoomScreenState, share: OwnShare, grant: MediaGrant, att
   const retry = () => {
     if (state.disposed || state.ownShare !== share) return;
     share.publication = null;
-    share.republish = setTimeout(() => {
+    share.republish = state.timers.setTimeout(() => {
       share.republish = null;
       publish(state, share, grant, attempt + 1);
-    }, REPUBLISH_MS[Math.min(attempt, REPUBLISH_MS.length - 1)]);
+    }, REPUBLISH_MS[Math.min(attempt, REPUBLISH_MS.length - 1)] ?? 10_000);
   };
   share.screen.publish(grant, share.ice, retry).then(
     (publication) => {
