@@ -53,6 +53,7 @@ import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
 import { ytPositionsRepository } from './store/yt-positions-repository.ts';
 import { mediaOrigins } from './media/media-rooms.ts';
+import { mediaTurnRoute } from './http/media-turn-route.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -160,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes);
   await app.register(streamsRoutes);
+  await app.register(mediaTurnRoute, { screenShare: config.screenShare });
   await app.register(roomSocketRoute);
   await app.register(userSocketRoute);
   if (config.clientDir !== null) {

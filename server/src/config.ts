@@ -88,6 +88,8 @@ export interface MediaServerConfig {
   readonly tokenSecret: string;
   /** The VideoRoom plugin's `admin_key`, when it is set there: only the service makes rooms. */
   readonly adminKey: string | null;
+  /** The key the media server sends when it asks the service for TURN credentials (its `turn_rest_api_key`); none, and it is given none. */
+  readonly turnKey?: string | null;
 }
 
 /**
@@ -345,8 +347,9 @@ function readMediaServer(env: NodeJS.ProcessEnv): MediaServerConfig | null {
   const text = env.KINOVAL_JANUS_URL?.trim() ?? '';
   const tokenSecret = env.KINOVAL_JANUS_TOKEN_SECRET?.trim() ?? '';
   const adminKey = env.KINOVAL_JANUS_ADMIN_KEY?.trim() ?? '';
+  const turnKey = env.KINOVAL_JANUS_TURN_KEY?.trim() ?? '';
   if (text === '') {
-    if (tokenSecret !== '' || adminKey !== '') throw new ConfigError('KINOVAL_JANUS_TOKEN_SECRET and KINOVAL_JANUS_ADMIN_KEY need KINOVAL_JANUS_URL');
+    if (tokenSecret !== '' || adminKey !== '' || turnKey !== '') throw new ConfigError('KINOVAL_JANUS_TOKEN_SECRET, KINOVAL_JANUS_ADMIN_KEY and KINOVAL_JANUS_TURN_KEY need KINOVAL_JANUS_URL');
     return null;
   }
   const urls = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
@@ -357,7 +360,9 @@ function readMediaServer(env: NodeJS.ProcessEnv): MediaServerConfig | null {
     }
   }
   if (tokenSecret.length < 16) throw new ConfigError('KINOVAL_JANUS_URL needs KINOVAL_JANUS_TOKEN_SECRET (the media server\'s token_auth_secret, at least 16 characters)');
-  return { urls, tokenSecret, adminKey: adminKey === '' ? null : adminKey };
+  if (turnKey !== '' && turnKey.length < 16) throw new ConfigError('KINOVAL_JANUS_TURN_KEY must be at least 16 characters');
+  if (turnKey !== '' && (env.KINOVAL_TURN_SECRET?.trim() ?? '') === '') throw new ConfigError('KINOVAL_JANUS_TURN_KEY needs KINOVAL_TURN_URL and KINOVAL_TURN_SECRET: the media server is handed minted credentials');
+  return { urls, tokenSecret, adminKey: adminKey === '' ? null : adminKey, turnKey: turnKey === '' ? null : turnKey };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {

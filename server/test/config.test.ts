@@ -164,7 +164,7 @@ describe('the screen share settings', () => {
 
   it('send shares through the listed media servers when told, with their token secret', () => {
     const env = { KINOVAL_JANUS_URL: 'wss://a.example.com:8989, ws://10.0.0.2:8188', KINOVAL_JANUS_TOKEN_SECRET: ' a-long-token-secret ' };
-    expect(configFromEnv(env, '/srv', null).screenShare?.mediaServer).toEqual({ urls: ['wss://a.example.com:8989', 'ws://10.0.0.2:8188'], tokenSecret: 'a-long-token-secret', adminKey: null });
+    expect(configFromEnv(env, '/srv', null).screenShare?.mediaServer).toEqual({ urls: ['wss://a.example.com:8989', 'ws://10.0.0.2:8188'], tokenSecret: 'a-long-token-secret', adminKey: null, turnKey: null });
     expect(configFromEnv({ ...env, KINOVAL_JANUS_ADMIN_KEY: 'k' }, '/srv', null).screenShare?.mediaServer?.adminKey).toBe('k');
   });
 
@@ -181,6 +181,7 @@ describe('the screen share settings', () => {
     [{ KINOVAL_JANUS_URL: 'wss://janus.example.com' }, /needs KINOVAL_JANUS_TOKEN_SECRET/],
     [{ KINOVAL_JANUS_URL: 'wss://janus.example.com', KINOVAL_JANUS_TOKEN_SECRET: 's3cret' }, /at least 16 characters/],
     [{ KINOVAL_JANUS_TOKEN_SECRET: 's3cret-s3cret-s3cret' }, /need KINOVAL_JANUS_URL/],
+    [{ KINOVAL_JANUS_URL: 'wss://janus.example.com', KINOVAL_JANUS_TOKEN_SECRET: 's3cret-s3cret-s3cret', KINOVAL_JANUS_TURN_KEY: 'k-k-k-k-k-k-k-k-k' }, /needs KINOVAL_TURN_URL and KINOVAL_TURN_SECRET/],
   ])('refuse %j without repeating a credential', (env, message) => {
     expect(() => configFromEnv(env, '/srv', null)).toThrow(message);
     expect(() => configFromEnv(env, '/srv', null)).not.toThrow(/s3cret/);

@@ -1,6 +1,11 @@
+import { createHmac } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startJanus } from '../../scripts/janus.mjs';
 import { JanusError, JanusSession, mintJanusToken } from '../src/media/janus-client.ts';
+import { TURN_CREDENTIAL_TTL_S } from '../src/realtime/share-access.ts';
 import {
   databaseNameFor,
   databaseUrlFor,
@@ -175,5 +180,62 @@ describe.skipIf(janusUrl === null || testDatabaseUrl === null || testRedisUrl ==
     // An instance that opens the room only now reads the share from the cluster's record.
     const late = await open(b.baseUrl, pagePath(roomId), viewer);
     expect(grantOf(late.welcome)).toMatchObject({ room: grant.room, pin: grant.pin });
+  });
+});
+
+describe.skipIf(janusUrl === null)('the media server’s TURN credentials', () => {
+  const TURN_KEY = 'janus-turn-key-for-tests';
+  const turnSecret = { url: 'turn:127.0.0.1:3478', secret: 'turn-shared-secret' };
+  let service: RunningService | undefined;
+  let janus: Awaited<ReturnType<typeof startJanus>> | undefined;
+  let relay: Server | undefined;
+  const asked: { query: string; status: number; body: string }[] = [];
+
+  beforeAll(async () => {
+    service = await startService({ config: { screenShare: { iceServers: [], maxViewers: 6, turnSecret, mediaServer: { urls: [janusUrl ?? ''], tokenSecret, adminKey, turnKey: TURN_KEY } } } });
+    // Passes the media server's requests on to the service unchanged, noting what went by.
+    relay = createServer((request, response) => {
+      void fetch(`${service?.baseUrl}${request.url ?? ''}`).then(async (answer) => {
+        const body = await answer.text();
+        asked.push({ query: request.url ?? '', status: answer.status, body });
+        response.writeHead(answer.status, { 'content-type': 'application/json' }).end(body);
+      });
+    });
+    await new Promise<void>((resolve) => relay?.listen(0, '127.0.0.1', resolve));
+    janus = await startJanus({ turnRestApi: { url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}/api/media/turn`, key: TURN_KEY } });
+  }, 30_000);
+  afterAll(async () => {
+    janus?.stop?.();
+    relay?.close();
+    await service?.close();
+  });
+
+  it('are minted by the service for the media server’s key only', async () => {
+    const svc = service as RunningService;
+    expect((await fetch(`${svc.baseUrl}/api/media/turn?key=guess`)).status).toBe(403);
+    const answer = (await (await fetch(`${svc.baseUrl}/api/media/turn?service=turn&key=${TURN_KEY}&username=42`)).json()) as Json;
+    const username = String(answer.username);
+    expect(answer).toMatchObject({ ttl: TURN_CREDENTIAL_TTL_S, uris: [turnSecret.url] });
+    expect(username).toMatch(/^\d+:janus-42$/);
+    expect(answer.password).toBe(createHmac('sha1', turnSecret.secret).update(username).digest('base64'));
+  });
+
+  it('reach a real media server as it sets up a publisher’s connection', async () => {
+    const own = janus;
+    if (own === undefined || own.skipped !== undefined) throw new Error(`no media server of its own: ${own?.skipped}`);
+    const session = await JanusSession.open(own.url, () => mintJanusToken(own.tokenSecret, Date.now() / 1000 + 60));
+    try {
+      await session.videoroom({ request: 'create', room: 7, admin_key: own.adminKey, publishers: 1 });
+      await session.videoroom({ request: 'join', ptype: 'publisher', room: 7, id: 1 });
+      // The smallest offer it takes: one video stream, with made-up ICE and DTLS parameters.
+      const sdp = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'c=IN IP4 0.0.0.0', 'a=ice-ufrag:kvl1', 'a=ice-pwd:kinovalkinovalkinovalkv', `a=fingerprint:sha-256 ${Array.from({ length: 32 }, () => 'AB').join(':')}`, 'a=setup:actpass', 'a=mid:0', 'a=sendonly', 'a=rtcp-mux', 'a=rtpmap:96 VP8/90000', ''].join('\r\n');
+      await session.videoroom({ request: 'publish' }, { type: 'offer', sdp });
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      expect(asked[0]).toMatchObject({ status: 200 });
+      expect(asked[0]?.query).toContain(`key=${TURN_KEY}`);
+      expect(JSON.parse(asked[0]?.body ?? '{}')).toMatchObject({ uris: [turnSecret.url] });
+    } finally {
+      session.close();
+    }
   });
 });

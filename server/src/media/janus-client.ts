@@ -87,9 +87,9 @@ export class JanusSession {
     return !this.closed;
   }
 
-  /** A synchronous VideoRoom request (create, destroy, exists, kick...): its answer, or a throw with the plugin's error. */
-  async videoroom(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return pluginData(await this.send({ janus: 'message', handle_id: this.handleId, body }));
+  /** A VideoRoom request: its answer (after the ack of one that takes a while), or a throw with the plugin's error. */
+  async videoroom(body: Record<string, unknown>, jsep?: { type: string; sdp: string }): Promise<Record<string, unknown>> {
+    return pluginData(await this.send({ janus: 'message', handle_id: this.handleId, body, ...(jsep === undefined ? {} : { jsep }) }));
   }
 
   private send(message: Record<string, unknown>): Promise<Reply> {
