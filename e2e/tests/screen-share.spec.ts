@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { expect, type RunningService, startOwnService, startYtStandInService, test } from '../fixtures.ts';
 import { chooseFromMenu, expectPlaying, launchSharerBrowser, register, shareScreen, stage } from '../support/screen-share.ts';
 import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
@@ -113,14 +113,12 @@ test('the viewer page of a room that is gone says the share has ended', async ({
 
 async function shareFromDesktop(baseUrl: string, title: string): Promise<{ roomId: string; close: () => Promise<void> }> {
   const hostContext = await desktop.newContext({ baseURL: baseUrl, viewport: { width: 1280, height: 800 } });
-  const username = `sharer_${Math.random().toString(36).slice(2, 9)}`;
-  await hostContext.request.post('/api/auth/register', { data: { username, password: 'popcorn42', age_confirmed: true } });
+  await register(hostContext.request, 'sharer');
   const created = await hostContext.request.post('/api/rooms', { data: { title, is_private: true } });
   const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
   const host = await hostContext.newPage();
   await host.goto(`/?room=${roomId}`);
-  await chooseFromMenu(host, 'Share Screen');
-  await host.getByRole('button', { name: '720p' }).click();
+  await shareScreen(host);
   return { roomId, close: () => hostContext.close() };
 }
 
@@ -148,6 +146,27 @@ test('through the media server, a seventh phone joining late watches the share, 
   } finally {
     await own.stop();
   }
+});
+
+test('through the media server, a phone whose link drops watches again without the sharer doing anything', async ({ browser }) => {
+  test.skip(mediaServer === null, 'needs a media server (KINOVAL_JANUS_URL)');
+  const share = await shareFromDesktop(running.service.baseUrl, 'Drop share');
+  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+  // The page's link to the media server runs through here, so the test can cut it as a bad network would.
+  const links: WebSocketRoute[] = [];
+  await context.routeWebSocket(new URL(mediaServer ?? '').origin + '/**', (link) => {
+    links.push(link);
+    link.connectToServer();
+  });
+  const page = await context.newPage();
+  await page.goto(`/?room=${share.roomId}`);
+  await expectPlaying(stage(page));
+  const cut = links.length;
+  await links[cut - 1]!.close();
+  await expect.poll(() => links.length).toBeGreaterThan(cut);
+  await expectPlaying(stage(page));
+  await context.close();
+  await share.close();
 });
 
 test('a viewer past the direct-viewer cap is told the room is too big for screen share yet', async ({ browser }) => {
