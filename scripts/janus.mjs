@@ -2,10 +2,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, createConnection } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onPath } from './lib.mjs';
+import { freePort, onPath, stopOnExit } from './lib.mjs';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -21,17 +21,6 @@ function ensureJanus() {
     if (spawnSync('apt-get', ['install', '-y', '-qq', 'janus'], quiet).status !== 0) return 'apt-get install janus failed';
   }
   return onPath('janus') !== null ? null : 'janus still missing after apt-get';
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function listening(port) {
@@ -122,13 +111,7 @@ export async function startJanus({ turnRestApi } = {}) {
     child?.kill('SIGKILL');
     rmSync(folder, { recursive: true, force: true });
   };
-  process.once('exit', stop);
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => {
-      stop();
-      process.exit(1);
-    });
-  }
+  stopOnExit(stop);
   try {
     cpSync('/etc/janus', configs, { recursive: true });
     mkdirSync(join(folder, 'work'));

@@ -7,8 +7,8 @@ import { startJanus } from '../../scripts/janus.mjs';
 import { JanusError, JanusSession, mintJanusToken } from '../src/media/janus-client.ts';
 import { TURN_CREDENTIAL_TTL_S } from '../src/realtime/share-access.ts';
 import {
+  clusterEnv,
   databaseNameFor,
-  databaseUrlFor,
   freshDataDir,
   type Instance,
   onPostgresServer,
@@ -143,10 +143,7 @@ describe.skipIf(janusUrl === null || testDatabaseUrl === null || testRedisUrl ==
 
   beforeAll(async () => {
     const env = {
-      KINOVAL_DATA: dataDir,
-      KINOVAL_DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
-      KINOVAL_REDIS_URL: testRedisUrl ?? '',
-      KINOVAL_REDIS_PREFIX: databaseNameFor(dataDir),
+      ...(await clusterEnv(dataDir)),
       KINOVAL_JANUS_URL: janusUrl ?? '',
       KINOVAL_JANUS_TOKEN_SECRET: tokenSecret,
       ...(adminKey === null ? {} : { KINOVAL_JANUS_ADMIN_KEY: adminKey }),
