@@ -170,10 +170,16 @@ interface BenchGrant {
   publisherToken: string | null;
 }
 
+/** Loopback needs no ICE servers. */
+interface BenchIce {
+  servers: RTCIceServer[];
+  relayOnly: boolean;
+}
+
 interface JanusPage {
   kvlJanus: {
-    publishToMediaServer(stream: MediaStream, grant: BenchGrant, ice: RTCIceServer[], ended: () => void): Promise<{ getStats(): Promise<RTCStatsReport> }>;
-    subscribeToMediaServer(grant: BenchGrant, ice: RTCIceServer[], track: (stream: MediaStream) => void, ended: () => void): Promise<{ getStats(): Promise<RTCStatsReport> }>;
+    publishToMediaServer(stream: MediaStream, grant: BenchGrant, ice: BenchIce, ended: () => void): Promise<{ getStats(): Promise<RTCStatsReport> }>;
+    subscribeToMediaServer(grant: BenchGrant, ice: BenchIce, track: (stream: MediaStream) => void, ended: () => void): Promise<{ getStats(): Promise<RTCStatsReport> }>;
   };
   stream: MediaStream;
   media?: { getStats(): Promise<RTCStatsReport> };
@@ -188,7 +194,7 @@ function janusClientScript(): string {
 async function publish(sharer: Page, grant: BenchGrant): Promise<void> {
   await sharer.evaluate(async (grant) => {
     const w = window as unknown as JanusPage;
-    w.media = await w.kvlJanus.publishToMediaServer(w.stream, grant, [], () => undefined);
+    w.media = await w.kvlJanus.publishToMediaServer(w.stream, grant, { servers: [], relayOnly: false }, () => undefined);
   }, grant);
 }
 
@@ -202,7 +208,7 @@ async function subscribe(viewer: Page, grant: BenchGrant): Promise<void> {
     document.body.append(video);
     for (let attempt = 0; attempt < 20; attempt++) {
       try {
-        w.media = await w.kvlJanus.subscribeToMediaServer(grant, [], (stream) => void (video.srcObject = stream), () => undefined);
+        w.media = await w.kvlJanus.subscribeToMediaServer(grant, { servers: [], relayOnly: false }, (stream) => void (video.srcObject = stream), () => undefined);
         return;
       } catch {
         await new Promise((resolve) => setTimeout(resolve, 500));

@@ -62,6 +62,8 @@ media: {
 nat: {
   nice_debug = false
   ignore_mdns = true
+  # Loopback only, as every network test here: a TURN server on loopback relays to it too.
+  ice_enforce_list = "127.0.0.1"
   ${turnRestApi ? `turn_rest_api = "${turnRestApi.url}"\n  turn_rest_api_key = "${turnRestApi.key}"\n  turn_rest_api_method = "GET"` : ''}
 }
 plugins: {

@@ -175,7 +175,7 @@ describe.skipIf(janusUrl === null)('sharing a screen through a media server', ()
       const first = screen.publications[0]!;
       expect(first.grant).toMatchObject({ url: janusUrl, feed: 1 });
       expect(first.grant.publisherToken).not.toBeNull();
-      expect(first.iceServers).toEqual([TURN]);
+      expect(first.ice).toEqual({ servers: [TURN], relayOnly: false });
 
       // A viewer page in the room subscribes on its own: the sharer opens no connection for it.
       const viewer = new WebSocket(`${service.baseUrl.replace('http', 'ws')}/ws/rooms/${room.id}`);
