@@ -1,5 +1,6 @@
 // Shared steps of `npm start` and `npm test`: both must work on a fresh clone.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,4 +86,16 @@ export function readJson(path) {
   } catch {
     return null;
   }
+}
+
+/** A loopback port free at the moment of asking, for a throw-away server. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -1,10 +1,10 @@
 // A throw-away PostgreSQL cluster and Redis server under a temp folder, for the second pass of the service tests.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onPath, stopOnExit } from './lib.mjs';
+import { freePort, onPath, stopOnExit } from './lib.mjs';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -32,17 +32,6 @@ function ensurePackages() {
   if (spawnSync('apt-get', ['update', '-qq'], quiet).status !== 0) return 'apt-get update failed';
   if (spawnSync('apt-get', ['install', '-y', '-qq', ...missing], quiet).status !== 0) return `apt-get install ${missing.join(' ')} failed`;
   return postgresBin() !== null && onPath('redis-server') !== null ? null : `${missing.join(' and ')} still missing after apt-get`;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function redisAnswers(port) {

@@ -143,3 +143,58 @@ describe('sharing a screen from the room screen', () => {
     expect(host.capture!.captures[0]!.stopped).toBe(true);
   });
 });
+
+// The media server the test script starts; where there is none, the service only needs its address to hand out.
+const janusUrl = process.env.KINOVAL_TEST_JANUS_URL?.trim() || null;
+
+describe.skipIf(janusUrl === null)('sharing a screen through a media server', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    const mediaServer = { urls: [janusUrl ?? ''], tokenSecret: process.env.KINOVAL_TEST_JANUS_TOKEN_SECRET ?? '', adminKey: process.env.KINOVAL_TEST_JANUS_ADMIN_KEY || null };
+    service = await startService({ config: { screenShare: { iceServers: [TURN], maxViewers: 2, mediaServer } } });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('publishes once with the sharer’s grant, publishes again when the link drops, and stops with the share', async () => {
+    const capture = new MemoryScreenCapture();
+    const platform = createNodePlatform({ screenCapture: capture });
+    const api = new ApiClient({ platform, defaultBaseUrl: service.baseUrl });
+    await api.register(`media_sharer_${process.pid}`, 'secret1', true, '');
+    const room = await api.createRoom({ ...roomArgs, isPrivate: true });
+    const timers = new ManualTimers();
+    const state = new RoomScreenState({ api, roomId: room.id, platform, timers, vibe: null, miniPlayer: () => new MiniPlayerController(() => new MemoryWebViewController()) });
+    try {
+      state.start();
+      await until(() => state.connected && state.ownConnId !== null, 'the socket');
+      await state.startScreenShare('720');
+      const screen = capture.captures[0]!;
+      await until(() => screen.publications.length === 1, 'the publication');
+      const first = screen.publications[0]!;
+      expect(first.grant).toMatchObject({ url: janusUrl, feed: 1 });
+      expect(first.grant.publisherToken).not.toBeNull();
+      expect(first.ice).toEqual({ servers: [TURN], relayOnly: false });
+
+      // A viewer page in the room subscribes on its own: the sharer opens no connection for it.
+      const viewer = new WebSocket(`${service.baseUrl.replace('http', 'ws')}/ws/rooms/${room.id}`);
+      await new Promise((resolve) => viewer.once('message', resolve));
+      const page = await ViewerPage.open(service.baseUrl, room.id);
+      expect(page.frames.find((f) => f.type === 'welcome')?.media_server).toMatchObject({ room: first.grant.room, pin: first.grant.pin });
+      expect(screen.peers).toHaveLength(0);
+
+      first.drop();
+      timers.advance(1000);
+      await until(() => screen.publications.length === 2, 'the second publication');
+      expect(screen.publications[1]!.grant).toEqual(first.grant);
+
+      state.stopScreenShare();
+      expect(screen.publications.every((publication) => publication.closed)).toBe(true);
+      viewer.close();
+      page.ws.close();
+    } finally {
+      state.dispose();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { expect, type RunningService, startOwnService, startYtStandInService, test } from '../fixtures.ts';
 import { chooseFromMenu, expectPlaying, launchSharerBrowser, register, shareScreen, stage } from '../support/screen-share.ts';
 import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
@@ -6,6 +6,10 @@ import type { YtStandIn } from '../support/yt-embed-stand-in.ts';
 // A host at a desktop browser shares a screen (Chromium's fake capture
 // device stands in for the screen) and phones in the room watch it on their
 // stage, over WebRTC on loopback, with the real service carrying the signals.
+// With KINOVAL_JANUS_URL set (the test script's second pass), every service
+// here sends its shares through that media server instead.
+
+const mediaServer = process.env.KINOVAL_JANUS_URL ?? null;
 
 let standIn: YtStandIn;
 let running: RunningService;
@@ -103,10 +107,70 @@ test('the viewer page of a room that is gone says the share has ended', async ({
   await expect(page.getByRole('status')).toHaveText('The screen share has ended.');
   // Its own scripts and socket only; framed by the app here and in the Android app.
   const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
-  expect(policy.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "connect-src 'self'", "frame-ancestors 'self' https://localhost capacitor://localhost"]));
+  const connect = mediaServer === null ? "connect-src 'self'" : `connect-src 'self' ${new URL(mediaServer).origin}`;
+  expect(policy.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", connect, "frame-ancestors 'self' https://localhost capacitor://localhost"]));
+});
+
+async function shareFromDesktop(baseUrl: string, title: string): Promise<{ roomId: string; close: () => Promise<void> }> {
+  const hostContext = await desktop.newContext({ baseURL: baseUrl, viewport: { width: 1280, height: 800 } });
+  await register(hostContext.request, 'sharer');
+  const created = await hostContext.request.post('/api/rooms', { data: { title, is_private: true } });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  const host = await hostContext.newPage();
+  await host.goto(`/?room=${roomId}`);
+  await shareScreen(host);
+  return { roomId, close: () => hostContext.close() };
+}
+
+test('through the media server, a seventh phone joining late watches the share, and keeps watching when another leaves', async ({ browser }) => {
+  test.skip(mediaServer === null, 'needs a media server (KINOVAL_JANUS_URL)');
+  // Seven phones from seven addresses, as a room of friends would be: one address holds only a few viewer pages.
+  const own = await startOwnService({ KINOVAL_TRUST_PROXY: '127.0.0.1' });
+  try {
+    const share = await shareFromDesktop(own.service.baseUrl, 'Big share');
+    const contexts = await Promise.all(
+      Array.from({ length: 7 }, (_, i) =>
+        browser.newContext({ baseURL: own.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true, extraHTTPHeaders: { 'x-forwarded-for': `198.51.100.${i + 1}` } }),
+      ),
+    );
+    const pages = await Promise.all(contexts.map((context) => context.newPage()));
+    await Promise.all(pages.map((page) => page.goto(`/?room=${share.roomId}`)));
+    await expectPlaying(stage(pages[6]!));
+    await expectPlaying(stage(pages[0]!));
+    await contexts[0]!.close();
+    await expectPlaying(stage(pages[6]!));
+    // The sharer gone, the stage leaves the share.
+    await share.close();
+    await expect(pages[6]!.getByTestId('main-stage').locator('iframe[src*="/screen-share-viewer/"]')).toHaveCount(0);
+    await Promise.all(contexts.slice(1).map((context) => context.close()));
+  } finally {
+    await own.stop();
+  }
+});
+
+test('through the media server, a phone whose link drops watches again without the sharer doing anything', async ({ browser }) => {
+  test.skip(mediaServer === null, 'needs a media server (KINOVAL_JANUS_URL)');
+  const share = await shareFromDesktop(running.service.baseUrl, 'Drop share');
+  const context = await browser.newContext({ baseURL: running.service.baseUrl, viewport: PHONE, isMobile: true, hasTouch: true });
+  // The page's link to the media server runs through here, so the test can cut it as a bad network would.
+  const links: WebSocketRoute[] = [];
+  await context.routeWebSocket(new URL(mediaServer ?? '').origin + '/**', (link) => {
+    links.push(link);
+    link.connectToServer();
+  });
+  const page = await context.newPage();
+  await page.goto(`/?room=${share.roomId}`);
+  await expectPlaying(stage(page));
+  const cut = links.length;
+  await links[cut - 1]!.close();
+  await expect.poll(() => links.length).toBeGreaterThan(cut);
+  await expectPlaying(stage(page));
+  await context.close();
+  await share.close();
 });
 
 test('a viewer past the direct-viewer cap is told the room is too big for screen share yet', async ({ browser }) => {
+  test.skip(mediaServer !== null, 'a media server feeds every viewer');
   const small = await startOwnService({ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '1' });
   try {
     const hostContext = await desktop.newContext({ baseURL: small.service.baseUrl, viewport: { width: 1280, height: 800 } });

@@ -61,3 +61,16 @@ export type IceServerJson = Static<typeof IceServerJson>;
 
 /** Set beside the ICE servers when the service holds every peer to the relay; absent, any path will do. */
 export const IceTransportPolicyJson = Type.Optional(Type.Literal('relay'));
+/** What a sharer's or viewer's page needs to reach a share on the media server. */
+export const MediaGrantJson = Type.Object({
+  url: Type.String(),
+  room: Type.Integer(),
+  pin: Type.String(),
+  /** Opens a session on the media server until it runs out. */
+  token: Type.String(),
+  /** The sharer's publisher id in the room. */
+  feed: Type.Integer(),
+  /** Only the sharer's: the media room lets only its holder publish. */
+  publisher_token: Type.Optional(Type.String()),
+});
+export type MediaGrantJson = Static<typeof MediaGrantJson>;

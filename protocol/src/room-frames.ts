@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { MAX_POSITION_SECONDS, SHARE_SLOT_MAX } from './limits.ts';
-import { ChatMessageJson, IceServerJson, IceTransportPolicyJson, ParticipantJson, ScreenSharerJson } from './records.ts';
+import { ChatMessageJson, IceServerJson, IceTransportPolicyJson, MediaGrantJson, ParticipantJson, ScreenSharerJson } from './records.ts';
 import { ScreenShareStarted, ScreenShareStopped, ScreenSignalFrame, ScreenSignalSent } from './screen-frames.ts';
 
 /** The room socket, `/ws/rooms/<id>`: every frame each side may send, as JSON text. */
@@ -100,6 +100,8 @@ export const RoomServiceFrame = Type.Union([
     ice_servers: Type.Array(IceServerJson),
     ice_transport_policy: IceTransportPolicyJson,
     max_viewers: Type.Integer(),
+    /** With a media server: the sharer publishes there, once, with this. */
+    media_server: Type.Optional(MediaGrantJson),
   }),
   ScreenShareStarted,
   ScreenShareStopped,

@@ -1,6 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { SIGNAL_CANDIDATE_MAX, SIGNAL_SDP_MAX } from './limits.ts';
-import { IceServerJson, IceTransportPolicyJson, ScreenSharerJson } from './records.ts';
+import { IceServerJson, IceTransportPolicyJson, MediaGrantJson, ScreenSharerJson } from './records.ts';
 
 /**
  * What a screen share's sharer and its viewer pages tell each other to set up
@@ -85,6 +85,8 @@ export const ViewerWelcome = Type.Object({
   screen_sharer: Type.Union([ScreenSharerJson, Type.Null()]),
   ice_servers: Type.Array(IceServerJson),
   ice_transport_policy: IceTransportPolicyJson,
+  /** With a media server: the page subscribes there with this, or gets none when it may not watch. */
+  media_server: Type.Optional(Type.Union([MediaGrantJson, Type.Null()])),
 });
 
 /** What a viewer page's socket hears: whether the share goes on, and its signals. */

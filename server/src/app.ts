@@ -52,6 +52,8 @@ import { roomsRepository } from './store/rooms-repository.ts';
 import { sessionsRepository } from './store/sessions-repository.ts';
 import { usersRepository } from './store/users-repository.ts';
 import { ytPositionsRepository } from './store/yt-positions-repository.ts';
+import { mediaOrigins } from './media/media-rooms.ts';
+import { mediaTurnRoute } from './http/media-turn-route.ts';
 
 export type { ServerConfig } from './config.ts';
 
@@ -88,7 +90,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(errorHandling);
   await app.register(apiCaching);
   await app.register(jsonBody);
-  await app.register(pageHeaders, { platformHosts: config.platformHosts });
+  await app.register(pageHeaders, { platformHosts: config.platformHosts, mediaOrigins: mediaOrigins(config.screenShare?.mediaServer) });
   await app.register(fastifyCookie);
   // A frame past this size closes its socket (1009): the hubs ignore smaller oversized frames themselves.
   await app.register(fastifyWebsocket, {
@@ -159,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(roomsRoutes);
   await app.register(roomIconsRoutes);
   await app.register(streamsRoutes);
+  await app.register(mediaTurnRoute, { screenShare: config.screenShare });
   await app.register(roomSocketRoute);
   await app.register(userSocketRoute);
   if (config.clientDir !== null) {
@@ -168,6 +171,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       platformHosts: config.platformHosts,
       signIn,
       frameOrigins: config.allowedOrigins ?? APP_ORIGINS,
+      mediaOrigins: mediaOrigins(config.screenShare?.mediaServer),
     });
   }
   return app;

@@ -77,6 +77,19 @@ export interface ScreenShareConfig {
   readonly turnSecret?: { readonly url: string; readonly secret: string } | null;
   /** Peers use the relay alone, never a direct path: for networks that must not show their addresses or let peers in. */
   readonly relayOnly?: boolean;
+  /** With a media server, a share is published there once and every viewer subscribes there; no cap on viewers. */
+  readonly mediaServer?: MediaServerConfig | null;
+}
+
+export interface MediaServerConfig {
+  /** The media servers' WebSocket addresses; a room's share goes to one of them. */
+  readonly urls: readonly string[];
+  /** The media servers' `token_auth_secret`: every token the service hands out is signed with it, and each room's pin and secret derive from it. */
+  readonly tokenSecret: string;
+  /** The VideoRoom plugin's `admin_key`, when it is set there: only the service makes rooms. */
+  readonly adminKey: string | null;
+  /** The key the media server sends when it asks the service for TURN credentials (its `turn_rest_api_key`); none, and it is given none. */
+  readonly turnKey?: string | null;
 }
 
 /**
@@ -326,7 +339,30 @@ function readScreenShare(env: NodeJS.ProcessEnv): ScreenShareConfig {
       throw new ConfigError(`KINOVAL_SCREEN_SHARE_MAX_VIEWERS must be a whole number from 1 to 64, not "${capText}"`);
     }
   }
-  return { iceServers, maxViewers, ...(secret === '' ? {} : { turnSecret: { url, secret } }), ...(policy === 'relay' ? { relayOnly: true } : {}) };
+  const mediaServer = readMediaServer(env);
+  return { iceServers, maxViewers, ...(secret === '' ? {} : { turnSecret: { url, secret } }), ...(policy === 'relay' ? { relayOnly: true } : {}), ...(mediaServer === null ? {} : { mediaServer }) };
+}
+
+function readMediaServer(env: NodeJS.ProcessEnv): MediaServerConfig | null {
+  const text = env.KINOVAL_JANUS_URL?.trim() ?? '';
+  const tokenSecret = env.KINOVAL_JANUS_TOKEN_SECRET?.trim() ?? '';
+  const adminKey = env.KINOVAL_JANUS_ADMIN_KEY?.trim() ?? '';
+  const turnKey = env.KINOVAL_JANUS_TURN_KEY?.trim() ?? '';
+  if (text === '') {
+    if (tokenSecret !== '' || adminKey !== '' || turnKey !== '') throw new ConfigError('KINOVAL_JANUS_TOKEN_SECRET, KINOVAL_JANUS_ADMIN_KEY and KINOVAL_JANUS_TURN_KEY need KINOVAL_JANUS_URL');
+    return null;
+  }
+  const urls = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const url of urls) {
+    const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+    if (protocol !== 'ws:' && protocol !== 'wss:') {
+      throw new ConfigError(`KINOVAL_JANUS_URL must list WebSocket addresses such as wss://janus.example.com:8989, not "${url}"`);
+    }
+  }
+  if (tokenSecret.length < 16) throw new ConfigError('KINOVAL_JANUS_URL needs KINOVAL_JANUS_TOKEN_SECRET (the media server\'s token_auth_secret, at least 16 characters)');
+  if (turnKey !== '' && turnKey.length < 16) throw new ConfigError('KINOVAL_JANUS_TURN_KEY must be at least 16 characters');
+  if (turnKey !== '' && (env.KINOVAL_TURN_SECRET?.trim() ?? '') === '') throw new ConfigError('KINOVAL_JANUS_TURN_KEY needs KINOVAL_TURN_URL and KINOVAL_TURN_SECRET: the media server is handed minted credentials');
+  return { urls, tokenSecret, adminKey: adminKey === '' ? null : adminKey, turnKey: turnKey === '' ? null : turnKey };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv, cwd: string, clientDir: string | null): ServerConfig {

@@ -162,6 +162,12 @@ describe('the screen share settings', () => {
     expect(configFromEnv({ ...env, KINOVAL_ICE_POLICY: 'all' }, '/srv', null).screenShare?.relayOnly).toBeUndefined();
   });
 
+  it('send shares through the listed media servers when told, with their token secret', () => {
+    const env = { KINOVAL_JANUS_URL: 'wss://a.example.com:8989, ws://10.0.0.2:8188', KINOVAL_JANUS_TOKEN_SECRET: ' a-long-token-secret ' };
+    expect(configFromEnv(env, '/srv', null).screenShare?.mediaServer).toEqual({ urls: ['wss://a.example.com:8989', 'ws://10.0.0.2:8188'], tokenSecret: 'a-long-token-secret', adminKey: null, turnKey: null });
+    expect(configFromEnv({ ...env, KINOVAL_JANUS_ADMIN_KEY: 'k' }, '/srv', null).screenShare?.mediaServer?.adminKey).toBe('k');
+  });
+
   it.each([
     [{ KINOVAL_TURN_URL: 'https://turn.example.com' }, /KINOVAL_TURN_URL must be a TURN address/],
     [{ KINOVAL_TURN_URL: 'turn:turn.example.com', KINOVAL_TURN_USERNAME: 'kvl' }, /must be set together/],
@@ -171,6 +177,11 @@ describe('the screen share settings', () => {
     [{ KINOVAL_TURN_URL: 'turn:turn.example.com', KINOVAL_ICE_POLICY: 'strict' }, /must be all or relay, not "strict"/],
     [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: '0' }, /from 1 to 64, not "0"/],
     [{ KINOVAL_SCREEN_SHARE_MAX_VIEWERS: 'lots' }, /from 1 to 64, not "lots"/],
+    [{ KINOVAL_JANUS_URL: 'http://janus.example.com:8088', KINOVAL_JANUS_TOKEN_SECRET: 's3cret-s3cret-s3cret' }, /must list WebSocket addresses/],
+    [{ KINOVAL_JANUS_URL: 'wss://janus.example.com' }, /needs KINOVAL_JANUS_TOKEN_SECRET/],
+    [{ KINOVAL_JANUS_URL: 'wss://janus.example.com', KINOVAL_JANUS_TOKEN_SECRET: 's3cret' }, /at least 16 characters/],
+    [{ KINOVAL_JANUS_TOKEN_SECRET: 's3cret-s3cret-s3cret' }, /need KINOVAL_JANUS_URL/],
+    [{ KINOVAL_JANUS_URL: 'wss://janus.example.com', KINOVAL_JANUS_TOKEN_SECRET: 's3cret-s3cret-s3cret', KINOVAL_JANUS_TURN_KEY: 'k-k-k-k-k-k-k-k-k' }, /needs KINOVAL_TURN_URL and KINOVAL_TURN_SECRET/],
   ])('refuse %j without repeating a credential', (env, message) => {
     expect(() => configFromEnv(env, '/srv', null)).toThrow(message);
     expect(() => configFromEnv(env, '/srv', null)).not.toThrow(/s3cret/);

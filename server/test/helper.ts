@@ -178,6 +178,16 @@ export interface Instance {
   readonly baseUrl: string;
 }
 
+/** The settings of service processes that share the test PostgreSQL and Redis over one data folder. */
+export async function clusterEnv(dataDir: string): Promise<Record<string, string>> {
+  return {
+    KINOVAL_DATA: dataDir,
+    KINOVAL_DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
+    KINOVAL_REDIS_URL: testRedisUrl ?? '',
+    KINOVAL_REDIS_PREFIX: databaseNameFor(dataDir),
+  };
+}
+
 /** A real service process, as `npm start` runs it, on a free port. */
 /** `nodeArgs`: options for Node itself, such as a profiler's. */
 export function startInstance(env: Record<string, string>, nodeArgs: readonly string[] = []): Promise<Instance> {

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  clusterEnv,
   databaseNameFor,
-  databaseUrlFor,
   freshDataDir,
   type Instance,
   onPostgresServer,
@@ -24,12 +24,7 @@ describe.skipIf(testDatabaseUrl === null || testRedisUrl === null)('two instance
   const sockets: RoomSocket[] = [];
 
   beforeAll(async () => {
-    const env = {
-      KINOVAL_DATA: dataDir,
-      KINOVAL_DATABASE_URL: (await databaseUrlFor(dataDir)) ?? '',
-      KINOVAL_REDIS_URL: testRedisUrl ?? '',
-      KINOVAL_REDIS_PREFIX: databaseNameFor(dataDir),
-    };
+    const env = await clusterEnv(dataDir);
     // Started together: the migrations must not run twice over one database.
     instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
   }, 30_000);

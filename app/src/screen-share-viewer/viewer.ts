@@ -2,6 +2,9 @@ import type { ScreenSharerJson } from 'kinoval-protocol/records';
 import type { ScreenSignal, SentSignal, ViewerClientFrame, ViewerServiceFrame } from 'kinoval-protocol/screen-frames';
 import { frameView, recordView, type UnionView, unionView } from '../models/frames.ts';
 import './viewer.css';
+import { type MediaGrant, readMediaGrant } from '../services/platform/media-grant.ts';
+import type { MediaSession } from '../services/platform/janus-browser.ts';
+import type { IceServerSetting, IceSettings } from '../services/platform/screen-capture.ts';
 
 /**
  * The page the service serves at /screen-share-viewer/<room>?sharer=<conn>.
@@ -23,6 +26,8 @@ type PageState = 'connecting' | 'playing' | 'ended' | 'failed' | 'full';
 
 /** A share that has not played by then is reported as unreachable. */
 const CONNECT_TIMEOUT_MS = 20_000;
+/** How soon a page whose link to the media server dropped (or whose sharer is not on yet) tries again. */
+const RESUBSCRIBE_MS = 1000;
 
 function readConfig(): PageConfig {
   const fallback: PageConfig = { roomId: '', sharer: '', gone: true, texts: {} };
@@ -59,7 +64,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function iceServersFrom(value: unknown): RTCIceServer[] {
+function iceServersFrom(value: unknown): IceServerSetting[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isMap).flatMap((server) =>
     typeof server.urls === 'string'
@@ -82,6 +87,8 @@ function start(): void {
   let socket: WebSocket | null = null;
   let peer: RTCPeerConnection | null = null;
   let timeout: ReturnType<typeof setTimeout> | null = null;
+  let media: MediaSession | null = null;
+  let resubscribe: ReturnType<typeof setTimeout> | null = null;
 
   const show = (next: PageState, n?: number) => {
     // An ended share stays ended; a late failure does not replace it.
@@ -102,6 +109,12 @@ function start(): void {
     if (next !== 'connecting' && timeout !== null) {
       clearTimeout(timeout);
       timeout = null;
+    }
+    if (next === 'ended' || next === 'full') {
+      if (resubscribe !== null) clearTimeout(resubscribe);
+      resubscribe = null;
+      media?.close();
+      media = null;
     }
     if (next !== 'playing' && next !== 'connecting') {
       peer?.close();
@@ -133,6 +146,38 @@ function start(): void {
     send({ kind: 'hello' });
   };
 
+  /**
+   * Through the media server the page needs no one's help: it subscribes,
+   * and subscribes again whenever its link drops or the sharer is not on yet,
+   * until the share ends.
+   */
+  const subscribe = (grant: MediaGrant, ice: IceSettings) => {
+    resubscribe = null;
+    if (state === 'ended') return;
+    const again = () => {
+      if (state === 'ended' || resubscribe !== null) return;
+      media = null;
+      if (state === 'playing') show('connecting');
+      resubscribe = setTimeout(() => subscribe(grant, ice), RESUBSCRIBE_MS);
+    };
+    void import('../services/platform/janus-browser.ts')
+      .then(({ subscribeToMediaServer }) =>
+        subscribeToMediaServer(
+          grant,
+          ice,
+          (stream) => {
+            if (video.srcObject !== stream) video.srcObject = stream;
+            void video.play().catch(() => undefined);
+          },
+          again,
+        ),
+      )
+      .then((session) => {
+        if (state === 'ended') session.close();
+        else media = session;
+      }, again);
+  };
+
   const onSignal = async (signal: UnionView<ScreenSignal>) => {
     const pc = peer;
     if (signal.kind === 'full') {
@@ -160,7 +205,7 @@ function start(): void {
   };
 
   video.addEventListener('playing', () => {
-    if (state === 'connecting') show('playing');
+    if (state === 'connecting' || (state === 'failed' && media !== null)) show('playing');
   });
   const unmuteNow = () => {
     video.muted = false;
@@ -193,7 +238,9 @@ function start(): void {
       case 'welcome': {
         const welcome = view('welcome');
         const sharer = isMap(welcome.screen_sharer) ? recordView<ScreenSharerJson>(welcome.screen_sharer).conn_id : null;
+        const grant = readMediaGrant(welcome.media_server);
         if (sharer !== config.sharer) show('ended');
+        else if (grant !== null) subscribe(grant, { servers: iceServersFrom(welcome.ice_servers), relayOnly: welcome.ice_transport_policy === 'relay' });
         else openPeer(iceServersFrom(welcome.ice_servers), welcome.ice_transport_policy === 'relay');
         return;
       }

@@ -1,3 +1,4 @@
+import { type MediaRoom, mediaRoomOf } from '../media/media-rooms.ts';
 import { readSignal, type ScreenSignal } from '../realtime/screen-signals.ts';
 import type { Cluster, ClusterMessage } from './cluster.ts';
 
@@ -20,6 +21,8 @@ export interface SharerShare {
   readonly connId: string;
   readonly slot: number;
   readonly username: string;
+  /** Where the share is published, when it goes through a media server. */
+  readonly media?: MediaRoom | null;
 }
 
 export interface RightsShare {
@@ -174,7 +177,7 @@ export class RoomRelay {
         const connId = text(sharer?.connId);
         this.target.sharer(
           roomId,
-          connId === null ? null : { connId, slot: num(sharer?.slot) ?? 0, username: text(sharer?.username) ?? '', instanceId: from },
+          connId === null ? null : { connId, slot: num(sharer?.slot) ?? 0, username: text(sharer?.username) ?? '', instanceId: from, media: mediaRoomOf(sharer?.media) },
         );
         return;
       }

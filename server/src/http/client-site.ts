@@ -15,6 +15,7 @@ export interface ClientSiteOptions {
   signIn?: SignInOffers;
   /** Pages besides the service's own that may frame the screen share viewer. */
   frameOrigins?: readonly string[];
+  mediaOrigins?: readonly string[];
 }
 
 /** Settings the client reads at start from the page itself, so one build serves any deployment. */
@@ -93,7 +94,7 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
   app.get('/index.html', sendPage);
   const viewerPath = join(options.clientDir, 'screen-share-viewer.html');
   if (existsSync(viewerPath)) {
-    await app.register(screenShareViewer, { template: readFileSync(viewerPath, 'utf8'), frameOrigins: options.frameOrigins ?? [] });
+    await app.register(screenShareViewer, { template: readFileSync(viewerPath, 'utf8'), frameOrigins: options.frameOrigins ?? [], mediaOrigins: options.mediaOrigins ?? [] });
   }
   for (const segment of ['room', 'rooms']) {
     app.get(`/${segment}/:id`, sendPage);

@@ -13,6 +13,8 @@ declare module 'fastify' {
 export interface PageHeadersOptions {
   /** Platform hosts pointed elsewhere (stand-ins), which the embeds then load from. */
   platformHosts?: Readonly<Record<string, string>>;
+  /** Media servers the sharer's page publishes to. */
+  mediaOrigins?: readonly string[];
 }
 
 /** A fresh nonce for one answer: 128 random bits, as the policy's `'nonce-…'` wants them (base64). */
@@ -59,7 +61,7 @@ function hostsFor(keys: readonly PlatformHostKey[], platformHosts: Readonly<Reco
  * because a room icon and a profile background may be a pasted https link,
  * shown as it is.
  */
-export function contentSecurityPolicy(platformHosts: Readonly<Record<string, string>> = {}, pageNonce: string | null = null): string {
+export function contentSecurityPolicy(platformHosts: Readonly<Record<string, string>> = {}, pageNonce: string | null = null, mediaOrigins: readonly string[] = []): string {
   const platforms = [...new Set([...Object.values(DEFAULT_PLATFORM_HOSTS), ...Object.values(platformHosts)])];
   const pictures = [...hostsFor(THUMBNAIL_HOSTS, platformHosts), ...NAMED_PICTURE_HOSTS];
   return [
@@ -69,7 +71,7 @@ export function contentSecurityPolicy(platformHosts: Readonly<Record<string, str
     `img-src 'self' data: blob: ${pictures.join(' ')} https:`,
     'media-src * data: blob:',
     "font-src 'self' data:",
-    "connect-src 'self'",
+    ["connect-src 'self'", ...mediaOrigins].join(' '),
     `frame-src 'self' ${platforms.join(' ')}`,
     "worker-src 'self'",
     "object-src 'none'",
@@ -89,7 +91,7 @@ export const pageHeaders = fp(
       const type = String(reply.getHeader('content-type') ?? '');
       // A page that brings a policy of its own (the screen share viewer) keeps it.
       if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-        reply.header('content-security-policy', contentSecurityPolicy(platformHosts, reply.pageNonce));
+        reply.header('content-security-policy', contentSecurityPolicy(platformHosts, reply.pageNonce, options.mediaOrigins));
         reply.header('x-frame-options', 'SAMEORIGIN');
       }
       return payload;

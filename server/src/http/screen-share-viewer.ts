@@ -7,19 +7,21 @@ export interface ScreenShareViewerOptions {
   template: string;
   /** Pages besides the service's own that show the viewer in a frame: the Android app's. */
   frameOrigins: readonly string[];
+  /** Media servers the page watches a share on. */
+  mediaOrigins?: readonly string[];
 }
 
 /**
  * What the viewer page may do: run its own script and style, talk to this
- * service (its socket), and be framed by the app. No outside script, image or
+ * service (its socket) and the media servers, and be framed by the app. No outside script, image or
  * frame; the video is a WebRTC stream, which no fetch rule governs.
  */
-export function viewerPolicy(frameOrigins: readonly string[]): string {
+export function viewerPolicy(frameOrigins: readonly string[], mediaOrigins: readonly string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    "connect-src 'self'",
+    ["connect-src 'self'", ...mediaOrigins].join(' '),
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -36,7 +38,7 @@ export function viewerPolicy(frameOrigins: readonly string[]): string {
 export const screenShareViewer: FastifyPluginAsync<ScreenShareViewerOptions> = async (app, options) => {
   // Only the page's own texts, in every language, so the page can follow the app's choice without loading a table.
   const texts = VIEWER_TEXTS;
-  const policy = viewerPolicy(options.frameOrigins);
+  const policy = viewerPolicy(options.frameOrigins, options.mediaOrigins);
   app.get<{ Params: { room: string }; Querystring: Record<string, unknown> }>('/screen-share-viewer/:room', async (request, reply) => {
     const room = await app.rooms.find(request.params.room);
     const sharer = typeof request.query.sharer === 'string' ? request.query.sharer : '';

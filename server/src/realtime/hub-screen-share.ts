@@ -1,6 +1,7 @@
 import type { ScreenSharerJson } from 'kinoval-protocol/records';
 import type { ScreenSignalFrame } from 'kinoval-protocol/screen-frames';
 import { DEFAULT_SCREEN_SHARE, type ScreenShareConfig } from '../config.ts';
+import { type MediaRoom, mediaRoomOf, MediaRooms } from '../media/media-rooms.ts';
 import { isSignalFrame, shareStartFields } from './frame-checks.ts';
 import { type Connection, type Frame, type HubCore, type HubRoom, LEASE_MS, type Sharer } from './hub-room.ts';
 import type { HubPresence } from './hub-presence.ts';
@@ -16,6 +17,8 @@ const NOT_A_SHARE_PEER = 'Only the screen sharer and its viewers exchange screen
 
 export class HubScreenShare {
   private readonly budget: SignalBudget;
+  /** With a media server, shares go through it: the sharer publishes once, and any number of viewers subscribe. */
+  private readonly media: MediaRooms | null;
 
   constructor(
     private readonly core: HubCore,
@@ -24,6 +27,7 @@ export class HubScreenShare {
     private readonly config: ScreenShareConfig = DEFAULT_SCREEN_SHARE,
   ) {
     this.budget = new SignalBudget(core.now);
+    this.media = config.mediaServer ? new MediaRooms(config.mediaServer) : null;
   }
 
   private lease(roomId: string): string {
@@ -46,6 +50,8 @@ export class HubScreenShare {
       conn_id: conn.id,
       screen_sharer: this.sharerJson(room),
       ...(admitted ? iceSettingsFor(this.config, conn.user?.id ?? `guest-${conn.id}`, Date.now()) : { ice_servers: [] }),
+      // Through a media server the page needs only this grant: the sharer never hears of it.
+      ...(this.media === null ? {} : { media_server: admitted && room.sharer?.media ? this.media.grant(room.sharer.media, 'subscriber') : null }),
     });
   }
 
@@ -90,16 +96,45 @@ export class HubScreenShare {
     }
     const slot = shareStartFields.slot(frame.slot) ? (frame.slot ?? 0) : 0;
     const again = room.sharer?.connId === conn.id;
-    room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.core.cluster.instanceId };
+    let media = again ? (room.sharer?.media ?? null) : null;
+    if (this.media !== null && media === null) {
+      try {
+        media = await this.media.open(room.id);
+      } catch {
+        void this.core.cluster.release(this.lease(room.id), this.core.holder(conn.id));
+        this.core.sendTo(conn, { type: 'error', detail: 'Screen share could not start: the media server did not answer.', about: 'screen_share' });
+        return;
+      }
+      // The sharer left or the room went public while the media room was being made.
+      if (!room.connections.has(conn.id) || !room.isPrivate) {
+        void this.closeMedia({ media });
+        void this.core.cluster.release(this.lease(room.id), this.core.holder(conn.id));
+        return;
+      }
+    }
+    room.sharer = { connId: conn.id, slot, username: conn.user.username, instanceId: this.core.cluster.instanceId, media };
     if (!again) room.places.clear();
     // Before anyone can hear of the share: a viewer page's first signal must find the sharer ready for it.
-    this.core.sendTo(conn, { type: 'screen_share_ready', ...iceSettingsFor(this.config, conn.user.id, Date.now()), max_viewers: this.config.maxViewers });
+    this.core.sendTo(conn, {
+      type: 'screen_share_ready',
+      ...iceSettingsFor(this.config, conn.user.id, Date.now()),
+      max_viewers: this.config.maxViewers,
+      ...(media !== null && this.media !== null ? { media_server: this.media.grant(media, 'publisher') } : {}),
+    });
     this.core.relay.sharer(room.id, room.sharer);
     await this.record(room.id, room.sharer).catch(() => undefined);
     this.core.broadcast(room.id, { type: 'screen_share_started', sharer_conn_id: conn.id, slot, sharer_username: conn.user.username });
   }
 
+  /** The share's media room goes with it; the media server drops its connections at once. */
+  private closeMedia(sharer: { readonly media?: MediaRoom | null } | null): Promise<void> {
+    const media = sharer?.media;
+    if (media === undefined || media === null || this.media === null) return Promise.resolve();
+    return this.media.close(media).catch(() => undefined);
+  }
+
   stop(room: HubRoom, connId: string): void {
+    void this.closeMedia(room.sharer);
     room.sharer = null;
     room.places.clear();
     void this.core.cluster.release(this.lease(room.id), this.core.holder(connId));
@@ -183,9 +218,9 @@ export class HubScreenShare {
     try {
       const value: unknown = JSON.parse((await this.core.cluster.readRecord(`sharer:${roomId}`)) ?? 'null');
       if (typeof value !== 'object' || value === null) return null;
-      const { connId, slot, username, instanceId } = value as Record<string, unknown>;
+      const { connId, slot, username, instanceId, media } = value as Record<string, unknown>;
       if (typeof connId !== 'string' || typeof instanceId !== 'string' || instanceId === this.core.cluster.instanceId) return null;
-      return { connId, slot: typeof slot === 'number' ? slot : 0, username: typeof username === 'string' ? username : '', instanceId };
+      return { connId, slot: typeof slot === 'number' ? slot : 0, username: typeof username === 'string' ? username : '', instanceId, media: mediaRoomOf(media) };
     } catch {
       return null;
     }
@@ -202,7 +237,7 @@ export class HubScreenShare {
   /** What this instance holds goes at once, so another takes over without waiting for the lease to run out. */
   release(room: HubRoom): Promise<void>[] {
     if (room.sharer?.instanceId !== this.core.cluster.instanceId) return [];
-    const released = [this.core.cluster.release(this.lease(room.id), this.core.holder(room.sharer.connId))];
+    const released = [this.closeMedia(room.sharer), this.core.cluster.release(this.lease(room.id), this.core.holder(room.sharer.connId))];
     if (this.core.cluster.shared) released.push(this.core.cluster.deleteRecord(`sharer:${room.id}`).catch(() => undefined));
     this.core.relay.sharer(room.id, null);
     return released;
@@ -236,9 +271,16 @@ export class HubScreenShare {
       for (const page of room.places.on(instanceId)) this.reachSharer(room, page, { kind: 'bye' }, instanceId, null);
       if (room.sharer?.instanceId !== instanceId) continue;
       const connId = room.sharer.connId;
+      // Its media room would outlive it: whichever instance hears first removes it.
+      void this.closeMedia(room.sharer);
       room.sharer = null;
       room.places.clear();
       this.core.deliverHere(room.id, { type: 'screen_share_stopped', sharer_conn_id: connId });
     }
+  }
+
+  /** The media server sessions close with the service. */
+  async shutdown(): Promise<void> {
+    await this.media?.shutdown();
   }
 }

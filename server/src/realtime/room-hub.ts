@@ -444,6 +444,7 @@ export class RoomHub {
       this.presence.withdraw(room);
     }
     await Promise.allSettled([...released, ...this.youtube.stop()]);
+    await this.share.shutdown();
     this.relay.close();
   }
 }

@@ -3,7 +3,8 @@ import type { RoomServiceFrame } from 'kinoval-protocol/room-frames';
 import type { ScreenSignal } from 'kinoval-protocol/screen-frames';
 import { frameView, recordView, unionView } from '../../models/frames.ts';
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
-import type { CapturedScreen, IceServerSetting, IceSettings, ScreenPeer, ScreenQuality } from '../../services/platform/index.ts';
+import type { CapturedScreen, IceServerSetting, IceSettings, MediaPublication, ScreenPeer, ScreenQuality } from '../../services/platform/index.ts';
+import { type MediaGrant, readMediaGrant } from '../../services/platform/media-grant.ts';
 import type { RoomScreenState } from './room-screen-state.ts';
 
 /** This user's own screen share from this room screen. */
@@ -14,8 +15,14 @@ export interface OwnShare {
   ice: IceSettings;
   /** One connection per viewer page, by the page's connection id. */
   readonly peers: Map<string, ScreenPeer>;
+  /** Through a media server: the one upload that feeds every viewer, and the next try when its link dropped. */
+  publication: MediaPublication | null;
+  republish: unknown;
   readonly stopListening: () => void;
 }
+
+/** A dropped link to the media server is tried again this soon, then less often. */
+const REPUBLISH_MS = [1000, 2000, 5000, 10_000];
 
 export type ShareMenuEntry = 'share' | 'stop' | 'switch-private' | null;
 
@@ -79,7 +86,7 @@ export async function startScreenShare(state: RoomScreenState, quality: ScreenQu
     if (!state.disposed && state.ownShare === null) state.toast(state.tr('room.connect_first_err'));
     return;
   }
-  state.ownShare = { screen, live: false, ice: { servers: [], relayOnly: false }, peers: new Map(), stopListening: screen.onEnded(() => stopScreenShare(state)) };
+  state.ownShare = { screen, live: false, ice: { servers: [], relayOnly: false }, peers: new Map(), publication: null, republish: null, stopListening: screen.onEnded(() => stopScreenShare(state)) };
   state.rebuild();
 }
 
@@ -91,6 +98,9 @@ export function stopScreenShare(state: RoomScreenState, tellRoom = true): void {
   share.stopListening();
   for (const peer of share.peers.values()) peer.close();
   share.peers.clear();
+  if (share.republish !== null) state.timers.clearTimeout(share.republish);
+  share.publication?.close();
+  share.publication = null;
   share.screen.stop();
   if (tellRoom) state.sendSocketFrame({ type: 'screen_share_stop' });
   state.rebuild();
@@ -105,6 +115,32 @@ function readIceServers(value: unknown): IceServerSetting[] {
   );
 }
 
+/**
+ * Publishes the share once to its media room. Viewers come and go there
+ * without the sharer hearing of it; a dropped link is tried again until the
+ * share ends.
+ */
+function publish(state: RoomScreenState, share: OwnShare, grant: MediaGrant, attempt: number): void {
+  const retry = () => {
+    if (state.disposed || state.ownShare !== share) return;
+    share.publication = null;
+    share.republish = state.timers.setTimeout(() => {
+      share.republish = null;
+      publish(state, share, grant, attempt + 1);
+    }, REPUBLISH_MS[Math.min(attempt, REPUBLISH_MS.length - 1)] ?? 10_000);
+  };
+  share.screen.publish(grant, share.ice, retry).then(
+    (publication) => {
+      if (state.disposed || state.ownShare !== share) publication.close();
+      else {
+        share.publication = publication;
+        attempt = 0;
+      }
+    },
+    retry,
+  );
+}
+
 /** The room socket's frames about this user's own share. */
 export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
   const share = state.ownShare;
@@ -115,6 +151,8 @@ export function handleShareFrame(state: RoomScreenState, frame: JsonMap): void {
       share.live = true;
       const ready = view('screen_share_ready');
       share.ice = { servers: readIceServers(ready.ice_servers), relayOnly: ready.ice_transport_policy === 'relay' };
+      const grant = readMediaGrant(ready.media_server);
+      if (grant !== null && share.publication === null) publish(state, share, grant, 0);
       state.rebuild();
       return;
     }

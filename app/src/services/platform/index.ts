@@ -31,7 +31,7 @@ export { ConnectionError, RequestTimeoutError } from './http.ts';
 export type { Keyboard } from './keyboard.ts';
 export type { Preferences } from './preferences.ts';
 export type { SignInPages } from './sign-in-pages.ts';
-export type { CapturedScreen, IceServerSetting, IceSettings, ScreenCapture, ScreenPeer, ScreenQuality, ScreenSignal } from './screen-capture.ts';
+export type { CapturedScreen, IceServerSetting, IceSettings, MediaPublication, ScreenCapture, ScreenPeer, ScreenQuality, ScreenSignal } from './screen-capture.ts';
 export { noScreenCapture, SCREEN_QUALITIES } from './screen-capture.ts';
 export type { AppSocket, SocketConnector } from './sockets.ts';
 export type { SystemUi, SystemUiMode } from './system-ui.ts';

@@ -11,7 +11,8 @@ import { MemoryKeyboard } from './keyboard.ts';
 import { MemorySystemUi } from './system-ui.ts';
 import { NodeSocketConnector } from './node-sockets.ts';
 import { MemoryPreferences } from './preferences.ts';
-import { type CapturedScreen, type IceSettings, noScreenCapture, type ScreenCapture, type OutgoingSignal, type ScreenPeer, type ScreenSignal } from './screen-capture.ts';
+import type { MediaGrant } from './media-grant.ts';
+import { type CapturedScreen, type IceSettings, type MediaPublication, noScreenCapture, type ScreenCapture, type OutgoingSignal, type ScreenPeer, type ScreenSignal } from './screen-capture.ts';
 import { MemoryUrlLauncher } from './url-launcher.ts';
 import { MemorySignInPages } from './sign-in-pages.ts';
 import { MemoryWebViewController } from './web-view.ts';
@@ -103,6 +104,20 @@ export class MemoryCapturedScreen implements CapturedScreen {
     for (const listener of [...this.endedListeners]) listener();
   }
 
+  readonly publications: { grant: MediaGrant; ice: IceSettings; closed: boolean; drop: () => void }[] = [];
+
+  /** Records the grant; `drop` stands for the media server's link going down. */
+  async publish(grant: MediaGrant, ice: IceSettings, onEnded: () => void): Promise<MediaPublication> {
+    const publication = { grant, ice, closed: false, drop: () => undefined as void };
+    publication.drop = () => {
+      if (publication.closed) return;
+      publication.closed = true;
+      onEnded();
+    };
+    this.publications.push(publication);
+    return { close: () => void (publication.closed = true) };
+  }
+
   openPeer(ice: IceSettings, send: (signal: OutgoingSignal) => void): ScreenPeer {
     const peer = { ice, received: [] as ScreenSignal[], closed: false, send };
     this.peers.push(peer);
@@ -118,5 +133,6 @@ export class MemoryCapturedScreen implements CapturedScreen {
   stop(): void {
     this.stopped = true;
     for (const peer of this.peers) peer.closed = true;
+    for (const publication of this.publications) publication.closed = true;
   }
 }

@@ -1,4 +1,6 @@
-import type { CapturedScreen, IceSettings, OutgoingSignal, ScreenPeer, ScreenSignal } from './screen-capture.ts';
+import { publishToMediaServer } from './janus-browser.ts';
+import type { MediaGrant } from './media-grant.ts';
+import type { CapturedScreen, IceSettings, MediaPublication, OutgoingSignal, ScreenPeer, ScreenSignal } from './screen-capture.ts';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -49,6 +51,7 @@ class BrowserPeer implements ScreenPeer {
 
 export class BrowserCapturedScreen implements CapturedScreen {
   private readonly peers = new Set<BrowserPeer>();
+  private readonly publications = new Set<MediaPublication>();
   private readonly endedListeners = new Set<() => void>();
   private stopped = false;
 
@@ -78,11 +81,34 @@ export class BrowserCapturedScreen implements CapturedScreen {
     };
   }
 
+  async publish(grant: MediaGrant, ice: IceSettings, onEnded: () => void): Promise<MediaPublication> {
+    if (this.stopped) throw new Error('The capture has ended.');
+    let publication: MediaPublication | null = null;
+    const ended = () => {
+      if (publication !== null) this.publications.delete(publication);
+      onEnded();
+    };
+    const session = await publishToMediaServer(this.stream, grant, ice, ended);
+    publication = {
+      close: () => {
+        this.publications.delete(publication ?? session);
+        session.close();
+      },
+    };
+    if (this.stopped) {
+      session.close();
+      throw new Error('The capture has ended.');
+    }
+    this.publications.add(publication);
+    return publication;
+  }
+
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     for (const peer of this.peers) peer.close();
     this.peers.clear();
+    for (const publication of [...this.publications]) publication.close();
     for (const track of this.stream.getTracks()) track.stop();
   }
 }

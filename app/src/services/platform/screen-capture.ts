@@ -1,5 +1,6 @@
 import type { ScreenSignal as HandedOnSignal, SentSignal } from 'kinoval-protocol/screen-frames';
 import type { UnionView } from '../../models/frames.ts';
+import type { MediaGrant } from './media-grant.ts';
 
 /** The choices of the share's quality menu. */
 export type ScreenQuality = '720' | '1080' | '1080_60';
@@ -32,11 +33,17 @@ export interface ScreenPeer {
   close(): void;
 }
 
+export interface MediaPublication {
+  close(): void;
+}
+
 export interface CapturedScreen {
   /** The capture ended outside the app: the browser's own stop button, or the shared window closed. */
   onEnded(listener: () => void): () => void;
   /** Starts feeding one viewer page: the offer and candidates leave through `send`. */
   openPeer(ice: IceSettings, send: (signal: OutgoingSignal) => void): ScreenPeer;
+  /** Publishes the capture once to the share's media room; `onEnded` hears when that link stops carrying it. */
+  publish(grant: MediaGrant, ice: IceSettings, onEnded: () => void): Promise<MediaPublication>;
   /** Ends the capture and every connection fed from it; safe to call twice. */
   stop(): void;
 }
