@@ -76,7 +76,7 @@ describe('the page drawn before any script', () => {
     mkdirSync(clientDir, { recursive: true });
     writeFileSync(
       join(clientDir, 'index.html'),
-      '<!doctype html><html lang="en"><head><meta name="theme-color" content="#121821" /><title>Kinoval</title><link rel="stylesheet" crossorigin href="/assets/main-x.css"></head><body><div id="root"></div></body></html>',
+      '<!doctype html><html lang="en"><head><meta name="theme-color" content="#121821" /><title>Kinoval</title><script type="module" crossorigin src="/assets/main-x.js"></script><link rel="stylesheet" crossorigin href="/assets/main-x.css"></head><body><div id="root"></div></body></html>',
     );
     service = await startService({ clientDir });
     const host = new TestCaller(service.baseUrl);
@@ -99,13 +99,16 @@ describe('the page drawn before any script', () => {
     const html = await page('/', cookie);
     expect(html).toContain(`<html lang="en" data-vibe="${vibe}"`);
     expect(html).toContain(`<meta name="theme-color" content="${surface}"`);
-    expect(html).toMatch(/<body><div id="kvl-first-frame"[^>]*>.*kvl-ff-nav.*<\/div><div id="root">/);
+    expect(html).toMatch(/<body><div id="kvl-first-frame"[^>]*>.*kvl-ff-nav.*<\/div><script nonce="[^"]+">[^<]*<\/script><div id="root">/);
     expect(html).not.toContain('<div class="kvl-ff-room">');
     // The first screen's first requests start with the page.
     expect([...html.matchAll(/rel="preload" as="fetch" crossorigin="use-credentials" href="([^"]+)"/g)].map((match) => match[1])).toEqual(['/api/auth/me', '/api/categories', '/api/rooms']);
     // The app's stylesheet is fetched at once without holding up the frame's paint; the app puts it in place.
     expect(html).toContain('<link rel="preload" as="style" data-kvl-app-style crossorigin href="/assets/main-x.css">');
     expect(html).not.toContain('rel="stylesheet"');
+    // The app's script is asked for once the frame is on screen, not while the page is read.
+    expect(html).not.toContain('<script type="module"');
+    expect(html).toMatch(/<\/div><script nonce="[^"]+">[^<]*s\.src="\/assets\/main-x\.js"[^<]*requestAnimationFrame/);
   });
 
   it.each(['/?room=', '/room/', '/rooms/'])('an invite link %s<id> draws the room with its public title, written as text', async (prefix) => {

@@ -103,6 +103,27 @@ function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
   return `${early('/api/auth/me')}${early(`/api/rooms/${encodeURIComponent(room.id)}`)}${join}${roomCode}`;
 }
 
+const MODULE_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/gi;
+const MODULE_PRELOAD = /<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>/gi;
+
+/**
+ * The app's scripts (`main` and, on an invite link, the room's code), asked
+ * for once the frame is on screen rather than while the page is read: the
+ * frame's few bytes come first on a slow line, and the scripts follow a frame
+ * later. A tab in the background paints no frames; the timer starts them there.
+ */
+function scriptsAfterPaint(scripts: readonly string[], preloads: readonly string[]): string {
+  if (scripts.length === 0 && preloads.length === 0) return '';
+  const add = (kind: string, href: string) =>
+    kind === 'script'
+      ? `s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=${JSON.stringify(href)};document.head.append(s);`
+      : `s=document.createElement("link");s.rel="modulepreload";s.crossOrigin="";s.href=${JSON.stringify(href)};document.head.append(s);`;
+  // The app's own script first; what it imports, and the room's code, after it, each once.
+  const rest = [...new Set(preloads)].filter((href) => !scripts.includes(href));
+  const body = [...scripts.map((href) => add('script', href)), ...rest.map((href) => add('preload', href))].join('');
+  return `<script>(function(){var done=false,s;function go(){if(done)return;done=true;${body}}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()</script>`;
+}
+
 /**
  * The page with its frame: the home shell's, or an invite link's room when
  * `room` is given. The app lifts it once the element `data-until` names is
@@ -111,11 +132,16 @@ function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
 export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | null, roomCode = ''): string {
   const until = room === null ? '.kvl-bottom-nav' : '[data-testid="room-screen"]';
   const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame() : roomFrame(room)}</div>`;
+  const head = `${room === null ? SHELL_LINKS : earlyRoomLinks(room, roomCode)}${STYLE}`;
+  const scripts = [...page.matchAll(MODULE_SCRIPT)].map((match) => match[1]!);
+  const preloads = [...(page + head).matchAll(MODULE_PRELOAD)].map((match) => match[1]!);
   return page
+    .replace(MODULE_SCRIPT, '')
+    .replace(MODULE_PRELOAD, '')
     .replace(/<html\b[^>]*>/i, `<html lang="en" data-vibe="${vibe}">`)
     // The app's stylesheet would hold the frame's paint until it arrived: fetched at once, put in place by the app.
     .replace(/<link rel="stylesheet"([^>]*)>/gi, '<link rel="preload" as="style" data-kvl-app-style$1>')
     .replace(/(<meta name="theme-color" content=")[^"]*"/i, `$1${SURFACE[vibe]}"`)
-    .replace('</head>', `${room === null ? SHELL_LINKS : earlyRoomLinks(room, roomCode)}${STYLE}</head>`)
-    .replace(/<body([^>]*)>/i, `<body$1>${frame}`);
+    .replace('</head>', `${head.replace(MODULE_PRELOAD, '')}</head>`)
+    .replace(/<body([^>]*)>/i, `<body$1>${frame}${scriptsAfterPaint(scripts, preloads)}`);
 }
