@@ -120,7 +120,7 @@ export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
         )}
         <span className="kvl-icon-picker-current">{iconLabel(current)}</span>
         <IonButton className="kvl-icon-picker-upload" fill="outline" size="small" disabled={uploading} onClick={() => void pickAndUpload()}>
-          <IonIcon slot="start" icon={cloudUploadOutline} />
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
           {tr('create.upload_icon')}
         </IonButton>
       </div>

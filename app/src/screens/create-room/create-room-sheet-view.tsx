@@ -70,7 +70,7 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
       <div className="kvl-sheet-header">
         <h2>{tr('create.title')}</h2>
         <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={() => closeCreateRoom(request, null)}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
 

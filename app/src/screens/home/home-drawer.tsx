@@ -77,12 +77,12 @@ function VibeMenu({ shell }: { shell: HomeShellState }) {
   };
   return (
     <>
-      <button type="button" className="kvl-drawer-pill" title={tr('nav.theme')} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
+      <button type="button" className="kvl-drawer-pill" title={tr('nav.theme')} aria-haspopup="dialog" onClick={(event) => setOpener(event.nativeEvent)}>
         <IonIcon icon={light ? sunny : moon} aria-hidden="true" />
         {tr(light ? 'nav.daylight' : 'nav.moonlight')}
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
-      <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={() => setOpener(null)} className="kvl-vibe-popover">
+      <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={() => setOpener(null)} className="kvl-vibe-popover" role="dialog" aria-label={tr('nav.theme')}>
         <IonList lines="none" aria-label={tr('nav.theme')}>
           {[AppVibe.daylight, AppVibe.moonlight].map((vibe) => (
             <IonItem key={vibe.id} button detail={false} onClick={() => choose(vibe)}>

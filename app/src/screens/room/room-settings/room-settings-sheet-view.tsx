@@ -43,7 +43,7 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
       <div className="kvl-sheet-header">
         <h2>{tr('room.settings')}</h2>
         <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={() => closeRoomSettings(request)}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
 
