@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   setSongWebViewFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));
   closeSheetsOnEscape(backHandler, window);
+  void import('./widgets/overlay-focus-return.ts').then((module) => module.returnFocusAfterOverlays(document));
   platform.attachBackButton?.(backHandler);
 
   // In a browser the page is served by the service itself; the phone's page is its own.

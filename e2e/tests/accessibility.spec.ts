@@ -265,6 +265,14 @@ for (const orientation of ['portrait', 'landscape'] as const) {
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     await expect(opener).toBeFocused();
+    // Tab and Shift+Tab leave the menu as Escape does, back on its button.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await page.keyboard.press('Enter');
+      await expect(items.first()).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(menu, key).toHaveCount(0);
+      await expect(opener, key).toBeFocused();
+    }
 
     // An entry that opens a dialog: when it closes, focus is back on the menu's button.
     await page.keyboard.press('Enter');
@@ -363,6 +371,112 @@ test('in landscape the viewer count over the stage opens the participants sheet,
   await expect(pill).toBeFocused();
   await host.context.close();
   await guest.context.close();
+});
+
+/** Tab and Shift+Tab from `box`'s ends go round to its other end, and focus never leaves it. */
+async function expectTabKeptInside(page: Page, box: Locator): Promise<void> {
+  const inside = () => box.evaluate((node) => node.contains(document.activeElement));
+  const presses = await box.evaluate((node) => node.querySelectorAll('button, input, [tabindex="0"]').length);
+  // Round once forwards and once back, past both ends.
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let step = 0; step <= presses + 1; step++) {
+      await page.keyboard.press(key);
+      expect(await inside(), `${key} ${step}`).toBe(true);
+    }
+  }
+}
+
+test('the drawer keeps Tab inside, closes on Escape and gives focus back to its button', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'daylight', 'portrait');
+  await signUp(context.request, 'drawer');
+  await createRoom(context, 'Drawer room');
+  await page.goto('/');
+  const opener = page.getByRole('button', { name: 'Dashboard' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const drawer = page.locator('ion-menu.kvl-drawer');
+  await expect(drawer).toHaveClass(/show-menu/);
+  await expect.poll(() => drawer.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+  await expectTabKeptInside(page, drawer);
+  await page.keyboard.press('Escape');
+  await expect(drawer).not.toHaveClass(/show-menu/);
+  await expect(opener).toBeFocused();
+  await context.close();
+});
+
+test('the profile theme sheet takes focus, keeps Tab inside, closes on Escape and gives focus back to its button', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  await signUp(context.request, 'theme');
+  await page.goto('/');
+  await nav(page, 'My Page').click();
+  const opener = page.getByTestId('my-page').getByRole('button', { name: 'Profile Theme' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Profile Theme' });
+  await expect(sheet.getByRole('button', { name: 'Close' })).toBeFocused();
+  await expectTabKeptInside(page, sheet);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await context.close();
+});
+
+test('focus goes back to what opened the sign-in, create-room, song, room settings and stream picker sheets once they close', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  const roundTrip = async (name: string, opener: Locator, shown: Locator) => {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect(shown, name).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(shown, name).toBeHidden();
+    await expect(opener, name).toBeFocused();
+  };
+  await page.goto('/');
+  await roundTrip('sign-in', page.getByRole('button', { name: 'Sign In' }).first(), page.getByRole('dialog', { name: 'Sign in to Kinoval' }));
+  await signUp(context.request, 'back');
+  const roomId = await createRoom(context, 'Focus room');
+  await page.reload();
+  await roundTrip('create room', page.locator('.kvl-nav-host'), page.getByRole('button', { name: 'Launch Watch Party Room' }));
+  await nav(page, 'My Page').click();
+  await roundTrip('song', page.getByTestId('profile-song').getByRole('button', { name: 'Change' }), page.getByTestId('song-sheet'));
+
+  await page.goto(`/#/room/${roomId}`);
+  await roundTrip('stream picker', page.getByRole('button', { name: 'Add Stream' }).first(), page.getByTestId('stream-picker'));
+  const menu = roomMenuButton(page);
+  await menu.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Watchparty Settings' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Save Changes' })).toBeHidden();
+  await expect(menu).toBeFocused();
+  await context.close();
+});
+
+test('leaving a room puts focus on its card on the home screen', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'daylight', 'portrait');
+  await signUp(context.request, 'leave');
+  const roomId = await createRoom(context, 'Left room');
+  const leave = async () => {
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await expect(page.getByTestId('room-screen')).toHaveCount(0);
+  };
+  const onCardOfRoom = () => page.evaluate((id) => document.activeElement?.matches(`[data-room-id="${id}"] .kvl-card-open`) ?? false, roomId);
+  // Opened from its card: that very card, though the home lists the room once more on the way back.
+  await page.goto('/');
+  const card = await page.locator(`[data-room-id="${roomId}"] .kvl-card-open`).first().elementHandle();
+  await card?.focus();
+  await page.keyboard.press('Enter');
+  await expect(roomMenuButton(page)).toBeVisible();
+  await leave();
+  await expect.poll(() => card?.evaluate((node) => node === document.activeElement)).toBe(true);
+  // Opened by its link, with the home drawn under it: a card of the room.
+  await page.goto(`/#/room/${roomId}`);
+  await expect(roomMenuButton(page)).toBeVisible();
+  await leave();
+  await expect.poll(onCardOfRoom).toBe(true);
+  await context.close();
 });
 
 test('the toolkit’s sheets are named after what they hold', async ({ browser, service }) => {

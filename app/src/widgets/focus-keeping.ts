@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { focusIfUsable, focusLost } from './focus-return.ts';
 
 /**
  * While `open`, remembers what had focus when it opened, and gives focus
@@ -19,6 +20,21 @@ export function useFocusReturn(open: boolean): void {
       if (target !== null && target.isConnected && lost) target.focus();
     };
   }, [open]);
+}
+
+/**
+ * For an overlay mounted only while it is open: once it is gone, and focus
+ * with it, focus goes back to what had it as the overlay opened.
+ */
+export function useFocusBackOnUnmount(): void {
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    // The cleanup runs before the overlay's nodes leave the page.
+    return () =>
+      queueMicrotask(() => {
+        if (focusLost(document)) focusIfUsable(opener);
+      });
+  }, []);
 }
 
 const menuItems = (menu: HTMLElement) => Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])'));

@@ -9,6 +9,7 @@ import { backHandler } from '../../services/back-handler.ts';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { AppVibe } from '../../theme/app-theme.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
+import { keepTabInside } from '../../widgets/focus-keeping.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { drawerLiveRooms, followedHostEntries, friendsLiveEntries, liveCountIn, showMoreLinks } from './discover-rules.ts';
@@ -145,7 +146,7 @@ export function HomeDrawer({
   const categories = [...snap.followedCategories].sort();
 
   return (
-    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onIonWillOpen={() => {
+    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onKeyDown={keepTabInside} onIonWillOpen={() => {
         sliding.current = true;
         setOpen(true);
       }}
