@@ -7,7 +7,6 @@ import { appNavigator, type PushedScreen, type ScreenNavigator } from './service
 import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
-import { focusTarget, useFocusReturnAcrossScreens } from './widgets/focus-return.ts';
 import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
 import { afterStartSettled } from './widgets/start-settled.ts';
 import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
@@ -30,13 +29,6 @@ function usePreloadWhenIdle(): void {
       }),
     [],
   );
-}
-
-// Back on the shell from a room: its card, else the heading of the tab in view.
-function homeSpotAfter(screen: PushedScreen): Element | null {
-  const tab = document.querySelector('.kvl-home-tab:not([hidden])');
-  const card = screen.request.kind === 'room' ? tab?.querySelector(`[data-room-id="${CSS.escape(screen.request.roomId)}"] .kvl-card-open`) : null;
-  return card ?? focusTarget(tab?.querySelector('h1, h2') ?? null);
 }
 
 interface RootProps {
@@ -79,7 +71,6 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
   const [roomShown, setRoomShown] = useState(roomOpen);
   if (roomOpen && !roomShown) setRoomShown(true);
   usePreloadWhenIdle();
-  useFocusReturnAcrossScreens(screens, homeSpotAfter);
 
   // Before paint, so no frame shows the old colours under the new vibe.
   useLayoutEffect(() => {

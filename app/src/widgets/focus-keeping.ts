@@ -1,5 +1,4 @@
 import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
-import { focusIfUsable, focusLost } from './focus-return.ts';
 
 /**
  * While `open`, remembers what had focus when it opened, and gives focus
@@ -20,6 +19,20 @@ export function useFocusReturn(open: boolean): void {
       if (target !== null && target.isConnected && lost) target.focus();
     };
   }, [open]);
+}
+
+/** True when nothing a person can act on has focus: the body, a node gone, or one made inert. */
+export function focusLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return active === null || active === doc.body || !active.isConnected || active.closest('[inert]') !== null;
+}
+
+/** Focuses `target` when it is still there to take it; true when it did. */
+export function focusIfUsable(target: Element | null): boolean {
+  if (!(target instanceof HTMLElement) || !target.isConnected || target.closest('[inert]') !== null) return false;
+  // A toolkit button is a host whose own control sits in its shadow root.
+  (target.shadowRoot?.querySelector<HTMLElement>('button, a[href], input') ?? target).focus();
+  return target.ownerDocument.activeElement === target;
 }
 
 /**
