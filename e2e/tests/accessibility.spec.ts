@@ -479,6 +479,106 @@ test('leaving a room puts focus on its card on the home screen', async ({ browse
   await context.close();
 });
 
+test('the room icon choices are one Tab stop, and the arrows choose the next or previous icon round the ends', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  await signUp(context.request, 'icons');
+  await page.goto('/');
+  await nav(page, 'Host').click();
+  const group = page.getByRole('radiogroup', { name: 'Watchparty Icon' });
+  const radios = group.getByRole('radio');
+  const chosen = group.getByRole('radio', { checked: true });
+  await expect(chosen).toHaveAccessibleName('Host Avatar');
+  await chosen.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(chosen).toHaveAccessibleName('Movies & TV');
+  await expect(chosen).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(radios.last()).toBeFocused();
+  await expect(radios.last()).toBeChecked();
+  await page.keyboard.press('ArrowDown');
+  await expect(radios.first()).toBeChecked();
+  await page.keyboard.press('End');
+  await expect(radios.last()).toBeChecked();
+  // Out of the group and back: one stop, on the chosen icon.
+  await page.keyboard.press('Tab');
+  expect(await group.evaluate((node) => node.contains(document.activeElement))).toBe(false);
+  await page.keyboard.press('Shift+Tab');
+  await expect(radios.last()).toBeFocused();
+  await context.close();
+});
+
+test('Tab never lands in a room tab panel that is not shown, in portrait or landscape', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'daylight', 'portrait');
+  await signUp(context.request, 'panels');
+  await page.goto(`/#/room/${await createRoom(context, 'Panel room')}`);
+  await expect(roomMenuButton(page)).toBeVisible();
+  for (const orientation of ['portrait', 'landscape'] as const) {
+    await page.setViewportSize(VIEWPORTS[orientation]);
+    await roomMenuButton(page).focus();
+    const stops = new Set<string>();
+    // Read against the tab chosen before each press: focus put into another panel scrolls that one into view and chooses it.
+    const chosenTab = () => page.evaluate(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? '');
+    for (let press = 0; press < 40; press++) {
+      const chosen = await chosenTab();
+      await page.keyboard.press('Tab');
+      const panel = await page.evaluate(() => document.activeElement?.closest('[role="tabpanel"]')?.getAttribute('aria-label') ?? null);
+      if (panel !== null) stops.add(chosen.includes(panel) ? 'shown panel' : `hidden panel ${panel} under ${chosen}`);
+    }
+    expect([...stops].filter((stop) => stop.startsWith('hidden')), orientation).toEqual([]);
+    expect(stops, orientation).toContain('shown panel');
+  }
+  await context.close();
+});
+
+test('a field refused for what it holds is marked invalid and described by the reason', async ({ browser, service }) => {
+  const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
+  const expectRefused = async (field: Locator, reason: string) => {
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription(reason);
+  };
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In' }).first().click();
+  const auth = page.locator('.kvl-auth');
+  await page.locator('ion-segment-button').filter({ hasText: 'Create Account' }).click();
+  await auth.getByLabel('Username').fill('mismatch');
+  await auth.getByLabel('Password', { exact: true }).fill('popcorn42');
+  await auth.getByLabel('Confirm Password').fill('popcorn43');
+  await auth.getByRole('button', { name: 'Create Account' }).last().click();
+  await expectRefused(auth.getByLabel('Confirm Password'), 'Passwords do not match.');
+  // Typing again takes the mark off.
+  await auth.getByLabel('Confirm Password').fill('popcorn42');
+  await expect(auth.getByLabel('Confirm Password')).not.toHaveAttribute('aria-invalid', 'true');
+  await page.keyboard.press('Escape');
+
+  await signUp(context.request, 'fields');
+  const roomId = await createRoom(context, 'Field room');
+  await page.reload();
+  await nav(page, 'Host').click();
+  const title = page.getByLabel('Room Title');
+  await title.fill('x');
+  await page.getByRole('button', { name: 'Launch Watch Party Room' }).click();
+  await expectRefused(title, 'Room title must be at least 2 characters.');
+  await page.keyboard.press('Escape');
+
+  await nav(page, 'My Page').click();
+  await page.getByTestId('profile-song').getByRole('button', { name: 'Change' }).click();
+  const songSheet = page.getByTestId('song-sheet');
+  await songSheet.getByLabel('Custom Song URL').fill('http://soundcloud.com/artist/track');
+  await songSheet.getByRole('button', { name: 'Save' }).click();
+  await expectRefused(songSheet.getByLabel('Custom Song URL'), 'Choose one of the built-in tracks or paste an https:// link.');
+  await page.keyboard.press('Escape');
+
+  await page.goto(`/#/room/${roomId}`);
+  await roomMenuButton(page).click();
+  await page.getByRole('menuitem', { name: 'Watchparty Settings' }).click();
+  const settingsTitle = page.getByLabel('Room Title');
+  await settingsTitle.fill('y');
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await expectRefused(settingsTitle, 'Room title must be at least 2 characters.');
+  await context.close();
+});
+
 test('the toolkit’s sheets are named after what they hold', async ({ browser, service }) => {
   const { context, page } = await phone(browser, service.baseUrl, 'moonlight', 'portrait');
   await page.goto('/');

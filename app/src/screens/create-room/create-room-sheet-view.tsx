@@ -85,6 +85,7 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
         iconUrl={s.iconUrl}
         icon={{ api, imagePicker, username: user?.username ?? '', avatarColor: user?.avatar_color ?? '', avatarUrl: user?.avatar_url ?? null }}
         titleMax={100}
+        titleError={s.titleError}
         titlePlaceholder={tr('create.name_ph')}
         descriptionPlaceholder={tr('create.desc_ph')}
         privateHelp="create.private_desc"
