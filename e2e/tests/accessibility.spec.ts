@@ -20,6 +20,10 @@ async function createRoom(context: BrowserContext, title: string): Promise<strin
   return ((await response.json()) as { room: { id: string } }).room.id;
 }
 
+/** A sheet closed from inside the app takes its history entry back; a navigation before that is cut short. */
+const backStackSettled = (page: Page) =>
+  expect.poll(() => page.evaluate(() => (history.state as { kvlBack?: boolean } | null)?.kvlBack === true)).toBe(false);
+
 const nav = (page: Page, label: string) => page.locator('.kvl-nav-item').filter({ hasText: label });
 
 const roomMenuButton = (page: Page) => page.getByRole('button', { name: 'Room menu' }).filter({ visible: true });
@@ -435,6 +439,7 @@ test('focus goes back to what opened the sign-in, create-room, song, room settin
   await roundTrip('sign-in', page.getByRole('button', { name: 'Sign In' }).first(), page.getByRole('dialog', { name: 'Sign in to Kinoval' }));
   await signUp(context.request, 'back');
   const roomId = await createRoom(context, 'Focus room');
+  await backStackSettled(page);
   await page.reload();
   await roundTrip('create room', page.locator('.kvl-nav-host'), page.getByRole('button', { name: 'Launch Watch Party Room' }));
   await nav(page, 'My Page').click();
@@ -537,10 +542,11 @@ test('a field refused for what it holds is marked invalid and described by the r
     await expect(field).toHaveAttribute('aria-invalid', 'true');
     await expect(field).toHaveAccessibleDescription(reason);
   };
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In' }).first().click();
-  const auth = page.locator('.kvl-auth');
-  await page.locator('ion-segment-button').filter({ hasText: 'Create Account' }).click();
+  const signedOut = await context.newPage();
+  await signedOut.goto('/');
+  await signedOut.getByRole('button', { name: 'Sign In' }).first().click();
+  const auth = signedOut.locator('.kvl-auth');
+  await signedOut.locator('ion-segment-button').filter({ hasText: 'Create Account' }).click();
   await auth.getByLabel('Username').fill('mismatch');
   await auth.getByLabel('Password', { exact: true }).fill('popcorn42');
   await auth.getByLabel('Confirm Password').fill('popcorn43');
@@ -549,11 +555,11 @@ test('a field refused for what it holds is marked invalid and described by the r
   // Typing again takes the mark off.
   await auth.getByLabel('Confirm Password').fill('popcorn42');
   await expect(auth.getByLabel('Confirm Password')).not.toHaveAttribute('aria-invalid', 'true');
-  await page.keyboard.press('Escape');
+  await signedOut.close();
 
   await signUp(context.request, 'fields');
   const roomId = await createRoom(context, 'Field room');
-  await page.reload();
+  await page.goto('/');
   await nav(page, 'Host').click();
   const title = page.getByLabel('Room Title');
   await title.fill('x');
@@ -568,6 +574,7 @@ test('a field refused for what it holds is marked invalid and described by the r
   await songSheet.getByRole('button', { name: 'Save' }).click();
   await expectRefused(songSheet.getByLabel('Custom Song URL'), 'Choose one of the built-in tracks or paste an https:// link.');
   await page.keyboard.press('Escape');
+  await backStackSettled(page);
 
   await page.goto(`/#/room/${roomId}`);
   await roomMenuButton(page).click();
