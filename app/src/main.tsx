@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { KinovalApp } from './kinoval-app.tsx';
 import { ApiClient } from './services/api-client.ts';
 import { backHandler, browserHistory, closeSheetsOnEscape } from './services/back-handler.ts';
+import { appNavigator } from './services/navigator.ts';
 import { AppI18n } from './services/i18n.ts';
 import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   setSongWebViewFactory(() => platform.createWebView());
   backHandler.attachHistory(browserHistory(window));
   closeSheetsOnEscape(backHandler, window);
+  void import('./widgets/overlay-focus-return.ts').then((module) => module.returnFocusAfterOverlays(document, appNavigator));
   platform.attachBackButton?.(backHandler);
 
   // In a browser the page is served by the service itself; the phone's page is its own.

@@ -37,7 +37,7 @@ describe('the sign-in sheet against the service', () => {
     fill(state, { username: 'mismatch_one', password: 'popcorn42', confirm: 'popcorn43' });
     state.setAgeConfirmed(true);
     await state.submitNative();
-    expect(state.getSnapshot()).toMatchObject({ errorText: 'Passwords do not match.', busy: false });
+    expect(state.getSnapshot()).toMatchObject({ confirmError: 'Passwords do not match.', errorText: null, busy: false });
     expect(closes).toEqual([]);
     expect(api.user).toBeNull();
     // Nothing reached the service: the name is still free.

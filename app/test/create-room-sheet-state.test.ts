@@ -37,7 +37,7 @@ describe('the create-room sheet against the service', () => {
     state.setText('title', title);
     await state.submit();
     expect(launched).toHaveLength(accepted ? 1 : 0);
-    expect(state.getSnapshot().error).toBe(accepted ? null : 'Room title must be at least 2 characters.');
+    expect(state.getSnapshot().titleError).toBe(accepted ? null : 'Room title must be at least 2 characters.');
   });
 
   it('a double press launches one room with the cleaned tags, leaving out the empty optional fields', async () => {

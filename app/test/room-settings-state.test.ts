@@ -116,7 +116,7 @@ describe('the room settings sheet against the service', () => {
     sheet.setText('title', ' x ');
     sheet.setText('description', 'changed');
     await sheet.save();
-    expect(sheet.getSnapshot().errorText).toBe('Room title must be at least 2 characters.');
+    expect(sheet.getSnapshot().titleError).toBe('Room title must be at least 2 characters.');
     expect(sheet.getSnapshot().saving).toBe(false);
     expect(closed()).toBe(0);
     expect((await api.fetchRoomDetail(screen.roomId)).room.description).toBe('old words');

@@ -79,7 +79,7 @@ test('every settings row changes what the service holds, and a deleted account f
 
   await settingsPage(page).getByRole('button', { name: 'Delete Account' }).click();
   const confirm = dialog.getByRole('button', { name: 'Delete Forever' });
-  await expect(confirm).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(confirm).toHaveCSS('background-color', 'rgb(235, 22, 22)');
   await confirm.click();
   await expect(settingsPage(page)).toHaveCount(0);
   await expect(page.getByText('Account deleted.')).toBeVisible();

@@ -104,7 +104,7 @@ test('an uploaded PNG is scaled to 512 px wide on the device; the hosted room ca
   await expect(ask.locator('.alert-title')).toHaveText('Close Watchparty?');
   await expect(ask.locator('.alert-message')).toHaveText('“Left open & on” closes for everyone in it (0 watching now). This cannot be undone.');
   const confirm = ask.getByRole('button', { name: 'Close Watchparty' });
-  expect(await confirm.evaluate((button) => [getComputedStyle(button).backgroundColor, getComputedStyle(button).textTransform])).toEqual(['rgb(239, 68, 68)', 'none']);
+  expect(await confirm.evaluate((button) => [getComputedStyle(button).backgroundColor, getComputedStyle(button).textTransform])).toEqual(['rgb(235, 22, 22)', 'none']);
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
   expect((await context.request.get('/api/rooms/mine')).ok()).toBe(true);

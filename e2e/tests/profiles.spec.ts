@@ -111,7 +111,7 @@ test('a stranger on a friends-only wall sees the reason instead of a field, and 
   await visit.getByRole('button', { name: 'More actions' }).click();
   await stranger.page.getByRole('menuitem', { name: 'Block User' }).click();
   const confirm = ask.getByRole('button', { name: 'Block User' });
-  await expect(confirm).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(confirm).toHaveCSS('background-color', 'rgb(235, 22, 22)');
   await confirm.click();
   await expect(visit).toHaveCount(0);
   await expect(stranger.page.getByText(`Blocked ${owner.user.username}`)).toBeVisible();

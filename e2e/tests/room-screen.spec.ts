@@ -391,7 +391,7 @@ test('the stream chat tab follows the main stage: Kick sends you out, Twitch emb
   await host.page.getByRole('tab', { name: /^Queue/ }).click();
   await host.page.getByRole('button', { name: 'Next in Queue' }).click();
   await host.page.getByRole('tab', { name: 'Twitch Chat' }).click();
-  const chat = host.page.getByRole('region', { name: 'Twitch Chat' }).locator('iframe');
+  const chat = host.page.getByRole('tabpanel', { name: 'Twitch Chat' }).locator('iframe');
   await expect(chat).toHaveAttribute('src', `${standIn.playerOrigin}/embed/kvltwitcher/chat?parent=127.0.0.1&darkpopout`);
   await host.context.close();
 });

@@ -214,6 +214,13 @@ const HOST_TAG = 0xffd8b4fe;
 
 const DISCORD_BLURPLE = 0xff5865f2;
 
+const DANGER = 0xffef4444;
+
+/** The nearest shade of `color` that reads on a `wash` of `washColor` (itself unless given) over `ground`. */
+export function readableOnWash(color: Color, ground: Color, wash: number, washColor = color): Color {
+  return readableShade(color, mix(ground, washColor, wash));
+}
+
 /** The nearest readable shade of `color` on a wash of itself over the vibe's page and its panels alike. */
 function onBothGrounds(color: Color, vibe: AppVibe, wash: number): Color {
   return readableShade(readableShade(color, mix(vibe.bgSurface, color, wash)), mix(vibe.bgRoot, color, wash));
@@ -272,7 +279,11 @@ export function vibeVariables(vibe: AppVibe): AppTheme {
     '--kvl-accent-fill': cssColor(readableShade(vibe.accent, WHITE)),
     '--kvl-host-tag': cssColor(readableShade(HOST_TAG, vibe.bgElevated)),
     '--kvl-discord-text': cssColor(onBothGrounds(DISCORD_BLURPLE, vibe, 0.12)),
-    '--kvl-danger': '#EF4444',
+    '--kvl-danger': cssColor(DANGER),
+    // Red controls carry white text too.
+    '--kvl-danger-fill': cssColor(readableShade(DANGER, WHITE)),
+    // Text on the accent's own washes (tonal buttons, chosen chips), up to 22 % over the raised surface, the deepest ground.
+    '--kvl-accent-wash-text': cssColor(readableOnWash(vibe.accentText, vibe.bgElevated, 0.22, vibe.accent)),
     // Older names some styles still read.
     '--kvl-bg': cssColor(vibe.bgRoot),
     '--kvl-bg-card': cssColor(vibe.bgSurface),
@@ -358,8 +369,7 @@ export const BADGE_FILL = 0.2;
  * where needed until it reads at 4.5:1 on the badge's own fill over the lightest banner.
  */
 export function bannerBadgeColor(platform: string): Color {
-  const brand = platformBrandColor(platform, 'light');
-  return readableShade(brand, mix(BANNER_FLOOR, brand, BADGE_FILL));
+  return readableOnWash(platformBrandColor(platform, 'light'), BANNER_FLOOR, BADGE_FILL);
 }
 
 let keyboard: Keyboard | null = null;

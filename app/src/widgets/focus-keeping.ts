@@ -21,6 +21,35 @@ export function useFocusReturn(open: boolean): void {
   }, [open]);
 }
 
+/** True when nothing a person can act on has focus: the body, a node gone, or one made inert. */
+export function focusLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return active === null || active === doc.body || !active.isConnected || active.closest('[inert]') !== null;
+}
+
+/** Focuses `target` when it is still there to take it; true when it did. */
+export function focusIfUsable(target: Element | null): boolean {
+  if (!(target instanceof HTMLElement) || !target.isConnected || target.closest('[inert]') !== null) return false;
+  // A toolkit button is a host whose own control sits in its shadow root.
+  (target.shadowRoot?.querySelector<HTMLElement>('button, a[href], input') ?? target).focus();
+  return target.ownerDocument.activeElement === target;
+}
+
+/**
+ * For an overlay mounted only while it is open: once it is gone, and focus
+ * with it, focus goes back to what had it as the overlay opened.
+ */
+export function useFocusBackOnUnmount(): void {
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    // The cleanup runs before the overlay's nodes leave the page.
+    return () =>
+      queueMicrotask(() => {
+        if (focusLost(document)) focusIfUsable(opener);
+      });
+  }, []);
+}
+
 const menuItems = (menu: HTMLElement) => Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])'));
 
 /** Focus goes to a menu's first entry as it opens. */

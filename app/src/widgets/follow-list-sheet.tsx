@@ -143,8 +143,10 @@ export function useFollowListSheet(api: ApiClient, onOpenProfile: (pick: FollowP
   };
 
   const element = (
+    // The toolkit reads a sheet's name once, as it is made: named for both lists, whoever's they are.
     <IonModal
       className="kvl-follow-modal"
+      aria-label={`${tr('follow.followers')} / ${tr('follow.following')}`}
       isOpen={open && state !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../services/api-client.ts';
 import { tr } from '../services/i18n.ts';
 import type { ImagePicker } from '../services/platform/index.ts';
@@ -64,6 +64,23 @@ export interface WatchpartyIconPickerProps {
   fallbackAvatarUrl?: string | null;
 }
 
+const STEPS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** A radio group's keys: the arrows choose the next or previous icon (round the ends), Home and End the first and last. */
+function moveChoice(event: KeyboardEvent<HTMLElement>, chosenAt: number, onChanged: (value: string) => void): void {
+  const count = roomIconPresets.length;
+  const step = STEPS[event.key];
+  let to: number;
+  if (event.key === 'Home') to = 0;
+  else if (event.key === 'End') to = count - 1;
+  else if (step === undefined) return;
+  else if (chosenAt < 0) to = step > 0 ? 0 : count - 1;
+  else to = (chosenAt + step + count) % count;
+  event.preventDefault();
+  onChanged(roomIconPresets[to]?.value ?? '');
+  event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[to]?.focus();
+}
+
 /** Chooses a room's icon; the room itself changes only when the sheet around it saves. */
 export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
   const { iconValue, onChanged, api, imagePicker } = props;
@@ -102,6 +119,8 @@ export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
   };
 
   const current = iconValue.trim();
+  // An uploaded icon is none of the presets: the group's one Tab stop is then its first tile.
+  const chosenAt = roomIconPresets.findIndex((entry) => entry.value === current);
   const fallback = {
     fallbackUsername: props.fallbackUsername,
     fallbackAvatarColor: props.fallbackAvatarColor,
@@ -120,12 +139,12 @@ export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
         )}
         <span className="kvl-icon-picker-current">{iconLabel(current)}</span>
         <IonButton className="kvl-icon-picker-upload" fill="outline" size="small" disabled={uploading} onClick={() => void pickAndUpload()}>
-          <IonIcon slot="start" icon={cloudUploadOutline} />
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
           {tr('create.upload_icon')}
         </IonButton>
       </div>
-      <div className="kvl-icon-picker-tiles" role="radiogroup" aria-label={tr('create.icon_label')}>
-        {roomIconPresets.map((entry) => {
+      <div className="kvl-icon-picker-tiles" role="radiogroup" aria-label={tr('create.icon_label')} onKeyDown={(event) => moveChoice(event, chosenAt, onChanged)}>
+        {roomIconPresets.map((entry, index) => {
           const label = entry.value === '' ? tr('create.host_avatar') : entry.label;
           const selected = entry.value === current;
           return (
@@ -134,6 +153,7 @@ export function WatchpartyIconPicker(props: WatchpartyIconPickerProps) {
               type="button"
               role="radio"
               aria-checked={selected}
+              tabIndex={index === Math.max(chosenAt, 0) ? 0 : -1}
               aria-label={label}
               title={label}
               className={selected ? 'kvl-icon-tile kvl-icon-tile-selected' : 'kvl-icon-tile'}

@@ -68,7 +68,7 @@ export function AccountSettingsScreen({ api, vibe, onClose }: AccountSettingsScr
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={tr('room.go_back')} onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="kvl-settings-title">{tr('settings.title')}</IonTitle>
@@ -196,7 +196,7 @@ export function AccountSettingsScreen({ api, vibe, onClose }: AccountSettingsScr
               </Card>
 
               <IonButton className="kvl-settings-delete" fill="outline" expand="block" disabled={snap.busy !== null} onClick={() => setConfirmingDelete(true)}>
-                <IonIcon slot="start" icon={trashOutline} />
+                <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
                 {tr('settings.delete_account')}
               </IonButton>
             </div>

@@ -10,6 +10,8 @@ export interface AuthSheetSnapshot {
   readonly hideConfirm: boolean;
   readonly busy: boolean;
   readonly errorText: string | null;
+  /** Why the confirmation is refused, shown on that field itself. */
+  readonly confirmError: string | null;
   readonly username: string;
   readonly email: string;
   readonly password: string;
@@ -25,6 +27,7 @@ const INITIAL: AuthSheetSnapshot = {
   hideConfirm: true,
   busy: false,
   errorText: null,
+  confirmError: null,
   username: '',
   email: '',
   password: '',
@@ -46,11 +49,11 @@ export class AuthSheetState extends SnapshotStore<AuthSheetSnapshot> {
   /** What was typed stays when the mode changes; an old error does not. */
   setCreateMode(createMode: boolean): void {
     if (createMode === this.getSnapshot().createMode) return;
-    this.update({ createMode, errorText: null });
+    this.update({ createMode, errorText: null, confirmError: null });
   }
 
   setField(field: AuthField, value: string): void {
-    this.update({ [field]: value });
+    this.update({ [field]: value, ...(field === 'password' || field === 'confirm' ? { confirmError: null } : {}) });
   }
 
   setAgeConfirmed(ageConfirmed: boolean): void {
@@ -70,7 +73,7 @@ export class AuthSheetState extends SnapshotStore<AuthSheetSnapshot> {
     const { busy, createMode, username, email, password, confirm, ageConfirmed } = this.getSnapshot();
     if (busy) return;
     if (createMode && password !== confirm) {
-      this.update({ errorText: tr('auth.passwords_mismatch') });
+      this.update({ errorText: null, confirmError: tr('auth.passwords_mismatch') });
       return;
     }
     this.update({ busy: true, errorText: null });

@@ -157,6 +157,9 @@ function AuthSheet({ state, onClose }: { state: AuthSheetState; onClose: () => v
         <>
           <IonInput
             ref={confirmRef}
+            // The toolkit's own marks: it then sets the field's aria-invalid and points its description at the reason.
+            className={s.confirmError === null ? undefined : 'ion-invalid ion-touched'}
+            errorText={s.confirmError ?? undefined}
             label={tr('auth.confirm_pw')}
             labelPlacement="floating"
             fill="outline"

@@ -36,6 +36,8 @@ export interface CreateRoomSnapshot {
   readonly iconUrl: string;
   readonly launching: boolean;
   readonly error: string | null;
+  /** What is wrong with the title, shown on the field itself. */
+  readonly titleError: string | null;
   readonly activeHosted: readonly Room[];
   /** Rooms whose close is on its way to the service. */
   readonly closing: readonly string[];
@@ -57,6 +59,7 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
       iconUrl: '',
       launching: false,
       error: null,
+      titleError: null,
       activeHosted: [...activeHosted],
       closing: [],
     });
@@ -75,7 +78,7 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
 
   setText(field: CreateRoomText, value: string): void {
     const text = field === 'aiPrompt' ? value.slice(0, AI_PROMPT_MAX) : value;
-    this.update({ texts: { ...this.getSnapshot().texts, [field]: text } });
+    this.update({ texts: { ...this.getSnapshot().texts, [field]: text }, ...(field === 'title' ? { titleError: null } : {}) });
   }
 
   setSwitch(field: CreateRoomSwitch, on: boolean): void {
@@ -111,7 +114,7 @@ export class CreateRoomSheetState extends SnapshotStore<CreateRoomSnapshot> {
     const { texts, switches } = this.getSnapshot();
     const title = texts.title.trim();
     if (title.length < 2) {
-      this.update({ error: AppI18n.instance.translate('create.title_min_err') });
+      this.update({ titleError: AppI18n.instance.translate('create.title_min_err') });
       return;
     }
     this.update({ launching: true, error: null });

@@ -70,7 +70,7 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
       <div className="kvl-sheet-header">
         <h2>{tr('create.title')}</h2>
         <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={() => closeCreateRoom(request, null)}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
 
@@ -85,6 +85,7 @@ function CreateRoomSheet({ request }: { request: CreateRoomRequest }) {
         iconUrl={s.iconUrl}
         icon={{ api, imagePicker, username: user?.username ?? '', avatarColor: user?.avatar_color ?? '', avatarUrl: user?.avatar_url ?? null }}
         titleMax={100}
+        titleError={s.titleError}
         titlePlaceholder={tr('create.name_ph')}
         descriptionPlaceholder={tr('create.desc_ph')}
         privateHelp="create.private_desc"

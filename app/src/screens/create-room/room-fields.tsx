@@ -37,6 +37,7 @@ interface RoomFieldsProps {
   readonly iconUrl: string;
   readonly icon: RoomIconFallback;
   readonly titleMax: number;
+  readonly titleError?: string | null;
   readonly titlePlaceholder?: string;
   readonly descriptionMax?: number;
   readonly descriptionPlaceholder?: string;
@@ -58,13 +59,18 @@ interface RoomTextInputProps {
   readonly placeholder?: string;
   readonly maxlength?: number;
   readonly readOnly?: boolean;
+  /** Set, the field is marked invalid and says why beneath it, for the eye and for a screen reader alike. */
+  readonly errorText?: string | null;
   readonly onText: (value: string) => void;
 }
 
-export function RoomTextInput({ className, label, value, placeholder, maxlength, readOnly, onText }: RoomTextInputProps) {
+export function RoomTextInput({ className, label, value, placeholder, maxlength, readOnly, errorText, onText }: RoomTextInputProps) {
+  const invalid = errorText !== undefined && errorText !== null;
   return (
+    // The toolkit's own marks: it then sets the field's aria-invalid and points its description at the reason.
     <IonInput
-      className={className}
+      className={invalid ? `${className} ion-invalid ion-touched` : className}
+      errorText={invalid ? errorText : undefined}
       label={label}
       labelPlacement="floating"
       fill="outline"
@@ -88,7 +94,7 @@ const SWITCHES: readonly { field: RoomFieldSwitch; title: string; help: string }
 export function RoomFields(props: RoomFieldsProps) {
   const { classPrefix, form, texts, switches, icon } = props;
   const readOnly = props.readOnly === true;
-  const textField = (field: RoomFieldText, label: string, extra: { placeholder?: string; maxlength?: number } = {}) => (
+  const textField = (field: RoomFieldText, label: string, extra: { placeholder?: string; maxlength?: number; errorText?: string | null } = {}) => (
     <RoomTextInput
       className={`${classPrefix}-${field}`}
       label={label}
@@ -96,6 +102,7 @@ export function RoomFields(props: RoomFieldsProps) {
       placeholder={extra.placeholder}
       maxlength={extra.maxlength}
       readOnly={readOnly}
+      errorText={extra.errorText}
       onText={(value) => form.setText(field, value)}
     />
   );
@@ -103,7 +110,7 @@ export function RoomFields(props: RoomFieldsProps) {
 
   return (
     <>
-      {textField('title', tr('create.room_title'), { placeholder: props.titlePlaceholder, maxlength: props.titleMax })}
+      {textField('title', tr('create.room_title'), { placeholder: props.titlePlaceholder, maxlength: props.titleMax, errorText: props.titleError })}
       <label className="kvl-create-category">
         <span>{tr('create.category')}</span>
         <select value={props.category} disabled={readOnly} onChange={(event) => form.setCategory(event.target.value)}>

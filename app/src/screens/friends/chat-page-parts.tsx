@@ -14,7 +14,7 @@ export function ChatPageHeader({ onBack, title, actions }: { onBack: () => void;
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label={tr('room.go_back')} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         {title}
@@ -42,7 +42,7 @@ export function ShareRoomAction({
   return (
     <>
       <IonButton aria-label={label} title={label} onClick={() => setOpen(true)}>
-        <IonIcon slot="icon-only" icon={icon} />
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
       </IonButton>
       {open && <RoomShareSheet api={api} onClose={() => setOpen(false)} onError={onError} onPick={onPick} />}
     </>

@@ -156,7 +156,7 @@ export function DmThreadPage({ state, onBack, onOpenProfile, onOpenRoom }: DmThr
               onPick={(room) => void state.send(room.id, trParams('friends.dm_invite_text', { title: room.title }))}
             />
             <IonButton aria-label={tr('friends.view_profile')} title={tr('friends.view_profile')} onClick={openProfile}>
-              <IonIcon slot="icon-only" icon={personOutline} />
+              <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
             </IonButton>
           </>
         }

@@ -9,6 +9,7 @@ import { backHandler } from '../../services/back-handler.ts';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { AppVibe } from '../../theme/app-theme.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
+import { keepTabInside } from '../../widgets/focus-keeping.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
 import { drawerLiveRooms, followedHostEntries, friendsLiveEntries, liveCountIn, showMoreLinks } from './discover-rules.ts';
@@ -77,12 +78,12 @@ function VibeMenu({ shell }: { shell: HomeShellState }) {
   };
   return (
     <>
-      <button type="button" className="kvl-drawer-pill" title={tr('nav.theme')} aria-haspopup="menu" onClick={(event) => setOpener(event.nativeEvent)}>
+      <button type="button" className="kvl-drawer-pill" title={tr('nav.theme')} aria-haspopup="dialog" onClick={(event) => setOpener(event.nativeEvent)}>
         <IonIcon icon={light ? sunny : moon} aria-hidden="true" />
         {tr(light ? 'nav.daylight' : 'nav.moonlight')}
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
-      <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={() => setOpener(null)} className="kvl-vibe-popover">
+      <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={() => setOpener(null)} className="kvl-vibe-popover" role="dialog" aria-label={tr('nav.theme')}>
         <IonList lines="none" aria-label={tr('nav.theme')}>
           {[AppVibe.daylight, AppVibe.moonlight].map((vibe) => (
             <IonItem key={vibe.id} button detail={false} onClick={() => choose(vibe)}>
@@ -145,7 +146,7 @@ export function HomeDrawer({
   const categories = [...snap.followedCategories].sort();
 
   return (
-    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onIonWillOpen={() => {
+    <IonMenu contentId={contentId} menuId="kvl-home-drawer" ref={menu} className="kvl-drawer" type="overlay" onKeyDown={keepTabInside} onIonWillOpen={() => {
         sliding.current = true;
         setOpen(true);
       }}

@@ -17,7 +17,8 @@ export interface MenuProps {
 
 function TopMenu({ opener, onClose, className, label, children }: MenuProps & { className: string; label: string; children: ReactNode }) {
   return (
-    <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={onClose} className={className} alignment="end">
+    // The toolkit marks every popover modal, which only a dialog may be.
+    <IonPopover isOpen={opener !== null} event={opener ?? undefined} onDidDismiss={onClose} className={className} alignment="end" role="dialog" aria-label={label}>
       <IonList lines="none" aria-label={label}>
         {children}
       </IonList>
@@ -74,11 +75,11 @@ export function AccountMenuList({ opener, onClose, shell, user }: MenuProps & { 
       {hostedRooms.map((room) => (
         <MenuEntry key={room.id} icon={tvOutline} text={trParams('dialog.rejoin_room', { title: cleanDisplayText(room.title) })} onChoose={choose(() => shell.rejoinHostedRoom(room.id))} />
       ))}
-      {hostedRooms.length > 0 && <div className="kvl-menu-divider" role="separator" />}
+      {hostedRooms.length > 0 && <div className="kvl-menu-divider" aria-hidden="true" />}
       <MenuEntry icon={personOutline} text={`${tr('nav.my_page')} (${user.username})`} onChoose={choose(() => shell.selectTab(3))} />
       <MenuEntry icon={settingsOutline} text={tr('nav.settings')} onChoose={choose(() => shell.openAccountSettings())} />
       <MenuEntry icon={light ? sunny : moon} text={`${tr('settings.appearance')}: ${tr(light ? 'nav.daylight' : 'nav.moonlight')}`} onChoose={choose(() => shell.toggleVibe())} />
-      <div className="kvl-menu-divider" role="separator" />
+      <div className="kvl-menu-divider" aria-hidden="true" />
       <MenuEntry icon={logOutOutline} text={tr('nav.sign_out')} danger onChoose={choose(() => shell.signOut())} />
     </TopMenu>
   );

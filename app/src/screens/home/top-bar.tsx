@@ -29,7 +29,7 @@ export function LanguageMenu({ buttonClass = 'kvl-lang-button', popoverClass = '
         className={buttonClass}
         title={tr('nav.language')}
         aria-label={`${current.shortLabel}, ${tr('nav.language')}`}
-        aria-haspopup="menu"
+        aria-haspopup="dialog"
         onClick={(event) => setOpener(event.nativeEvent)}
       >
         <span className="kvl-flag" aria-hidden="true">
@@ -61,7 +61,7 @@ export function CountBadge({ count, className }: { count: number; className: str
 function Bell({ count, onOpen }: { count: number; onOpen: () => void }) {
   const label = tr('notif.title');
   return (
-    <PlainButton fill="clear" iconOnly className="kvl-top-icon kvl-bell" title={label} aria-label={count > 0 ? `${label} (${badgeText(count)})` : label} onClick={onOpen}>
+    <PlainButton fill="clear" iconOnly className="kvl-top-icon kvl-bell" title={label} aria-label={count > 0 ? `${label}: ${badgeText(count)}` : label} onClick={onOpen}>
       <Icon slot="icon-only" icon={notificationsOutline} />
       <CountBadge count={count} className="kvl-bell-badge" />
     </PlainButton>
@@ -79,7 +79,7 @@ function AccountMenu({ shell, user }: { shell: HomeShellState; user: UserProfile
         className="kvl-top-icon kvl-account-button"
         title={user.username}
         aria-label={user.username}
-        aria-haspopup="menu"
+        aria-haspopup="dialog"
         onClick={(event) => setOpener(event.nativeEvent)}
       >
         <Icon slot="icon-only" icon={settingsOutline} />

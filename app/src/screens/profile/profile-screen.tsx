@@ -157,7 +157,7 @@ export function ProfileScreen(props: HomeTabProps) {
               </label>
               <div className="kvl-profile-actions">
                 <IonButton fill="outline" size="small" onClick={() => setLookSheet('theme')}>
-                  <IonIcon slot="start" icon={colorPaletteOutline} />
+                  <IonIcon slot="start" icon={colorPaletteOutline} aria-hidden="true" />
                   {tr('profile.theme_btn')}
                 </IonButton>
                 <IonButton size="small" className="kvl-tonal" onClick={() => void state.saveBio()}>

@@ -47,7 +47,7 @@ export function ProfileSongCard({ stored, player, onChange }: { stored: string; 
         <div className="kvl-song-buttons">
           {song.kind !== 'none' && (
             <IonButton size="small" data-testid="song-toggle" onClick={() => player.toggle(title)}>
-              <IonIcon slot="start" icon={playing ? stop : play} />
+              <IonIcon slot="start" icon={playing ? stop : play} aria-hidden="true" />
               {tr(playing ? 'profile.song_stop' : 'profile.song_play')}
             </IonButton>
           )}

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { tr } from '../../services/i18n.ts';
 import { ProfileSheet } from './profile-theme-sheet.tsx';
 import { SONG_LOOPS } from './song-loops.ts';
@@ -22,6 +22,7 @@ export function ProfileSongSheet({
   const [custom, setCustom] = useState(() => (/^https?:\/\//i.test(value) ? value : ''));
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const refusalId = useId();
   const pick = (song: string) => {
     if (saving) return;
     setSaving(true);
@@ -60,6 +61,7 @@ export function ProfileSongSheet({
             value={custom}
             placeholder={tr('profile.song_share_prompt')}
             aria-invalid={refusal !== null}
+            aria-describedby={refusal === null ? undefined : refusalId}
             onChange={(event) => {
               setCustom(event.target.value);
               setRefusal(null);
@@ -71,7 +73,7 @@ export function ProfileSongSheet({
         </IonButton>
       </form>
       {refusal !== null && (
-        <p className="kvl-look-refusal" role="alert" data-testid="song-refusal">
+        <p id={refusalId} className="kvl-look-refusal" role="alert" data-testid="song-refusal">
           {refusal}
         </p>
       )}

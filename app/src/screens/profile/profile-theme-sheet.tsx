@@ -1,10 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { UserProfile } from '../../models/models.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { tr } from '../../services/i18n.ts';
+import { keepTabInside, useDialogFocus, useFocusBackOnUnmount } from '../../widgets/focus-keeping.ts';
 import { cssColor } from '../../theme/app-theme.ts';
 import { BACKGROUND_PRESETS, PAGE_THEMES, resolveTheme } from './profile-theme.ts';
 import './profile-look.css';
@@ -12,9 +13,22 @@ import './profile-look.css';
 /** A bottom sheet over the whole app (the navigation too); back and the scrim close it. */
 export function ProfileSheet({ title, testId, onClose, children }: { title: string; testId: string; onClose: () => void; children: ReactNode }) {
   useEffect(() => backHandler.push('sheet', onClose), [onClose]);
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusBackOnUnmount();
+  useDialogFocus(sheet);
   return createPortal(
     <div className="kvl-profile-sheet-scrim" onClick={onClose}>
-      <div className="kvl-profile-sheet kvl-look-sheet" role="dialog" aria-label={title} data-testid={testId} onClick={(event) => event.stopPropagation()}>
+      <div
+        ref={sheet}
+        className="kvl-profile-sheet kvl-look-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+        data-testid={testId}
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={keepTabInside}
+      >
         <div className="kvl-profile-sheet-head">
           <b>{title}</b>
           <button type="button" className="kvl-profile-icon-btn" aria-label={tr('common.close')} onClick={onClose}>

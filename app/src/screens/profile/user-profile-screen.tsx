@@ -42,7 +42,7 @@ function FriendButtons({ snap, state, onRemove }: { snap: UserProfileSnapshot; s
     case 'friends':
       return (
         <IonButton fill="outline" color="danger" disabled={snap.busy} onClick={onRemove}>
-          <IonIcon slot="start" icon={personRemoveOutline} />
+          <IonIcon slot="start" icon={personRemoveOutline} aria-hidden="true" />
           {tr('friends.remove')}
         </IonButton>
       );
@@ -61,14 +61,14 @@ function FriendButtons({ snap, state, onRemove }: { snap: UserProfileSnapshot; s
     case 'received':
       return (
         <IonButton disabled={snap.busy} onClick={() => void state.addFriend()}>
-          <IonIcon slot="start" icon={checkmarkOutline} />
+          <IonIcon slot="start" icon={checkmarkOutline} aria-hidden="true" />
           {tr('friends.accept')}
         </IonButton>
       );
     default:
       return (
         <IonButton disabled={snap.busy} onClick={() => void state.addFriend()}>
-          <IonIcon slot="start" icon={personAddOutline} />
+          <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
           {tr('friends.add_friend')}
         </IonButton>
       );
@@ -151,11 +151,11 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                   void copyText(profileLink(baseUrl, profile.id)).then((copied) => state.showToast(tr(copied ? 'profile.link_copied' : 'friends.copy_failed')))
                 }
               >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
               </IonButton>
               {state.canAct && (
                 <IonButton aria-label={tr('room.more_actions')} title={tr('room.more_actions')} onClick={() => setMenuOpen((open) => !open)}>
-                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
                 </IonButton>
               )}
             </>
@@ -230,12 +230,12 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
                             )
                           }
                         >
-                          <IonIcon slot="start" icon={chatbubbleOutline} />
+                          <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
                           {tr('friends.message')}
                         </IonButton>
                       )}
                       <IonButton fill="outline" disabled={snap.busy} data-testid="follow-button" onClick={() => void state.toggleFollow()}>
-                        <IonIcon slot="start" icon={snap.isFollowing ? heart : heartOutline} />
+                        <IonIcon slot="start" icon={snap.isFollowing ? heart : heartOutline} aria-hidden="true" />
                         {tr(snap.isFollowing ? 'follow.following_chk' : 'follow.follow_plain')}
                       </IonButton>
                     </div>

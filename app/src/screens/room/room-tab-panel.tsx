@@ -147,8 +147,9 @@ export function RoomTabPanel(props: {
           </>
         )}
       </div>
+      {/* The panels lie side by side for the swipe; those not chosen are out of the Tab order. */}
       <div className="kvl-tab-views" ref={tabsRef} onScroll={onTabsScroll}>
-        <section className="kvl-tab-page" aria-label={tabTitles[0]}>
+        <section className="kvl-tab-page" role="tabpanel" aria-label={tabNames[0]} inert={tab !== 0}>
           <ChatTab
             state={state}
             snap={snap}
@@ -160,10 +161,10 @@ export function RoomTabPanel(props: {
             onSelectChannel={props.onSelectChannel}
           />
         </section>
-        <section className="kvl-tab-page" aria-label={tabTitles[1]}>
+        <section className="kvl-tab-page" role="tabpanel" aria-label={tabNames[1]} inert={tab !== 1}>
           <StreamChatTab state={state} info={info} comments={yt} active={tab === 1} />
         </section>
-        <section className="kvl-tab-page" aria-label={tabTitles[2]}>
+        <section className="kvl-tab-page" role="tabpanel" aria-label={tabNames[2]} inert={tab !== 2}>
           {effective !== null && <QueueTab state={state} snap={snap} room={effective} light={light} onAdd={() => void showAddStreamDialog(state)} />}
         </section>
       </div>

@@ -7,7 +7,7 @@ import type { ApiClient } from '../../../services/api-client.ts';
 import { AppI18n, tr, trParams } from '../../../services/i18n.ts';
 import type { Preferences } from '../../../services/platform/preferences.ts';
 import { openExternalLink } from '../../../services/platform/url-launcher.ts';
-import { cssColor, dismissKeyboard, platformBrandColor } from '../../../theme/app-theme.ts';
+import { AppColors, cssColor, dismissKeyboard, platformBrandColor, readableOnWash, sharedVibeController } from '../../../theme/app-theme.ts';
 import type { RoomScreenState } from '../room-screen-state.ts';
 import type { RoomTimers } from '../room-socket-transport.ts';
 import { EXTRA_PLATFORMS, type ExtraPlatformMeta } from '../stream-sources.ts';
@@ -126,6 +126,11 @@ export function StreamPickerHost() {
 }
 
 /** Only plain and secure web addresses are shown as pictures or opened. */
+const noVibeChanges = () => () => undefined;
+
+/** How much of its platform's colour a result's pill is filled with. */
+const PILL_WASH = 0.2;
+
 function webAddress(text: string): string | null {
   try {
     const url = new URL(text);
@@ -142,6 +147,8 @@ function langLabel(code: string, label: string): string {
 export function StreamPickerSheet({ state, openUrl }: { state: StreamPickerState; openUrl: (url: string) => void }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
+  // The platforms' pills are coloured for the vibe.
+  useSyncExternalStore(sharedVibeController?.subscribe ?? noVibeChanges, () => sharedVibeController?.vibe);
   const [moreOpen, setMoreOpen] = useState(false);
   useEffect(() => (moreOpen ? backHandler.push('sheet', () => setMoreOpen(false)) : undefined), [moreOpen]);
 
@@ -430,7 +437,7 @@ function ResultTile({ result, onPick }: { result: PickerResult; onPick: () => vo
         <Thumbnail address={result.thumbnail_url} />
         <span className="kvl-picker-tile-text">
           <span className="kvl-picker-tile-line">
-            <span className="kvl-picker-pill" style={{ color: cssColor(brand), background: cssColor(brand, 0.2) }}>
+            <span className="kvl-picker-pill" style={{ color: cssColor(readableOnWash(brand, AppColors.bgElevated, PILL_WASH)), background: cssColor(brand, PILL_WASH) }}>
               {result.platform.toUpperCase()}
             </span>
             {badge !== '' && <span className="kvl-picker-pill region">{badge}</span>}

@@ -43,7 +43,7 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
       <div className="kvl-sheet-header">
         <h2>{tr('room.settings')}</h2>
         <IonButton fill="clear" className="kvl-sheet-close" aria-label={tr('common.close')} onClick={() => closeRoomSettings(request)}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
 
@@ -63,6 +63,7 @@ function RoomSettingsSheet({ request }: { request: RoomSettingsRequest }) {
         iconUrl={s.iconUrl}
         icon={{ api: screen.api, imagePicker, username: room.host_username, avatarColor: room.host_avatar_color, avatarUrl: room.host_avatar_url }}
         titleMax={ROOM_TITLE_MAX}
+        titleError={s.titleError}
         descriptionMax={ROOM_DESCRIPTION_MAX}
         privateHelp="rs.private_help"
         aiPromptLabel={tr('rs.ai_prompt_label')}

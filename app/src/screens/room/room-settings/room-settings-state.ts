@@ -22,6 +22,8 @@ export interface RoomSettingsSnapshot {
   readonly iconUrl: string;
   readonly saving: boolean;
   readonly errorText: string | null;
+  /** What is wrong with the title, shown on the field itself. */
+  readonly titleError: string | null;
   readonly aiRefreshing: boolean;
   readonly discordLoading: boolean;
   readonly discordBusy: boolean;
@@ -121,6 +123,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
       iconUrl: room.icon_url ?? '',
       saving: false,
       errorText: null,
+      titleError: null,
       aiRefreshing: false,
       discordLoading: true,
       discordBusy: false,
@@ -140,7 +143,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
 
   setText(field: SettingsText, value: string): void {
     const max = field === 'title' ? ROOM_TITLE_MAX : field === 'description' ? ROOM_DESCRIPTION_MAX : field === 'aiPrompt' ? AI_PROMPT_MAX : Infinity;
-    this.update({ texts: { ...this.getSnapshot().texts, [field]: value.slice(0, max) } });
+    this.update({ texts: { ...this.getSnapshot().texts, [field]: value.slice(0, max) }, ...(field === 'title' ? { titleError: null } : {}) });
   }
 
   setSwitch(field: SettingsSwitch, on: boolean): void {
@@ -193,7 +196,7 @@ export class RoomSettingsState extends SnapshotStore<RoomSettingsSnapshot> {
     const { texts, switches } = this.getSnapshot();
     const title = texts.title.trim();
     if ([...title].length < 2) {
-      this.update({ errorText: tr('create.title_min_err') });
+      this.update({ titleError: tr('create.title_min_err') });
       return;
     }
     this.update({ saving: true, errorText: null });
