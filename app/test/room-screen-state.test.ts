@@ -119,6 +119,16 @@ describe('the room screen state against the service', () => {
     return room;
   }
 
+  /** A host on the YouTube stage of a new room, whose page has reported where the video is. */
+  async function hostReporting(report: Record<string, unknown>, allowViewerStreams = false) {
+    const host = await signedIn();
+    const room = await roomWith(host, allowViewerStreams, [watch(VIDEO_A)]);
+    const hostState = host.open(room.id);
+    await ready(hostState);
+    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify(report));
+    return { host, room, hostState };
+  }
+
   it('carries the driving host’s page reports to a viewer’s page at the shared position', async () => {
     const host = await signedIn();
     const viewer = await signedIn();
@@ -166,11 +176,7 @@ describe('the room screen state against the service', () => {
   });
 
   it('extrapolates a playing position from its arrival and uses it as the first start', async () => {
-    const host = await signedIn();
-    const room = await roomWith(host, false, [watch(VIDEO_A)]);
-    const hostState = host.open(room.id);
-    await ready(hostState);
-    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify({ position: 100, is_playing: true, is_seek: false }));
+    const { room } = await hostReporting({ position: 100, is_playing: true, is_seek: false });
     const viewer = await signedIn();
     const viewerState = viewer.open(room.id);
     await ready(viewerState);
@@ -210,11 +216,7 @@ describe('the room screen state against the service', () => {
   });
 
   it('a host page built before its phone knows the service clock takes the room’s timed position once it does; the room opened again starts with that clock', async () => {
-    const host = await signedIn();
-    const room = await roomWith(host, false, [watch(VIDEO_A)]);
-    const first = host.open(room.id);
-    await ready(first);
-    mainView(first).postFromPage('KvlYtSync', JSON.stringify({ position: 100, is_playing: true, is_seek: false }));
+    const { host, room, hostState: first } = await hostReporting({ position: 100, is_playing: true, is_seek: false });
     await eventually(async () => expect((await host.api.fetchRoomDetail(room.id)).ytSync[VIDEO_A]).toBeDefined());
     first.dispose();
 
@@ -627,11 +629,7 @@ describe('the room screen state against the service', () => {
   });
 
   it('hands the very player on the stage to the mini player, in personal view and for another member’s screen share', async () => {
-    const host = await signedIn();
-    const room = await roomWith(host, true, [watch(VIDEO_A)]);
-    const hostState = host.open(room.id);
-    await ready(hostState);
-    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify({ position: 95.7, is_playing: false }));
+    const { room } = await hostReporting({ position: 95.7, is_playing: false }, true);
 
     const personal = await signedIn();
     const personalState = personal.open(room.id);
@@ -666,11 +664,7 @@ describe('the room screen state against the service', () => {
   });
 
   it('hands a playing YouTube stage on to the mini player as it plays, and leaves on room_closed', async () => {
-    const host = await signedIn();
-    const room = await roomWith(host, false, [watch(VIDEO_A)]);
-    const hostState = host.open(room.id);
-    await ready(hostState);
-    mainView(hostState).postFromPage('KvlYtSync', JSON.stringify({ position: 95.7, is_playing: false }));
+    const { host, room } = await hostReporting({ position: 95.7, is_playing: false });
     const viewer = await signedIn();
     const state = viewer.open(room.id);
     await ready(state);
