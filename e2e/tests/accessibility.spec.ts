@@ -96,6 +96,13 @@ const JOURNEYS: Readonly<Record<string, readonly Stop[]>> = {
       await create.click();
       await expect(create).toHaveClass(/segment-button-checked/);
     }],
+    ['create-account sheet with its confirmation refused', async ({ page }) => {
+      const auth = page.locator('.kvl-auth');
+      await auth.getByLabel('Password', { exact: true }).fill('popcorn42');
+      await auth.getByLabel('Confirm Password').fill('popcorn43');
+      await auth.getByRole('button', { name: 'Create Account' }).last().click();
+      await expect(auth.getByLabel('Confirm Password')).toHaveAttribute('aria-invalid', 'true');
+    }],
   ],
   home: [
     ['home', async ({ page }) => {
@@ -133,6 +140,11 @@ const JOURNEYS: Readonly<Record<string, readonly Stop[]>> = {
     ['create room', async ({ page }) => {
       await nav(page, 'Host').click();
       await expect(page.getByRole('button', { name: 'Launch Watch Party Room' })).toBeVisible();
+    }],
+    ['create room with its title refused', async ({ page }) => {
+      await page.getByLabel('Room Title').fill('x');
+      await page.getByRole('button', { name: 'Launch Watch Party Room' }).click();
+      await expect(page.getByLabel('Room Title')).toHaveAttribute('aria-invalid', 'true');
     }],
     ['account settings', async ({ page }) => {
       await closeWithEscape(page, page.getByRole('button', { name: 'Launch Watch Party Room' }));
@@ -565,6 +577,10 @@ test('a field refused for what it holds is marked invalid and described by the r
   await title.fill('x');
   await page.getByRole('button', { name: 'Launch Watch Party Room' }).click();
   await expectRefused(title, 'Room title must be at least 2 characters.');
+  // The reason takes room of its own in the sheet's column, above the next field's label.
+  const reasonBox = await page.getByText('Room title must be at least 2 characters.').boundingBox();
+  const nextBox = await page.getByText('Interest Category (optional)').boundingBox();
+  expect(reasonBox!.y + reasonBox!.height).toBeLessThanOrEqual(nextBox!.y);
   await page.keyboard.press('Escape');
 
   await nav(page, 'My Page').click();
