@@ -2,6 +2,17 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
 import { openPhone } from './ui-helpers.ts';
 
+/** Holds the app's own script back until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** WCAG contrast of an element's text against what is painted under it, translucent layers composited over the page. */
 async function textContrast(page: Page, selector: string): Promise<number> {
   return page.locator(selector).first().evaluate((element) => {
@@ -103,12 +114,7 @@ for (const [name, path] of [
       }).observe({ type: 'layout-shift', buffered: true });
     });
     // The app's script waits until the frame has been seen on screen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppScript(visitor.page);
     await visitor.page.goto(path(roomId), { waitUntil: 'commit' });
     await expect(visitor.page.locator('#kvl-first-frame')).toBeVisible();
     release();
@@ -127,12 +133,7 @@ test('the first screen asks who is signed in, the categories and the live rooms 
   const visitor = await openPhone(browser, baseURL!, 'earlyshell', undefined);
   const asked: string[] = [];
   visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(visitor.page);
   const first = ['/api/auth/me', '/api/categories', '/api/rooms'];
   await visitor.page.goto('/', { waitUntil: 'commit' });
   await expect.poll(() => first.every((path) => asked.includes(path))).toBe(true);
@@ -151,12 +152,7 @@ test('an invite link fetches its room and the room screen while the app’s own 
   const visitor = await openPhone(browser, baseURL!, 'early', undefined);
   const asked: string[] = [];
   visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await visitor.page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(visitor.page);
   await visitor.page.goto(`/?room=${roomId}`, { waitUntil: 'commit' });
   await expect.poll(() => asked.includes(`/api/rooms/${roomId}`)).toBe(true);
   await expect.poll(() => asked.some((path) => /^\/assets\/room-screen-[\w-]+\.js$/.test(path))).toBe(true);
