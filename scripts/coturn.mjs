@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onPath, stopOnExit } from './lib.mjs';
+import { machineAddress, onPath, stopOnExit } from './lib.mjs';
 
 /** As root on Debian, installs coturn when missing; elsewhere says it is missing. */
 function ensureCoturn() {
@@ -76,7 +76,7 @@ export async function startCoturn() {
   const config = [
     `listening-port=${port}`,
     'listening-ip=127.0.0.1',
-    'relay-ip=127.0.0.1',
+    `relay-ip=${machineAddress()}`,
     `min-port=${minPort}`,
     `max-port=${minPort + 99}`,
     'allow-loopback-peers',

@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFile
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, onPath, stopOnExit } from './lib.mjs';
+import { freePort, machineAddress, onPath, stopOnExit } from './lib.mjs';
 
 const asRoot = process.getuid?.() === 0;
 
@@ -62,8 +62,8 @@ media: {
 nat: {
   nice_debug = false
   ignore_mdns = true
-  # Loopback only, as every network test here: a TURN server on loopback relays to it too.
-  ice_enforce_list = "127.0.0.1"
+  # The address the test TURN server relays from: Janus skips loopback.
+  ice_enforce_list = "${machineAddress()}"
   ${turnRestApi ? `turn_rest_api = "${turnRestApi.url}"\n  turn_rest_api_key = "${turnRestApi.key}"\n  turn_rest_api_method = "GET"` : ''}
 }
 plugins: {

@@ -56,7 +56,7 @@ const janusReport = join(reports, 'janus.json');
 let janusStatus = 0;
 if (janus.skipped === undefined) {
   const env = { KINOVAL_JANUS_URL: janus.url, KINOVAL_JANUS_TOKEN_SECRET: janus.tokenSecret, KINOVAL_JANUS_ADMIN_KEY: janus.adminKey };
-  janusStatus = run('npx', ['playwright', 'test', 'tests/screen-share.spec.ts'], {
+  janusStatus = run('npx', ['playwright', 'test', 'tests/screen-share.spec.ts', 'tests/screen-share-relay.spec.ts'], {
     cwd: join(root, 'e2e'),
     env: { ...process.env, ...env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: janusReport },
   });
