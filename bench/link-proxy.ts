@@ -15,18 +15,33 @@ export function linkArgument(): Link | null {
   return { delayMs: Number(match[1]), jitterMs: Number(match[2] ?? 0) };
 }
 
-/** Holds each chunk for its delay and lets it go in the order it came. */
+/**
+ * Holds each chunk for its delay and lets it go in the order it came. One timer drains the line from its head:
+ * a timer per chunk could let a later chunk out first, since timers round their delays.
+ */
 function delayed(from: Socket, to: Socket, link: Link): void {
+  const line: { at: number; chunk: Buffer }[] = [];
   let lastAt = 0;
-  from.on('data', (chunk) => {
+  let timer: NodeJS.Timeout | null = null;
+  let ended = false;
+  const drain = () => {
+    timer = null;
+    while (line.length > 0 && line[0]!.at <= performance.now()) {
+      const { chunk } = line.shift()!;
+      if (!to.destroyed) to.write(chunk);
+    }
+    if (line.length > 0) timer = setTimeout(drain, line[0]!.at - performance.now());
+    else if (ended) to.end();
+  };
+  from.on('data', (chunk: Buffer) => {
     const at = Math.max(lastAt, performance.now() + link.delayMs + Math.random() * link.jitterMs);
     lastAt = at;
-    setTimeout(() => {
-      if (!to.destroyed) to.write(chunk);
-    }, at - performance.now());
+    line.push({ at, chunk });
+    timer ??= setTimeout(drain, at - performance.now());
   });
   from.on('end', () => {
-    setTimeout(() => to.end(), Math.max(0, lastAt - performance.now()) + 1);
+    ended = true;
+    if (timer === null) to.end();
   });
 }
 

@@ -61,8 +61,10 @@ function answersBinding(port) {
 
 /**
  * Starts one, or answers why it cannot be had ({ skipped }). It hands out
- * relays only for time-limited credentials signed with `secret`, and relays
- * between loopback addresses, which a real deployment would refuse.
+ * relays only for time-limited credentials signed with `secret`. It listens on
+ * loopback and relays from the machine's own address, where the media server
+ * meets it; traffic never leaves the machine. A real deployment would refuse
+ * such peers.
  */
 export async function startCoturn() {
   const missing = ensureCoturn();

@@ -13,8 +13,22 @@ export interface AxeFinding {
   details: string[];
 }
 
-/** What axe finds on the page as it stands that a person would be stopped by: serious or critical findings only. */
+/**
+ * What axe finds on the page as it stands that a person would be stopped by: serious or critical findings only.
+ * A finding must read the same twice running: a shade still fading after a tap (its ripple, the pointer's hover
+ * leaving) reads once, with a ratio that moves, while one the page keeps reads alike again.
+ */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+  let found = await findingsNow(page);
+  for (let round = 0; round < 5 && found.length > 0; round++) {
+    const again = await findingsNow(page);
+    if (JSON.stringify(again) === JSON.stringify(found)) return again;
+    found = again;
+  }
+  return found;
+}
+
+async function findingsNow(page: Page): Promise<AxeFinding[]> {
   // Evaluated by the test's own channel: the page's policy rightly refuses a script it did not serve.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
