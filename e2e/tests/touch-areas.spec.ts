@@ -410,3 +410,33 @@ test('every control on home, Friends, notifications, the picker and the room, bo
   await host.context.close();
   await friend.context.close();
 });
+
+test('the drawer, the create-room sheet and My Page give every control a 44 px hit area, portrait and landscape', async ({ browser }) => {
+  const me = await phone(browser, 'drawn');
+  await roomOf(me.page, 'Drawer party');
+  const { page } = me;
+  const problems: string[] = [];
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    const where = (screen: string) => `${screen} ${viewport.width}x${viewport.height}`;
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    const drawer = page.locator('ion-menu.kvl-drawer');
+    await expect(drawer.locator('[data-drawer="hosted"] [data-room-id]')).toBeVisible();
+    await sweep(page, where('drawer'), problems);
+    await page.keyboard.press('Escape');
+    await expect(drawer.locator('[data-drawer="hosted"]')).toBeHidden();
+
+    await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Host' }).click();
+    await expect(page.locator('.kvl-create-submit')).toBeVisible();
+    await sweep(page, where('create room'), problems);
+    await page.keyboard.press('Escape');
+
+    await page.goto('/');
+    await page.locator('.kvl-nav-item').filter({ hasText: 'My Page' }).click();
+    await expect(page.getByTestId('my-page')).toBeVisible();
+    await sweep(page, where('my page'), problems);
+  }
+  expect(problems).toEqual([]);
+  await me.context.close();
+});
