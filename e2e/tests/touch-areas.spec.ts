@@ -354,6 +354,15 @@ async function hitAreas(page: Page): Promise<HitArea[]> {
 }
 
 async function sweep(page: Page, where: string, problems: string[]): Promise<void> {
+  // A drawer or sheet still sliding in is not yet where a thumb finds it.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const areas = await hitAreas(page);
   expect(areas.length, `${where}: controls found`).toBeGreaterThan(0);
   for (const area of areas) {
