@@ -353,23 +353,28 @@ async function hitAreas(page: Page): Promise<HitArea[]> {
   );
 }
 
-async function sweep(page: Page, where: string, problems: string[]): Promise<void> {
-  // A drawer or sheet still sliding in is not yet where a thumb finds it.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+async function shortfalls(page: Page, where: string): Promise<string[]> {
   const areas = await hitAreas(page);
-  expect(areas.length, `${where}: controls found`).toBeGreaterThan(0);
-  for (const area of areas) {
+  if (areas.length === 0) return [`${where}: no controls found`];
+  return areas.flatMap((area) => {
     // Stepping whole pixels out from the centre can miss the last one at each end.
     const min = (area.dense ? DENSE : AT_LEAST) - 2;
-    if (area.width < min || area.height < min) problems.push(`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 2}`);
-  }
+    return area.width < min || area.height < min ? [`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 2}`] : [];
+  });
+}
+
+async function sweep(page: Page, where: string, problems: string[]): Promise<void> {
+  // A drawer or sheet still sliding into place is not yet where a thumb finds it:
+  // the screen is judged once it has settled, and what stays short is reported.
+  let found: string[] = [];
+  await expect
+    .poll(async () => {
+      found = await shortfalls(page, where);
+      return found;
+    })
+    .toEqual([])
+    .catch(() => undefined);
+  problems.push(...found);
 }
 
 test('every control on home, Friends, notifications, the picker and the room, both orientations, has a 44 px hit area (24 in a line of text)', async ({ browser }) => {
