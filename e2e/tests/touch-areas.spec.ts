@@ -353,14 +353,28 @@ async function hitAreas(page: Page): Promise<HitArea[]> {
   );
 }
 
-async function sweep(page: Page, where: string, problems: string[]): Promise<void> {
+async function shortfalls(page: Page, where: string): Promise<string[]> {
   const areas = await hitAreas(page);
-  expect(areas.length, `${where}: controls found`).toBeGreaterThan(0);
-  for (const area of areas) {
+  if (areas.length === 0) return [`${where}: no controls found`];
+  return areas.flatMap((area) => {
     // Stepping whole pixels out from the centre can miss the last one at each end.
     const min = (area.dense ? DENSE : AT_LEAST) - 2;
-    if (area.width < min || area.height < min) problems.push(`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 2}`);
-  }
+    return area.width < min || area.height < min ? [`${where}: ${area.what} ${area.width}x${area.height}, wants ${min + 2}`] : [];
+  });
+}
+
+async function sweep(page: Page, where: string, problems: string[]): Promise<void> {
+  // A drawer or sheet still sliding into place is not yet where a thumb finds it:
+  // the screen is judged once it has settled, and what stays short is reported.
+  let found: string[] = [];
+  await expect
+    .poll(async () => {
+      found = await shortfalls(page, where);
+      return found;
+    })
+    .toEqual([])
+    .catch(() => undefined);
+  problems.push(...found);
 }
 
 test('every control on home, Friends, notifications, the picker and the room, both orientations, has a 44 px hit area (24 in a line of text)', async ({ browser }) => {
@@ -409,4 +423,34 @@ test('every control on home, Friends, notifications, the picker and the room, bo
   expect(problems).toEqual([]);
   await host.context.close();
   await friend.context.close();
+});
+
+test('the drawer, the create-room sheet and My Page give every control a 44 px hit area, portrait and landscape', async ({ browser }) => {
+  const me = await phone(browser, 'drawn');
+  await roomOf(me.page, 'Drawer party');
+  const { page } = me;
+  const problems: string[] = [];
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    const where = (screen: string) => `${screen} ${viewport.width}x${viewport.height}`;
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    const drawer = page.locator('ion-menu.kvl-drawer');
+    await expect(drawer.locator('[data-drawer="hosted"] [data-room-id]')).toBeVisible();
+    await sweep(page, where('drawer'), problems);
+    await page.keyboard.press('Escape');
+    await expect(drawer.locator('[data-drawer="hosted"]')).toBeHidden();
+
+    await page.locator('.kvl-bottom-nav').getByRole('button', { name: 'Host' }).click();
+    await expect(page.locator('.kvl-create-submit')).toBeVisible();
+    await sweep(page, where('create room'), problems);
+    await page.keyboard.press('Escape');
+
+    await page.goto('/');
+    await page.locator('.kvl-nav-item').filter({ hasText: 'My Page' }).click();
+    await expect(page.getByTestId('my-page')).toBeVisible();
+    await sweep(page, where('my page'), problems);
+  }
+  expect(problems).toEqual([]);
+  await me.context.close();
 });
