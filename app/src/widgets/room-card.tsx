@@ -19,7 +19,7 @@ import {
   statusLabel,
 } from './room-card-model.ts';
 import { UserAvatar } from './user-avatar.tsx';
-import { WatchpartyIcon } from './watchparty-icon.tsx';
+import { RoomIcon } from './watchparty-icon.tsx';
 import './room-card.css';
 
 export interface RoomCardProps {
@@ -95,14 +95,7 @@ export function RoomCard({ room, baseUrl, onOpen, followingHost = false, onFollo
       <div className="kvl-card-body">
         <div className="kvl-card-title-row">
           {hasIcon && (
-            <WatchpartyIcon
-              iconValue={room.icon_url}
-              fallbackUsername={room.host_username}
-              fallbackAvatarColor={room.host_avatar_color}
-              fallbackAvatarUrl={room.host_avatar_url}
-              baseUrl={baseUrl}
-              iconSize={compact ? 18 : 22}
-            />
+            <RoomIcon room={room} baseUrl={baseUrl} iconSize={compact ? 18 : 22} />
           )}
           <h3 className="kvl-card-title">{title}</h3>
         </div>

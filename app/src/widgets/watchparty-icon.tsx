@@ -1,4 +1,5 @@
 import { type CSSProperties, useState } from 'react';
+import type { Room } from '../models/models.ts';
 import { EMOJI_FONT_FAMILY } from './emoji-set.ts';
 import { imageAddress } from './image-address.ts';
 import { UserAvatar } from './user-avatar.tsx';
@@ -70,6 +71,20 @@ export function WatchpartyIcon(props: WatchpartyIconProps) {
       avatarUrl={props.fallbackAvatarUrl}
       baseUrl={baseUrl}
       radius={iconSize / 2}
+    />
+  );
+}
+
+/** A room's icon, with its host standing in. */
+export function RoomIcon({ room, baseUrl, iconSize }: { room: Room; baseUrl: string; iconSize: number }) {
+  return (
+    <WatchpartyIcon
+      iconValue={room.icon_url}
+      fallbackUsername={room.host_username}
+      fallbackAvatarColor={room.host_avatar_color}
+      fallbackAvatarUrl={room.host_avatar_url}
+      baseUrl={baseUrl}
+      iconSize={iconSize}
     />
   );
 }

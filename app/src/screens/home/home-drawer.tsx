@@ -11,7 +11,7 @@ import { AppVibe } from '../../theme/app-theme.ts';
 import { AppLogo } from '../../widgets/app-logo.tsx';
 import { keepTabInside } from '../../widgets/focus-keeping.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
-import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
+import { RoomIcon } from '../../widgets/watchparty-icon.tsx';
 import { drawerLiveRooms, followedHostEntries, friendsLiveEntries, liveCountIn, showMoreLinks } from './discover-rules.ts';
 import type { HomeShellState } from './home-shell-state.ts';
 import { LanguageMenu } from './top-bar.tsx';
@@ -35,7 +35,7 @@ function RoomRow({ room, baseUrl, subtitle, trailing, onOpen }: { room: Room; ba
   return (
     <button type="button" className="kvl-drawer-row" data-room-id={room.id} onClick={onOpen}>
       <span className="kvl-drawer-ring">
-        <WatchpartyIcon iconValue={room.icon_url} fallbackUsername={room.host_username} fallbackAvatarColor={room.host_avatar_color} fallbackAvatarUrl={room.host_avatar_url} baseUrl={baseUrl} iconSize={30} />
+        <RoomIcon room={room} baseUrl={baseUrl} iconSize={30} />
       </span>
       <span className="kvl-drawer-text">
         <span className="kvl-drawer-title">{cleanDisplayText(room.title)}</span>

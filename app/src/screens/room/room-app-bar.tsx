@@ -3,7 +3,7 @@ import { arrowBack, bookmark, bookmarkOutline, contract, ellipsisVertical, expan
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { tr } from '../../services/i18n.ts';
 import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
-import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
+import { RoomIcon } from '../../widgets/watchparty-icon.tsx';
 import { toggleMembership } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
 import { openLink, type Overlay } from './room-screen-overlays.tsx';
@@ -27,14 +27,7 @@ export function AppBar(props: {
       </button>
       <button type="button" className="kvl-room-title" disabled={!loaded} onClick={() => props.onOverlay({ kind: 'info' })}>
         {room !== null && (room.icon_url ?? '') !== '' && (
-          <WatchpartyIcon
-            iconValue={room.icon_url}
-            fallbackUsername={room.host_username}
-            fallbackAvatarColor={room.host_avatar_color}
-            fallbackAvatarUrl={room.host_avatar_url}
-            baseUrl={state.api.baseUrl}
-            iconSize={24}
-          />
+          <RoomIcon room={room} baseUrl={state.api.baseUrl} iconSize={24} />
         )}
         <span className="kvl-room-title-text">{room === null ? tr('room.watch_room_fallback') : cleanDisplayText(room.title)}</span>
       </button>

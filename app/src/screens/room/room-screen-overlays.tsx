@@ -6,7 +6,7 @@ import { tr, trCategory, trParams } from '../../services/i18n.ts';
 import { publicWebAddress } from '../../services/runtime-config.ts';
 import type { VibeController } from '../../theme/app-theme.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
-import { WatchpartyIcon } from '../../widgets/watchparty-icon.tsx';
+import { RoomIcon } from '../../widgets/watchparty-icon.tsx';
 import { clearChat, closeRoom, setCohost, shareInvite, submitReport } from './room-actions.ts';
 import { blockAuthor } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, RoomMenu, Sheet } from './room-overlays.tsx';
@@ -168,14 +168,7 @@ export function RoomOverlay(props: {
       return (
         <Dialog label={tr('room.info')} onClose={onClose}>
           <div className="kvl-info-title">
-            <WatchpartyIcon
-              iconValue={room.icon_url}
-              fallbackUsername={room.host_username}
-              fallbackAvatarColor={room.host_avatar_color}
-              fallbackAvatarUrl={room.host_avatar_url}
-              baseUrl={state.api.baseUrl}
-              iconSize={36}
-            />
+            <RoomIcon room={room} baseUrl={state.api.baseUrl} iconSize={36} />
             <h2 className="kvl-room-dialog-title">{cleanDisplayText(room.title)}</h2>
           </div>
           <div className="kvl-info-body">
