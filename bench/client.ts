@@ -292,15 +292,31 @@ async function roomFromCard(runs: number): Promise<number[]> {
   }
 }
 
-// Lighthouse's slow 4G as the browser applies it to each request.
-const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+interface NetworkConditions {
+  readonly offline: false;
+  readonly latency: number;
+  readonly downloadThroughput: number;
+  readonly uploadThroughput: number;
+}
+
+// Slow 4G as devtools' preset applies it to each request (562.5 ms, 1.47 Mbit/s down).
+const DEVTOOLS_SLOW_4G: NetworkConditions = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+// Lighthouse's own slow 4G figures (150 ms, 1.6 Mbit/s down, 750 kbit/s up), applied by the browser rather than simulated.
+const LIGHTHOUSE_SLOW_4G: NetworkConditions = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+interface InviteMarks {
+  /** The title and a chat row on screen, whether the page or the app drew them. */
+  drawn: number;
+  /** The app's own room on screen: its title and chat, the page's frame gone. */
+  app: number;
+}
 
 /**
- * An invite link opened cold on a slow phone (slow 4G, CPU slowed 4x): from
- * the start of the navigation to the room's title and its chat on screen, in
- * a fresh browser profile each time (nothing cached, no service worker).
+ * An invite link opened cold on a slow phone (the line as given, CPU slowed
+ * 4x): from the start of the navigation to the room's title and its chat on
+ * screen, in a fresh browser profile each time (nothing cached, no service worker).
  */
-async function inviteOnScreen(runs: number): Promise<number[]> {
+async function inviteOnScreen(runs: number, line: NetworkConditions): Promise<InviteMarks[]> {
   const service = await startService({ clientDir: dist });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROME_FLAGS.slice(1) });
   try {
@@ -308,33 +324,41 @@ async function inviteOnScreen(runs: number): Promise<number[]> {
     await host.register('invitehost');
     const created = await host.call('POST', '/api/rooms', { title: 'Invite room', category: 'Just Chatting' });
     const roomId = (created.json as { room: { id: string } }).room.id;
-    const times: number[] = [];
+    const marks: InviteMarks[] = [];
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', locale: 'en-US' });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+      await cdp.send('Network.emulateNetworkConditions', line);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       // Inline: a named function here would be renamed by the loader into a helper the page does not have.
       await page.addInitScript(() => {
-        const marks: Record<string, number> = {};
-        Object.assign(window, { benchInvite: marks });
+        const seen: Record<string, number> = {};
+        Object.assign(window, { benchInvite: seen });
         new MutationObserver(() => {
-          const title = document.querySelector('.kvl-room-title-text')?.textContent ?? '';
-          const chat = document.querySelector('[data-testid="chat-list"] [data-testid^="chat-"]');
-          if (marks.shown === undefined && title.includes('Invite room') && chat !== null && document.getElementById('kvl-first-frame') === null) {
-            marks.shown = performance.now();
-          }
-        }).observe(document, { subtree: true, childList: true, characterData: true });
+          const frame = document.getElementById('kvl-first-frame');
+          const frameShown = frame !== null && !frame.classList.contains('kvl-ff-gone');
+          const appTitle = document.querySelector('.kvl-room-title-text')?.textContent ?? '';
+          const appChat = document.querySelector('[data-testid="chat-list"] [data-testid^="chat-"]') !== null;
+          const frameTitle = frameShown ? (frame.querySelector('.kvl-ff-title')?.textContent ?? '') : '';
+          const frameChat = frameShown && frame.querySelector('.kvl-ff-chat-line') !== null;
+          const now = performance.now();
+          if (seen.app === undefined && appTitle.includes('Invite room') && appChat && frame === null) seen.app = now;
+          // What is on screen: the frame while it shows, the app once it is lifted.
+          const title = frameShown ? frameTitle : appTitle;
+          const chat = frameShown ? frameChat : appChat;
+          if (seen.drawn === undefined && title.includes('Invite room') && chat) seen.drawn = now;
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
       });
       await page.goto(`${service.baseUrl}/?room=${roomId}`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as unknown as { benchInvite: Record<string, number> }).benchInvite.shown !== undefined, undefined, { timeout: 60_000 });
-      times.push(await page.evaluate(() => (window as unknown as { benchInvite: Record<string, number> }).benchInvite.shown!));
+      await page.waitForFunction(() => (window as unknown as { benchInvite: Record<string, number> }).benchInvite.app !== undefined, undefined, { timeout: 60_000 });
+      const seen = await page.evaluate(() => (window as unknown as { benchInvite: Record<string, number> }).benchInvite);
+      marks.push({ drawn: seen.drawn ?? seen.app!, app: seen.app! });
       await context.close();
     }
-    return times;
+    return marks;
   } finally {
     await browser.close();
     await service.close();
@@ -342,9 +366,18 @@ async function inviteOnScreen(runs: number): Promise<number[]> {
 }
 
 async function printInviteOnScreen(): Promise<void> {
-  const opens = await inviteOnScreen(argument('opens', 3));
-  console.log('\nAn invite link opened cold on a slow phone (slow 4G, CPU slowed 4x), until its title and chat are on screen:');
-  console.log(`  median ${(median(opens) / 1000).toFixed(2)} s over ${opens.length} opens (${opens.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s), goal 1.8 s`);
+  const seconds = (ms: number) => (ms / 1000).toFixed(2);
+  const row = (label: string, times: number[]) =>
+    console.log(`  ${label.padEnd(64)} median ${seconds(median(times))} s (${times.map(seconds).join(', ')} s)`);
+  for (const [name, line] of [
+    ["devtools' slow 4G in the browser (562 ms a request, 1.47 Mbit/s), CPU slowed 4x", DEVTOOLS_SLOW_4G],
+    ["Lighthouse's slow-4G figures in the browser (150 ms a request, 1.6 Mbit/s), CPU slowed 4x", LIGHTHOUSE_SLOW_4G],
+  ] as const) {
+    const opens = await inviteOnScreen(argument('opens', 3), line);
+    console.log(`\nAn invite link opened cold on a slow phone, ${name}; goal 1.8 s:`);
+    row('title and chat on screen, drawn by the page or the app', opens.map((open) => open.drawn));
+    row("the app's room on screen (its title and chat, the frame gone)", opens.map((open) => open.app));
+  }
 }
 
 async function printRoomFromCard(): Promise<void> {

@@ -15,7 +15,7 @@ import { enableVibeTransitions } from './theme/vibe-transition.ts';
 import { BUILT_IN_SERVER_URL, configureRuntime } from './services/runtime-config.ts';
 import { ServiceReachability } from './services/service-reachability.ts';
 import { ServiceOfflineBar } from './widgets/service-offline-bar.tsx';
-import { applyAppStylesheet, liftFirstFrame, rememberVibeForPage, roomToJoinAtOnce } from './services/first-frame.ts';
+import { applyAppStylesheet, liftFirstFrame, rememberLanguageForPage, rememberVibeForPage, roomToJoinAtOnce } from './services/first-frame.ts';
 import './theme/global.css';
 
 async function main(): Promise<void> {
@@ -42,11 +42,14 @@ async function main(): Promise<void> {
 
   // Each keeps its defaults when it cannot read what was saved; the app starts all the same.
   await Promise.allSettled([api.init(), vibe.init(), AppI18n.instance.init(platform), configureRuntime(api, native)]);
-  // The phone's page is its own; in a browser the service draws the next one in this vibe.
+  // The phone's page is its own; in a browser the service draws the next one in this vibe and language.
   if (!native) {
     const remember = () => rememberVibeForPage(document, vibe.vibe.id);
     remember();
     vibe.subscribe(remember);
+    const rememberLanguage = () => rememberLanguageForPage(document, AppI18n.instance.lang);
+    rememberLanguage();
+    AppI18n.instance.subscribe(rememberLanguage);
   }
 
   // The first frame already has the saved vibe, language and session.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures.ts';
+import { expect, startOwnService, test } from '../fixtures.ts';
 import { openPhone } from './ui-helpers.ts';
 
 /** Holds the app's own script back until the returned function is called. */
@@ -66,11 +66,12 @@ for (const vibe of ['moonlight', 'daylight']) {
       await expect(frame.locator('.kvl-ff-top')).toBeVisible();
       await expect(frame.locator('.kvl-ff-brand')).toHaveText('Kinoval');
       await expect(frame.locator('.kvl-ff-nav')).toBeVisible();
-      await expect(frame.locator('.kvl-ff-card').first()).toBeVisible();
+      await expect(frame.locator('.kvl-ff-card, .kvl-ff-rc').first()).toBeVisible();
       await expect(frame.locator('.kvl-ff-nav')).toHaveCSS('background-color', SURFACE[vibe]!);
-      // The bars sit where the app draws its own.
-      expect(await frame.locator('.kvl-ff-top').boundingBox()).toMatchObject({ y: 0, height: 56, width: viewport.width });
-      expect(await frame.locator('.kvl-ff-nav').boundingBox()).toMatchObject({ y: viewport.height - 62, height: 62 });
+      // The bars sit where the app draws its own: lower on a phone on its side.
+      const [top, nav] = viewport === PORTRAIT ? [56, 62] : [48, 49];
+      expect(await frame.locator('.kvl-ff-top').boundingBox()).toMatchObject({ y: 0, height: top, width: viewport.width });
+      expect(await frame.locator('.kvl-ff-nav').boundingBox()).toMatchObject({ y: viewport.height - nav, height: nav });
       await page.screenshot({ path: `/tmp/fp/shots/frame-${vibe}-${viewport.width}.png` });
       await context.close();
     }
@@ -128,6 +129,76 @@ for (const [name, path] of [
     await visitor.context.close();
   });
 }
+
+/** Layout shifts from the page's start on, for a test to read. */
+async function recordLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    Object.assign(window, { layoutShifts: shifts });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** Each card's title, picture and the box its picture is drawn in, in the order shown. */
+function cardsOn(page: Page, cards: string, title: string, banner: string) {
+  return page.locator(cards).evaluateAll(
+    (elements, [titleSelector, bannerSelector]) =>
+      elements.map((card) => {
+        const box = card.querySelector(bannerSelector!)!.getBoundingClientRect();
+        const picture = card.querySelector<HTMLImageElement>(`${bannerSelector} img`);
+        return {
+          title: card.querySelector(titleSelector!)?.textContent ?? '',
+          picture: picture === null ? null : new URL(picture.src).pathname,
+          box: [box.x, box.y, box.width, box.height].map((value) => Math.round(value * 2) / 2),
+        };
+      }),
+    [title, banner] as const,
+  );
+}
+
+test('a guest’s first screen draws Discover’s first cards with their pictures where the app’s own land, and nothing of a private room', async ({ browser }) => {
+  const running = await startOwnService({});
+  try {
+    const baseURL = running.service.baseUrl;
+    const host = await openPhone(browser, baseURL, 'cardshost', undefined);
+    for (const data of [
+      { title: 'Cosy chat', category: 'Just Chatting' },
+      { title: 'Late night anime, a title long enough to wrap onto a second line', category: 'Anime & Animation', description: 'Subbed, all night', tags: ['anime', 'subbed'] },
+      { title: 'After hours', category: 'GTA 6', is_mature: true },
+      { title: 'Hidden den', category: 'GTA 6', is_private: true },
+    ]) {
+      const created = await host.context.request.post('/api/rooms', { data });
+      expect(created.ok(), await created.text()).toBe(true);
+    }
+    await host.context.close();
+    for (const [viewport, vibe] of [[PORTRAIT, 'moonlight'], [LANDSCAPE, 'daylight']] as const) {
+      const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, locale: 'en-US' });
+      await context.addCookies([{ name: 'kvl_vibe', value: vibe, url: baseURL }]);
+      await context.addInitScript((chosen) => localStorage.setItem('app_vibe', chosen), vibe);
+      const page = await context.newPage();
+      await recordLayoutShifts(page);
+      const release = await holdAppScript(page);
+      const answer = await page.goto('/', { waitUntil: 'commit' });
+      expect(await answer!.text()).not.toContain('Hidden den');
+      await expect(page.locator('#kvl-first-frame .kvl-ff-rc')).toHaveCount(3);
+      await expect.poll(() => page.locator('#kvl-first-frame img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
+      const drawn = await cardsOn(page, '#kvl-first-frame .kvl-ff-rc', '.kvl-ff-rc-title', '.kvl-ff-rc-banner');
+      await page.screenshot({ path: `/tmp/fp/shots/cards-frame-${vibe}-${viewport.width}.png` });
+      release();
+      await expect(page.locator('#kvl-first-frame')).toHaveCount(0);
+      // The app's list is the one the page drew: the same rooms, in the same order, each picture in the same box.
+      expect(await cardsOn(page, '[data-section="live"] .kvl-room-card', '.kvl-card-title', '.kvl-card-banner')).toEqual(drawn);
+      expect(drawn.map((card) => card.title)).not.toContain('Hidden den');
+      expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+      await page.screenshot({ path: `/tmp/fp/shots/cards-app-${vibe}-${viewport.width}.png` });
+      await context.close();
+    }
+  } finally {
+    await running.stop();
+  }
+});
 
 test('the first screen asks who is signed in, the categories and the live rooms while the app’s own script is on its way, each once', async ({ browser, baseURL }) => {
   const visitor = await openPhone(browser, baseURL!, 'earlyshell', undefined);

@@ -11,7 +11,7 @@ describe('category pictures', () => {
   afterAll(() => service.close());
 
   it('every picture a category theme names is a real JPEG, and each category looks its own', async () => {
-    const themes = readFileSync(new URL('../../app/src/theme/category-themes.ts', import.meta.url), 'utf8');
+    const themes = readFileSync(new URL('../../protocol/src/category-themes.ts', import.meta.url), 'utf8');
     const paths = [...new Set(themes.match(/\/static\/categories\/[a-z0-9]+\.jpg/g) ?? [])];
     expect(paths.length).toBeGreaterThan(20);
     const firstPixels = new Set<string>();

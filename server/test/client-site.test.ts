@@ -82,14 +82,16 @@ describe('the page drawn before any script', () => {
     const host = new TestCaller(service.baseUrl);
     await host.register('framehost');
     const roomId = async (body: object) => String(((await host.call('POST', '/api/rooms', body)).json as { room: { id: string } }).room.id);
-    openRoom = await roomId({ title: 'Movie <b>night</b> & "friends"' });
+    openRoom = await roomId({ title: 'Movie <b>night</b> & "friends"', category: 'Just Chatting' });
     privateRoom = await roomId({ title: 'Secret plans', is_private: true });
-    matureRoom = await roomId({ title: 'After dark', is_mature: true });
+    matureRoom = await roomId({ title: 'After dark', is_mature: true, category: 'Anime & Animation' });
   });
 
   afterAll(() => service.close());
 
-  const page = async (path: string, cookie?: string) => (await fetch(service.baseUrl + path, { headers: cookie === undefined ? {} : { cookie } })).text();
+  const page = async (path: string, cookie?: string, language = 'en-US,en;q=0.9') =>
+    (await fetch(service.baseUrl + path, { headers: { 'accept-language': language, ...(cookie === undefined ? {} : { cookie }) } })).text();
+  const cardTitles = (html: string) => [...html.matchAll(/<span class="kvl-ff-rc-title">([^<]*)<\/span>/g)].map((match) => match[1]);
 
   it.each([
     [undefined, 'moonlight', '#121821'],
@@ -136,5 +138,45 @@ describe('the page drawn before any script', () => {
     expect(html).not.toContain('Secret plans');
     expect(html).not.toContain('<span class="kvl-ff-title">');
     expect(html).not.toContain('kvl-join-room');
+  });
+
+  it('a guest’s first screen draws the live rooms’ first cards, their texts escaped, the first pictures first, nothing of a private room', async () => {
+    const html = await page('/');
+    const titles = cardTitles(html);
+    expect(titles).toHaveLength(2);
+    expect(titles).toContain('Movie &#60;b&#62;night&#60;/b&#62; &#38; &#34;friends&#34;');
+    expect(titles).toContain('After dark');
+    expect(html).not.toContain('Secret plans');
+    expect(html).not.toContain('<b>night');
+    expect(html).toContain('Live Watchparties <span>(2)</span>');
+    // Each card's picture is its category's, asked for at once and at high priority.
+    expect(html.match(/<img src="\/static\/categories\/[a-z0-9]+\.jpg" alt="" decoding="async" fetchpriority="high">/g)).toHaveLength(2);
+    // The mature room says so on its card, as the app's does.
+    expect(html).toMatch(/kvl-ff-badge kvl-ff-mature">18\+<\/span><\/span><\/div><div class="kvl-ff-rc-body"><div class="kvl-ff-rc-title-row"><span class="kvl-ff-rc-title">After dark</);
+  });
+
+  it('a signed-in visitor’s first screen keeps its placeholders: their Discover opens with lists of their own', async () => {
+    const viewer = new TestCaller(service.baseUrl);
+    await viewer.register('frameviewer');
+    const html = await page('/', `kvl_session=${viewer.cookie}`);
+    expect(cardTitles(html)).toEqual([]);
+    expect(html).toContain('class="kvl-ff-card"');
+  });
+
+  it.each([
+    [undefined, 'en-US,en;q=0.9', true],
+    [undefined, 'en-GB', true],
+    [undefined, 'nl-NL,nl', true],
+    [undefined, 'ko-KR,ko;q=0.9,en;q=0.8', false],
+    [undefined, '*', false],
+    ['kvl_lang=en', 'ja-JP', true],
+    ['kvl_lang=de', 'en-US', false],
+    ['kvl_lang=xx', 'pt-BR', false],
+  ])('with the cookie %s and the browser asking for %s, the cards’ texts are drawn: %s', async (cookie, language, english) => {
+    const html = await page('/', cookie, language);
+    expect(html.includes('Live Watchparties')).toBe(english);
+    expect(html.includes('● LIVE') || html.includes('Waiting for a stream')).toBe(english);
+    // The pictures and the room's own titles are in no language: drawn either way.
+    expect(cardTitles(html)).toContain('After dark');
   });
 });

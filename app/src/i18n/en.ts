@@ -1,3 +1,4 @@
+import { frameTexts } from 'kinoval-protocol/frame-texts';
 import { viewerTexts } from 'kinoval-protocol/viewer-texts/en';
 /** English texts: the reference table every other language falls back to. */
 export const en: Readonly<Record<string, string>> = {
@@ -37,7 +38,7 @@ export const en: Readonly<Record<string, string>> = {
   'browse.followed_cats': 'Followed Categories',
   'browse.your_hosted': 'Your Hosted Rooms',
   'browse.continue_watching': 'Continue watching',
-  'browse.live_rooms': 'Live Watchparties',
+  'browse.live_rooms': frameTexts['browse.live_rooms'],
   'browse.new_room': 'New Room',
   'browse.create_room': 'Create Room',
   'browse.private_rooms': '🔒 Private Watchparties',
@@ -300,7 +301,7 @@ export const en: Readonly<Record<string, string>> = {
   'slot.stop': 'Stop',
   'slot.or_divider': 'or',
   'slot.pick_from_queue': 'Pick from Queue',
-  'slot.waiting_host': 'Waiting for the host to start a stream…',
+  'slot.waiting_host': frameTexts['slot.waiting_host'],
   'slot.guest_discord_hint': 'Watching from Discord? Sign in to add streams and chat.',
   'slot.continue_signin': 'Continue with Discord / Sign In',
   'slot.add_pov_slot': '+ Add POV Slot',
@@ -1044,10 +1045,10 @@ export const en: Readonly<Record<string, string>> = {
   'card.multi_view': '{n}× Multi-View',
   'card.single_stage': 'Single Stage',
   'card.povs': '{layout} · {n} POVs',
-  'card.watching': '● {n} watching',
-  'card.live': '● LIVE',
-  'card.waiting': 'Waiting for a stream',
-  'card.mature': '18+',
+  'card.watching': frameTexts['card.watching'],
+  'card.live': frameTexts['card.live'],
+  'card.waiting': frameTexts['card.waiting'],
+  'card.mature': frameTexts['card.mature'],
   'card.live_plain': 'LIVE',
   'card.idle': 'Idle',
   'card.private': '🔒 Private',
@@ -1055,7 +1056,7 @@ export const en: Readonly<Record<string, string>> = {
   'card.active_short': 'Active',
   'card.on_twitch': '{n} on Twitch',
   'card.synced_with': '🔗 Synced with {guild}',
-  'card.ai_host': '(AI Host)',
+  'card.ai_host': frameTexts['card.ai_host'],
   'card.ai_host_pill': '🤖 AI Host',
   'card.follow_host': 'Follow host',
   'card.unfollow_host': 'Unfollow host',

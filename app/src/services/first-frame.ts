@@ -30,9 +30,20 @@ export function roomToJoinAtOnce(doc: Document): string | null {
   return id === '' ? null : id;
 }
 
+const LANG_COOKIE = 'kvl_lang';
+
+const rememberForPage = (doc: Document, name: string, value: string) => {
+  doc.cookie = `${name}=${encodeURIComponent(value)}; path=/; max-age=31536000; samesite=lax`;
+};
+
 /** Keeps the vibe where the service reads it, so the next page is drawn in it from its first byte. */
 export function rememberVibeForPage(doc: Document, vibeId: string): void {
-  doc.cookie = `${VIBE_COOKIE}=${encodeURIComponent(vibeId)}; path=/; max-age=31536000; samesite=lax`;
+  rememberForPage(doc, VIBE_COOKIE, vibeId);
+}
+
+/** Keeps the app's language where the service reads it: the page draws its texts only in the language the app starts in. */
+export function rememberLanguageForPage(doc: Document, code: string): void {
+  rememberForPage(doc, LANG_COOKIE, code);
 }
 
 /**

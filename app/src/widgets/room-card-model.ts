@@ -1,14 +1,9 @@
+import { primaryStream, stageHasStream } from 'kinoval-protocol/discover-order';
 import { cleanDisplayText } from '../models/clean-display-text.ts';
 import type { Room, StreamItem } from '../models/models.ts';
 import { hostOrigin } from 'kinoval-protocol/platform-hosts';
 
-/** The stream the room's main slot names, else its first one. */
-export function primaryStream(room: Room): StreamItem | null {
-  if (room.streams.length === 0) return null;
-  const first = room.active_slots[0];
-  const named = first === null || first === undefined ? undefined : room.streams.find((stream) => stream.id === first);
-  return named ?? room.streams[0] ?? null;
-}
+export { primaryStream, stageHasStream };
 
 /** The live picture of a stream: YouTube's video thumbnail or Twitch's live preview; none for others. */
 export function liveThumbnailUrl(stream: StreamItem | null): string | null {
@@ -42,11 +37,6 @@ export function layoutLabel(room: Room, tr: Translate, trParams: TranslateParams
   const base = mode === 3 ? tr('card.spotlight') : mode === 5 ? tr('card.side_rail') : mode < 2 ? tr('card.single_stage') : trParams('card.multi_view', { n: mode });
   const setSlots = room.active_slots.filter((slot) => slot !== null && slot !== '').length;
   return mode === 3 && setSlots > 1 ? trParams('card.povs', { layout: base, n: setSlots }) : base;
-}
-
-/** Whether a slot of the stage shows one of the room's streams: only then is the room live. */
-export function stageHasStream(room: Room): boolean {
-  return room.active_slots.some((id) => id !== null && id !== '' && room.streams.some((stream) => stream.id === id));
 }
 
 export function statusLabel(room: Room, tr: Translate, trParams: TranslateParams): string {

@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { frameVibe, type RoomFrame, VIBE_COOKIE, withFirstFrame } from './first-frame.ts';
+import { discoverCards, type DiscoverCards } from './first-frame-cards.ts';
+import { frameVibe, LANG_COOKIE, type RoomFrame, startsInEnglish, VIBE_COOKIE, withFirstFrame } from './first-frame.ts';
+import { listedRooms } from './rooms-routes.ts';
 import { roomCodeLinks } from './room-code.ts';
 import type { SignInOffers } from './mobile-routes.ts';
 import { fillNonce, newPageNonce, withNonceSlots } from './page-headers.ts';
@@ -52,6 +54,21 @@ async function invitedRoom(app: FastifyInstance, request: FastifyRequest): Promi
   }
 }
 
+/**
+ * Discover's first cards for a guest's first screen: the rooms `/api/rooms`
+ * answers them. A signed-in visitor's Discover opens with lists of their own
+ * (some kept on the device), which the page cannot draw: placeholders then.
+ */
+async function guestCards(app: FastifyInstance, request: FastifyRequest): Promise<DiscoverCards | null> {
+  if (request.sessionUser !== null) return null;
+  try {
+    return discoverCards(await listedRooms(app), startsInEnglish(request.cookies[LANG_COOKIE], request.headers['accept-language']));
+  } catch {
+    // The page goes out with placeholders; the app asks for the rooms itself.
+    return null;
+  }
+}
+
 export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, options) => {
   const indexPath = join(options.clientDir, 'index.html');
   if (!existsSync(indexPath)) {
@@ -86,7 +103,9 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const nonce = newPageNonce();
     reply.pageNonce = nonce;
-    const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), await invitedRoom(app, request), roomCode);
+    const room = await invitedRoom(app, request);
+    const cards = room === null ? await guestCards(app, request) : null;
+    const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), room, roomCode, cards);
     // The frame's own style element takes the nonce too; what it says of a room is escaped, so it adds no element.
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(withNonceSlots(framed), nonce));
   };

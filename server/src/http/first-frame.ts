@@ -1,3 +1,5 @@
+import type { DiscoverCards } from './first-frame-cards.ts';
+import { VIEWER_TEXTS } from 'kinoval-protocol/viewer-texts';
 import { escapeHtml } from './html-text.ts';
 
 // The first screen's frame, drawn by the page itself before any script runs:
@@ -12,6 +14,31 @@ export type FrameVibe = 'moonlight' | 'daylight';
 
 export function frameVibe(cookie: string | undefined): FrameVibe {
   return cookie === 'daylight' ? 'daylight' : 'moonlight';
+}
+
+/** The cookie the app keeps its language in, so the page can tell which language the app starts in. */
+export const LANG_COOKIE = 'kvl_lang';
+
+const APP_LANGUAGES = new Set(Object.keys(VIEWER_TEXTS));
+
+/**
+ * Whether the app starts in English for this visitor, as the app decides it:
+ * the language it last chose, else the browser's first one when the app has
+ * it, else English. Not knowing the browser's says no: the page then draws
+ * no texts rather than ones in the wrong language.
+ */
+export function startsInEnglish(langCookie: string | undefined, acceptLanguage: string | undefined): boolean {
+  const chosen = (langCookie ?? '').trim().toLowerCase();
+  if (APP_LANGUAGES.has(chosen)) return chosen === 'en';
+  const first = (acceptLanguage ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
+  if (first === '' || first === '*') return false;
+  let language: string;
+  try {
+    language = new Intl.Locale(first.replaceAll('_', '-')).language.toLowerCase();
+  } catch {
+    return false;
+  }
+  return language === 'en' || !APP_LANGUAGES.has(language);
 }
 
 /** What an invite link's frame may show: a public room's title, or nothing of the room. */
@@ -32,7 +59,7 @@ const STYLE = `<style>
 html{color-scheme:dark}html[data-vibe=daylight]{color-scheme:light}
 .kvl-ff{--ff-root:#0b0f14;--ff-surface:#121821;--ff-elevated:#19222e;--ff-border:#263344;--ff-text:#f1f5f9;--ff-muted:#94a3b8;--ff-accent:#0ea5e9;
 position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;overflow:hidden;background:var(--ff-root);color:var(--ff-text);
-font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;transition:opacity .12s ease-out}
+font-family:Inter,Roboto,system-ui,-apple-system,"Segoe UI",sans-serif;transition:opacity .12s ease-out}
 html[data-vibe=daylight] .kvl-ff{--ff-root:#f3f6fa;--ff-surface:#fff;--ff-elevated:#e8eef6;--ff-border:#d0dce8;--ff-text:#0f172a;--ff-muted:#475569;--ff-accent:#0284c7}
 .kvl-ff *{box-sizing:border-box}
 .kvl-ff-gone{opacity:0;pointer-events:none}
@@ -42,12 +69,34 @@ html[data-vibe=daylight] .kvl-ff{--ff-root:#f3f6fa;--ff-surface:#fff;--ff-elevat
 .kvl-ff-logo{width:26px;height:26px;border-radius:7px;background:linear-gradient(135deg,#0ea5e9,#a855f7);margin-left:16px}
 .kvl-ff-brand{font-size:20px;font-weight:700;letter-spacing:.01em}
 .kvl-ff-top .kvl-ff-pill{margin-left:auto;width:150px;height:22px}
-.kvl-ff-body{flex:1;min-height:0;overflow:hidden;padding:22px 14px 0}
-.kvl-ff-search{height:42px;margin:0 8px 22px;border-radius:10px;background:var(--ff-surface)!important;border:1px solid var(--ff-border)}
-.kvl-ff-invite{height:52px;margin-bottom:26px;border-radius:10px;background:var(--ff-surface)!important;border:1px solid var(--ff-border)}
-.kvl-ff-heading{width:190px;height:20px;margin-bottom:10px}
-.kvl-ff-chips{display:flex;gap:8px;margin-bottom:6px}.kvl-ff-chips i{flex:none;width:90px;height:32px;border-radius:16px}.kvl-ff-chips i:first-child{width:44px}
-.kvl-ff-cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(240px,1fr));gap:12px;margin-top:12px}
+.kvl-ff-body{flex:1;min-height:0;overflow:hidden}
+.kvl-ff-inner{max-width:980px;margin:0 auto;padding:14px 14px 24px;display:flex;flex-direction:column;gap:14px}
+.kvl-ff-disc{display:flex;flex-direction:column;gap:14px}
+.kvl-ff-searchbox{height:58px;padding:8px}
+.kvl-ff-search{height:42px;border-radius:10px;background:var(--ff-surface)!important;border:1px solid var(--ff-border)}
+.kvl-ff-invite{height:52px;border-radius:10px;background:var(--ff-surface)!important;border:1px solid var(--ff-border)}
+.kvl-ff-heading{width:190px;height:18px;margin-top:14px}
+.kvl-ff-chips{display:flex;gap:8px}.kvl-ff-chips i{flex:none;width:90px;height:32px;border-radius:16px}.kvl-ff-chips i:first-child{width:44px}
+.kvl-ff-cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(260px,1fr));gap:12px}
+.kvl-ff-section{margin:14px 0 8px;font-size:.9375rem;font-weight:700}.kvl-ff-section span{color:var(--ff-muted);font-weight:500}
+.kvl-ff-filters{height:71px;margin-bottom:10px;display:flex;flex-direction:column;gap:8px}.kvl-ff .kvl-ff-sources{width:250px;height:30px;border-radius:15px}
+.kvl-ff-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(260px,1fr));gap:12px}
+.kvl-ff-rc{display:flex;flex-direction:column;overflow:hidden;border-radius:14px;background:var(--ff-surface);border:1px solid var(--ff-border)}
+.kvl-ff-rc-banner{position:relative;height:122px;flex:none;overflow:hidden}
+.kvl-ff-rc-banner img,.kvl-ff-rc-shade{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.kvl-ff-rc-shade{background:linear-gradient(180deg,rgb(0 0 0/.42) 0%,rgb(0 0 0/.25) 45%,rgb(0 0 0/.84) 100%)}
+.kvl-ff-rc-pills{position:absolute;inset:10px;display:flex;flex-wrap:wrap;gap:4px 5px;align-items:flex-start;align-content:flex-start}
+.kvl-ff-badge{display:inline-flex;align-items:center;padding:2px 7px;border-radius:999px;font-size:.6875rem;line-height:1.35;white-space:nowrap;background:rgb(0 0 0/.72);border:1px solid rgb(239 68 68/.75);color:#fca5a5;font-weight:800}
+.kvl-ff-badge.kvl-ff-waiting{border-color:rgb(255 255 255/.25);color:#e2e8f0;font-weight:600}.kvl-ff-badge.kvl-ff-mature{border-color:rgb(251 191 36/.75);color:#fde68a}
+.kvl-ff-rc-body{display:flex;flex-direction:column;gap:6px;padding:14px;min-width:0}
+.kvl-ff-rc-title-row{display:flex;align-items:flex-start;gap:6px;min-width:0}.kvl-ff .kvl-ff-rc-icon{flex:none;width:22px;height:22px;border-radius:6px}
+.kvl-ff-rc-title{font-size:.9688rem;font-weight:700;line-height:1.3;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:4;overflow-wrap:anywhere}
+.kvl-ff-rc-description{color:var(--ff-muted);font-size:.7812rem;line-height:1.35;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2}
+.kvl-ff-rc-synced{font-size:.75rem;white-space:nowrap}
+.kvl-ff-rc-tags{display:flex;gap:6px;flex-wrap:wrap}.kvl-ff-rc-tags span{padding:2px 8px;border-radius:999px;background:var(--ff-elevated);color:var(--ff-muted);font-size:.6875rem}
+.kvl-ff-rc-host-row{display:flex;align-items:center;gap:8px;min-width:0}
+.kvl-ff-rc-avatar{flex:none;width:20px;height:20px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;color:#fff;font-weight:700;font-size:8.5px;line-height:1}
+.kvl-ff-rc-host{flex:1 1 auto;min-width:0;color:var(--ff-muted);font-size:.75rem;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .kvl-ff-card{height:198px;border-radius:12px;border:1px solid var(--ff-border);background:var(--ff-surface);overflow:hidden}
 .kvl-ff-card .kvl-ff-thumb{height:122px;border-radius:0}
 .kvl-ff-card .kvl-ff-line{height:16px;width:60%;margin:16px 14px 10px}.kvl-ff-card .kvl-ff-line+.kvl-ff-line{width:45%;height:12px;margin-top:0}
@@ -62,16 +111,19 @@ html[data-vibe=daylight] .kvl-ff{--ff-root:#f3f6fa;--ff-surface:#fff;--ff-elevat
 .kvl-ff-tabs{flex:none;height:48px;display:flex;align-items:center;justify-content:space-around;background:var(--ff-surface);border-bottom:1px solid var(--ff-border)}.kvl-ff-tabs i{width:90px;height:14px}
 .kvl-ff-chat{flex:1}
 .kvl-ff-say{flex:none;height:34px;margin:8px 10px;border-radius:10px;border:1px solid var(--ff-border)}
+@media (orientation:landscape) and (max-height:500px){.kvl-ff>.kvl-ff-top{height:48px}.kvl-ff-nav{height:49px}.kvl-ff-disc{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);align-items:center;gap:10px}}
 @media (orientation:landscape){.kvl-ff-room{flex-direction:row}.kvl-ff-room>.kvl-ff-top{display:none}.kvl-ff-stage{flex:1;aspect-ratio:auto}.kvl-ff-side{flex:none;width:252px;border-left:1px solid var(--ff-border)}.kvl-ff-tabs{height:32px}.kvl-ff-tabs i{width:44px}}
 </style>`;
 
 const repeat = (count: number, html: string) => html.repeat(count);
 
-function shellFrame(): string {
+/** The shell with Discover's first cards when they are given, placeholders for them otherwise. */
+function shellFrame(cards: DiscoverCards | null): string {
   const card = '<div class="kvl-ff-card"><i class="kvl-ff-thumb"></i><i class="kvl-ff-line"></i><i class="kvl-ff-line"></i></div>';
+  const live = cards?.html ?? `<i class="kvl-ff-heading"></i><div class="kvl-ff-chips">${repeat(4, '<i></i>')}</div><div class="kvl-ff-cards">${repeat(6, card)}</div>`;
   return (
     '<div class="kvl-ff-top"><i class="kvl-ff-icon"></i><span class="kvl-ff-logo"></span><span class="kvl-ff-brand">Kinoval</span><i class="kvl-ff-pill"></i></div>' +
-    `<div class="kvl-ff-body"><i class="kvl-ff-search"></i><i class="kvl-ff-invite"></i><i class="kvl-ff-heading"></i><div class="kvl-ff-chips">${repeat(4, '<i></i>')}</div><div class="kvl-ff-cards">${repeat(6, card)}</div></div>` +
+    `<div class="kvl-ff-body"><div class="kvl-ff-inner"><div class="kvl-ff-disc"><div class="kvl-ff-searchbox"><i class="kvl-ff-search"></i></div><i class="kvl-ff-invite"></i></div><div class="kvl-ff-live">${live}</div></div></div>` +
     '<div class="kvl-ff-nav"><i></i><i></i><span class="kvl-ff-host"></span><i></i><i></i></div>'
   );
 }
@@ -106,11 +158,15 @@ function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
 const MODULE_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/gi;
 const MODULE_PRELOAD = /<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>/gi;
 
+/** The longest the scripts wait for the frame's paint and pictures: a picture that hangs must not hold the app back. */
+const LONGEST_WAIT_MS = 1500;
+
 /**
  * The app's scripts (`main` and, on an invite link, the room's code), asked
  * for once the frame is on screen rather than while the page is read: the
- * frame's few bytes come first on a slow line, and the scripts follow a frame
- * later. A tab in the background paints no frames; the timer starts them there.
+ * frame's few bytes (and its first pictures) come first on a slow line, and
+ * the scripts follow a frame later. A tab in the background paints nothing:
+ * a short timer starts them there.
  */
 function scriptsAfterPaint(scripts: readonly string[], preloads: readonly string[]): string {
   if (scripts.length === 0 && preloads.length === 0) return '';
@@ -121,18 +177,28 @@ function scriptsAfterPaint(scripts: readonly string[], preloads: readonly string
   // The app's own script first; what it imports, and the room's code, after it, each once.
   const rest = [...new Set(preloads)].filter((href) => !scripts.includes(href));
   const body = [...scripts.map((href) => add('script', href)), ...rest.map((href) => add('preload', href))].join('');
-  return `<script>(function(){var done=false,s;function go(){if(done)return;done=true;${body}}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()</script>`;
+  // They wait for the frame's first paint and its first cards' pictures (the biggest thing it draws), a frame on.
+  const waits = 'var p=[].slice.call(document.querySelectorAll("#kvl-first-frame img[fetchpriority=high]")),left=p.length+1;';
+  const settle = 'function settle(){if(--left===0){if(document.hidden)go();else requestAnimationFrame(function(){setTimeout(go)})}}';
+  const painted =
+    'try{new PerformanceObserver(function(l,o){if(l.getEntriesByName("first-contentful-paint").length>0){o.disconnect();settle()}}).observe({type:"paint",buffered:true})}catch(e){settle()}';
+  // Loaded is not yet drawn: a picture decoded is, on the next frame.
+  const pictures = 'p.forEach(function(i){i.decode().then(settle,settle)});';
+  const timers = `setTimeout(go,document.hidden?100:${LONGEST_WAIT_MS});`;
+  return `<script>(function(){var done=false,s;function go(){if(done)return;done=true;${body}}${waits}${settle}${painted}${pictures}${timers}})()</script>`;
 }
 
 /**
- * The page with its frame: the home shell's, or an invite link's room when
- * `room` is given. The app lifts it once the element `data-until` names is
- * on screen.
+ * The page with its frame: the home shell's (with Discover's first `cards`
+ * when given), or an invite link's room when `room` is given. The app
+ * lifts it once the element `data-until` names is on screen.
  */
-export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | null, roomCode = ''): string {
-  const until = room === null ? '.kvl-bottom-nav' : '[data-testid="room-screen"]';
-  const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame() : roomFrame(room)}</div>`;
-  const head = `${room === null ? SHELL_LINKS : earlyRoomLinks(room, roomCode)}${STYLE}`;
+export function withFirstFrame(page: string, vibe: FrameVibe, room: RoomFrame | null, roomCode = '', cards: DiscoverCards | null = null): string {
+  // Drawn cards stay until the app's own list (or what it shows instead) is on screen, not its spinner.
+  const until = room !== null ? '[data-testid="room-screen"]' : cards !== null ? '.kvl-room-card, .kvl-tab-empty, .kvl-load-error' : '.kvl-bottom-nav';
+  const frame = `<div id="kvl-first-frame" class="kvl-ff" data-until='${until}' aria-hidden="true">${room === null ? shellFrame(cards) : roomFrame(room)}</div>`;
+  const cardStyle = room === null && cards !== null ? `<style>${cards.style}</style>` : '';
+  const head = `${room === null ? SHELL_LINKS : earlyRoomLinks(room, roomCode)}${STYLE}${cardStyle}`;
   const scripts = [...page.matchAll(MODULE_SCRIPT)].map((match) => match[1]!);
   const preloads = [...(page + head).matchAll(MODULE_PRELOAD)].map((match) => match[1]!);
   return page

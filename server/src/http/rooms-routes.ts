@@ -53,6 +53,16 @@ const AddStreamBody = Type.Object({
 const RoomParams = Type.Object({ id: Type.String() });
 const ListQuery = Type.Object({ category: Type.Optional(Type.String()), q: Type.Optional(Type.String()) });
 
+/** The live public rooms, most watched first: Discover's list, and the first cards the page draws for a guest. */
+export async function listedRooms(app: FastifyInstance, filter: { category?: string; q?: string } = {}): Promise<RoomJson[]> {
+  const category = (filter.category ?? '').trim();
+  const all = category === '' || category === 'All' || category === 'Everything';
+  const rows = await app.rooms.listPublic({ category: all ? undefined : category, query: filter.q });
+  const rooms = await roomsJson(app, rows);
+  rooms.sort((a, b) => b.viewer_count - a.viewer_count);
+  return rooms;
+}
+
 const SETTINGS_KEYS = ['title', 'category', 'description', 'tags', 'icon_url', 'discord_invite_url', 'is_private', 'is_mature', 'allow_viewer_streams', 'ai_cohost_enabled', 'ai_cohost_prompt'] as const;
 
 // Validation, one rule per field, with the text the client shows.
@@ -284,12 +294,7 @@ export const roomsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.get('/api/rooms', { schema: { querystring: ListQuery } }, async (request) => {
-    const category = (request.query.category ?? '').trim();
-    const all = category === '' || category === 'All' || category === 'Everything';
-    const rows = await app.rooms.listPublic({ category: all ? undefined : category, query: request.query.q });
-    const rooms = await roomsJson(app, rows);
-    rooms.sort((a, b) => b.viewer_count - a.viewer_count);
-    return { rooms };
+    return { rooms: await listedRooms(app, request.query) };
   });
 
   app.get('/api/rooms/mine', async (request) => {

@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from '../../models/json.ts';
 import { type FriendUser, Room } from '../../models/models.ts';
 import { tr } from '../../services/i18n.ts';
-import { primaryStream } from '../../widgets/room-card-model.ts';
+import { isRoomVideoLive, liveFirst } from 'kinoval-protocol/discover-order';
 
 export interface CategoryGroup {
   readonly label: string;
@@ -74,22 +74,11 @@ export function matchesSource(room: Room, source: string): boolean {
   return true;
 }
 
-/** A Twitch channel that reports no viewers is offline, whatever its room says. */
-export function isRoomVideoLive(room: Room): boolean {
-  if (room.streams.length === 0) return false;
-  if (!room.active_slots.some((id) => id !== null && id !== '')) return false;
-  const primary = primaryStream(room);
-  if (primary === null || primary.platform.toLowerCase() !== 'twitch') return true;
-  return room.twitch_viewer_count === null || room.twitch_viewer_count >= 1;
-}
+export { isRoomVideoLive };
 
 /** The Live Watchparties section: the source, then the chip, then live video, people before AI, most watched. */
 export function liveSectionRooms(rooms: readonly Room[], source: string, chip: string): Room[] {
-  return rooms
-    .filter((room) => matchesSource(room, source) && matchesQuickChip(room, chip))
-    .map((room) => ({ room, live: isRoomVideoLive(room) }))
-    .sort((a, b) => Number(b.live) - Number(a.live) || Number(a.room.host_is_ai) - Number(b.room.host_is_ai) || b.room.viewer_count - a.room.viewer_count)
-    .map(({ room }) => room);
+  return liveFirst(rooms.filter((room) => matchesSource(room, source) && matchesQuickChip(room, chip)));
 }
 
 export function followedHostIds(followingList: readonly JsonMap[]): Set<string> {
