@@ -5,9 +5,12 @@
 // Redis, as a cluster runs.
 //
 //   npm run bench:room -- [--sockets 1000] [--instances 1] [--chat-rate 20] [--seconds 5] [--timeout 120]
-//                         [--clients 4] [--profile <folder>]
+//                         [--clients 4] [--idle-clients] [--profile <folder>]
 //
 // --clients: worker threads holding the sockets. --profile: each service writes a CPU profile there.
+// While chat and reports are timed, the client threads poll rather than sleep: a loopback write to a
+// sleeping reader pays for waking it, which a service whose readers are other machines never does.
+// --idle-clients lets them sleep, as before.
 // Two instances use KINOVAL_BENCH_DATABASE_URL and KINOVAL_BENCH_REDIS_URL when set, or start a
 // throw-away PostgreSQL and Redis as `npm test` does.
 import { randomBytes } from 'node:crypto';
@@ -31,6 +34,7 @@ const TIMEOUT_S = argument('timeout', 120);
 const IN_FLIGHT = argument('in-flight', 100);
 const CLIENTS = argument('clients', 4);
 const PROFILE = textArgument('profile');
+const IDLE_CLIENTS = process.argv.includes('--idle-clients');
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -76,6 +80,14 @@ async function seed(dataDir: string, databaseUrl: string | null, count: number):
   }
   await db.destroy();
   return tokens;
+}
+
+/** CPU seconds the process has used, user and system. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in clock ticks.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function rssMb(pid: number | undefined): number {
@@ -183,9 +195,10 @@ function lagsOf(deliveries: Deliveries[], sentAt: Map<number, number>): Float64A
   return Float64Array.from(lags).sort();
 }
 
-function report(label: string, lags: Float64Array, expected: number): void {
+function report(label: string, lags: Float64Array, expected: number, cpu: number): void {
   console.log(
-    `${label}: ${lags.length} deliveries, p50 ${ms(percentile(lags, 50))}, p99 ${ms(percentile(lags, 99))}, max ${ms(lags.at(-1) ?? Number.NaN)}, lost ${Math.max(0, expected - lags.length)}`,
+    `${label}: ${lags.length} deliveries, p50 ${ms(percentile(lags, 50))}, p99 ${ms(percentile(lags, 99))}, max ${ms(lags.at(-1) ?? Number.NaN)}, lost ${Math.max(0, expected - lags.length)}; ` +
+      `service CPU ${((cpu * 1e6) / Math.max(1, lags.length)).toFixed(2)} µs per delivery`,
   );
 }
 
@@ -196,7 +209,7 @@ async function main(): Promise<void> {
   const shared = await stores(dataDir);
   try {
     const where = INSTANCES < 2 ? 'one instance (SQLite, in memory)' : `${INSTANCES} instances (PostgreSQL + Redis)`;
-    console.log(`seating ${N} signed-in sockets in one room on ${where}; chat at ${CHAT_RATE}/s and YouTube reports for ${SECONDS} s each\n`);
+    console.log(`seating ${N} signed-in sockets in one room on ${where}; chat at ${CHAT_RATE}/s and YouTube reports for ${SECONDS} s each, client threads ${IDLE_CLIENTS ? 'sleeping' : 'polling'} meanwhile\n`);
     const tokens = await seed(dataDir, shared.databaseUrl, N);
     instances = await startServices(dataDir, shared.env);
     const first = instances[0];
@@ -238,10 +251,13 @@ async function main(): Promise<void> {
     );
     console.log(`service memory: ${rss(rssBefore)} before seating, ${rss(instances.map((instance) => rssMb(instance.process.pid)))} seated`);
 
+    if (!IDLE_CLIENTS) await clients.ask({ type: 'poll', on: true }, 'polling');
     // Chat: senders take turns so that each stays within the per-person limit (one line a second).
     const senders = Math.max(1, Math.ceil(CHAT_RATE));
     const chatCount = Math.round(CHAT_RATE * SECONDS);
+    const serviceCpu = () => instances.reduce((sum, instance) => sum + cpuSeconds(instance.process.pid), 0);
     let counted = Atomics.load(clients.delivered, 0);
+    let cpuBefore = serviceCpu();
     const chatStart = clock();
     for (let i = 0; i < chatCount; i++) {
       clients.send(1 + (i % senders), i, { type: 'chat', content: `bench ${i}` });
@@ -249,11 +265,13 @@ async function main(): Promise<void> {
       if (wait > 0) await sleep(wait);
     }
     await waitFor(() => Atomics.load(clients?.delivered ?? new Int32Array(1), 0) - counted, chatCount * N, 3000);
+    const chatCpu = serviceCpu() - cpuBefore;
 
     // YouTube: the host's reports relayed to every other socket.
     const reportRate = 10;
     const reports = reportRate * SECONDS;
     counted = Atomics.load(clients.delivered, 0);
+    cpuBefore = serviceCpu();
     const syncStart = clock();
     for (let i = 0; i < reports; i++) {
       clients.send(0, 100 + i, { type: 'yt_sync', video_id: VIDEO, slot: 0, position: 100 + i, is_playing: true, is_seek: false });
@@ -261,11 +279,13 @@ async function main(): Promise<void> {
       if (wait > 0) await sleep(wait);
     }
     await waitFor(() => Atomics.load(clients?.delivered ?? new Int32Array(1), 0) - counted, reports * (N - 1), 3000);
+    const syncCpu = serviceCpu() - cpuBefore;
 
+    await clients.ask({ type: 'poll', on: false }, 'polling');
     const answers = await clients.ask({ type: 'report' }, 'report');
     const sentAt = (kind: 'chat' | 'sync') => new Map(answers.flatMap((answer) => answer.sent.filter((s) => s.kind === kind).map((s) => [s.key, s.at] as const)));
-    report('chat fan-out', lagsOf(answers.map((answer) => answer.chat), sentAt('chat')), chatCount * N);
-    report('yt_sync relay', lagsOf(answers.map((answer) => answer.sync), sentAt('sync')), reports * (N - 1));
+    report('chat fan-out', lagsOf(answers.map((answer) => answer.chat), sentAt('chat')), chatCount * N, chatCpu);
+    report('yt_sync relay', lagsOf(answers.map((answer) => answer.sync), sentAt('sync')), reports * (N - 1), syncCpu);
     console.log(`service memory at the end: ${rss(instances.map((instance) => rssMb(instance.process.pid)))}`);
   } finally {
     await clients?.close();

@@ -19,6 +19,7 @@ export interface SeatsSetup {
 export type ToSeats =
   | { type: 'seat'; deadline: number }
   | { type: 'presence'; deadline: number }
+  | { type: 'poll'; on: boolean }
   | { type: 'send'; index: number; key: number; text: string }
   | { type: 'report' }
   | { type: 'close' };
@@ -26,6 +27,7 @@ export type ToSeats =
 export type FromSeats =
   | { type: 'seated'; seated: number; lastWelcomeAt: number; bytes: number; failed: string | null }
   | { type: 'presence'; fullAt: Float64Array }
+  | { type: 'polling' }
   | { type: 'report'; chat: Deliveries; sync: Deliveries; sent: { key: number; at: number; kind: Kind }[] }
   | { type: 'closed' };
 
@@ -134,6 +136,13 @@ function run(setup: SeatsSetup, port: NonNullable<typeof parentPort>): void {
     port.postMessage({ type: 'presence', fullAt: Float64Array.from(seats, (seat) => seat.fullAt) } satisfies FromSeats);
   }
 
+  // A loopback write that finds its reader asleep wakes it, and the writer pays for that: a cost
+  // the service does not have when its readers are on other machines. Polling keeps this thread awake.
+  let polling: NodeJS.Immediate | null = null;
+  const poll = () => {
+    polling = setImmediate(poll);
+  };
+
   const byIndex = new Map(seats.map((seat) => [seat.index, seat]));
   port.on('message', (message: ToSeats) => {
     switch (message.type) {
@@ -149,6 +158,14 @@ function run(setup: SeatsSetup, port: NonNullable<typeof parentPort>): void {
         ws?.send(message.text);
         return;
       }
+      case 'poll':
+        if (message.on) polling ??= setImmediate(poll);
+        else if (polling !== null) {
+          clearImmediate(polling);
+          polling = null;
+        }
+        port.postMessage({ type: 'polling' } satisfies FromSeats);
+        return;
       case 'report':
         port.postMessage({ type: 'report', chat: chat.take(), sync: sync.take(), sent } satisfies FromSeats);
         return;

@@ -112,6 +112,23 @@ describe('slow, silent and oversized peers', () => {
     expect(socket.closeCode).toBe(1000);
   });
 
+  it('frames events of every length whole, alone in a turn or several together', async () => {
+    const { svc, roomId } = await setup();
+    const { socket } = await join(svc, roomId);
+    const wrapper = Buffer.byteLength(JSON.stringify({ type: 'message_deleted', message_id: '' }));
+    // Payload bytes at each edge of the frame's length field, and text whose bytes outnumber its characters.
+    const ids = [125, 126, 65_535, 65_536, 300_000].map((bytes) => 'x'.repeat(bytes - wrapper));
+    ids.push('é'.repeat(70_000));
+    const seen = (count: number) => socket.next(() => socket.ofType('message_deleted').length >= count);
+    for (const [i, id] of ids.entries()) {
+      svc.app.roomHub.broadcast(roomId, { type: 'message_deleted', message_id: id });
+      await seen(i + 1);
+    }
+    for (const id of ids) svc.app.roomHub.broadcast(roomId, { type: 'message_deleted', message_id: id });
+    await seen(2 * ids.length);
+    expect(socket.ofType('message_deleted').map((event) => event.message_id)).toEqual([...ids, ...ids]);
+  });
+
   it('pings every socket and drops one that never answers', { timeout: 20_000 }, async () => {
     // Long enough that a busy machine still answers in time; the silent one goes within two rounds.
     const { svc, roomId } = await setup({ socketLimits: { pingIntervalMs: 500 } });

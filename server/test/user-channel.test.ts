@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../src/realtime/live-sockets.ts';
-import { type RunningService, startService, TestCaller } from './helper.ts';
+import { type RunningService, seedPeople, startService, TestCaller } from './helper.ts';
 import { type Json, RoomSocket } from './rooms-support.ts';
 import { befriend, createRoom, type Person, signUp } from './social-fixtures.ts';
 
@@ -105,6 +105,20 @@ describe('the user channel', () => {
     await ana.caller.call('DELETE', `/api/friends/${bob.id}`);
     await after;
     expect(anaLive.ofType('friend_room').length).toBe(before);
+  });
+
+  it('stops with people in a room quietly: what their leaves set off ends before storage closes', async () => {
+    const own = await startService();
+    const crowd = await seedPeople(own, 300, 'leaving');
+    const roomId = await createRoom(own, crowd[0]!.id);
+    await Promise.all(crowd.map((person) => RoomSocket.join(own, roomId, { cookie: person.cookie })));
+    const failures = vi.spyOn(console, 'error');
+    try {
+      await own.close();
+      expect(failures.mock.calls).toEqual([]);
+    } finally {
+      failures.mockRestore();
+    }
   });
 
   it('ends with its session: a sign-out, a password change elsewhere and a deleted account close it as signed out', async () => {

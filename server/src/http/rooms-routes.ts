@@ -210,6 +210,7 @@ export function hubUser(user: UserRow | null): HubUser | null {
     avatar_url: user.avatar_url,
     auth_provider: user.auth_provider,
     is_admin: user.is_admin === 1,
+    share_activity: user.share_activity === 1,
   };
 }
 

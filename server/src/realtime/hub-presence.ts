@@ -27,7 +27,7 @@ export class HubPresence {
       room.guests.set(conn.address, (room.guests.get(conn.address) ?? 0) + 1);
       return;
     }
-    this.whereabouts.enter(user.id, room.id);
+    this.whereabouts.enter(user.id, room.id, user.share_activity);
     const person = room.people.get(user.id);
     if (person !== undefined) person.sockets += 1;
     else room.people.set(user.id, { json: { id: user.id, username: user.username, avatar_color: user.avatar_color, auth_provider: user.auth_provider }, sockets: 1 });

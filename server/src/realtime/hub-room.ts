@@ -19,6 +19,8 @@ export interface HubUser {
   avatar_url: string | null;
   auth_provider: string;
   is_admin: boolean;
+  /** As read with the session, when the socket opened. */
+  share_activity: boolean;
 }
 
 export interface RoomRights {

@@ -41,14 +41,38 @@ const FLUSH_BYTES = 64 * 1024;
 /** How long one slice of writing may hold the event loop. */
 const FLUSH_SLICE_MS = 5;
 
+/**
+ * A text frame as the service sends it: final, unmasked, uncompressed. Its bytes are the same
+ * for every socket, so a room's event is framed once and each connection gets one buffer.
+ */
+function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
+
 interface Tracked {
   readonly socket: WebSocket;
   alive: boolean;
   cutTimer: NodeJS.Timeout | null;
   readonly owner: SocketOwner;
-  /** The connection under the socket, when its frames are written together. */
+  /**
+   * The connection under the socket, when its frames are written together, straight to it: no
+   * extension (compression) was agreed, so ws would frame them as `textFrame` does.
+   */
   readonly stream: Writable | null;
-  /** Frames waiting for the end of this turn of the event loop. */
+  /** Framed bytes waiting for the end of this turn of the event loop. */
   waiting: Buffer[];
   waitingBytes: number;
 }
@@ -72,6 +96,8 @@ export class LiveSockets {
   /** Sockets with frames waiting, and the turn's end that writes them. */
   private readonly due = new Set<Tracked>();
   private flushing: NodeJS.Immediate | null = null;
+  /** Each payload's frame, built once for all the sockets it goes to. */
+  private readonly framed = new WeakMap<Buffer, Buffer>();
 
   constructor(
     readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
@@ -93,7 +119,8 @@ export class LiveSockets {
    */
   track(socket: WebSocket, owner: SocketOwner = GUEST_OWNER, stream: Writable | null = null): void {
     if (this.sockets.has(socket)) return;
-    const tracked: Tracked = { socket, alive: true, cutTimer: null, owner, stream, waiting: [], waitingBytes: 0 };
+    const direct = stream !== null && socket.extensions === '' ? stream : null;
+    const tracked: Tracked = { socket, alive: true, cutTimer: null, owner, stream: direct, waiting: [], waitingBytes: 0 };
     this.sockets.set(socket, tracked);
     socket.on('pong', () => {
       tracked.alive = true;
@@ -160,8 +187,13 @@ export class LiveSockets {
       socket.send(data, { binary: false });
       return true;
     }
-    tracked.waiting.push(data);
-    tracked.waitingBytes += data.length;
+    let frame = this.framed.get(data);
+    if (frame === undefined) {
+      frame = textFrame(data);
+      this.framed.set(data, frame);
+    }
+    tracked.waiting.push(frame);
+    tracked.waitingBytes += frame.length;
     // A burst goes to the socket's own buffer as it grows, where the backlog cap can see it.
     if (tracked.waitingBytes >= FLUSH_BYTES) {
       this.flush(tracked);
@@ -188,17 +220,21 @@ export class LiveSockets {
     if (this.due.size > 0) this.flushing = setImmediate(() => this.flushAll());
   }
 
-  /** Writes what waits for the socket, in order, in one write. */
+  /**
+   * Writes what waits for the socket, in order, in one write. Past ws, but in step with it: the
+   * bytes count in its `bufferedAmount`, and nothing goes out once it has begun to close.
+   */
   private flush(tracked: Tracked): void {
     this.due.delete(tracked);
     const { socket, stream, waiting } = tracked;
-    if (waiting.length === 0) return;
+    if (waiting.length === 0 || stream === null) return;
     tracked.waiting = [];
     tracked.waitingBytes = 0;
-    if (socket.readyState !== socket.OPEN) return;
-    stream?.cork();
-    for (const data of waiting) socket.send(data, { binary: false });
-    stream?.uncork();
+    if (socket.readyState !== socket.OPEN || stream.destroyed) return;
+    const many = waiting.length > 1;
+    if (many) stream.cork();
+    for (const frame of waiting) stream.write(frame);
+    if (many) stream.uncork();
   }
 
   /** Closes the socket after the frames already sent to it. */

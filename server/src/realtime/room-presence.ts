@@ -1,20 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+/** `sharesActivity` is known when the move came with a fresh read of the user; undefined otherwise. */
+export type MoveListener = (userId: string, sharesActivity?: boolean) => void;
+
 /**
  * Which signed-in users are in which room right now, counted per open
  * connection. The room hub reports connections; the friends list reads it.
  */
 export class RoomPresence {
   private readonly connections = new Map<string, Map<string, number>>();
-  private readonly moveListeners = new Set<(userId: string) => void>();
+  private readonly moveListeners = new Set<MoveListener>();
 
-  enter(userId: string, roomId: string): void {
+  /** `sharesActivity`: the user's setting as the caller just read it, so listeners need not read it again. */
+  enter(userId: string, roomId: string, sharesActivity?: boolean): void {
     const before = this.currentRoomOf(userId);
     const rooms = this.connections.get(userId) ?? new Map<string, number>();
     rooms.set(roomId, (rooms.get(roomId) ?? 0) + 1);
     this.connections.set(userId, rooms);
-    this.moved(userId, before);
+    this.moved(userId, before, sharesActivity);
   }
 
   leave(userId: string, roomId: string): void {
@@ -29,14 +33,14 @@ export class RoomPresence {
   }
 
   /** Hears a user's current room change; answers its unsubscribe. */
-  onMove(listener: (userId: string) => void): () => void {
+  onMove(listener: MoveListener): () => void {
     this.moveListeners.add(listener);
     return () => this.moveListeners.delete(listener);
   }
 
-  private moved(userId: string, before: string | null): void {
+  private moved(userId: string, before: string | null, sharesActivity?: boolean): void {
     if (this.currentRoomOf(userId) === before) return;
-    for (const listener of this.moveListeners) listener(userId);
+    for (const listener of this.moveListeners) listener(userId, sharesActivity);
   }
 
   /** The room the user entered most recently among those still open, or null. */

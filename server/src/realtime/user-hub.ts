@@ -77,23 +77,30 @@ export const userHub = fp(
   async (app: FastifyInstance) => {
     const hub = new UserHub(app.liveSockets, app.fanout);
     app.decorate('userHub', hub);
+    const telling = new Set<Promise<void>>();
     const offs = [
       app.notifications.onCreated((userId, kind) => hub.tell([userId], { type: 'notification', kind })),
       // Friends see a room only while its user shares their activity; the list reads that again.
-      app.roomPresence.onMove((userId) => {
-        void tellFriendsOfMove(app, hub, userId).catch((error: unknown) => console.error('Telling friends of a room change failed:', error));
+      app.roomPresence.onMove((userId, sharesActivity) => {
+        const told = tellFriendsOfMove(app, hub, userId, sharesActivity).catch((error: unknown) => console.error('Telling friends of a room change failed:', error));
+        telling.add(told);
+        void told.finally(() => telling.delete(told));
       }),
     ];
     app.addHook('preClose', async () => {
-      for (const off of offs) off();
       hub.stop();
+    });
+    // The room sockets' last leaves come after every preClose: friends are told of them before the database closes.
+    app.addHook('onClose', async () => {
+      for (const off of offs) off();
+      await Promise.all(telling);
     });
   },
   { name: 'user-hub', dependencies: ['live-sockets', 'fanout', 'social-repositories', 'room-presence', 'users-repository'] },
 );
 
-async function tellFriendsOfMove(app: FastifyInstance, hub: UserHub, userId: string): Promise<void> {
-  const user = await app.users.findById(userId);
-  if (user === undefined || user.share_activity !== 1) return;
+async function tellFriendsOfMove(app: FastifyInstance, hub: UserHub, userId: string, sharesActivity?: boolean): Promise<void> {
+  const shares = sharesActivity ?? (await app.users.findById(userId))?.share_activity === 1;
+  if (!shares) return;
   hub.tell(await app.friends.friendIdsOf(userId), { type: 'friend_room', user_id: userId });
 }
