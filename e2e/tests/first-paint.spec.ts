@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, startOwnService, test } from '../fixtures.ts';
-import { openPhone } from './ui-helpers.ts';
+import { openPhone, signUp } from './ui-helpers.ts';
 
 /** Holds the app's own script back until the returned function is called. */
 async function holdAppScript(page: Page): Promise<() => void> {
@@ -199,6 +199,40 @@ test('a guest’s first screen draws Discover’s first cards with their picture
     await running.stop();
   }
 });
+
+for (const [visitor, line] of [
+  ['a guest', 'Waiting for the host to start a stream…'],
+  ['a signed-in viewer', 'No stream active in this slot'],
+] as const) {
+  test(`an invite link draws the room's stage as ${visitor} first sees it, and the app's line lands on the page's`, async ({ browser, baseURL }) => {
+    const roomHost = await openPhone(browser, baseURL!, 'cornerhost', undefined);
+    const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Quiet corner', category: 'Just Chatting' } });
+    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+    await roomHost.context.close();
+    for (const [viewport, vibe] of [[PORTRAIT, 'daylight'], [LANDSCAPE, 'moonlight']] as const) {
+      const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, locale: 'en-US' });
+      if (visitor === 'a signed-in viewer') await signUp(context.request, 'cornerviewer');
+      await context.addCookies([{ name: 'kvl_vibe', value: vibe, url: baseURL! }]);
+      await context.addInitScript((chosen) => localStorage.setItem('app_vibe', chosen), vibe);
+      const page = await context.newPage();
+      await recordLayoutShifts(page);
+      const release = await holdAppScript(page);
+      await page.goto(`/?room=${roomId}`, { waitUntil: 'commit' });
+      const drawn = page.locator('#kvl-first-frame .kvl-ff-stage-line');
+      await expect(drawn).toHaveText(line);
+      const box = await drawn.boundingBox();
+      await page.screenshot({ path: `/tmp/fp/shots/stage-frame-${visitor.length}-${vibe}-${viewport.width}.png` });
+      release();
+      await expect(page.locator('#kvl-first-frame')).toHaveCount(0);
+      const shown = page.getByTestId('main-stage').locator('.kvl-empty-line');
+      await expect(shown).toHaveText(line);
+      expect(await shown.boundingBox()).toEqual(box);
+      expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+      await page.screenshot({ path: `/tmp/fp/shots/stage-app-${visitor.length}-${vibe}-${viewport.width}.png` });
+      await context.close();
+    }
+  });
+}
 
 test('the first screen asks who is signed in, the categories and the live rooms while the app’s own script is on its way, each once', async ({ browser, baseURL }) => {
   const visitor = await openPhone(browser, baseURL!, 'earlyshell', undefined);

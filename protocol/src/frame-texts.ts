@@ -6,6 +6,9 @@
 export const frameTexts = {
   'browse.live_rooms': 'Live Watchparties',
   'slot.waiting_host': 'Waiting for the host to start a stream…',
+  'room.host_discord_signin': 'Hosting from Discord? Sign in to add streams.',
+  'slot.continue_signin': 'Continue with Discord / Sign In',
+  'room.no_stream_slot': 'No stream active in this slot',
   'card.watching': '● {n} watching',
   'card.live': '● LIVE',
   'card.waiting': 'Waiting for a stream',

@@ -70,6 +70,7 @@ describe('the page drawn before any script', () => {
   let openRoom: string;
   let privateRoom: string;
   let matureRoom: string;
+  let hostCookie: string | null;
 
   beforeAll(async () => {
     const clientDir = join(freshDataDir(), 'dist');
@@ -81,6 +82,7 @@ describe('the page drawn before any script', () => {
     service = await startService({ clientDir });
     const host = new TestCaller(service.baseUrl);
     await host.register('framehost');
+    hostCookie = host.cookie;
     const roomId = async (body: object) => String(((await host.call('POST', '/api/rooms', body)).json as { room: { id: string } }).room.id);
     openRoom = await roomId({ title: 'Movie <b>night</b> & "friends"', category: 'Just Chatting' });
     privateRoom = await roomId({ title: 'Secret plans', is_private: true });
@@ -178,5 +180,26 @@ describe('the page drawn before any script', () => {
     expect(html.includes('● LIVE') || html.includes('Waiting for a stream')).toBe(english);
     // The pictures and the room's own titles are in no language: drawn either way.
     expect(cardTitles(html)).toContain('After dark');
+  });
+
+  it('an invite link’s empty stage says what the app first says to its visitor, in English only, and nothing of a room that asks first or is private', async () => {
+    const viewer = new TestCaller(service.baseUrl);
+    await viewer.register('stageviewer');
+    const stage = (html: string) => /<div class="kvl-ff-stage-inner">(.*?)<\/div><\/div>/.exec(html)?.[1];
+    const cases: [string, string, string | undefined, string, string][] = [
+      ['a guest', openRoom, undefined, 'en-US', 'Waiting for the host to start a stream…'],
+      ['a signed-in viewer', openRoom, `kvl_session=${viewer.cookie}`, 'en-US', 'No stream active in this slot'],
+      ['the host, who adds streams', openRoom, `kvl_session=${hostCookie}`, 'en-US', ''],
+      ['a guest whose app starts in Korean', openRoom, undefined, 'ko-KR', ''],
+      ['a guest of a mature room', matureRoom, undefined, 'en-US', ''],
+      ['a guest of a private room', privateRoom, undefined, 'en-US', ''],
+    ];
+    for (const [who, room, cookie, language, line] of cases) {
+      const inner = stage(await page(`/?room=${room}`, cookie, language));
+      expect(inner, who).toBeDefined();
+      expect(/<p class="kvl-ff-stage-line">([^<]*)<\/p>/.exec(inner!)?.[1] ?? '', who).toBe(line);
+    }
+    // A guest is asked to sign in under the line, as the app asks.
+    expect(stage(await page(`/?room=${openRoom}`))).toContain('Continue with Discord / Sign In');
   });
 });

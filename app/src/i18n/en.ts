@@ -133,8 +133,8 @@ export const en: Readonly<Record<string, string>> = {
   'room.sync_to_host': 'Sync to Host',
   'room.screen_share_user': 'Screen Share ({name})',
   'room.connecting_share': viewerTexts['room.connecting_share'],
-  'room.no_stream_slot': 'No stream active in this slot',
-  'room.host_discord_signin': 'Hosting from Discord? Sign in to add streams.',
+  'room.no_stream_slot': frameTexts['room.no_stream_slot'],
+  'room.host_discord_signin': frameTexts['room.host_discord_signin'],
   'room.drop_main_stage': 'Drop to play on Main Stage',
   'room.fullscreen': 'Fullscreen Video',
   'room.exit_fullscreen': 'Exit Fullscreen',
@@ -303,7 +303,7 @@ export const en: Readonly<Record<string, string>> = {
   'slot.pick_from_queue': 'Pick from Queue',
   'slot.waiting_host': frameTexts['slot.waiting_host'],
   'slot.guest_discord_hint': 'Watching from Discord? Sign in to add streams and chat.',
-  'slot.continue_signin': 'Continue with Discord / Sign In',
+  'slot.continue_signin': frameTexts['slot.continue_signin'],
   'slot.add_pov_slot': '+ Add POV Slot',
 
   // Stream picker

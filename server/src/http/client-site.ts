@@ -4,7 +4,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { discoverCards, type DiscoverCards } from './first-frame-cards.ts';
 import { frameVibe, LANG_COOKIE, type RoomFrame, startsInEnglish, VIBE_COOKIE, withFirstFrame } from './first-frame.ts';
+import { roomJsonById, type RoomJson } from './room-json.ts';
 import { listedRooms } from './rooms-routes.ts';
+import type { UserRow } from '../store/users-repository.ts';
+import { stageHasStream } from 'kinoval-protocol/discover-order';
 import { roomCodeLinks } from './room-code.ts';
 import type { SignInOffers } from './mobile-routes.ts';
 import { fillNonce, newPageNonce, withNonceSlots } from './page-headers.ts';
@@ -38,6 +41,13 @@ export function renderIndex(template: string, config: ClientRuntimeConfig): stri
   return template.replace('</head>', `${tag}</head>`);
 }
 
+/** What the empty stage first says to this visitor; nothing where it shows a player or a button to add a stream. */
+function stageFor(room: RoomJson, visitor: UserRow | null): RoomFrame['stage'] {
+  if (stageHasStream(room) || room.allow_viewer_streams) return null;
+  if (visitor === null) return 'waiting';
+  return visitor.id === room.host_id || room.co_hosts.includes(visitor.id) ? null : 'empty';
+}
+
 /** An invite link's room as its frame may show it: the title of a room anyone may see, nothing of any other. */
 async function invitedRoom(app: FastifyInstance, request: FastifyRequest): Promise<RoomFrame | null> {
   const fromPath = (request.params as { id?: unknown }).id;
@@ -45,9 +55,11 @@ async function invitedRoom(app: FastifyInstance, request: FastifyRequest): Promi
   const id = typeof fromPath === 'string' ? fromPath : typeof fromQuery === 'string' ? fromQuery : null;
   if (id === null) return null;
   try {
-    const room = id.length > 0 && id.length <= 64 ? await app.rooms.find(id) : undefined;
-    const open = room !== undefined && room.is_private === 0;
-    return { id, title: open ? room.title : null, joinAtOnce: open && room.is_mature === 0 };
+    const room = id.length > 0 && id.length <= 64 ? await roomJsonById(app, id) : undefined;
+    const open = room !== undefined && !room.is_private;
+    const joinAtOnce = open && !room.is_mature;
+    const english = startsInEnglish(request.cookies[LANG_COOKIE], request.headers['accept-language']);
+    return { id, title: open ? room.title : null, joinAtOnce, stage: joinAtOnce && english ? stageFor(room, request.sessionUser) : null };
   } catch {
     // The page goes out all the same; the app asks for the room itself.
     return { id, title: null };

@@ -1,4 +1,5 @@
 import type { DiscoverCards } from './first-frame-cards.ts';
+import { frameTexts } from 'kinoval-protocol/frame-texts';
 import { VIEWER_TEXTS } from 'kinoval-protocol/viewer-texts';
 import { escapeHtml } from './html-text.ts';
 
@@ -47,6 +48,12 @@ export interface RoomFrame {
   readonly title: string | null;
   /** A public room that asks nothing before it opens (no 18+ question): the app may join it with the page. */
   readonly joinAtOnce?: boolean;
+  /**
+   * What such a room's empty stage says to this visitor, when the app starts
+   * in English: a guest is asked to sign in (`waiting`), a viewer who may not
+   * add streams is told none plays (`empty`). Nothing for anyone else.
+   */
+  readonly stage?: 'waiting' | 'empty' | null;
 }
 
 const SURFACE: Record<FrameVibe, string> = { moonlight: '#121821', daylight: '#ffffff' };
@@ -103,16 +110,21 @@ html[data-vibe=daylight] .kvl-ff{--ff-root:#f3f6fa;--ff-surface:#fff;--ff-elevat
 .kvl-ff-nav{flex:none;height:62px;display:grid;grid-template-columns:repeat(5,1fr);align-items:center;justify-items:center;background:var(--ff-surface);border-top:1px solid var(--ff-border);box-sizing:border-box;padding-bottom:env(safe-area-inset-bottom)}
 .kvl-ff-nav i{width:24px;height:24px;border-radius:6px}.kvl-ff-nav .kvl-ff-host{width:44px;height:26px;border-radius:13px;background:var(--ff-accent)}
 .kvl-ff-room{flex:1;display:flex;flex-direction:column;min-height:0}
-.kvl-ff-room .kvl-ff-top{height:48px;gap:12px}
-.kvl-ff-title{font-size:17px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:45%}
-.kvl-ff-room .kvl-ff-top i.kvl-ff-title{width:110px;height:18px}
-.kvl-ff-stage{flex:none;aspect-ratio:16/9;background:#0f1420!important;border-radius:0!important}
+.kvl-ff-rbar{flex:none;display:flex;flex-direction:column;padding:env(safe-area-inset-top) 4px 0;background:var(--ff-surface);border-bottom:1px solid var(--ff-border)}
+.kvl-ff-rrow{height:48px;display:flex;align-items:center;padding-left:12px}.kvl-ff-rrow .kvl-ff-icon{width:22px;height:18px;border-radius:3px}
+.kvl-ff-title{height:24px;margin-top:2px;padding:0 10px;font-size:.9375rem;font-weight:700;line-height:18px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.kvl-ff-room i.kvl-ff-title{width:110px;height:18px;margin:2px 10px 6px;padding:0}
+.kvl-ff-stage{flex:none;aspect-ratio:16/9;display:flex;overflow:hidden;background:radial-gradient(circle at center,#141826 0%,#090b11 95%);color:#e5e7eb}
+.kvl-ff-stage-inner{margin:auto;padding:14px;display:flex;flex-direction:column;align-items:center;gap:8px;text-align:center}
+.kvl-ff-stage-line{margin:0;font-weight:600;font-size:.875rem}.kvl-ff-stage-sub{margin:0;font-size:.7812rem;color:#9ca3af}
+.kvl-ff-stage-button{display:inline-flex;align-items:center;gap:5px;border:1px solid transparent;border-radius:10px;padding:8px 14px;font-weight:700;font-size:.8438rem;white-space:nowrap;color:#fff;background:#0b7eb2}
+html[data-vibe=daylight] .kvl-ff-stage-button{background:#027dbc}.kvl-ff .kvl-ff-stage-button i{width:13.5px;height:13.5px;background:none}
 .kvl-ff-side{flex:1;display:flex;flex-direction:column;min-height:0;background:var(--ff-root)}
-.kvl-ff-tabs{flex:none;height:48px;display:flex;align-items:center;justify-content:space-around;background:var(--ff-surface);border-bottom:1px solid var(--ff-border)}.kvl-ff-tabs i{width:90px;height:14px}
+.kvl-ff-tabs{flex:none;height:49px;display:flex;align-items:center;justify-content:space-around;background:var(--ff-surface);border-bottom:1px solid var(--ff-border)}.kvl-ff-tabs i{width:90px;height:14px}
 .kvl-ff-chat{flex:1}
 .kvl-ff-say{flex:none;height:34px;margin:8px 10px;border-radius:10px;border:1px solid var(--ff-border)}
 @media (orientation:landscape) and (max-height:500px){.kvl-ff>.kvl-ff-top{height:48px}.kvl-ff-nav{height:49px}.kvl-ff-disc{display:grid;grid-template-columns:minmax(0,1fr) minmax(0,1fr);align-items:center;gap:10px}}
-@media (orientation:landscape){.kvl-ff-room{flex-direction:row}.kvl-ff-room>.kvl-ff-top{display:none}.kvl-ff-stage{flex:1;aspect-ratio:auto}.kvl-ff-side{flex:none;width:252px;border-left:1px solid var(--ff-border)}.kvl-ff-tabs{height:32px}.kvl-ff-tabs i{width:44px}}
+@media (orientation:landscape){.kvl-ff-room{flex-direction:row}.kvl-ff-rbar{display:none}.kvl-ff-stage{flex:1;min-width:0;aspect-ratio:auto}.kvl-ff-side{flex:none;width:clamp(220px,max(30vw,14rem),max(290px,min(14rem,45vw)));border-left:1px solid var(--ff-border)}.kvl-ff-tabs{height:44px}.kvl-ff-tabs i{width:44px}}
 </style>`;
 
 const repeat = (count: number, html: string) => html.repeat(count);
@@ -128,12 +140,23 @@ function shellFrame(cards: DiscoverCards | null): string {
   );
 }
 
+/** What the stage first shows, drawn only in English and only where the app shows just these lines. */
+function stageLines(stage: RoomFrame['stage']): string {
+  if (stage === 'waiting') {
+    return (
+      `<p class="kvl-ff-stage-line">${frameTexts['slot.waiting_host']}</p><p class="kvl-ff-stage-sub">${frameTexts['room.host_discord_signin']}</p>` +
+      `<span class="kvl-ff-stage-button"><i></i>${frameTexts['slot.continue_signin']}</span>`
+    );
+  }
+  return stage === 'empty' ? `<p class="kvl-ff-stage-line">${frameTexts['room.no_stream_slot']}</p>` : '';
+}
+
 function roomFrame(room: RoomFrame): string {
   const title = room.title === null ? '<i class="kvl-ff-title"></i>' : `<span class="kvl-ff-title">${escapeHtml(room.title)}</span>`;
   return (
     '<div class="kvl-ff-room">' +
-    `<div class="kvl-ff-top"><i class="kvl-ff-icon"></i>${title}</div>` +
-    '<i class="kvl-ff-stage"></i>' +
+    `<div class="kvl-ff-rbar"><div class="kvl-ff-rrow"><i class="kvl-ff-icon"></i></div>${title}</div>` +
+    `<div class="kvl-ff-stage"><div class="kvl-ff-stage-inner">${stageLines(room.stage)}</div></div>` +
     `<div class="kvl-ff-side"><div class="kvl-ff-tabs">${repeat(3, '<i></i>')}</div><div class="kvl-ff-chat"></div><i class="kvl-ff-say"></i></div>` +
     '</div>'
   );
