@@ -7,7 +7,7 @@ import { appNavigator, type PushedScreen, type ScreenNavigator } from './service
 import type { Platform } from './services/platform/index.ts';
 import { RootToastHost } from './widgets/root-toasts.tsx';
 import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
-import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
+import { LazyBoundary, lazyScreen, useIdleMount } from './widgets/lazy-screen.tsx';
 import { afterStartSettled } from './widgets/start-settled.ts';
 import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
 
@@ -67,9 +67,12 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const screens = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   // The picker opens only from a room; its host stays once a room was shown.
+  // Not before the start has settled (a tap, or a quiet moment): on an invite
+  // link its code would share the slow line with the room's own.
   const roomOpen = screens.some((screen) => screen.request.kind === 'room');
   const [roomShown, setRoomShown] = useState(roomOpen);
   if (roomOpen && !roomShown) setRoomShown(true);
+  const pickerHost = useIdleMount(false) && roomShown;
   usePreloadWhenIdle();
 
   // Before paint, so no frame shows the old colours under the new vibe.
@@ -94,7 +97,7 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
         </div>
       ))}
       <AuthSheetHost />
-      {roomShown && (
+      {pickerHost && (
         <LazyBoundary quiet>
           <streamPicker.Component />
         </LazyBoundary>

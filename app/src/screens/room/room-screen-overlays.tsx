@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { banOutline, flagOutline, personCircleOutline, chevronForward, moon, sunny } from 'ionicons/icons';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import type { ChatMessage, Room } from '../../models/models.ts';
@@ -12,7 +12,6 @@ import { blockAuthor } from './room-chat.ts';
 import { ConfirmDialog, Dialog, ReportDialog, RoomMenu, Sheet } from './room-overlays.tsx';
 import { ShareQualitySheet, SwitchPrivateDialog } from './room-share-overlays.tsx';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
-import { openExternalLink } from '../../services/platform/url-launcher.ts';
 
 /** What the room screen shows over itself; one at a time. */
 export type Overlay =
@@ -30,10 +29,6 @@ export type Overlay =
 /** The invite link points at the public web address the service names, else this page's own. */
 function inviteLink(roomId: string): string {
   return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
-}
-
-export function openLink(url: string): void {
-  void openExternalLink(url);
 }
 
 /** The room menu and the sheets and dialogs it and the screen open: participants, info, report, a chat author, confirmations, sharing. */
@@ -108,7 +103,7 @@ export function RoomOverlay(props: {
           <RoomMenu label={tr('room.room_menu')} onClose={onClose}>
             {entries.map((entry) => (
               <button key={entry.value} type="button" role="menuitem" tabIndex={-1} data-value={entry.value} className="kvl-menu-item" onClick={() => choose(entry.value)}>
-                {entry.icon !== undefined && <IonIcon icon={entry.icon} aria-hidden="true" />}
+                {entry.icon !== undefined && <Icon icon={entry.icon} />}
                 {entry.label}
               </button>
             ))}
@@ -130,7 +125,7 @@ export function RoomOverlay(props: {
               <span className="kvl-person-name">{cleanDisplayText(room.host_username)}</span>
               <span className="kvl-room-muted kvl-person-sub">{tr(hostHere ? 'room.host_watching' : 'room.host_away')}</span>
             </span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <Icon icon={chevronForward} />
           </button>
           {people.length > 0 && <hr className="kvl-divider" />}
           {others.map((person) => {
@@ -142,7 +137,7 @@ export function RoomOverlay(props: {
                   <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
                   {cohost && <span className="kvl-room-muted kvl-person-sub">{tr('room.cohost_tag')}</span>}
                 </span>
-                <IonIcon icon={chevronForward} aria-hidden="true" />
+                <Icon icon={chevronForward} />
               </button>
             );
             if (!snap.isHostOrAdmin) return row;
@@ -204,7 +199,7 @@ export function RoomOverlay(props: {
             <span className="kvl-room-muted">{tr('room.user_actions')}</span>
           </div>
           <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
-            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <Icon icon={personCircleOutline} />
             {tr('friends.view_profile')}
           </button>
           <button
@@ -215,7 +210,7 @@ export function RoomOverlay(props: {
               void blockAuthor(state, userId, cleanDisplayText(message.username));
             }}
           >
-            <IonIcon icon={banOutline} aria-hidden="true" />
+            <Icon icon={banOutline} />
             {tr('profile.block_user')}
           </button>
           <button
@@ -229,7 +224,7 @@ export function RoomOverlay(props: {
               })
             }
           >
-            <IonIcon icon={flagOutline} aria-hidden="true" />
+            <Icon icon={flagOutline} />
             {tr('room.report_user')}
           </button>
         </Sheet>
