@@ -6,7 +6,7 @@ import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { RoomIcon } from '../../widgets/watchparty-icon.tsx';
 import { toggleMembership } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
-import type { Overlay } from './room-screen-overlays.tsx';
+import type { Overlay } from './room-menu-overlay.tsx';
 import { openExternalLink } from '../../services/platform/url-launcher.ts';
 
 /** The portrait room bar: back, the room's title (its info), and the room's quick buttons and menu. */

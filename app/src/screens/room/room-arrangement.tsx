@@ -3,7 +3,7 @@ import { chatbubbleEllipses, chevronBack, contract, ellipsisVertical } from 'ion
 import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../services/i18n.ts';
 import type { RoomScreenState, RoomScreenSnapshot } from './room-screen-state.ts';
-import type { Overlay } from './room-screen-overlays.tsx';
+import type { Overlay } from './room-menu-overlay.tsx';
 
 /** How the room lays itself out: the phone upright, turned, or the stage full screen. */
 export type Arrangement = 'portrait' | 'landscape' | 'full';

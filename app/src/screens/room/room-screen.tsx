@@ -14,7 +14,7 @@ import { extractRoomIdFromUri } from '../home/room-links.ts';
 import { preloadStreamPicker, showAddStreamDialog } from './picker/open-stream-picker.ts';
 import { AppBar } from './room-app-bar.tsx';
 import { type Arrangement, RoomArrangement, useKeyboardInset, useLandscape } from './room-arrangement.tsx';
-import type { Overlay } from './room-screen-overlays.tsx';
+import { type Overlay, RoomMenuOverlay, type RoomOverlayProps } from './room-menu-overlay.tsx';
 import { RoomScreenState } from './room-screen-state.ts';
 import { dropRoomSettingsOf, preloadRoomSettings, RoomSettingsSheetHost, showRoomSettingsSheet } from './room-settings/open-room-settings.tsx';
 import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, useSlotDrag } from './room-stage.tsx';
@@ -23,12 +23,23 @@ import { visibleSlotCount } from './stage-layout.ts';
 import { mainStagePlatformInfo } from './stream-sources.ts';
 import './room-screen.css';
 
-// What the room's first frame does not draw (its menu, sheets and dialogs,
+// What the room's first frame does not draw (its sheets and dialogs,
 // the picker, the settings, the emoji sheet, the toolkit under them) comes
 // after it: fetched in idle time once the room is on screen, or by the first
 // tap that opens one.
 const loadOverlays = () => import('./room-screen-overlays.tsx');
 const RoomOverlay = lazy(() => loadOverlays().then((module) => ({ default: module.RoomOverlay })));
+
+/** The menu at once; the rest once its code is here. */
+function RoomOverlays(props: RoomOverlayProps) {
+  const { overlay } = props;
+  if (overlay.kind === 'menu') return <RoomMenuOverlay {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <RoomOverlay {...props} overlay={overlay} />
+    </Suspense>
+  );
+}
 
 function preloadAfterDraw(): () => void {
   return afterStartSettled(() => {
@@ -225,8 +236,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       {body}
       {drag !== null && <DragCard drag={drag} />}
       {overlay !== null && room !== null && (
-        <Suspense fallback={null}>
-          <RoomOverlay
+        <RoomOverlays
           overlay={overlay}
           state={state}
           snap={snap}
@@ -237,8 +247,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           onOverlay={setOverlay}
           onOpenSettings={openSettings}
           onOpenProfile={props.onOpenProfile}
-          />
-        </Suspense>
+        />
       )}
       <RoomSettingsSheetHost wanted={settingsAsked} />
     </div>
