@@ -5,7 +5,6 @@ import { tr } from '../services/i18n.ts';
 import { insertEmoji } from './emoji-set.ts';
 import { useMountedOnceWanted } from './lazy-screen.tsx';
 import { Icon, PlainButton } from './plain-controls.tsx';
-import './emoji-picker-button.css';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 

@@ -11,7 +11,7 @@ import { useFocusReturn } from '../../widgets/focus-keeping.ts';
 import { afterStartSettled } from '../../widgets/start-settled.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { extractRoomIdFromUri } from '../home/room-links.ts';
-import { preloadStreamPicker, showAddStreamDialog } from './picker/open-stream-picker.ts';
+import { preloadStreamPicker, showAddStreamDialog, StreamPickerHostLater } from './picker/open-stream-picker.tsx';
 import { AppBar } from './room-app-bar.tsx';
 import { type Arrangement, RoomArrangement, useKeyboardInset, useLandscape } from './room-arrangement.tsx';
 import { type Overlay, RoomMenuOverlay, type RoomOverlayProps } from './room-menu-overlay.tsx';
@@ -41,12 +41,13 @@ function RoomOverlays(props: RoomOverlayProps) {
   );
 }
 
-function preloadAfterDraw(): () => void {
+function preloadAfterDraw(then: () => void): () => void {
   return afterStartSettled(() => {
     void loadOverlays().catch(() => {});
     preloadStreamPicker();
     preloadRoomSettings();
     preloadEmojiSheet();
+    then();
   });
 }
 
@@ -155,7 +156,8 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     showRoomSettingsSheet(state, state.room, platform.imagePicker);
   };
   const drawn = snap.status === 'ready';
-  useEffect(() => (drawn ? preloadAfterDraw() : undefined), [drawn]);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => (drawn ? preloadAfterDraw(() => setSettled(true)) : undefined), [drawn]);
 
   useEffect(() => {
     state.syncSystemUiMode(isFullscreen || landscape);
@@ -250,6 +252,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
         />
       )}
       <RoomSettingsSheetHost wanted={settingsAsked} />
+      <StreamPickerHostLater wanted={settled} />
     </div>
   );
 }

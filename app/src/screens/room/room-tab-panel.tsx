@@ -3,7 +3,7 @@ import { chevronForward, moon, sunny } from 'ionicons/icons';
 import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../../models/models.ts';
 import { tr } from '../../services/i18n.ts';
-import { showAddStreamDialog } from './picker/open-stream-picker.ts';
+import { showAddStreamDialog } from './picker/open-stream-picker.tsx';
 import { chatTabLabel, type YoutubeCommentsSnapshot } from './room-chat.ts';
 import type { RoomScreenState, RoomScreenSnapshot } from './room-screen-state.ts';
 import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
