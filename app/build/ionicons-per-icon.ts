@@ -4,10 +4,9 @@ import type { Plugin } from 'vite';
 
 // `ionicons/icons` is one module of some thirteen hundred icons: an icon that
 // any chunk takes from it lands in the chunk that holds the module, the main
-// one. Each icon is made a module of its own here, so it travels with the
-// screen that draws it.
-const PREFIX = 'virtual:ionicon/';
-
+// one. Each icon is written into the module that draws it instead, as the
+// short text it is: it travels with that screen, and an icon two screens
+// share costs a few hundred bytes in each rather than a request of its own.
 export function ioniconsPerIcon(): Plugin {
   let icons: Map<string, string> | null = null;
   const iconSource = (name: string): string => {
@@ -17,7 +16,7 @@ export function ioniconsPerIcon(): Plugin {
     }
     const literal = icons.get(name);
     if (literal === undefined) throw new Error(`ionicons has no icon named ${name}.`);
-    return `export const ${name} = ${literal};`;
+    return `const ${name} = ${literal};`;
   };
   return {
     name: 'kinoval-ionicons-per-icon',
@@ -29,16 +28,10 @@ export function ioniconsPerIcon(): Plugin {
           .split(',')
           .map((name) => name.trim())
           .filter((name) => name !== '')
-          .map((name) => `import { ${name} } from '${PREFIX}${name}';`)
-          .join('\n'),
+          .map(iconSource)
+          .join(' '),
       );
       return { code: out, map: null };
-    },
-    resolveId(source) {
-      return source.startsWith(PREFIX) ? `\0${source}` : null;
-    },
-    load(id) {
-      return id.startsWith(`\0${PREFIX}`) ? iconSource(id.slice(PREFIX.length + 1)) : null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
 import { HomeShell } from './screens/home/home-shell.tsx';
 import type { ApiClient } from './services/api-client.ts';
@@ -14,7 +14,6 @@ import { openUserProfile, preloadProfileScreens } from './screens/profile/profil
 // Screens over the shell are chunks of their own, fetched when first opened,
 // or once the start has settled so that opening one is quick.
 const roomScreen = lazyScreen(() => import('./screens/room/room-screen.tsx').then((module) => module.RoomScreen));
-const streamPicker = lazyScreen(() => import('./screens/room/picker/stream-picker-sheet.tsx').then((module) => module.StreamPickerHost));
 
 function usePreloadWhenIdle(): void {
   useEffect(
@@ -23,7 +22,6 @@ function usePreloadWhenIdle(): void {
         // The toolkit: the first screen's ripples and tap feedback, and every screen over it.
         void import('./widgets/ionic-setup.ts').catch(() => {});
         void roomScreen.preload().catch(() => {});
-        void streamPicker.preload().catch(() => {});
         void authSheetView.preload().catch(() => {});
         preloadProfileScreens();
       }),
@@ -66,10 +64,6 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
   const currentVibe = useSyncExternalStore(vibe.subscribe, vibe.getSnapshot);
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const screens = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  // The picker opens only from a room; its host stays once a room was shown.
-  const roomOpen = screens.some((screen) => screen.request.kind === 'room');
-  const [roomShown, setRoomShown] = useState(roomOpen);
-  if (roomOpen && !roomShown) setRoomShown(true);
   usePreloadWhenIdle();
 
   // Before paint, so no frame shows the old colours under the new vibe.
@@ -94,11 +88,6 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
         </div>
       ))}
       <AuthSheetHost />
-      {roomShown && (
-        <LazyBoundary quiet>
-          <streamPicker.Component />
-        </LazyBoundary>
-      )}
       <RootToastHost />
     </ion-app>
   );

@@ -1,13 +1,21 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonModal } from './ionic-on-demand.ts';
 import { happyOutline } from 'ionicons/icons';
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, type RefObject, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { backHandler } from '../services/back-handler.ts';
 import { tr } from '../services/i18n.ts';
-import { emojiCategories, insertEmoji } from './emoji-set.ts';
-import './emoji-picker-button.css';
+import { insertEmoji } from './emoji-set.ts';
+import { useMountedOnceWanted } from './lazy-screen.tsx';
+import { Icon, PlainButton } from './plain-controls.tsx';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+// The sheet and the toolkit's modal under it come with the first tap, or in
+// idle time once a screen that shows the button has drawn.
+const loadSheet = () => import('./emoji-sheet.tsx');
+const EmojiSheet = lazy(() => loadSheet().then((module) => ({ default: module.EmojiSheet })));
+
+export function preloadEmojiSheet(): void {
+  void loadSheet().catch(() => {});
+}
 
 export interface EmojiPickerButtonProps {
   /** The field the emoji go into: an input or textarea, or an element holding one (Ionic's inputs). */
@@ -90,11 +98,12 @@ export function EmojiPickerButton({ field, onChange, enabled = true, onSheetRect
   }, [shown, sheet]);
 
   const label = tr('room.add_emoji');
-  const emojis = emojiCategories[tab] ?? [];
+  const sheetMounted = useMountedOnceWanted(shown);
   return (
     <>
-      <IonButton
+      <PlainButton
         fill="clear"
+        iconOnly
         className="kvl-emoji-button"
         disabled={!enabled}
         aria-label={label}
@@ -104,50 +113,24 @@ export function EmojiPickerButton({ field, onChange, enabled = true, onSheetRect
           setOpen(true);
         }}
       >
-        <IonIcon slot="icon-only" icon={happyOutline} aria-hidden="true" />
-      </IonButton>
-      <IonModal
-        className="kvl-emoji-modal" aria-label={tr('room.add_emoji')}
-        isOpen={open && enabled}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        backdropBreakpoint={onSheetRect === undefined ? 0 : 1}
-        handle={false}
-        onDidDismiss={() => setOpen(false)}
-      >
-        <div className="kvl-emoji-sheet" ref={setSheet}>
-          <div className="kvl-emoji-tabs" role="tablist">
-            {emojiCategories.map((category, index) => (
-              <button
-                key={index}
-                type="button"
-                role="tab"
-                className="kvl-emoji-tab"
-                aria-selected={index === tab}
-                onClick={() => setTab(index)}
-              >
-                {category[0]}
-              </button>
-            ))}
-          </div>
-          <div className="kvl-emoji-divider" role="separator" />
-          <div className="kvl-emoji-grid" role="tabpanel">
-            {emojis.map((emoji, index) => (
-              <button
-                key={`${tab}-${index}`}
-                type="button"
-                className="kvl-emoji-cell"
-                onClick={() => {
-                  const target = textFieldIn(field.current);
-                  if (target !== null) insertInto(target, emoji, onChange);
-                }}
-              >
-                {emoji}
-              </button>
-            ))}
-          </div>
-        </div>
-      </IonModal>
+        <Icon slot="icon-only" icon={happyOutline} />
+      </PlainButton>
+      {sheetMounted && (
+        <Suspense fallback={null}>
+          <EmojiSheet
+            open={open && enabled}
+            tab={tab}
+            onTab={setTab}
+            dimsBehind={onSheetRect === undefined}
+            sheetRef={setSheet}
+            onDismissed={() => setOpen(false)}
+            onPick={(emoji) => {
+              const target = textFieldIn(field.current);
+              if (target !== null) insertInto(target, emoji, onChange);
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

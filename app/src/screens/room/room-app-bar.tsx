@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { arrowBack, bookmark, bookmarkOutline, contract, ellipsisVertical, expand, headset } from 'ionicons/icons';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
 import { tr } from '../../services/i18n.ts';
@@ -6,7 +6,8 @@ import { LayoutPreviewIcon } from '../../widgets/layout-preview-icon.tsx';
 import { RoomIcon } from '../../widgets/watchparty-icon.tsx';
 import { toggleMembership } from './room-actions.ts';
 import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
-import { openLink, type Overlay } from './room-screen-overlays.tsx';
+import type { Overlay } from './room-menu-overlay.tsx';
+import { openExternalLink } from '../../services/platform/url-launcher.ts';
 
 /** The portrait room bar: back, the room's title (its info), and the room's quick buttons and menu. */
 export function AppBar(props: {
@@ -23,7 +24,7 @@ export function AppBar(props: {
   return (
     <header className="kvl-room-bar">
       <button type="button" className="kvl-icon-btn" aria-label={tr('common.back_plain')} title={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} />
       </button>
       <button type="button" className="kvl-room-title" disabled={!loaded} onClick={() => props.onOverlay({ kind: 'info' })}>
         {room !== null && (room.icon_url ?? '') !== '' && (
@@ -59,8 +60,8 @@ export function AppBar(props: {
             ● {room.viewer_count}
           </button>
           {(room.discord_invite_url ?? '') !== '' && (
-            <button type="button" className="kvl-icon-btn" style={{ color: '#5865F2' }} aria-label={tr('room.join_discord_voice')} title={tr('room.join_discord_voice')} onClick={() => openLink(room.discord_invite_url ?? '')}>
-              <IonIcon icon={headset} aria-hidden="true" />
+            <button type="button" className="kvl-icon-btn" style={{ color: '#5865F2' }} aria-label={tr('room.join_discord_voice')} title={tr('room.join_discord_voice')} onClick={() => void openExternalLink(room.discord_invite_url ?? '')}>
+              <Icon icon={headset} />
             </button>
           )}
           {props.signedInId !== null && props.signedInId !== room.host_id && (
@@ -71,14 +72,14 @@ export function AppBar(props: {
               title={tr(snap.isMember ? 'room.joined_wp' : 'room.join_wp')}
               onClick={() => void toggleMembership(state)}
             >
-              <IonIcon icon={snap.isMember ? bookmark : bookmarkOutline} aria-hidden="true" />
+              <Icon icon={snap.isMember ? bookmark : bookmarkOutline} />
             </button>
           )}
           <button type="button" className="kvl-icon-btn" aria-label={tr('room.fullscreen')} title={tr('room.fullscreen')} onClick={props.onFullscreen}>
-            <IonIcon icon={props.isFullscreen ? contract : expand} aria-hidden="true" />
+            <Icon icon={props.isFullscreen ? contract : expand} />
           </button>
           <button type="button" className="kvl-icon-btn" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => props.onOverlay({ kind: 'menu' })}>
-            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            <Icon icon={ellipsisVertical} />
           </button>
         </div>
       )}

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { chatbubbleEllipses, chevronBack, contract, ellipsisVertical } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { tr } from '../../services/i18n.ts';
 import type { RoomScreenState, RoomScreenSnapshot } from './room-screen-state.ts';
-import type { Overlay } from './room-screen-overlays.tsx';
+import type { Overlay } from './room-menu-overlay.tsx';
 
 /** How the room lays itself out: the phone upright, turned, or the stage full screen. */
 export type Arrangement = 'portrait' | 'landscape' | 'full';
@@ -68,13 +68,13 @@ export function RoomArrangement(props: {
         )}
         {arrangement === 'landscape' && (
           <button type="button" className="kvl-round-btn kvl-landscape-back" aria-label={tr('common.back_plain')} onClick={() => state.handleBackToBrowse()}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <Icon icon={chevronBack} />
           </button>
         )}
         {/* Landscape has no app bar (a desktop window always is in landscape): the room menu sits by the back button. */}
         {arrangement === 'landscape' && snap.room !== null && (
           <button type="button" className="kvl-round-btn kvl-landscape-menu" aria-label={tr('room.room_menu')} aria-haspopup="menu" data-testid="room-menu" onClick={() => props.onOverlay({ kind: 'menu' })}>
-            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            <Icon icon={ellipsisVertical} />
           </button>
         )}
         {/* Landscape has no app bar either: the viewer count opens the participants here. */}
@@ -95,12 +95,12 @@ export function RoomArrangement(props: {
         )}
         {arrangement === 'landscape' && !panelOpen && (
           <button type="button" className="kvl-chat-pill" onClick={() => props.onPanelOpen(true)}>
-            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" /> {tr('room.chat_short')}
+            <Icon icon={chatbubbleEllipses} /> {tr('room.chat_short')}
           </button>
         )}
         {arrangement === 'full' && (
           <button type="button" className="kvl-round-btn kvl-exit-full" aria-label={tr('room.exit_fullscreen')} title={tr('room.exit_fullscreen')} onClick={() => props.onFullscreen(false)}>
-            <IonIcon icon={contract} aria-hidden="true" />
+            <Icon icon={contract} />
           </button>
         )}
       </div>

@@ -1,121 +1,23 @@
-import { IonIcon } from '@ionic/react';
-import { banOutline, flagOutline, personCircleOutline, chevronForward, moon, sunny } from 'ionicons/icons';
+import { Icon } from '../../widgets/plain-controls.tsx';
+import { banOutline, flagOutline, personCircleOutline, chevronForward } from 'ionicons/icons';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
-import type { ChatMessage, Room } from '../../models/models.ts';
 import { tr, trCategory, trParams } from '../../services/i18n.ts';
-import { publicWebAddress } from '../../services/runtime-config.ts';
-import type { VibeController } from '../../theme/app-theme.ts';
 import { UserAvatar } from '../../widgets/user-avatar.tsx';
 import { RoomIcon } from '../../widgets/watchparty-icon.tsx';
-import { clearChat, closeRoom, setCohost, shareInvite, submitReport } from './room-actions.ts';
+import { clearChat, closeRoom, setCohost, submitReport } from './room-actions.ts';
 import { blockAuthor } from './room-chat.ts';
-import { ConfirmDialog, Dialog, ReportDialog, RoomMenu, Sheet } from './room-overlays.tsx';
+import { ConfirmDialog, Dialog, ReportDialog, Sheet } from './room-overlays.tsx';
+import type { Overlay, RoomOverlayProps } from './room-menu-overlay.tsx';
 import { ShareQualitySheet, SwitchPrivateDialog } from './room-share-overlays.tsx';
-import type { RoomScreenSnapshot, RoomScreenState } from './room-screen-state.ts';
-import { openExternalLink } from '../../services/platform/url-launcher.ts';
 
-/** What the room screen shows over itself; one at a time. */
-export type Overlay =
-  | { kind: 'menu' }
-  | { kind: 'participants' }
-  | { kind: 'info' }
-  | { kind: 'report'; title: string; submit: (reason: string) => Promise<void> }
-  | { kind: 'author'; message: ChatMessage }
-  | { kind: 'confirm-clear' }
-  | { kind: 'confirm-close' }
-  | { kind: 'share-link'; link: string }
-  | { kind: 'share-quality' }
-  | { kind: 'confirm-private' };
-
-/** The invite link points at the public web address the service names, else this page's own. */
-function inviteLink(roomId: string): string {
-  return `${publicWebAddress()}/?room=${encodeURIComponent(roomId)}`;
-}
-
-export function openLink(url: string): void {
-  void openExternalLink(url);
-}
-
-/** The room menu and the sheets and dialogs it and the screen open: participants, info, report, a chat author, confirmations, sharing. */
-export function RoomOverlay(props: {
-  overlay: Overlay;
-  state: RoomScreenState;
-  snap: RoomScreenSnapshot;
-  room: Room;
-  light: boolean;
-  vibe: VibeController;
-  onClose: () => void;
-  onOverlay: (overlay: Overlay) => void;
-  onOpenSettings: () => void;
-  onOpenProfile?: (userId: string, username: string) => void;
-}) {
+/** The sheets and dialogs the room menu and the screen open: participants, info, report, a chat author, confirmations, sharing. */
+export function RoomOverlay(props: RoomOverlayProps & { overlay: Exclude<Overlay, { kind: 'menu' }> }) {
   const { overlay, state, snap, room, onClose, onOverlay } = props;
   const openProfile = (id: string, name: string) => {
     onClose();
     props.onOpenProfile?.(id, name);
   };
   switch (overlay.kind) {
-    case 'menu': {
-      const entries: { value: string; label: string; icon?: string }[] = [
-        { value: 'theme', label: `${tr('settings.appearance')}: ${tr(props.light ? 'nav.daylight' : 'nav.moonlight')}`, icon: props.light ? sunny : moon },
-        { value: 'info', label: tr('room.info') },
-      ];
-      if (snap.isHostOrAdmin) entries.push({ value: 'settings', label: tr('room.settings') });
-      entries.push({ value: 'share', label: tr('room.share') });
-      if (snap.shareMenuEntry !== null) entries.push(snap.shareMenuEntry === 'stop' ? { value: 'stop_share_screen', label: tr('room.stop_share_screen') } : { value: 'share_screen', label: tr('room.share_screen') });
-      if (snap.isHostOrCohost) entries.push({ value: 'clear_chat', label: tr('room.clear_chat') });
-      if (!snap.isHostOrAdmin) entries.push({ value: 'report', label: tr('room.report') });
-      if (snap.isHostOrAdmin) entries.push({ value: 'close', label: tr('room.close') });
-      const choose = (value: string) => {
-        onClose();
-        switch (value) {
-          case 'theme':
-            void props.vibe.toggle();
-            return;
-          case 'info':
-            onOverlay({ kind: 'info' });
-            return;
-          case 'settings':
-            props.onOpenSettings();
-            return;
-          case 'share': {
-            // Only a copy that worked is reported as copied; otherwise the link is shown to copy by hand.
-            const link = inviteLink(room.id);
-            void shareInvite(state, link).then((copied) => {
-              if (!copied && !state.disposed) onOverlay({ kind: 'share-link', link });
-            });
-            return;
-          }
-          case 'share_screen':
-            onOverlay(snap.shareMenuEntry === 'switch-private' ? { kind: 'confirm-private' } : { kind: 'share-quality' });
-            return;
-          case 'stop_share_screen':
-            state.stopScreenShare();
-            return;
-          case 'clear_chat':
-            onOverlay({ kind: 'confirm-clear' });
-            return;
-          case 'report':
-            onOverlay({ kind: 'report', title: tr('room.report'), submit: (reason) => state.api.reportRoom(room.id, reason) });
-            return;
-          case 'close':
-            onOverlay({ kind: 'confirm-close' });
-            return;
-        }
-      };
-      return (
-        <div className="kvl-room-backdrop kvl-menu-backdrop" onClick={onClose}>
-          <RoomMenu label={tr('room.room_menu')} onClose={onClose}>
-            {entries.map((entry) => (
-              <button key={entry.value} type="button" role="menuitem" tabIndex={-1} data-value={entry.value} className="kvl-menu-item" onClick={() => choose(entry.value)}>
-                {entry.icon !== undefined && <IonIcon icon={entry.icon} aria-hidden="true" />}
-                {entry.label}
-              </button>
-            ))}
-          </RoomMenu>
-        </div>
-      );
-    }
     case 'participants': {
       const people = snap.everyone ?? snap.participants;
       const hostHere = people.some((p) => p.id === room.host_id);
@@ -130,7 +32,7 @@ export function RoomOverlay(props: {
               <span className="kvl-person-name">{cleanDisplayText(room.host_username)}</span>
               <span className="kvl-room-muted kvl-person-sub">{tr(hostHere ? 'room.host_watching' : 'room.host_away')}</span>
             </span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <Icon icon={chevronForward} />
           </button>
           {people.length > 0 && <hr className="kvl-divider" />}
           {others.map((person) => {
@@ -142,7 +44,7 @@ export function RoomOverlay(props: {
                   <span className="kvl-person-name">{cleanDisplayText(person.username)}</span>
                   {cohost && <span className="kvl-room-muted kvl-person-sub">{tr('room.cohost_tag')}</span>}
                 </span>
-                <IonIcon icon={chevronForward} aria-hidden="true" />
+                <Icon icon={chevronForward} />
               </button>
             );
             if (!snap.isHostOrAdmin) return row;
@@ -204,7 +106,7 @@ export function RoomOverlay(props: {
             <span className="kvl-room-muted">{tr('room.user_actions')}</span>
           </div>
           <button type="button" className="kvl-menu-item" onClick={() => openProfile(userId, message.username)}>
-            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <Icon icon={personCircleOutline} />
             {tr('friends.view_profile')}
           </button>
           <button
@@ -215,7 +117,7 @@ export function RoomOverlay(props: {
               void blockAuthor(state, userId, cleanDisplayText(message.username));
             }}
           >
-            <IonIcon icon={banOutline} aria-hidden="true" />
+            <Icon icon={banOutline} />
             {tr('profile.block_user')}
           </button>
           <button
@@ -229,7 +131,7 @@ export function RoomOverlay(props: {
               })
             }
           >
-            <IonIcon icon={flagOutline} aria-hidden="true" />
+            <Icon icon={flagOutline} />
             {tr('room.report_user')}
           </button>
         </Sheet>

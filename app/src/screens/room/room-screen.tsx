@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../../services/api-client.ts';
 import { backHandler } from '../../services/back-handler.ts';
 import { AppI18n, tr, trParams } from '../../services/i18n.ts';
@@ -6,20 +6,50 @@ import type { Platform } from '../../services/platform/index.ts';
 import { addressWithoutRoom, roomAddress } from '../../services/room-address.ts';
 import { rootToasts } from '../../services/toasts.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
+import { preloadEmojiSheet } from '../../widgets/emoji-picker-button.tsx';
 import { useFocusReturn } from '../../widgets/focus-keeping.ts';
+import { afterStartSettled } from '../../widgets/start-settled.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { extractRoomIdFromUri } from '../home/room-links.ts';
-import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
+import { preloadStreamPicker, showAddStreamDialog, StreamPickerHostLater } from './picker/open-stream-picker.tsx';
 import { AppBar } from './room-app-bar.tsx';
 import { type Arrangement, RoomArrangement, useKeyboardInset, useLandscape } from './room-arrangement.tsx';
-import { type Overlay, RoomOverlay } from './room-screen-overlays.tsx';
+import { type Overlay, RoomMenuOverlay, type RoomOverlayProps } from './room-menu-overlay.tsx';
 import { RoomScreenState } from './room-screen-state.ts';
-import { dropRoomSettingsOf, RoomSettingsSheetHost, showRoomSettingsSheet } from './room-settings/room-settings-sheet.tsx';
+import { dropRoomSettingsOf, preloadRoomSettings, RoomSettingsSheetHost, showRoomSettingsSheet } from './room-settings/open-room-settings.tsx';
 import { DragCard, MainStageArea, SlotStrip, SupportBar, useDeferredRelease, useSlotDrag } from './room-stage.tsx';
 import { RoomTabPanel } from './room-tab-panel.tsx';
 import { visibleSlotCount } from './stage-layout.ts';
 import { mainStagePlatformInfo } from './stream-sources.ts';
 import './room-screen.css';
+
+// What the room's first frame does not draw (its sheets and dialogs,
+// the picker, the settings, the emoji sheet, the toolkit under them) comes
+// after it: fetched in idle time once the room is on screen, or by the first
+// tap that opens one.
+const loadOverlays = () => import('./room-screen-overlays.tsx');
+const RoomOverlay = lazy(() => loadOverlays().then((module) => ({ default: module.RoomOverlay })));
+
+/** The menu at once; the rest once its code is here. */
+function RoomOverlays(props: RoomOverlayProps) {
+  const { overlay } = props;
+  if (overlay.kind === 'menu') return <RoomMenuOverlay {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <RoomOverlay {...props} overlay={overlay} />
+    </Suspense>
+  );
+}
+
+function preloadAfterDraw(then: () => void): () => void {
+  return afterStartSettled(() => {
+    void loadOverlays().catch(() => {});
+    preloadStreamPicker();
+    preloadRoomSettings();
+    preloadEmojiSheet();
+    then();
+  });
+}
 
 /**
  * The room screen, by piece: the arrangements in `room-arrangement.tsx`, the
@@ -119,9 +149,15 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     });
   };
   const pickFor = (slot: number) => void showAddStreamDialog(state, { defaultSlot: slot });
+  const [settingsAsked, setSettingsAsked] = useState(false);
   const openSettings = () => {
-    if (state.room !== null) showRoomSettingsSheet(state, state.room, platform.imagePicker);
+    if (state.room === null) return;
+    setSettingsAsked(true);
+    showRoomSettingsSheet(state, state.room, platform.imagePicker);
   };
+  const drawn = snap.status === 'ready';
+  const [settled, setSettled] = useState(false);
+  useEffect(() => (drawn ? preloadAfterDraw(() => setSettled(true)) : undefined), [drawn]);
 
   useEffect(() => {
     state.syncSystemUiMode(isFullscreen || landscape);
@@ -202,7 +238,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       {body}
       {drag !== null && <DragCard drag={drag} />}
       {overlay !== null && room !== null && (
-        <RoomOverlay
+        <RoomOverlays
           overlay={overlay}
           state={state}
           snap={snap}
@@ -215,7 +251,8 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           onOpenProfile={props.onOpenProfile}
         />
       )}
-      <RoomSettingsSheetHost />
+      <RoomSettingsSheetHost wanted={settingsAsked} />
+      <StreamPickerHostLater wanted={settled} />
     </div>
   );
 }

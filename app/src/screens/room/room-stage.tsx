@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { add, close, logInOutline, searchOutline, swapHorizontal } from 'ionicons/icons';
 import { type CSSProperties, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Room } from '../../models/models.ts';
@@ -153,7 +153,7 @@ export function MainStageArea(props: {
             {snap.canPickStreams && (
               <>
                 <button type="button" className="kvl-btn kvl-btn-tonal" onClick={() => props.onAddStream(0)}>
-                  <IonIcon icon={add} aria-hidden="true" /> {tr('room.add_stream')}
+                  <Icon icon={add} /> {tr('room.add_stream')}
                 </button>
                 {chips.length > 0 && (
                   <>
@@ -179,7 +179,7 @@ export function MainStageArea(props: {
               <>
                 <p className="kvl-empty-sub">{tr('room.host_discord_signin')}</p>
                 <button type="button" className="kvl-btn kvl-btn-accent" onClick={props.onSignIn}>
-                  <IonIcon icon={logInOutline} aria-hidden="true" /> {tr('slot.continue_signin')}
+                  <Icon icon={logInOutline} /> {tr('slot.continue_signin')}
                 </button>
               </>
             )}
@@ -216,7 +216,7 @@ export function SupportBar(props: {
       <span className="kvl-support-title">{title}</span>
       {snap.canPickStreams && (
         <button type="button" className="kvl-pill-btn" onClick={props.onChangeStream}>
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <Icon icon={searchOutline} />
           <span className="kvl-ellipsis">{tr('room.change_stream')}</span>
         </button>
       )}
@@ -293,7 +293,7 @@ export function SlotStrip(props: {
                 {snap.canPickStreams && (
                   <div className="kvl-tile-head">
                     <button type="button" className="kvl-icon-btn-tiny" aria-label={tr('room.change_stream')} onClick={() => props.onPick(slot)}>
-                      <IonIcon icon={swapHorizontal} aria-hidden="true" />
+                      <Icon icon={swapHorizontal} />
                     </button>
                     <button type="button" className="kvl-tile-main" onClick={() => void state.swapSlots(0, slot)}>
                       {tr('room.to_main')}
@@ -304,7 +304,7 @@ export function SlotStrip(props: {
                       aria-label={tr('room.close_slot_tip')}
                       onClick={() => void state.assignStreamToSlot(slot, null)}
                     >
-                      <IonIcon icon={close} aria-hidden="true" />
+                      <Icon icon={close} />
                     </button>
                   </div>
                 )}

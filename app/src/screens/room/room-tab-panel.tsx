@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { chevronForward, moon, sunny } from 'ionicons/icons';
 import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../../models/models.ts';
 import { tr } from '../../services/i18n.ts';
-import { showAddStreamDialog } from './picker/stream-picker-sheet.tsx';
+import { showAddStreamDialog } from './picker/open-stream-picker.tsx';
 import { chatTabLabel, type YoutubeCommentsSnapshot } from './room-chat.ts';
 import type { RoomScreenState, RoomScreenSnapshot } from './room-screen-state.ts';
 import { ChatTab, QueueTab, StreamChatTab } from './room-tabs.tsx';
@@ -139,10 +139,10 @@ export function RoomTabPanel(props: {
         {landscape && (
           <>
             <button type="button" className="kvl-icon-btn" aria-label={tr('settings.appearance')} onClick={props.onToggleVibe}>
-              <IonIcon icon={light ? moon : sunny} aria-hidden="true" />
+              <Icon icon={light ? moon : sunny} />
             </button>
             <button type="button" className="kvl-icon-btn" aria-label={tr('common.close')} data-testid="hide-side-panel" onClick={props.onHidePanel}>
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <Icon icon={chevronForward} />
             </button>
           </>
         )}

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../widgets/plain-controls.tsx';
 import { add, arrowDown, arrowUp, chevronDown, chevronUp, close, eyeOffOutline, playSkipBack, playSkipForward, send, sparkles, trashOutline } from 'ionicons/icons';
 import { memo, type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cleanDisplayText } from '../../models/clean-display-text.ts';
@@ -44,7 +44,7 @@ function DiscordBanner({ room, canHost, onSelectChannel }: { room: Room; canHost
 function DeleteIcon({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="kvl-icon-btn-tiny kvl-chat-delete" aria-label={tr('room.delete_message')} title={tr('room.delete_message')} onClick={onClick}>
-      <IonIcon icon={close} aria-hidden="true" />
+      <Icon icon={close} />
     </button>
   );
 }
@@ -190,7 +190,7 @@ const ChatRowsList = memo(function ChatRowsList(props: {
           <button type="button" className="kvl-deck-chip" aria-expanded={open} onClick={() => state.toggleChatGroup(id)}>
             <span>🎛️</span>
             <span className="kvl-deck-label">{trParams('room.chat_queued_count', { n: row.deckGroup.length })}</span>
-            <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+            <Icon icon={open ? chevronUp : chevronDown} />
           </button>
           {open &&
             row.deckGroup.map((item) => (
@@ -259,7 +259,7 @@ function ChatComposer(props: {
         <>
           {focused ? (
             <button type="button" className="kvl-icon-btn" aria-label={tr('room.hide_keyboard')} title={tr('room.hide_keyboard')} onPointerDown={(e) => e.preventDefault()} onClick={() => field.current?.blur()}>
-              <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+              <Icon icon={eyeOffOutline} />
             </button>
           ) : (
             <EmojiPickerButton field={field} onChange={setInput} enabled onSheetRect={setEmojiSheet} />
@@ -283,7 +283,7 @@ function ChatComposer(props: {
           />
           {landscape ? (
             <button type="button" className="kvl-send-icon" aria-label={tr('friends.send')} title={tr('friends.send')} onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
-              <IonIcon icon={send} aria-hidden="true" />
+              <Icon icon={send} />
             </button>
           ) : (
             <button type="button" className="kvl-btn kvl-btn-accent kvl-chat-send" onPointerDown={(e) => e.preventDefault()} onClick={() => void submit()}>
@@ -516,10 +516,10 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
           {canPick && count > 1 && (
             <span className="kvl-now-controls">
               <button type="button" className="kvl-icon-btn" aria-label={tr('room.prev_queue')} title={tr('room.prev_queue')} onClick={() => void state.stepMainQueue(room, -1)}>
-                <IonIcon icon={playSkipBack} aria-hidden="true" />
+                <Icon icon={playSkipBack} />
               </button>
               <button type="button" className="kvl-icon-btn" aria-label={tr('room.next_queue')} title={tr('room.next_queue')} onClick={() => void state.stepMainQueue(room, 1)}>
-                <IonIcon icon={playSkipForward} aria-hidden="true" />
+                <Icon icon={playSkipForward} />
               </button>
             </span>
           )}
@@ -529,12 +529,12 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
         <span className="kvl-queue-count">{`${tr('room.queue')} (${count}/50)`}</span>
         {canPick && view.canAutoFill && (
           <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" onClick={() => void autoFill(state).catch(() => {})}>
-            <IonIcon icon={sparkles} aria-hidden="true" /> {tr('room.auto_fill')}
+            <Icon icon={sparkles} /> {tr('room.auto_fill')}
           </button>
         )}
         {canPick && (
           <button type="button" className="kvl-btn kvl-btn-tonal kvl-btn-small" onClick={onAdd}>
-            <IonIcon icon={add} aria-hidden="true" /> {tr('room.add')}
+            <Icon icon={add} /> {tr('room.add')}
           </button>
         )}
       </div>
@@ -572,10 +572,10 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
                 {canPick && (
                   <div className="kvl-queue-controls">
                     <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_up')} title={tr('room.move_up')} disabled={index === 0} onClick={() => void state.reorderQueue(index, index - 1)}>
-                      <IonIcon icon={arrowUp} aria-hidden="true" />
+                      <Icon icon={arrowUp} />
                     </button>
                     <button type="button" className="kvl-icon-btn" aria-label={tr('room.move_down')} title={tr('room.move_down')} disabled={index === count - 1} onClick={() => void state.reorderQueue(index, index + 2)}>
-                      <IonIcon icon={arrowDown} aria-hidden="true" />
+                      <Icon icon={arrowDown} />
                     </button>
                     <button type="button" className="kvl-btn kvl-btn-outline kvl-btn-small" disabled={position === 1} onClick={() => void state.assignStreamToSlot(1, stream.id, { ensureSpotlight: true })}>
                       {tr('room.slot_2')}
@@ -588,7 +588,7 @@ export function QueueTab({ state, snap, room, light, onAdd }: { state: RoomScree
                       </button>
                     )}
                     <button type="button" className="kvl-icon-btn kvl-danger-icon" aria-label={tr('room.remove_from_queue')} title={tr('room.remove_from_queue')} onClick={() => void removeStream(state, stream.id).catch(() => {})}>
-                      <IonIcon icon={trashOutline} aria-hidden="true" />
+                      <Icon icon={trashOutline} />
                     </button>
                   </div>
                 )}
