@@ -58,6 +58,17 @@ describe('the served client', () => {
     expect(decode(answer.body).toString()).toBe(script);
   });
 
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ] as const)('the page asked for with %s comes as %s', async (accept, encoding, decode) => {
+    const answer = await get(service.baseUrl, '/', accept);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(decode(answer.body).toString()).toMatch(/^<html[^>]*><head>.*<title>Kinoval<\/title>.*<\/body><\/html>$/s);
+  });
+
   it.each(['/', '/?room=r1', '/sw.js', '/manifest.webmanifest'])('%s is asked for again on every start', async (path) => {
     const answer = await get(service.baseUrl, path, 'br, gzip');
     expect(answer.status).toBe(200);

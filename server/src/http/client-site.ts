@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { discoverCards, type DiscoverCards } from './first-frame-cards.ts';
@@ -119,7 +120,15 @@ export const clientSite: FastifyPluginAsync<ClientSiteOptions> = async (app, opt
     const cards = room === null ? await guestCards(app, request) : null;
     const framed = withFirstFrame(page, frameVibe(request.cookies[VIBE_COOKIE]), room, roomCode, cards);
     // The frame's own style element takes the nonce too; what it says of a room is escaped, so it adds no element.
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fillNonce(withNonceSlots(framed), nonce));
+    const html = fillNonce(withNonceSlots(framed), nonce);
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    // Compressed, the page and its frame fit in a slow line's first round trip.
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    if (/\bbr\b/.test(accepted)) {
+      return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }));
+    }
+    if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(gzipSync(html));
+    return reply.send(html);
   };
   app.get('/', sendPage);
   app.get('/index.html', sendPage);

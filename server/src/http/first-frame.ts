@@ -181,15 +181,15 @@ function earlyRoomLinks(room: RoomFrame, roomCode: string): string {
 const MODULE_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/gi;
 const MODULE_PRELOAD = /<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>/gi;
 
-/** The longest the scripts wait for the frame's paint and pictures: a picture that hangs must not hold the app back. */
+/** The longest the scripts wait for the first cards' pictures: one that hangs must not hold the app back. */
 const LONGEST_WAIT_MS = 1500;
 
 /**
  * The app's scripts (`main` and, on an invite link, the room's code), asked
  * for once the frame is on screen rather than while the page is read: the
  * frame's few bytes (and its first pictures) come first on a slow line, and
- * the scripts follow a frame later. A tab in the background paints nothing:
- * a short timer starts them there.
+ * the scripts follow a frame later. A tab in the background paints no
+ * frames: the timer starts them there.
  */
 function scriptsAfterPaint(scripts: readonly string[], preloads: readonly string[]): string {
   if (scripts.length === 0 && preloads.length === 0) return '';
@@ -200,15 +200,13 @@ function scriptsAfterPaint(scripts: readonly string[], preloads: readonly string
   // The app's own script first; what it imports, and the room's code, after it, each once.
   const rest = [...new Set(preloads)].filter((href) => !scripts.includes(href));
   const body = [...scripts.map((href) => add('script', href)), ...rest.map((href) => add('preload', href))].join('');
-  // They wait for the frame's first paint and its first cards' pictures (the biggest thing it draws), a frame on.
-  const waits = 'var p=[].slice.call(document.querySelectorAll("#kvl-first-frame img[fetchpriority=high]")),left=p.length+1;';
-  const settle = 'function settle(){if(--left===0){if(document.hidden)go();else requestAnimationFrame(function(){setTimeout(go)})}}';
-  const painted =
-    'try{new PerformanceObserver(function(l,o){if(l.getEntriesByName("first-contentful-paint").length>0){o.disconnect();settle()}}).observe({type:"paint",buffered:true})}catch(e){settle()}';
+  // With cards drawn, they wait for the first ones' pictures too (the biggest thing the frame draws); then a frame on.
+  const waits = 'var p=[].slice.call(document.querySelectorAll("#kvl-first-frame img[fetchpriority=high]")),left=p.length;';
+  const later = 'function later(){if(document.hidden)go();else requestAnimationFrame(function(){setTimeout(go)})}';
   // Loaded is not yet drawn: a picture decoded is, on the next frame.
-  const pictures = 'p.forEach(function(i){i.decode().then(settle,settle)});';
-  const timers = `setTimeout(go,document.hidden?100:${LONGEST_WAIT_MS});`;
-  return `<script>(function(){var done=false,s;function go(){if(done)return;done=true;${body}}${waits}${settle}${painted}${pictures}${timers}})()</script>`;
+  const pictures = 'if(left===0)later();else p.forEach(function(i){i.decode().then(settle,settle)});function settle(){if(--left===0)later()}';
+  const timers = `setTimeout(go,p.length===0?100:${LONGEST_WAIT_MS});`;
+  return `<script>(function(){var done=false,s;function go(){if(done)return;done=true;${body}}${waits}${later}${pictures}${timers}})()</script>`;
 }
 
 /**
