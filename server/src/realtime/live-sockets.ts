@@ -38,8 +38,12 @@ const ENDED_MEMORY_MS = 60_000;
 const ENDS_KIND = 'sockets_end';
 /** Frames waiting for one socket are written at once past this size. */
 const FLUSH_BYTES = 64 * 1024;
-/** How long one slice of writing may hold the event loop. */
-const FLUSH_SLICE_MS = 5;
+/**
+ * How long one slice of writing may hold the event loop. Short: a chat line on its way in waits
+ * for the slice's end at each step (its frame read, the rate limit's and the store's answers,
+ * another instance's relay), and a big room's fan-out is written in slices back to back.
+ */
+const FLUSH_SLICE_MS = 1;
 
 /**
  * A text frame as the service sends it: final, unmasked, uncompressed. Its bytes are the same
