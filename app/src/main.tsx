@@ -9,6 +9,7 @@ import { MiniPlayerController } from './services/mini-player-controller.ts';
 import { createPlatform, runsInNativeApp } from './services/platform/index.ts';
 import { setUrlLauncher } from './services/platform/url-launcher.ts';
 import { setClipboard } from './services/platform/clipboard.ts';
+import { extractRoomIdFromUri } from './screens/home/room-links.ts';
 import { setSongWebViewFactory } from './screens/profile/song-web-view.ts';
 import { buildAppTheme, setKeyboard, setSharedVibeController, VibeController } from './theme/app-theme.ts';
 import { enableVibeTransitions } from './theme/vibe-transition.ts';
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
 
   // Each keeps its defaults when it cannot read what was saved; the app starts all the same.
   await Promise.allSettled([api.init(), vibe.init(), AppI18n.instance.init(platform), configureRuntime(api, native)]);
+  // A room link: the room draws once it has its block list too, so that read goes out now, ahead of the shell's own.
+  if (!native && extractRoomIdFromUri(window.location.href) !== '') api.readBlockedIdsAhead();
   // The phone's page is its own; in a browser the service draws the next one in this vibe and language.
   if (!native) {
     const remember = () => rememberVibeForPage(document, vibe.vibe.id);

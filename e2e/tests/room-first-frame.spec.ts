@@ -69,3 +69,28 @@ test('once the room is drawn and the start has settled, the code of its menu and
   await expect(host.page.getByRole('menu')).toHaveCount(0);
   await host.context.close();
 });
+
+test('a signed-in visitor’s invite link reads the block list while the room’s detail is still on its way, once', async ({ browser, baseURL }) => {
+  const host = await openPhone(browser, baseURL!, 'ffblock');
+  const roomId = await openRoom(host.page, 'Block list room');
+  const visitor = await openPhone(browser, baseURL!, 'ffreader');
+  const asked: string[] = [];
+  visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  let listAsked!: () => void;
+  const listSeen = new Promise<void>((resolve) => (listAsked = resolve));
+  await visitor.page.route('**/api/users/me/blocked', async (route) => {
+    listAsked();
+    await route.continue();
+  });
+  // The detail is held until the block list is asked for: only a list read beside it lets the room through.
+  await visitor.page.route(`**/api/rooms/${roomId}`, async (route) => {
+    await listSeen;
+    await route.continue();
+  });
+  await visitor.page.goto(`/?room=${roomId}`);
+  await expect(visitor.page.getByTestId('room-screen').locator('.kvl-room-title-text')).toHaveText('Block list room');
+  await expect(visitor.page.getByTestId('chat-list').locator('[data-testid^="chat-"]').first()).toBeVisible();
+  expect(asked.filter((path) => path === '/api/users/me/blocked')).toHaveLength(1);
+  await visitor.context.close();
+  await host.context.close();
+});

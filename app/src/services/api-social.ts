@@ -46,7 +46,12 @@ function objectAt(result: JsonMap, key: string): JsonMap {
 }
 
 /** People: profiles and walls, follows, reports and blocks, friends and direct messages, notifications, lobbies. */
+// A block list read ahead of a room about to open is taken by that room within this time.
+const READ_AHEAD_MS = 10_000;
+
 export class SocialApi extends RoomsApi {
+  private blockedAhead: { userId: string; ids: Promise<Set<string>>; until: number } | null = null;
+
   async fetchUserProfile(userId: string): Promise<UserPage> {
     const result = await this.request('GET', `/api/users/${encodeURIComponent(userId)}`);
     return { user: userFrom(result), hostedRooms: new FieldReader('answer', result).records('hosted_rooms', Room.fromJson) };
@@ -93,10 +98,12 @@ export class SocialApi extends RoomsApi {
   }
 
   async blockUser(userId: string): Promise<void> {
+    this.blockedAhead = null;
     await this.request('POST', `/api/users/${encodeURIComponent(userId)}/block`);
   }
 
   async unblockUser(userId: string): Promise<void> {
+    this.blockedAhead = null;
     await this.request('DELETE', `/api/users/${encodeURIComponent(userId)}/block`);
   }
 
@@ -111,8 +118,28 @@ export class SocialApi extends RoomsApi {
       .filter((entry) => entry.id !== '');
   }
 
+  /**
+   * Starts reading the block list for a room that is about to open (from a
+   * link, while its detail is read), so the room does not wait a second
+   * round trip before it draws; the room's `fetchBlockedIds` takes it. A
+   * read already on its way is kept.
+   */
+  readBlockedIdsAhead(): void {
+    if (this.user === null) return;
+    const ahead = this.blockedAhead;
+    if (ahead !== null && ahead.userId === this.user.id && Date.now() <= ahead.until) return;
+    this.blockedAhead = { userId: this.user.id, ids: this.readBlockedIds(), until: Date.now() + READ_AHEAD_MS };
+  }
+
   /** Never fails: a room still opens when the block list cannot be read. */
   async fetchBlockedIds(): Promise<Set<string>> {
+    const ahead = this.blockedAhead;
+    this.blockedAhead = null;
+    if (ahead !== null && ahead.userId === this.user?.id && Date.now() <= ahead.until) return ahead.ids;
+    return this.readBlockedIds();
+  }
+
+  private async readBlockedIds(): Promise<Set<string>> {
     if (this.user === null) return new Set();
     try {
       const result = await this.request('GET', '/api/users/me/blocked');

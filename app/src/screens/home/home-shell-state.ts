@@ -459,6 +459,8 @@ export class HomeShellState {
   async openRoomById(roomId: string): Promise<void> {
     if (roomId === '' || this.isDisposed) return;
     let detail: RoomDetail | null = null;
+    // Side by side with the detail: the room draws once it has both.
+    this.api.readBlockedIdsAhead();
     try {
       detail = await this.api.fetchRoomDetail(roomId);
     } catch {
