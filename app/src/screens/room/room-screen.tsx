@@ -8,10 +8,11 @@ import { rootToasts } from '../../services/toasts.ts';
 import { AppVibe, type VibeController } from '../../theme/app-theme.ts';
 import { preloadEmojiSheet } from '../../widgets/emoji-picker-button.tsx';
 import { useFocusReturn } from '../../widgets/focus-keeping.ts';
+import { LazyBoundary } from '../../widgets/lazy-screen.tsx';
 import { afterStartSettled } from '../../widgets/start-settled.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { extractRoomIdFromUri } from '../home/room-links.ts';
-import { preloadStreamPicker, showAddStreamDialog, StreamPickerHostLater } from './picker/open-stream-picker.tsx';
+import { preloadStreamPicker, showAddStreamDialog, StreamPickerHost } from './picker/open-stream-picker.tsx';
 import { AppBar } from './room-app-bar.tsx';
 import { type Arrangement, RoomArrangement, useKeyboardInset, useLandscape } from './room-arrangement.tsx';
 import { type Overlay, RoomMenuOverlay, type RoomOverlayProps } from './room-menu-overlay.tsx';
@@ -251,8 +252,16 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
           onOpenProfile={props.onOpenProfile}
         />
       )}
-      <RoomSettingsSheetHost wanted={settingsAsked} />
-      <StreamPickerHostLater wanted={settled} />
+      {settingsAsked && (
+        <LazyBoundary quiet>
+          <RoomSettingsSheetHost />
+        </LazyBoundary>
+      )}
+      {settled && (
+        <LazyBoundary quiet>
+          <StreamPickerHost />
+        </LazyBoundary>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import type { RoomScreenState } from '../room-screen-state.ts';
 
 // The picker's code (and the toolkit's modal it sits in) is not part of the
@@ -6,20 +6,11 @@ import type { RoomScreenState } from '../room-screen-state.ts';
 // time once the room is drawn.
 const loadPicker = () => import('./stream-picker-sheet.tsx');
 
-const PickerHost = lazy(() => loadPicker().then((module) => ({ default: module.StreamPickerHost })));
+/** The picker's sheet, to mount in a quiet `LazyBoundary` once the room is drawn and the start has settled; an add tapped sooner shows once it is. */
+export const StreamPickerHost = lazy(() => loadPicker().then((module) => ({ default: module.StreamPickerHost })));
 
 export function preloadStreamPicker(): void {
   void loadPicker().catch(() => {});
-}
-
-/** The picker's sheet, mounted by the room once it is drawn and the start has settled; an add tapped sooner shows once it is. */
-export function StreamPickerHostLater({ wanted }: { wanted: boolean }) {
-  if (!wanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <PickerHost />
-    </Suspense>
-  );
 }
 
 /** The room screen's add action; see `showAddStreamDialog` in the picker's own module. */

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import type { Room } from '../../../models/models.ts';
 import type { ImagePicker } from '../../../services/platform/index.ts';
 import type * as SettingsSheet from './room-settings-sheet.tsx';
@@ -13,7 +13,8 @@ const loadSheet = () =>
     return module;
   });
 
-const SheetHost = lazy(() => loadSheet().then((module) => ({ default: module.RoomSettingsSheetHost })));
+/** The sheet's host, to mount in a quiet `LazyBoundary` once a sheet was asked for: it stays mounted from then on, so it can animate out. */
+export const RoomSettingsSheetHost = lazy(() => loadSheet().then((module) => ({ default: module.RoomSettingsSheetHost })));
 
 export function preloadRoomSettings(): void {
   void loadSheet().catch(() => {});
@@ -30,14 +31,4 @@ export function showRoomSettingsSheet(screen: RoomSettingsScreen, room: Room, im
 export function dropRoomSettingsOf(screen: RoomSettingsScreen): void {
   // Not loaded yet: no sheet was ever opened, so none is open for this screen.
   loaded?.dropRoomSettingsOf(screen);
-}
-
-/** Mounted by the room screen once a sheet was asked for; it stays mounted from then on, so it can animate out. */
-export function RoomSettingsSheetHost({ wanted }: { wanted: boolean }) {
-  if (!wanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <SheetHost />
-    </Suspense>
-  );
 }
