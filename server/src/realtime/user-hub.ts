@@ -90,7 +90,7 @@ export const userHub = fp(
     app.addHook('preClose', async () => {
       hub.stop();
     });
-    // The room sockets' last leaves come after every preClose: friends are told of them before the database closes.
+    // A room socket's last leave can come after every preClose has run: friends are still told of it before the database closes.
     app.addHook('onClose', async () => {
       for (const off of offs) off();
       await Promise.all(telling);
