@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AuthSheetHost, authSheetView } from './screens/auth-sheet/auth-sheet.tsx';
 import { HomeShell } from './screens/home/home-shell.tsx';
 import type { ApiClient } from './services/api-client.ts';
@@ -10,6 +10,7 @@ import { buildAppTheme, type VibeController } from './theme/app-theme.ts';
 import { LazyBoundary, lazyScreen } from './widgets/lazy-screen.tsx';
 import { afterStartSettled } from './widgets/start-settled.ts';
 import { openUserProfile, preloadProfileScreens } from './screens/profile/profile-screens.tsx';
+import { StreamPickerHost } from './screens/room/picker/open-stream-picker.tsx';
 
 // Screens over the shell are chunks of their own, fetched when first opened,
 // or once the start has settled so that opening one is quick.
@@ -65,6 +66,12 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
   const lang = useSyncExternalStore(AppI18n.instance.subscribe, AppI18n.instance.getSnapshot);
   const screens = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   usePreloadWhenIdle();
+  // The picker opens only from a room and must outlive it: the room closes it as it goes, and its
+  // dismissal needs the host still there. It mounts once a room was shown and the start has settled,
+  // so a room opened from a link draws without its code.
+  const roomOpen = screens.some((screen) => screen.request.kind === 'room');
+  const [pickerHost, setPickerHost] = useState(false);
+  useEffect(() => (roomOpen && !pickerHost ? afterStartSettled(() => setPickerHost(true)) : undefined), [roomOpen, pickerHost]);
 
   // Before paint, so no frame shows the old colours under the new vibe.
   useLayoutEffect(() => {
@@ -88,6 +95,11 @@ export function KinovalApp({ api, vibe, platform, navigator = appNavigator }: Ro
         </div>
       ))}
       <AuthSheetHost />
+      {pickerHost && (
+        <LazyBoundary quiet>
+          <StreamPickerHost />
+        </LazyBoundary>
+      )}
       <RootToastHost />
     </ion-app>
   );

@@ -12,7 +12,7 @@ import { LazyBoundary } from '../../widgets/lazy-screen.tsx';
 import { afterStartSettled } from '../../widgets/start-settled.ts';
 import { showAuthSheet } from '../auth-sheet/auth-sheet.tsx';
 import { extractRoomIdFromUri } from '../home/room-links.ts';
-import { preloadStreamPicker, showAddStreamDialog, StreamPickerHost } from './picker/open-stream-picker.tsx';
+import { preloadStreamPicker, showAddStreamDialog } from './picker/open-stream-picker.tsx';
 import { AppBar } from './room-app-bar.tsx';
 import { type Arrangement, RoomArrangement, useKeyboardInset, useLandscape } from './room-arrangement.tsx';
 import { type Overlay, RoomMenuOverlay, type RoomOverlayProps } from './room-menu-overlay.tsx';
@@ -42,13 +42,12 @@ function RoomOverlays(props: RoomOverlayProps) {
   );
 }
 
-function preloadAfterDraw(then: () => void): () => void {
+function preloadAfterDraw(): () => void {
   return afterStartSettled(() => {
     void loadOverlays().catch(() => {});
     preloadStreamPicker();
     preloadRoomSettings();
     preloadEmojiSheet();
-    then();
   });
 }
 
@@ -157,8 +156,7 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
     showRoomSettingsSheet(state, state.room, platform.imagePicker);
   };
   const drawn = snap.status === 'ready';
-  const [settled, setSettled] = useState(false);
-  useEffect(() => (drawn ? preloadAfterDraw(() => setSettled(true)) : undefined), [drawn]);
+  useEffect(() => (drawn ? preloadAfterDraw() : undefined), [drawn]);
 
   useEffect(() => {
     state.syncSystemUiMode(isFullscreen || landscape);
@@ -255,11 +253,6 @@ function RoomScreenView(props: RoomScreenProps & { state: RoomScreenState; setBa
       {settingsAsked && (
         <LazyBoundary quiet>
           <RoomSettingsSheetHost />
-        </LazyBoundary>
-      )}
-      {settled && (
-        <LazyBoundary quiet>
-          <StreamPickerHost />
         </LazyBoundary>
       )}
     </div>

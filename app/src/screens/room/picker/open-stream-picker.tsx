@@ -6,7 +6,7 @@ import type { RoomScreenState } from '../room-screen-state.ts';
 // time once the room is drawn.
 const loadPicker = () => import('./stream-picker-sheet.tsx');
 
-/** The picker's sheet, to mount in a quiet `LazyBoundary` once the room is drawn and the start has settled; an add tapped sooner shows once it is. */
+/** The picker's sheet, mounted by the root in a quiet `LazyBoundary` once a room was shown and the start has settled; an add tapped sooner shows once it is. */
 export const StreamPickerHost = lazy(() => loadPicker().then((module) => ({ default: module.StreamPickerHost })));
 
 export function preloadStreamPicker(): void {
