@@ -1,8 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, startOwnService, test } from '../fixtures.ts';
 import { openPhone, signUp } from './ui-helpers.ts';
 
 /** Holds the app's own script back until the returned function is called. */
+/** A room made by a host who then leaves, for a visitor to open. */
+async function roomHostedBy(browser: Browser, baseUrl: string, prefix: string, data: Record<string, unknown>): Promise<string> {
+  const host = await openPhone(browser, baseUrl, prefix, undefined);
+  const created = await host.context.request.post('/api/rooms', { data });
+  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
+  await host.context.close();
+  return roomId;
+}
+
 async function holdAppScript(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -72,17 +81,13 @@ for (const vibe of ['moonlight', 'daylight']) {
       const [top, nav] = viewport === PORTRAIT ? [56, 62] : [48, 49];
       expect(await frame.locator('.kvl-ff-top').boundingBox()).toMatchObject({ y: 0, height: top, width: viewport.width });
       expect(await frame.locator('.kvl-ff-nav').boundingBox()).toMatchObject({ y: viewport.height - nav, height: nav });
-      await page.screenshot({ path: `/tmp/fp/shots/frame-${vibe}-${viewport.width}.png` });
       await context.close();
     }
   });
 }
 
 test('with scripts off an invite link draws its room with the public title', async ({ browser, baseURL }) => {
-  const host = await openPhone(browser, baseURL!, 'framehost', undefined);
-  const created = await host.context.request.post('/api/rooms', { data: { title: 'Friday film club' } });
-  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
-  await host.context.close();
+  const roomId = await roomHostedBy(browser, baseURL!, 'framehost', { title: 'Friday film club' });
   for (const viewport of [PORTRAIT, LANDSCAPE]) {
     const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, javaScriptEnabled: false });
     const page = await context.newPage();
@@ -91,7 +96,6 @@ test('with scripts off an invite link draws its room with the public title', asy
     await expect(frame.locator('.kvl-ff-stage')).toBeVisible();
     await expect(frame.locator('.kvl-ff-tabs')).toBeVisible();
     if (viewport === PORTRAIT) await expect(frame.locator('.kvl-ff-title')).toHaveText('Friday film club');
-    await page.screenshot({ path: `/tmp/fp/shots/room-frame-${viewport.width}.png` });
     await context.close();
   }
 });
@@ -101,10 +105,7 @@ for (const [name, path] of [
   ['an invite link', (roomId: string) => `/?room=${roomId}`],
 ] as const) {
   test(`the app takes ${name}'s frame over without a layout shift`, async ({ browser, baseURL }) => {
-    const roomHost = await openPhone(browser, baseURL!, 'takeoverhost', undefined);
-    const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Takeover room' } });
-    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
-    await roomHost.context.close();
+    const roomId = await roomHostedBy(browser, baseURL!, 'takeoverhost', { title: 'Takeover room' });
     // A visitor with an account of their own, as an invite link finds them.
     const visitor = await openPhone(browser, baseURL!, 'takeover', () => localStorage.setItem('app_vibe', 'daylight'));
     await visitor.page.addInitScript(() => {
@@ -185,14 +186,12 @@ test('a guest’s first screen draws Discover’s first cards with their picture
       await expect(page.locator('#kvl-first-frame .kvl-ff-rc')).toHaveCount(3);
       await expect.poll(() => page.locator('#kvl-first-frame img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
       const drawn = await cardsOn(page, '#kvl-first-frame .kvl-ff-rc', '.kvl-ff-rc-title', '.kvl-ff-rc-banner');
-      await page.screenshot({ path: `/tmp/fp/shots/cards-frame-${vibe}-${viewport.width}.png` });
       release();
       await expect(page.locator('#kvl-first-frame')).toHaveCount(0);
       // The app's list is the one the page drew: the same rooms, in the same order, each picture in the same box.
       expect(await cardsOn(page, '[data-section="live"] .kvl-room-card', '.kvl-card-title', '.kvl-card-banner')).toEqual(drawn);
       expect(drawn.map((card) => card.title)).not.toContain('Hidden den');
       expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
-      await page.screenshot({ path: `/tmp/fp/shots/cards-app-${vibe}-${viewport.width}.png` });
       await context.close();
     }
   } finally {
@@ -205,10 +204,7 @@ for (const [visitor, line] of [
   ['a signed-in viewer', 'No stream active in this slot'],
 ] as const) {
   test(`an invite link draws the room's stage as ${visitor} first sees it, and the app's line lands on the page's`, async ({ browser, baseURL }) => {
-    const roomHost = await openPhone(browser, baseURL!, 'cornerhost', undefined);
-    const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Quiet corner', category: 'Just Chatting' } });
-    const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
-    await roomHost.context.close();
+    const roomId = await roomHostedBy(browser, baseURL!, 'cornerhost', { title: 'Quiet corner', category: 'Just Chatting' });
     for (const [viewport, vibe] of [[PORTRAIT, 'daylight'], [LANDSCAPE, 'moonlight']] as const) {
       const context = await browser.newContext({ baseURL, viewport, isMobile: true, hasTouch: true, locale: 'en-US' });
       if (visitor === 'a signed-in viewer') await signUp(context.request, 'cornerviewer');
@@ -221,14 +217,12 @@ for (const [visitor, line] of [
       const drawn = page.locator('#kvl-first-frame .kvl-ff-stage-line');
       await expect(drawn).toHaveText(line);
       const box = await drawn.boundingBox();
-      await page.screenshot({ path: `/tmp/fp/shots/stage-frame-${visitor.length}-${vibe}-${viewport.width}.png` });
       release();
       await expect(page.locator('#kvl-first-frame')).toHaveCount(0);
       const shown = page.getByTestId('main-stage').locator('.kvl-empty-line');
       await expect(shown).toHaveText(line);
       expect(await shown.boundingBox()).toEqual(box);
       expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
-      await page.screenshot({ path: `/tmp/fp/shots/stage-app-${visitor.length}-${vibe}-${viewport.width}.png` });
       await context.close();
     }
   });
@@ -250,10 +244,7 @@ test('the first screen asks who is signed in, the categories and the live rooms 
 });
 
 test('an invite link fetches its room and the room screen while the app’s own script is still on its way, and asks for the room once', async ({ browser, baseURL }) => {
-  const roomHost = await openPhone(browser, baseURL!, 'earlyhost', undefined);
-  const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Early room' } });
-  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
-  await roomHost.context.close();
+  const roomId = await roomHostedBy(browser, baseURL!, 'earlyhost', { title: 'Early room' });
   const visitor = await openPhone(browser, baseURL!, 'early', undefined);
   const asked: string[] = [];
   visitor.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
@@ -270,10 +261,7 @@ test('an invite link fetches its room and the room screen while the app’s own 
 });
 
 test('an invite link opens its room’s socket while the room’s code is still on its way, and the room lives on that one socket', async ({ browser, baseURL }) => {
-  const roomHost = await openPhone(browser, baseURL!, 'sockethost', undefined);
-  const created = await roomHost.context.request.post('/api/rooms', { data: { title: 'Socket room' } });
-  const roomId = String(((await created.json()) as { room: { id: string } }).room.id);
-  await roomHost.context.close();
+  const roomId = await roomHostedBy(browser, baseURL!, 'sockethost', { title: 'Socket room' });
   const visitor = await openPhone(browser, baseURL!, 'socketer', undefined);
   const roomPath = `/ws/rooms/${roomId}`;
   const sockets: string[] = [];

@@ -25,6 +25,13 @@ function get(baseUrl: string, path: string, acceptEncoding: string): Promise<Raw
   });
 }
 
+// What the browser accepts, what it gets, and how to read it back.
+const ENCODINGS = [
+  ['br, gzip', 'br', brotliDecompressSync],
+  ['gzip', 'gzip', gunzipSync],
+  ['identity', undefined, (body: Buffer) => body],
+] as const;
+
 describe('the served client', () => {
   const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
   let service: RunningService;
@@ -44,11 +51,7 @@ describe('the served client', () => {
 
   afterAll(() => service.close());
 
-  it.each([
-    ['br, gzip', 'br', brotliDecompressSync],
-    ['gzip', 'gzip', gunzipSync],
-    ['identity', undefined, (body: Buffer) => body],
-  ] as const)('a hashed asset asked for with %s comes as %s, cached for good', async (accept, encoding, decode) => {
+  it.each(ENCODINGS)('a hashed asset asked for with %s comes as %s, cached for good', async (accept, encoding, decode) => {
     const answer = await get(service.baseUrl, '/assets/main-abc123.js', accept);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);
@@ -58,11 +61,7 @@ describe('the served client', () => {
     expect(decode(answer.body).toString()).toBe(script);
   });
 
-  it.each([
-    ['br, gzip', 'br', brotliDecompressSync],
-    ['gzip', 'gzip', gunzipSync],
-    ['identity', undefined, (body: Buffer) => body],
-  ] as const)('the page asked for with %s comes as %s', async (accept, encoding, decode) => {
+  it.each(ENCODINGS)('the page asked for with %s comes as %s', async (accept, encoding, decode) => {
     const answer = await get(service.baseUrl, '/', accept);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['vary']).toMatch(/accept-encoding/i);

@@ -1,7 +1,7 @@
 // The page the service sends draws the first screen's frame before any
 // script runs; the app lifts it once its own first screen is drawn under it.
 
-const VIBE_COOKIE = 'kvl_vibe';
+import { LANG_COOKIE, VIBE_COOKIE } from 'kinoval-protocol/page-cookies';
 
 /**
  * The app's stylesheet, which the service's page fetches without holding up
@@ -29,8 +29,6 @@ export function roomToJoinAtOnce(doc: Document): string | null {
   const id = doc.querySelector<HTMLMetaElement>('meta[name="kvl-join-room"]')?.content ?? '';
   return id === '' ? null : id;
 }
-
-const LANG_COOKIE = 'kvl_lang';
 
 const rememberForPage = (doc: Document, name: string, value: string) => {
   doc.cookie = `${name}=${encodeURIComponent(value)}; path=/; max-age=31536000; samesite=lax`;

@@ -8,17 +8,13 @@ import { escapeHtml } from './html-text.ts';
 // in the vibe the visitor last chose. The app lays itself out under it and
 // lifts it once its own first screen is on screen (see the app's main.tsx).
 
-/** The cookie the app keeps the chosen vibe in, so the page can be drawn in it. */
-export const VIBE_COOKIE = 'kvl_vibe';
+export { LANG_COOKIE, VIBE_COOKIE } from 'kinoval-protocol/page-cookies';
 
 export type FrameVibe = 'moonlight' | 'daylight';
 
 export function frameVibe(cookie: string | undefined): FrameVibe {
   return cookie === 'daylight' ? 'daylight' : 'moonlight';
 }
-
-/** The cookie the app keeps its language in, so the page can tell which language the app starts in. */
-export const LANG_COOKIE = 'kvl_lang';
 
 const APP_LANGUAGES = new Set(Object.keys(VIEWER_TEXTS));
 
